@@ -1,0 +1,52 @@
+import { z } from "zod";
+
+/**
+ * Deployment settings: everything that is fixed per deployment rather than chosen by the installer.
+ * PEM fields hold the PEM text itself; the loader also accepts a file path and reads it.
+ */
+const pem = z.string().min(1);
+const port = z.coerce.number().int().min(0).max(65535);
+
+export const CloudEnvironmentSettings = z.object({
+  /** Scheme and host, no path and no trailing slash. */
+  host: z.string().regex(/^https?:\/\/[^/]+$/, "must be a scheme and host without a path"),
+  clientId: z.string().min(1),
+  clientSecret: z.string().min(1),
+});
+
+export const Settings = z.object({
+  lightingServer: z.object({
+    /** Used when the installer has stored no "server_host"; a private address, never contacted by tests. */
+    defaultHost: z.string().min(1),
+    /** The lighting server's own certificate, accepted although it fails standard validation. */
+    certificate: pem,
+  }),
+  clientCertificate: z.object({ certificate: pem, key: pem }),
+  cloud: z.object({
+    /** The one certificate the cloud request builder accepts although it fails standard validation. */
+    certificate: pem,
+    environments: z.object({
+      dev: CloudEnvironmentSettings,
+      test: CloudEnvironmentSettings,
+      stage: CloudEnvironmentSettings,
+      prod: CloudEnvironmentSettings,
+    }),
+  }),
+  /** The lights' 16-bit Bluetooth company identifier. */
+  companyId: z.coerce.number().int().min(0).max(0xffff),
+  /** Seven-character label from which the OTA authorization key is built. */
+  otaKeyLabel: z.string().length(7),
+  /** Used for a firmware update when the device record carries no device key. */
+  fallbackDeviceKey: z.string().regex(/^[0-9a-fA-F]{16}$/, "must be 16 hexadecimal digits"),
+  /** Where preferences, cookies, downloads and the device identifier live. */
+  dataDir: z.string().min(1),
+  /** Port of the host's app server on 127.0.0.1 (0 picks a free one). */
+  hostPort: port,
+  /** Network interface whose address, netmask and broadcast address gateway discovery uses. */
+  wifiInterface: z.string().min(1),
+  /** Switches the packages' diagnostic log lines on. */
+  debug: z.boolean(),
+});
+
+export type Settings = z.infer<typeof Settings>;
+export type CloudEnvironmentSettings = z.infer<typeof CloudEnvironmentSettings>;

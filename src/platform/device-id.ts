@@ -1,0 +1,4 @@
+/** A stable identifier of this installation, as a UUID text. */
+export interface DeviceIdentifier {
+  getId(): Promise<string>;
+}

@@ -1,0 +1,6 @@
+export type NetworkKind = "none" | "mobile" | "wifi";
+
+/** Which kind of network the machine is on right now. */
+export interface NetworkState {
+  current(): Promise<NetworkKind>;
+}
