@@ -1,0 +1,90 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { COOKIE_FILE_NAME, CORRUPT_COOKIE_FILE_NAME, FileCookieStoreFactory } from "./cookie-store.ts";
+
+const SERVER = "https://127.0.0.1:17777";
+let root: string;
+let warnings: string[];
+let factory: FileCookieStoreFactory;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "cookies-"));
+  warnings = [];
+  factory = new FileCookieStoreFactory({ warn: (l) => warnings.push(l) });
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+describe("FileCookieStoreFactory", () => {
+  it("keeps each directory's session apart and finds it again on a later open", async () => {
+    const alice = join(root, "YWxpY2U=_cookies");
+    const bob = join(root, "Ym9i_cookies");
+    await (await factory.open(alice)).storeSetCookies(`${SERVER}/v1/login`, ["SESSION=a1; Path=/; HttpOnly"]);
+    await (await factory.open(bob)).storeSetCookies(`${SERVER}/v1/login`, ["SESSION=b2; Path=/"]);
+
+    // A fresh factory stands for a restart: only the files carry the sessions.
+    const later = new FileCookieStoreFactory();
+    expect(await (await later.open(alice)).getCookieHeader(`${SERVER}/v1/building/r/list`)).toBe(
+      "SESSION=a1",
+    );
+    expect(await (await later.open(bob)).getCookieHeader(`${SERVER}/v1/building/r/list`)).toBe("SESSION=b2");
+  });
+
+  it("applies standard cookie rules", async () => {
+    const dir = join(root, "_cookies");
+    const jar = await factory.open(dir);
+    await jar.storeSetCookies(`${SERVER}/v1/login`, [
+      "SESSION=s; Path=/",
+      "SCOPED=p; Path=/v1/device",
+      "FOREIGN=x; Domain=example.com",
+      "EXPIRED=e; Max-Age=0",
+      "not a cookie at all ;;; =",
+    ]);
+    const fresh = await factory.open(dir);
+    expect(await fresh.getCookieHeader(`${SERVER}/v1/device/3/w/bind`)).toBe("SCOPED=p; SESSION=s");
+    expect(await fresh.getCookieHeader(`${SERVER}/v1/area/r/list`)).toBe("SESSION=s");
+    expect(await fresh.getCookieHeader("https://127.0.0.2:17777/")).toBe("");
+  });
+
+  it("sees what another jar on the same directory stored after it was opened", async () => {
+    const dir = join(root, "_cookies");
+    const first = await factory.open(dir);
+    const second = await factory.open(dir);
+    await first.storeSetCookies(`${SERVER}/`, ["A=1; Path=/"]);
+    expect(await second.getCookieHeader(`${SERVER}/`)).toBe("");
+    expect(await (await factory.open(dir)).getCookieHeader(`${SERVER}/`)).toBe("A=1");
+  });
+
+  it.each([
+    ["half a file", '{"127.0.0.1":{"/":{"SESSION":{"key":"SESS'],
+    ["a JSON list", "[1, 2, 3]"],
+    ["binary noise", "\u0000\u0001\u0002garbage"],
+  ])("sets aside a cookie file holding %s and starts empty", async (_label, content) => {
+    const dir = join(root, "_cookies");
+    mkdirSync(dir);
+    writeFileSync(join(dir, COOKIE_FILE_NAME), content);
+    const jar = await factory.open(dir);
+    expect(await jar.getCookieHeader(`${SERVER}/`)).toBe("");
+    await jar.storeSetCookies(`${SERVER}/`, ["SESSION=new; Path=/"]);
+    expect(await (await factory.open(dir)).getCookieHeader(`${SERVER}/`)).toBe("SESSION=new");
+    expect(readFileSync(join(dir, CORRUPT_COOKIE_FILE_NAME), "utf8")).toBe(content);
+    expect(warnings).toHaveLength(1);
+  });
+
+  it("drops entries that are not cookies without printing them, and keeps the good ones", async () => {
+    const dir = join(root, "_cookies");
+    await (await factory.open(dir)).storeSetCookies(`${SERVER}/`, ["GOOD=g; Path=/"]);
+    const file = join(dir, COOKIE_FILE_NAME);
+    const index = JSON.parse(readFileSync(file, "utf8"));
+    index["127.0.0.1"]["/"].BAD = 5;
+    index["127.0.0.1"]["/"].SECRET_SESSION = { key: ["token-value-123"] };
+    index["10.0.0.1"] = "nonsense";
+    writeFileSync(file, JSON.stringify(index));
+
+    const jar = await factory.open(dir);
+    expect(await jar.getCookieHeader(`${SERVER}/`)).toBe("GOOD=g");
+    expect(warnings.join("\n")).not.toContain("token-value-123");
+    expect(existsSync(join(dir, CORRUPT_COOKIE_FILE_NAME))).toBe(false);
+  });
+});

@@ -1,0 +1,197 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { PreferenceStore, PreferenceValue } from "../preferences.ts";
+
+export const PREFERENCES_FILE_NAME = "preferences.db";
+
+/** The preference database could not be opened, or failed its integrity check. */
+export class PreferenceStoreError extends Error {
+  constructor(
+    message: string,
+    readonly path: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = "PreferenceStoreError";
+  }
+}
+
+type Kind = "text" | "integer";
+
+interface Row {
+  key: string;
+  kind: string;
+  value: unknown;
+}
+
+export interface SqlitePreferenceStoreOptions {
+  /** File name inside the data folder. */
+  fileName?: string;
+  /** Where refused rows and persistence failures are reported; never given a stored value. */
+  warn?: (line: string) => void;
+}
+
+function kindOf(value: unknown): Kind | undefined {
+  if (typeof value === "string") return "text";
+  // Only integers SQLite and JavaScript agree on; a fraction, NaN or an unsafe integer is refused.
+  if (typeof value === "number" && Number.isSafeInteger(value)) return "integer";
+  return undefined;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The installer's settings in one SQLite file, with the whole table mirrored in a Map.
+ *
+ * Reads come from the Map. A write updates the Map and commits in the same synchronous step, so by
+ * the time `set` resolves true the value is on disk. The journal is WAL with synchronous=FULL: in
+ * WAL mode every commit is appended to the log with write() before it returns, which already
+ * survives the process being killed (SIGKILL), and FULL adds an fsync of the log per commit so it
+ * also survives a power cut or kernel crash (a tablet whose battery dies). Settings are written a
+ * handful of times per session, so the fsync costs nothing that matters.
+ */
+export class SqlitePreferenceStore implements PreferenceStore {
+  readonly path: string;
+  private readonly warn: (line: string) => void;
+  private db: Database.Database | undefined;
+  private readonly values = new Map<string, PreferenceValue>();
+  private upsert: Database.Statement<[string, Kind, string | bigint]> | undefined;
+  private del: Database.Statement<[string]> | undefined;
+
+  constructor(
+    private readonly dataDir: string,
+    options: SqlitePreferenceStoreOptions = {},
+  ) {
+    this.path = join(dataDir, options.fileName ?? PREFERENCES_FILE_NAME);
+    this.warn = options.warn ?? ((line) => console.warn(line));
+  }
+
+  get isOpen(): boolean {
+    return this.db !== undefined;
+  }
+
+  async open(): Promise<void> {
+    if (this.db) return;
+    this.openSync();
+  }
+
+  private openSync(): void {
+    let db: Database.Database | undefined;
+    try {
+      mkdirSync(this.dataDir, { recursive: true });
+      db = new Database(this.path);
+      db.pragma("busy_timeout = 5000");
+      // Checked before anything is written, so a damaged file is left exactly as it was found.
+      const check = db.pragma("integrity_check") as { integrity_check: string }[];
+      const verdict = check.map((r) => r.integrity_check);
+      if (verdict.length !== 1 || verdict[0] !== "ok") {
+        throw new PreferenceStoreError(
+          `preference store ${this.path} failed its integrity check (${verdict.slice(0, 3).join("; ")}); ` +
+            "the file was left untouched",
+          this.path,
+        );
+      }
+      db.pragma("journal_mode = WAL");
+      db.pragma("synchronous = FULL");
+      db.exec(
+        "CREATE TABLE IF NOT EXISTS preferences (" +
+          "key TEXT PRIMARY KEY NOT NULL, " +
+          "kind TEXT NOT NULL CHECK (kind IN ('text', 'integer')), " +
+          "value ANY NOT NULL) STRICT",
+      );
+      const rows = db.prepare("SELECT key, kind, value FROM preferences").all() as Row[];
+      this.values.clear();
+      for (const row of rows) {
+        const value = this.decode(row);
+        if (value === undefined) {
+          // Kept on disk so nothing is lost; a later write of the key replaces it.
+          this.warn(`preference store: ignoring the unreadable entry "${row.key}"`);
+          continue;
+        }
+        this.values.set(row.key, value);
+      }
+      this.upsert = db.prepare(
+        "INSERT INTO preferences (key, kind, value) VALUES (?, ?, ?) " +
+          "ON CONFLICT (key) DO UPDATE SET kind = excluded.kind, value = excluded.value",
+      );
+      this.del = db.prepare("DELETE FROM preferences WHERE key = ?");
+      this.db = db;
+    } catch (error) {
+      try {
+        db?.close();
+      } catch {
+        // The original failure is the one worth reporting.
+      }
+      this.values.clear();
+      if (error instanceof PreferenceStoreError) throw error;
+      throw new PreferenceStoreError(
+        `preference store ${this.path} could not be opened: ${errorText(error)}`,
+        this.path,
+        { cause: error },
+      );
+    }
+  }
+
+  private decode(row: Row): PreferenceValue | undefined {
+    if (row.kind === "text" && typeof row.value === "string") return row.value;
+    if (row.kind === "integer") {
+      const n = typeof row.value === "bigint" ? Number(row.value) : row.value;
+      if (typeof n === "number" && Number.isSafeInteger(n)) return n;
+    }
+    return undefined;
+  }
+
+  get(key: string): PreferenceValue | undefined {
+    return this.values.get(key);
+  }
+
+  keys(): Set<string> {
+    return new Set(this.values.keys());
+  }
+
+  async set(key: string, value: PreferenceValue): Promise<boolean> {
+    const kind = kindOf(value);
+    if (!this.db || !this.upsert || kind === undefined || typeof key !== "string") return false;
+    const had = this.values.has(key);
+    const before = this.values.get(key);
+    this.values.set(key, value);
+    try {
+      this.upsert.run(key, kind, kind === "integer" ? BigInt(value) : (value as string));
+      return true;
+    } catch (error) {
+      // Memory and disk must not disagree: a write that did not reach the disk is undone.
+      if (had) this.values.set(key, before as PreferenceValue);
+      else this.values.delete(key);
+      this.warn(`preference store: writing "${key}" failed: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async remove(key: string): Promise<boolean> {
+    if (!this.db || !this.del) return false;
+    const had = this.values.has(key);
+    const before = this.values.get(key);
+    this.values.delete(key);
+    try {
+      this.del.run(key);
+      return true;
+    } catch (error) {
+      if (had) this.values.set(key, before as PreferenceValue);
+      this.warn(`preference store: removing "${key}" failed: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Closes the database; the store reads as empty until it is opened again. */
+  close(): void {
+    const db = this.db;
+    this.db = undefined;
+    this.upsert = undefined;
+    this.del = undefined;
+    this.values.clear();
+    db?.close();
+  }
+}

@@ -1,0 +1,86 @@
+import type { AppHost, LightingServerSession } from "../../src/app/app-host.ts";
+import type { PreferenceStore, PreferenceValue } from "../../src/platform/preferences.ts";
+import type { SecureStore } from "../../src/platform/secure-store.ts";
+
+/** In-memory preference store with the port's semantics (text and integer values only). */
+export class MemoryPreferenceStore implements PreferenceStore {
+  readonly values = new Map<string, PreferenceValue>();
+  isOpen = false;
+  async open(): Promise<void> {
+    this.isOpen = true;
+  }
+  get(key: string): PreferenceValue | undefined {
+    return this.values.get(key);
+  }
+  async set(key: string, value: PreferenceValue): Promise<boolean> {
+    if (typeof value !== "string" && !Number.isInteger(value)) return false;
+    this.values.set(key, value);
+    return true;
+  }
+  async remove(key: string): Promise<boolean> {
+    this.values.delete(key);
+    return true;
+  }
+  keys(): Set<string> {
+    return new Set(this.values.keys());
+  }
+}
+
+export class MemorySecureStore implements SecureStore {
+  readonly values = new Map<string, string>();
+  readonly persistent = false;
+  async get(account: string) {
+    return this.values.get(account);
+  }
+  async set(account: string, secret: string) {
+    this.values.set(account, secret);
+  }
+  async delete(account: string) {
+    this.values.delete(account);
+  }
+}
+
+export interface RecordedPost {
+  baseUrl: string;
+  uri: string;
+  body: string;
+  headers?: Record<string, string>;
+  shouldUpdateCookie?: boolean;
+}
+
+/** A session client that records what the app posts and answers from a function. */
+export class RecordingSession implements LightingServerSession {
+  readonly posts: RecordedPost[] = [];
+  readonly configured: string[] = [];
+  userName = "";
+  answer: (uri: string, body: Record<string, unknown>) => unknown = () => ({ code: "200", success: true });
+  async initConfig(baseUrl: string) {
+    this.configured.push(baseUrl);
+  }
+  async postWithUpdateCookie(
+    baseUrl: string,
+    uri: string,
+    body: Record<string, unknown>,
+    headers?: Record<string, string>,
+    shouldUpdateCookie?: boolean,
+  ) {
+    this.posts.push({ baseUrl, uri, body: JSON.stringify(body), headers, shouldUpdateCookie });
+    return this.answer(uri, body);
+  }
+  async setUserName(name: string) {
+    this.userName = name;
+  }
+}
+
+export function memoryHost(defaultServerHost = "default-host.invalid"): AppHost & {
+  preferences: MemoryPreferenceStore;
+  secureStore: MemorySecureStore;
+  lightingServer: RecordingSession;
+} {
+  return {
+    preferences: new MemoryPreferenceStore(),
+    secureStore: new MemorySecureStore(),
+    lightingServer: new RecordingSession(),
+    settings: { defaultServerHost },
+  };
+}
