@@ -1,0 +1,19 @@
+/** The toast text the installer sees for each lighting-server error event; none for an unknown code. */
+export function httpErrorText(code: number, message: string): string | undefined {
+  switch (code) {
+    case 0:
+      return "网络错误";
+    case 401:
+      return "[401错误可能: 未授权 \\ 授权登录失败 \\ 登录过期]";
+    case 403:
+      return "403权限错误";
+    case 404:
+      return "404错误";
+    case 1:
+      return "请求超时";
+    case -1:
+      return `错误 ${message}`;
+    default:
+      return undefined;
+  }
+}
