@@ -4,4 +4,4 @@
 import { register } from "tsx/esm/api";
 
 register();
-await import("../src/host/cli/main.ts");
+await import("../src/host/cli/entry.ts");

@@ -45,10 +45,3 @@ export class PackageLog {
     }
   }
 }
-
-/** Debug switches of the packages, and the shared device-connect log helper. */
-export class ConfigUtils {
-  static debugMode = false;
-}
-
-export const LogUtil = new PackageLog(() => ConfigUtils.debugMode);
