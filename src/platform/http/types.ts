@@ -112,7 +112,10 @@ export class CancelToken {
   }
 }
 
-/** A request step may answer the request itself (a cache hit): later request steps and the network are skipped. */
+/**
+ * A request step may answer the request itself (a cache hit): later request steps and the network
+ * are skipped, and the served response then passes the response steps like one from the network.
+ */
 export interface ServedResponse {
   served: HttpResponse;
 }
@@ -128,4 +131,36 @@ export interface Interceptor {
   onRequest?(options: RequestOptions): Promise<RequestStepResult> | RequestStepResult;
   onResponse?(response: HttpResponse): Promise<HttpResponse | undefined> | HttpResponse | undefined;
   onError?(error: HttpError): Promise<void> | void;
+}
+
+/** Where a streamed response body goes, chunk by chunk (a file being downloaded). */
+export interface BodySink {
+  write(chunk: Uint8Array): Promise<void> | void;
+}
+
+/**
+ * Per-request settings of `HttpClient.request`. Every option left out comes from the client's base
+ * options; `headers` are merged over the base headers (names compared without case).
+ */
+export interface RequestConfig {
+  method?: string;
+  body?: RequestBody;
+  queryParameters?: Record<string, unknown>;
+  headers?: Record<string, HeaderValue>;
+  cancelToken?: CancelToken;
+  extra?: Record<string, unknown>;
+  responseType?: ResponseType;
+  followRedirects?: boolean;
+  connectTimeout?: number;
+  sendTimeout?: number;
+  receiveTimeout?: number;
+  contentType?: string;
+  validateStatus?: (status: number) => boolean;
+  /**
+   * Streams an accepted response's body here instead of decoding it (the response's `data` is then
+   * undefined); a body of a status that is not accepted is still decoded for the error.
+   */
+  sink?: BodySink;
+  /** Bytes of the body received so far and the announced total (-1 without a length). */
+  onReceiveProgress?: (received: number, total: number) => void;
 }

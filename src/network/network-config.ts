@@ -1,0 +1,33 @@
+import type { NetworkState } from "../platform/network-state.ts";
+
+/** Until the host installs the real service, the device counts as on Wi-Fi. */
+const assumeWifi: NetworkState = { current: async () => "wifi" };
+
+/** What the network package takes from its host: the pinned cloud certificate, network state, debug switch. */
+export class TevNetworkConfig {
+  /**
+   * PEM text of the one certificate accepted although it fails standard validation; the host sets
+   * it from the deployment setting `cloud.certificate`. Empty accepts no such certificate.
+   */
+  static pinnedCertificate = "";
+  static networkState: NetworkState = assumeWifi;
+  /** The deployment's debug switch; callers pass it to `TevHttpBuilder.log`. */
+  static debug = false;
+
+  static configure(config: {
+    pinnedCertificate?: string;
+    networkState?: NetworkState;
+    debug?: boolean;
+  }): void {
+    if (config.pinnedCertificate !== undefined) TevNetworkConfig.pinnedCertificate = config.pinnedCertificate;
+    if (config.networkState !== undefined) TevNetworkConfig.networkState = config.networkState;
+    if (config.debug !== undefined) TevNetworkConfig.debug = config.debug;
+  }
+
+  /** Back to the defaults (tests). */
+  static reset(): void {
+    TevNetworkConfig.pinnedCertificate = "";
+    TevNetworkConfig.networkState = assumeWifi;
+    TevNetworkConfig.debug = false;
+  }
+}
