@@ -1,0 +1,212 @@
+import { HttpClient } from "../../platform/http/client.ts";
+import {
+  HttpError,
+  type HttpResponse,
+  type Interceptor,
+  type RequestOptions,
+} from "../../platform/http/types.ts";
+import { utf8ToBase64 } from "../../shared/base64.ts";
+import { samePinnedCertificate } from "../../shared/pem.ts";
+import { ConfigUtils, LogUtil } from "../config-utils.ts";
+import { DeviceConnectConfig, type DeviceConnectPlatform } from "../device-connect-config.ts";
+import { ErrorInterceptors, StatusCode } from "./http-error-code.ts";
+
+export const SERVER_CONNECT_TIMEOUT_MS = 5000;
+export const SERVER_RECEIVE_TIMEOUT_MS = 5000;
+
+/** Name of the response cache's on-disk store and how long an entry is served by default. */
+export const RESPONSE_CACHE_NAME = "http-cache.db";
+export const RESPONSE_CACHE_MAX_AGE_S = 604800;
+
+/** The request option that asks the response-cache stage to serve and store a request. */
+export const CACHE_REQUEST_EXTRA = "cache";
+
+/**
+ * The only road to the lighting server: JSON POSTs over HTTPS with the cookie session kept per
+ * user in the documents folder. Every failure gives the caller nothing; those an installer must
+ * hear of are also posted on the event bus.
+ */
+export class ServerHttpRequest {
+  constructor(readonly baseUrl: string) {}
+
+  post(uri: string, body: Record<string, unknown>, headers?: Record<string, string>): Promise<unknown> {
+    return this.postWithUpdateCookie(uri, body, headers);
+  }
+
+  /**
+   * Cookies are read and stored on every call; `shouldUpdateCookie` is accepted for the sign-in
+   * call's sake and changes nothing. `extra` reaches the stages (the response cache reads it).
+   */
+  async postWithUpdateCookie(
+    uri: string,
+    body: Record<string, unknown>,
+    headers?: Record<string, string>,
+    _shouldUpdateCookie = false,
+    extra: Record<string, unknown> = {},
+  ): Promise<unknown> {
+    let client: HttpClient | undefined;
+    try {
+      const platform = DeviceConnectConfig.platform;
+      const cookieDir = await this._localCookieDirectory(platform);
+      client = new HttpClient();
+      client.options.connectTimeout = SERVER_CONNECT_TIMEOUT_MS;
+      client.options.receiveTimeout = SERVER_RECEIVE_TIMEOUT_MS;
+      client.options.extra = { ...extra };
+      const pinned = platform.lightingServerCertificate;
+      client.tls = {
+        cert: platform.clientCertificate?.certificate,
+        key: platform.clientCertificate?.key,
+        badCertificateCallback: (pem) => samePinnedCertificate(pem, pinned),
+      };
+      client.interceptors.push(
+        await cookieStage(platform, cookieDir),
+        loggingStage(),
+        new ErrorInterceptors(platform.networkState),
+        responseCacheStage(platform, this.baseUrl),
+      );
+      const response = await client.request(this.baseUrl + uri, {
+        method: "post",
+        body,
+        headers: headers ?? {},
+        responseType: "text",
+      });
+      return decodeJson(response);
+    } catch (error) {
+      this.handleFailure(uri, error);
+      return undefined;
+    } finally {
+      client?.close();
+    }
+  }
+
+  /** Posts the event for HTTP statuses 401, 403 and 404; other statuses are only printed. */
+  errorCodeHandle(statusCode: number): void {
+    if (statusCode === 401 || statusCode === 403 || statusCode === 404) {
+      StatusCode.errorHandleFunction(statusCode, "", false);
+    }
+  }
+
+  private handleFailure(uri: string, error: unknown): void {
+    console.log(`[uri=${uri}]exception e=${describeFailure(error)}`);
+    if (!(error instanceof HttpError)) return;
+    switch (error.kind) {
+      case "connectTimeout":
+      case "sendTimeout":
+        console.log("eventBus connection timeout called!!!!!");
+        StatusCode.errorHandleFunction(1, error.message, false);
+        break;
+      case "connectionError":
+      case "unknown":
+        if (!error.response) StatusCode.errorHandleFunction(-1, error.message, false);
+        break;
+      case "badResponse":
+        if (error.response) this.errorCodeHandle(error.response.status);
+        break;
+      default:
+        // A receive time-out or a cancelled request is only printed.
+        break;
+    }
+  }
+
+  /** documents folder + "/" + Base64(user name) + "_cookies"; created when missing. */
+  async _localCookieDirectory(
+    platform: DeviceConnectPlatform = DeviceConnectConfig.platform,
+  ): Promise<string> {
+    const documents = await this._localPath(platform);
+    const name = ConfigUtils.userName ? utf8ToBase64(ConfigUtils.userName) : "";
+    return `${documents}/${name}_cookies`;
+  }
+
+  async _localPath(platform: DeviceConnectPlatform = DeviceConnectConfig.platform): Promise<string> {
+    return platform.appFolders.documentsDir();
+  }
+}
+
+class MalformedResponseError extends Error {}
+
+function decodeJson(response: HttpResponse): unknown {
+  const data = response.data;
+  const text = typeof data === "string" ? data : JSON.stringify(data);
+  try {
+    return JSON.parse(text);
+  } catch {
+    // The parser's own message quotes the body; keep bodies out of the log.
+    throw new MalformedResponseError(`malformed JSON in a response of ${text.length} characters`);
+  }
+}
+
+function describeFailure(error: unknown): string {
+  if (error instanceof HttpError) {
+    const status = error.response ? ` (HTTP ${error.response.status})` : "";
+    return `HttpError [${error.kind}]${status}: ${error.message}`;
+  }
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** Sends the stored cookies of the request's URL and stores every cookie an answer sets. */
+async function cookieStage(platform: DeviceConnectPlatform, directory: string): Promise<Interceptor> {
+  const jar = await platform.cookieStores.open(directory);
+  const store = async (url: string, headers: Record<string, string | string[]>) => {
+    const setCookie = headers["set-cookie"];
+    if (setCookie) await jar.storeSetCookies(url, Array.isArray(setCookie) ? setCookie : [setCookie]);
+  };
+  return {
+    async onRequest(options: RequestOptions) {
+      const cookie = await jar.getCookieHeader(options.url);
+      if (!cookie) return undefined;
+      return { ...options, headers: { ...options.headers, cookie } };
+    },
+    async onResponse(response: HttpResponse) {
+      await store(response.requestOptions.url, response.headers);
+      return undefined;
+    },
+    async onError(error: HttpError) {
+      if (error.response) await store(error.requestOptions.url, error.response.headers);
+    },
+  };
+}
+
+/** Method and URL of each request, the status of each response and each error; no headers, no bodies. */
+function loggingStage(): Interceptor {
+  return {
+    onRequest(options) {
+      LogUtil.v(`http: ${options.method.toUpperCase()} ${options.url}`);
+      return undefined;
+    },
+    onResponse(response) {
+      LogUtil.v(`http: ${response.status} ${response.requestOptions.url}`);
+      return undefined;
+    },
+    onError(error) {
+      LogUtil.v(`http: error ${error.kind} ${error.requestOptions.url}: ${error.message}`);
+    },
+  };
+}
+
+/**
+ * Serves and stores only requests whose options ask for caching; no request of the tool does, so
+ * the store is not even opened otherwise.
+ */
+const SERVED_FROM_CACHE_HEADER = "x-served-from-cache";
+
+function responseCacheStage(platform: DeviceConnectPlatform, baseUrl: string): Interceptor {
+  const wantsCache = (options: RequestOptions) => options.extra[CACHE_REQUEST_EXTRA] === true;
+  const keyOf = (options: RequestOptions) =>
+    `${baseUrl} ${options.method.toUpperCase()} ${options.url} ${JSON.stringify(options.body ?? null)}`;
+  return {
+    async onRequest(options) {
+      if (!wantsCache(options)) return undefined;
+      const hit = await platform.responseCache().get(keyOf(options), RESPONSE_CACHE_MAX_AGE_S);
+      if (!hit) return undefined;
+      const headers = { [SERVED_FROM_CACHE_HEADER]: "1" };
+      return { served: { status: hit.status, headers, data: hit.body, requestOptions: options } };
+    },
+    async onResponse(response) {
+      if (!wantsCache(response.requestOptions) || response.headers[SERVED_FROM_CACHE_HEADER]) return undefined;
+      const data = response.data;
+      const body = typeof data === "string" ? data : JSON.stringify(data);
+      await platform.responseCache().put(keyOf(response.requestOptions), { status: response.status, body });
+      return undefined;
+    },
+  };
+}
