@@ -202,7 +202,8 @@ function responseCacheStage(platform: DeviceConnectPlatform, baseUrl: string): I
       return { served: { status: hit.status, headers, data: hit.body, requestOptions: options } };
     },
     async onResponse(response) {
-      if (!wantsCache(response.requestOptions) || response.headers[SERVED_FROM_CACHE_HEADER]) return undefined;
+      if (!wantsCache(response.requestOptions) || response.headers[SERVED_FROM_CACHE_HEADER])
+        return undefined;
       const data = response.data;
       const body = typeof data === "string" ? data : JSON.stringify(data);
       await platform.responseCache().put(keyOf(response.requestOptions), { status: response.status, body });
