@@ -34,7 +34,7 @@ export interface AppHost {
 export class AppHostRegistry {
   private static hostValue: AppHost | undefined;
 
-  static use(host: AppHost): void {
+  static attach(host: AppHost): void {
     AppHostRegistry.hostValue = host;
   }
 

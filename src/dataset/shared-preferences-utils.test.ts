@@ -45,7 +45,7 @@ describe("SharedPreferencesUtils", () => {
       await new Promise((r) => setTimeout(r, 5));
       await open();
     };
-    SharedPreferencesUtils.useStore(store);
+    SharedPreferencesUtils.attachStore(store);
     const [a, b] = await Promise.all([
       SharedPreferencesUtils.getInstance(),
       SharedPreferencesUtils.getInstance(),
@@ -58,7 +58,7 @@ describe("SharedPreferencesUtils", () => {
 
   it("stores texts and integers as they are and refuses every other kind", async () => {
     const store = new MemoryPreferenceStore();
-    SharedPreferencesUtils.useStore(store);
+    SharedPreferencesUtils.attachStore(store);
     const sp = await SharedPreferencesUtils.getInstance();
     expect(await sp.setData(PreferenceKeys.serverPort, "17777")).toBe(true);
     expect(await sp.setData(PreferenceKeys.developEnvironment, 3)).toBe(true);
@@ -81,7 +81,7 @@ describe("SharedPreferencesUtils", () => {
 
   it("makes a write visible to the next read before the store acknowledges it", async () => {
     const store = new MemoryPreferenceStore();
-    SharedPreferencesUtils.useStore(store);
+    SharedPreferencesUtils.attachStore(store);
     const sp = await SharedPreferencesUtils.getInstance();
     const pending = sp.setData(PreferenceKeys.serverHost, "10.1.2.3");
     expect(sp.getData(PreferenceKeys.serverHost, "")).toBe("10.1.2.3");
@@ -99,7 +99,7 @@ describe("SharedPreferencesUtils", () => {
       store.open = async () => {
         throw new Error("preference store /x/preferences.db could not be opened: file is not a database");
       };
-      SharedPreferencesUtils.useStore(store);
+      SharedPreferencesUtils.attachStore(store);
     }
     const sp = await SharedPreferencesUtils.getInstance();
     expect(sp.getData(PreferenceKeys.developEnvironment, 7)).toBe(7);
@@ -125,14 +125,14 @@ describe("SharedPreferencesUtils", () => {
       if (++attempts === 1) throw new Error("busy");
       await open();
     };
-    SharedPreferencesUtils.useStore(store);
+    SharedPreferencesUtils.attachStore(store);
     await SharedPreferencesUtils.getInstance();
     const sp = await SharedPreferencesUtils.getInstance();
     expect(await sp.setData(PreferenceKeys.serverHost, "h")).toBe(true);
   });
 
   it("prints store errors with its prefix and gives the default or false", async () => {
-    SharedPreferencesUtils.useStore(new FailingStore());
+    SharedPreferencesUtils.attachStore(new FailingStore());
     const sp = await SharedPreferencesUtils.getInstance();
     expect(sp.getData(PreferenceKeys.serverHost, "d")).toBe("d");
     expect(await sp.setData(PreferenceKeys.serverHost, "h")).toBe(false);

@@ -22,7 +22,7 @@ export class SharedPreferencesUtils {
   private constructor() {}
 
   /** The store behind every layer; the host (or the app, with a remote store) sets it once at start. */
-  static useStore(store: PreferenceStore): void {
+  static attachStore(store: PreferenceStore): void {
     SharedPreferencesUtils.store = store;
   }
 

@@ -9,9 +9,9 @@ let host: ReturnType<typeof memoryHost>;
 
 beforeEach(async () => {
   host = memoryHost();
-  AppHostRegistry.use(host);
+  AppHostRegistry.attach(host);
   SharedPreferencesUtils.resetForTest();
-  SharedPreferencesUtils.useStore(host.preferences);
+  SharedPreferencesUtils.attachStore(host.preferences);
   await SharedPreferencesUtils.getInstance();
   Api.resetForTest();
 });

@@ -16,9 +16,9 @@ beforeEach(async () => {
       ? { code: "200", success: accepted.get(String(body.name)) === body.password }
       : undefined;
   accepted.clear();
-  AppHostRegistry.use(host);
+  AppHostRegistry.attach(host);
   SharedPreferencesUtils.resetForTest();
-  SharedPreferencesUtils.useStore(host.preferences);
+  SharedPreferencesUtils.attachStore(host.preferences);
   await SharedPreferencesUtils.getInstance();
   Api.resetForTest();
   await Api.instance.ready();

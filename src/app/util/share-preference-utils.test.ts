@@ -9,7 +9,7 @@ beforeEach(async () => {
   SharedPreferencesUtils.resetForTest();
   SharedPreferencesUtils.print = () => {};
   store = new MemoryPreferenceStore();
-  SharedPreferencesUtils.useStore(store);
+  SharedPreferencesUtils.attachStore(store);
   await SharedPreferencesUtils.getInstance();
 });
 

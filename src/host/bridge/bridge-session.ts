@@ -1,0 +1,265 @@
+import { type BirpcReturn, createBirpc } from "birpc";
+import { z } from "zod";
+import {
+  BridgeCallError,
+  CallbackToken,
+  isStreamName,
+  type ToastMessage,
+  WIRE,
+  type WireEvent,
+} from "../../shared/bridge-contract.ts";
+import type { ReadonlyValueStream } from "../../shared/value-stream.ts";
+import { type BoundMethod, parseArguments, parseResult } from "./define-service.ts";
+import { decodeIncoming, encodeOutgoing } from "./wire-codec.ts";
+
+/** One duplex text channel to one app instance: a WebSocket, or an in-process pair. */
+export interface BridgeTransport {
+  /** For log lines: which peer this is. */
+  readonly label: string;
+  /** Never throws; a message for a closed channel is dropped. */
+  send(text: string): void;
+  close(code: number, reason: string): void;
+  onMessage(listener: (text: string) => void): void;
+  onClose(listener: () => void): void;
+}
+
+/** What a session needs from the host that owns it. */
+export interface SessionHost {
+  lookupMethod(name: string): BoundMethod | undefined;
+  lookupStream(name: string): ReadonlyValueStream<unknown> | undefined;
+  log(line: string): void;
+  sessionClosed(session: BridgeSession): void;
+}
+
+/** The app's functions the host calls; all are events (no answer awaited). */
+interface AppFunctions {
+  [WIRE.value](subscriptionId: string, value: unknown): void;
+  [WIRE.end](subscriptionId: string): void;
+  [WIRE.event](event: WireEvent): void;
+  [WIRE.toast](toast: ToastMessage): void;
+  [WIRE.callback](callbackId: string, args: unknown[], last: boolean): void;
+}
+
+const SubscribeArgs = z.tuple([
+  z.string().refine(isStreamName, "not a stream name"),
+  z.string().min(1).max(32),
+]);
+const UnsubscribeArgs = z.tuple([z.string().min(1).max(32)]);
+
+/** Enough for every screen of a session; a peer asking for more is misbehaving. */
+const MAX_SUBSCRIPTIONS = 256;
+
+interface Subscription {
+  readonly streamName: string;
+  readonly stop: () => void;
+}
+
+/**
+ * One connected app. Closing it drops its stream subscriptions and callbacks and nothing else: the
+ * work its calls started goes on, so a reloaded page finds it still running.
+ */
+export class BridgeSession {
+  private readonly rpc: BirpcReturn<AppFunctions>;
+  private readonly subscriptions = new Map<string, Subscription>();
+  private deliver: ((message: unknown) => unknown) | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly host: SessionHost,
+    private readonly transport: BridgeTransport,
+  ) {
+    this.rpc = createBirpc<AppFunctions>(Object.create(null), {
+      post: (message) => this.post(message),
+      on: (listener) => {
+        this.deliver = listener;
+      },
+      resolver: (name) => this.resolve(name),
+      // The host never waits for the app.
+      timeout: -1,
+      eventNames: Object.values(WIRE) as (keyof AppFunctions)[],
+      onGeneralError: (error) => {
+        this.host.log(`bridge: ${this.transport.label}: ${errorText(error)}`);
+        return true;
+      },
+    });
+    transport.onMessage((text) => this.receive(text));
+    transport.onClose(() => this.dispose());
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  get subscriptionCount(): number {
+    return this.subscriptions.size;
+  }
+
+  /** Sends one event to the app; silently dropped once the connection is gone. */
+  emit<K extends keyof AppFunctions>(name: K, ...args: Parameters<AppFunctions[K]>): void {
+    if (this.closed) return;
+    this.rpc.$callEvent(name, ...args).catch((error: unknown) => {
+      this.host.log(`bridge: ${this.transport.label}: cannot send ${name}: ${errorText(error)}`);
+    });
+  }
+
+  /** Stops every subscription of one stream (it is no longer exposed) and tells the app. */
+  endStream(streamName: string): void {
+    for (const [id, subscription] of this.subscriptions) {
+      if (subscription.streamName !== streamName) continue;
+      subscription.stop();
+      this.subscriptions.delete(id);
+      this.emit(WIRE.end, id);
+    }
+  }
+
+  close(code = 1001, reason = "host closing"): void {
+    this.transport.close(code, reason);
+    this.dispose();
+  }
+
+  private receive(text: string): void {
+    if (this.closed) return;
+    const decoded = decodeIncoming(text);
+    if (!decoded.ok) {
+      this.host.log(`bridge: ${this.transport.label}: refused a message (${decoded.reason})`);
+      if (decoded.answerId !== undefined) {
+        this.post({
+          t: "s",
+          i: decoded.answerId,
+          e: new BridgeCallError("bad-message", "the host refused a malformed message"),
+        });
+      }
+      return;
+    }
+    const deliver = this.deliver;
+    if (!deliver) return;
+    Promise.resolve()
+      .then(() => deliver(decoded.request))
+      .catch((error: unknown) => {
+        this.host.log(`bridge: ${this.transport.label}: ${errorText(error)}`);
+      });
+  }
+
+  private post(message: unknown): void {
+    if (this.closed) return;
+    const text = encodeOutgoing(message as Record<string, unknown>);
+    if (text === undefined) {
+      this.host.log(`bridge: ${this.transport.label}: dropped a message that cannot be encoded`);
+      return;
+    }
+    this.transport.send(text);
+  }
+
+  /** Maps a wire name to a function; the chain of Object's prototype is never consulted. */
+  private resolve(name: string): (...args: unknown[]) => unknown {
+    if (name === WIRE.subscribe) return (...args) => this.subscribe(args);
+    if (name === WIRE.unsubscribe) return (...args) => this.unsubscribe(args);
+    const method = this.host.lookupMethod(name);
+    if (!method) {
+      return () => {
+        this.host.log(`bridge: ${this.transport.label}: refused call to unknown ${quote(name)}`);
+        throw new BridgeCallError("unknown-method", `the host has no method ${quote(name)}`);
+      };
+    }
+    return (...args) => this.invoke(method, args);
+  }
+
+  private async invoke(method: BoundMethod, raw: unknown[]): Promise<unknown> {
+    let args: unknown[];
+    try {
+      args = parseArguments(method, raw).map((arg) => this.bindCallbacks(arg));
+    } catch (error) {
+      this.host.log(`bridge: ${this.transport.label}: refused ${errorText(error)}`);
+      throw error;
+    }
+    let result: unknown;
+    try {
+      result = await method.handler(...args);
+    } catch (error) {
+      this.host.log(`bridge: ${method.name} failed: ${errorText(error)}`);
+      if (error instanceof BridgeCallError) throw error;
+      throw new BridgeCallError(
+        "failed",
+        error instanceof Error ? error.message : String(error),
+        error instanceof Error ? error.name : undefined,
+      );
+    }
+    try {
+      return parseResult(method, result);
+    } catch (error) {
+      this.host.log(`bridge: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  private subscribe(raw: unknown[]): void {
+    const parsed = SubscribeArgs.safeParse(raw);
+    if (!parsed.success) {
+      this.host.log(`bridge: ${this.transport.label}: refused a malformed subscription`);
+      throw new BridgeCallError("bad-arguments", "subscribe: expects a stream name and a subscription id");
+    }
+    const [streamName, id] = parsed.data;
+    const stream = this.host.lookupStream(streamName);
+    if (!stream) {
+      this.host.log(
+        `bridge: ${this.transport.label}: refused subscription to unknown stream ${quote(streamName)}`,
+      );
+      throw new BridgeCallError("unknown-stream", `the host has no stream ${quote(streamName)}`);
+    }
+    const previous = this.subscriptions.get(id);
+    if (!previous && this.subscriptions.size >= MAX_SUBSCRIPTIONS) {
+      throw new BridgeCallError("bad-arguments", `subscribe: more than ${MAX_SUBSCRIPTIONS} subscriptions`);
+    }
+    previous?.stop();
+    // listen() hands over the latest value at once, so it leaves before the answer to this call.
+    const stop = stream.listen((value) => this.emit(WIRE.value, id, value));
+    this.subscriptions.set(id, { streamName, stop });
+  }
+
+  private unsubscribe(raw: unknown[]): void {
+    const parsed = UnsubscribeArgs.safeParse(raw);
+    if (!parsed.success) throw new BridgeCallError("bad-arguments", "unsubscribe: expects a subscription id");
+    const [id] = parsed.data;
+    this.subscriptions.get(id)?.stop();
+    this.subscriptions.delete(id);
+  }
+
+  /** Turns the callback placeholders of parsed arguments into functions that call the app. */
+  private bindCallbacks(value: unknown): unknown {
+    if (value instanceof CallbackToken) {
+      const { id, once } = value;
+      let used = false;
+      return (...args: unknown[]) => {
+        if (once && used) return;
+        used = true;
+        this.emit(WIRE.callback, id, args, once);
+      };
+    }
+    if (Array.isArray(value)) return value.map((item) => this.bindCallbacks(item));
+    if (value !== null && typeof value === "object") {
+      const proto = Object.getPrototypeOf(value);
+      if (proto !== Object.prototype && proto !== null) return value;
+      const out: Record<string, unknown> = {};
+      for (const [key, field] of Object.entries(value)) out[key] = this.bindCallbacks(field);
+      return out;
+    }
+    return value;
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const subscription of this.subscriptions.values()) subscription.stop();
+    this.subscriptions.clear();
+    this.rpc.$close();
+    this.host.sessionClosed(this);
+  }
+}
+
+function quote(name: string): string {
+  return JSON.stringify(name.length > 80 ? `${name.slice(0, 80)}…` : name);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

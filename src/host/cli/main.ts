@@ -1,0 +1,174 @@
+import { Command, InvalidArgumentError } from "commander";
+import { Api } from "../../app/http/api.ts";
+import { envelopeMessage, envelopeSucceeded } from "../../app/http/envelope.ts";
+import { AccountManager } from "../../app/model/account-manager.ts";
+import { SharedPreferenceUtil } from "../../app/util/share-preference-utils.ts";
+import { SettingsError } from "../../config/load.ts";
+import { PreferenceKeys } from "../../dataset/preference-keys.ts";
+import { runLightingServerCommand } from "../../sim/lighting-server/cli.ts";
+import { apiCall, CliError, requireSuccess } from "./api-call.ts";
+import { runDemoCommand } from "./demo-command.ts";
+import { promptPassword, readPasswordFromStdin } from "./password-prompt.ts";
+import { drainEvents, type GlobalOptions, openCliSession } from "./session.ts";
+import { siteJson, siteTree, walkSite } from "./site-command.ts";
+
+function parseIntegerIn(value: string, min: number, max: number, what: string): number {
+  if (!/^\d+$/.test(value)) throw new CliError(`${what} must be a whole number`);
+  const n = Number.parseInt(value, 10);
+  if (n < min || n > max) throw new CliError(`${what} must be between ${min} and ${max}`);
+  return n;
+}
+
+/** The same rule as an option parser: commander prints the message itself. */
+function integerIn(min: number, max: number, what: string) {
+  return (value: string): number => {
+    try {
+      return parseIntegerIn(value, min, max, what);
+    } catch (error) {
+      throw new InvalidArgumentError((error as Error).message);
+    }
+  };
+}
+
+const port = integerIn(1, 65535, "a port");
+
+function globals(command: Command): GlobalOptions {
+  return command.optsWithGlobals() as GlobalOptions;
+}
+
+export function buildProgram(): Command {
+  const program = new Command("commission")
+    .description("Commissioning tool for Bluetooth LE mesh lighting")
+    .option("--data <dir>", "data folder (default: COMMISSION_DATA_DIR or the per-user folder)")
+    .option("--config <file>", "deployment settings file (default: COMMISSION_CONFIG)")
+    .showHelpAfterError()
+    .configureOutput({ outputError: (text, write) => write(text) });
+
+  program
+    .command("server-config")
+    .description("set the lighting server's address and the port gateways are told to use")
+    .requiredOption("--host <host>", "lighting server host")
+    .requiredOption("--port <port>", "lighting server HTTPS port", port)
+    .option("--gateway-port <port>", "port the gateways are told to use", port)
+    .action(async (opts, command: Command) => {
+      const host = String(opts.host).trim();
+      if (!host) throw new CliError("配置信息不能为空");
+      await openCliSession(globals(command));
+      await SharedPreferenceUtil.save(PreferenceKeys.serverHost, host);
+      await SharedPreferenceUtil.save(PreferenceKeys.serverPort, String(opts.port));
+      if (opts.gatewayPort !== undefined) {
+        await SharedPreferenceUtil.save(PreferenceKeys.gatewayPort, String(opts.gatewayPort));
+      }
+      await Api.instance.initApi();
+      console.log(`lighting server: ${Api.instance.baseUrl}`);
+    });
+
+  program
+    .command("signin")
+    .description("sign in to the lighting server")
+    .argument("<name>", "user name")
+    .option("--password-stdin", "read the password from standard input")
+    .action(async (name: string, opts, command: Command) => {
+      const password = opts.passwordStdin
+        ? await readPasswordFromStdin()
+        : await promptPassword("password: ");
+      if (!name) throw new CliError("用户名不能为空");
+      if (!password) throw new CliError("密码不能为空");
+      const runtime = await openCliSession(globals(command));
+      await runtime.appHost.lightingServer.setUserName(name);
+      let answer: unknown;
+      await AccountManager.instance.login(name, password, (a) => {
+        answer = a;
+      });
+      await drainEvents();
+      requireSuccess(answer, "sign-in");
+      console.log(`signed in as ${name} at ${Api.instance.baseUrl}`);
+    });
+
+  program
+    .command("site")
+    .description("print the site: buildings, floors, areas, rooms and devices")
+    .option("--json", "print the records under their JSON keys")
+    .action(async (opts, command: Command) => {
+      await openCliSession(globals(command));
+      const buildings = await walkSite();
+      await drainEvents();
+      console.log(opts.json ? JSON.stringify(siteJson(buildings), null, 2) : siteTree(buildings));
+    });
+
+  program
+    .command("light")
+    .description("switch or dim a light: on | off | brightness 1-100 | ct 2700-6500")
+    .argument("<id>", "device id", integerIn(1, Number.MAX_SAFE_INTEGER, "a device id"))
+    .argument("<action>", "on, off, brightness or ct")
+    .argument("[value]", "brightness percentage or colour temperature in kelvin")
+    .action(async (id: number, action: string, value: string | undefined, _opts, command: Command) => {
+      const needValue = action === "brightness" || action === "ct";
+      if (!["on", "off", "brightness", "ct"].includes(action)) {
+        throw new CliError(`unknown action "${action}": use on, off, brightness N or ct K`);
+      }
+      if (needValue && value === undefined) throw new CliError(`${action} needs a value`);
+      if (!needValue && value !== undefined) throw new CliError(`${action} takes no value`);
+      const level =
+        action === "brightness"
+          ? parseIntegerIn(value!, 1, 100, "brightness")
+          : action === "ct"
+            ? parseIntegerIn(value!, 2700, 6500, "colour temperature")
+            : 0;
+      await openCliSession(globals(command));
+      const api = Api.instance;
+      const answer = await apiCall((cb) => {
+        if (action === "on") return api.openDevice(id, cb);
+        if (action === "off") return api.closeDevice(id, cb);
+        if (action === "brightness") return api.setBright(id, level, cb);
+        return api.setCt(id, level, cb);
+      });
+      await drainEvents();
+      requireSuccess(answer, `light ${id} ${action}`);
+      const msg = envelopeSucceeded(answer) ? envelopeMessage(answer) : undefined;
+      console.log(`light ${id}: ${action}${needValue ? ` ${level}` : ""} done${msg ? ` (${msg})` : ""}`);
+    });
+
+  program
+    .command("demo", { isDefault: true })
+    .description("run the tool on its embedded demo site (simulated lighting server on 127.0.0.1)")
+    .option("--json", "print one JSON object per line")
+    .action(async (opts, command: Command) => {
+      await runDemoCommand({ ...globals(command), json: Boolean(opts.json) });
+    });
+
+  const sim = program.command("sim").description("run one simulated peer on its own");
+  sim
+    .command("lighting-server")
+    .description("the simulated lighting server on 127.0.0.1")
+    .option(
+      "--port <port>",
+      "port to listen on (default 17777; 0 picks a free one)",
+      integerIn(0, 65535, "a port"),
+    )
+    .action(async (opts, command: Command) => {
+      await runLightingServerCommand({ port: opts.port, dataDir: globals(command).data });
+    });
+
+  return program;
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const program = buildProgram();
+  program.exitOverride();
+  try {
+    await program.parseAsync(argv);
+    return 0;
+  } catch (error) {
+    if (error && typeof error === "object" && "exitCode" in error && "code" in error) {
+      // commander has already printed its own message (or the help).
+      return Number((error as { exitCode: number }).exitCode);
+    }
+    if (error instanceof CliError || error instanceof SettingsError) {
+      console.error(`commission: ${error.message}`);
+    } else {
+      console.error(`commission: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    return 1;
+  }
+}

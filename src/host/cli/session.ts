@@ -1,0 +1,47 @@
+import { AppHostRegistry } from "../../app/app-host.ts";
+import { Api } from "../../app/http/api.ts";
+import { httpErrorText } from "../../app/http/http-error-texts.ts";
+import { AccountManager } from "../../app/model/account-manager.ts";
+import { type LoadOptions, loadSettings } from "../../config/load.ts";
+import { eventBus } from "../../device-connect/device-quick-connect.ts";
+import { HttpErrorEvent } from "../../device-connect/http-server/http-error-code.ts";
+import { type HostRuntime, startHostRuntime } from "../runtime.ts";
+
+export interface GlobalOptions {
+  data?: string;
+  config?: string;
+}
+
+export function settingsOptions(options: GlobalOptions): LoadOptions {
+  return { dataDir: options.data, configFile: options.config };
+}
+
+/**
+ * Starts the host services in this process and binds the app's modules to them, as the browser
+ * app is bound over the bridge. Error events of the lighting-server client are printed the way
+ * the app would toast them.
+ */
+export async function openCliSession(options: GlobalOptions): Promise<HostRuntime> {
+  const runtime = await startHostRuntime(loadSettings(settingsOptions(options)));
+  AppHostRegistry.attach(runtime.appHost);
+  eventBus.on(HttpErrorEvent, (event) => {
+    const text = httpErrorText(event.code, event.message);
+    if (text) console.error(`commission: ${text}${hintFor(event.code)}`);
+  });
+  // The stored account names the cookie folder, as the home screen does at start.
+  const user = await AccountManager.instance.currentUser();
+  if (user?.name) await runtime.appHost.lightingServer.setUserName(user.name);
+  await Api.instance.ready();
+  return runtime;
+}
+
+function hintFor(code: number): string {
+  if (code === 401) return " (sign in again: commission signin NAME)";
+  if (code === -1 || code === 1) return ` (lighting server at ${Api.instance.baseUrl})`;
+  return "";
+}
+
+/** Lets queued event-bus deliveries run before the process reports and exits. */
+export function drainEvents(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

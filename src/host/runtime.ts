@@ -1,0 +1,117 @@
+import { appendFileSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { AppHost } from "../app/app-host.ts";
+import type { Settings } from "../config/schema.ts";
+import { SharedPreferencesUtils } from "../dataset/shared-preferences-utils.ts";
+import { ConfigUtils } from "../device-connect/config-utils.ts";
+import { DeviceConnectConfig } from "../device-connect/device-connect-config.ts";
+import { ServerHttpRequest } from "../device-connect/http-server/http-request.ts";
+import { ApiServerUtils } from "../device-connect/http-server/http-server-utils.ts";
+import { TevNetworkConfig } from "../network/network-config.ts";
+import { NodeAppFolders } from "../platform/node/app-folders.ts";
+import { FileCookieStoreFactory } from "../platform/node/cookie-store.ts";
+import { FileDeviceIdentifier } from "../platform/node/device-id.ts";
+import { KeyringSecureStore } from "../platform/node/keyring.ts";
+import { NodeNetworkState } from "../platform/node/network-state.ts";
+import { SqlitePreferenceStore } from "../platform/node/prefs-sqlite.ts";
+import { SqliteResponseCache } from "../platform/node/response-cache.ts";
+import type { PreferenceStore } from "../platform/preferences.ts";
+import type { SecureStore } from "../platform/secure-store.ts";
+import { setGlobalErrorReporter } from "../shared/error-reporter.ts";
+import { setLogSink } from "../shared/log-util.ts";
+
+/** The host's process-wide services over the Node adapters, made once per process. */
+export interface HostRuntime {
+  settings: Settings;
+  preferences: PreferenceStore;
+  secureStore: SecureStore;
+  deviceId: FileDeviceIdentifier;
+  /** The host services as the app sees them (bound in-process here; over the bridge in the browser). */
+  appHost: AppHost;
+  logFile: string;
+}
+
+let runtime: HostRuntime | undefined;
+
+/**
+ * Installs the adapters into every package and opens the preference store. Calling it again in
+ * the same process returns the same runtime: the packages' singletons are process-wide too.
+ */
+export async function startHostRuntime(settings: Settings): Promise<HostRuntime> {
+  if (runtime) return runtime;
+  const dataDir = settings.dataDir;
+  mkdirSync(dataDir, { recursive: true });
+  const logDir = join(dataDir, "logs");
+  mkdirSync(logDir, { recursive: true });
+  const logFile = join(logDir, "commission.log");
+  const writeLog = (line: string) => {
+    try {
+      appendFileSync(logFile, `${line}\n`);
+    } catch {
+      // A full disk must not stop the tool; the console still has the line.
+    }
+  };
+  setLogSink((line) => {
+    console.log(line);
+    writeLog(line);
+  });
+  setGlobalErrorReporter((report) => {
+    const line = `[${report.library}] ${report.summary}`;
+    if (settings.debug) console.error(line);
+    writeLog(line);
+  });
+  ConfigUtils.debugMode = settings.debug;
+
+  const preferences = new SqlitePreferenceStore(dataDir);
+  await preferences.open();
+  SharedPreferencesUtils.attachStore(preferences);
+  await SharedPreferencesUtils.getInstance();
+
+  const secureStore = new KeyringSecureStore();
+  const networkState = new NodeNetworkState();
+  const appFolders = new NodeAppFolders(dataDir);
+  let responseCache: SqliteResponseCache | undefined;
+  DeviceConnectConfig.install({
+    networkState,
+    appFolders,
+    cookieStores: new FileCookieStoreFactory(),
+    responseCache: () => {
+      responseCache ??= new SqliteResponseCache(dataDir);
+      return responseCache;
+    },
+    clientCertificate: {
+      certificate: settings.clientCertificate.certificate,
+      key: settings.clientCertificate.key,
+    },
+    lightingServerCertificate: settings.lightingServer.certificate,
+  });
+  TevNetworkConfig.pinnedCertificate = settings.cloud.certificate;
+  TevNetworkConfig.networkState = networkState;
+  TevNetworkConfig.debug = settings.debug;
+
+  const appHost: AppHost = {
+    preferences,
+    secureStore,
+    settings: { defaultServerHost: settings.lightingServer.defaultHost },
+    lightingServer: {
+      async initConfig(baseUrl) {
+        ApiServerUtils.instance.initConfig(baseUrl);
+      },
+      postWithUpdateCookie(baseUrl, uri, body, headers, shouldUpdateCookie) {
+        return new ServerHttpRequest(baseUrl).postWithUpdateCookie(uri, body, headers, shouldUpdateCookie);
+      },
+      async setUserName(name) {
+        ConfigUtils.userName = name;
+      },
+    },
+  };
+  runtime = {
+    settings,
+    preferences,
+    secureStore,
+    deviceId: new FileDeviceIdentifier(dataDir),
+    appHost,
+    logFile,
+  };
+  return runtime;
+}

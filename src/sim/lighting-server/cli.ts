@@ -1,0 +1,105 @@
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import { loadSettings } from "../../config/load.ts";
+import { type LightingServer, startLightingServer } from "./server.ts";
+import { LIGHTING_SERVER_SIM_SETTINGS } from "./settings.ts";
+
+/**
+ * `commission sim lighting-server [--port N] [--data DIR]`: runs the simulated lighting server until
+ * SIGINT or SIGTERM. DIR is the tool's data folder, as for every other command; the simulator keeps its
+ * own files in "sim/lighting-server" inside it, the same folder the demo uses. The client certificate it
+ * insists on comes from the deployment settings.
+ */
+
+export interface LightingServerCommandOptions {
+  /** Default: the app's default lighting-server port, 17777. */
+  port?: number | string;
+  /** The tool's data folder (`--data`); default: the deployment settings' data folder. */
+  dataDir?: string;
+  /** A deployment settings file, as the tool's `--config`. */
+  config?: string;
+}
+
+/** Where the simulator keeps its files inside the tool's data folder. */
+export function lightingServerDataDir(toolDataDir: string): string {
+  return join(toolDataDir, "sim", "lighting-server");
+}
+
+export interface CommandIo {
+  out: (line: string) => void;
+  /** Resolves when the command should stop; by default the first SIGINT or SIGTERM. */
+  stopSignal?: Promise<unknown>;
+  /** Called once the server is up (tests use it to reach the running server). */
+  onStarted?: (server: LightingServer) => void;
+}
+
+export class CommandUsageError extends Error {}
+
+export function parseLightingServerArgs(argv: readonly string[]): LightingServerCommandOptions {
+  try {
+    const { values } = parseArgs({
+      args: [...argv],
+      options: { port: { type: "string" }, data: { type: "string" }, config: { type: "string" } },
+      strict: true,
+      allowPositionals: false,
+    });
+    return { port: values.port, dataDir: values.data, config: values.config };
+  } catch (error) {
+    throw new CommandUsageError(
+      `${(error as Error).message}\nusage: commission sim lighting-server [--port N] [--data DIR]`,
+    );
+  }
+}
+
+function parsePort(value: number | string | undefined): number {
+  if (value === undefined) return LIGHTING_SERVER_SIM_SETTINGS.commandPort;
+  const text = String(value).trim();
+  const port = /^[0-9]{1,5}$/.test(text) ? Number(text) : Number.NaN;
+  if (!Number.isInteger(port) || port > 65535) {
+    throw new CommandUsageError(
+      `--port must be a port number from 0 to 65535, not ${JSON.stringify(String(value))}`,
+    );
+  }
+  return port;
+}
+
+function signalOnce(): Promise<string> {
+  return new Promise((resolveSignal) => {
+    const on = (signal: string) => {
+      process.off("SIGINT", on);
+      process.off("SIGTERM", on);
+      resolveSignal(signal);
+    };
+    process.on("SIGINT", on);
+    process.on("SIGTERM", on);
+  });
+}
+
+/** Starts the server, prints one ready line, and stops it on the stop signal. */
+export async function runLightingServerCommand(
+  args: readonly string[] | LightingServerCommandOptions,
+  io: CommandIo = { out: (line) => console.log(line) },
+): Promise<void> {
+  const options = Array.isArray(args)
+    ? parseLightingServerArgs(args)
+    : (args as LightingServerCommandOptions);
+  const port = parsePort(options.port);
+  const settings = loadSettings({ configFile: options.config, dataDir: options.dataDir });
+  const dataDir = lightingServerDataDir(settings.dataDir);
+
+  const server = await startLightingServer({
+    dataDir,
+    port,
+    clientCertificatePem: settings.clientCertificate.certificate,
+    logFile: true,
+  });
+  // Only now take over SIGINT and SIGTERM: a failed start must leave Ctrl+C working.
+  const stopSignal = io.stopSignal ?? signalOnce();
+  io.onStarted?.(server);
+  const account = server.accounts[0];
+  io.out(
+    `lighting server ready at ${server.url} · certificate ${server.certificateFile} · demo account "${account?.name ?? ""}" (password in the simulator settings) · data ${server.dataDir}`,
+  );
+  await stopSignal;
+  await server.stop();
+}

@@ -1,0 +1,44 @@
+/**
+ * Settings of the simulated lighting server. The demo accounts are simulator settings, not deployment
+ * secrets: they exist only on this stand-in and sign in to nothing else.
+ */
+
+export interface SimAccount {
+  name: string;
+  password: string;
+}
+
+export interface LightingServerSimSettings {
+  /** Port the `commission sim lighting-server` command listens on unless told otherwise (the app's default). */
+  commandPort: number;
+  accounts: readonly SimAccount[];
+  /** How long a session stays valid after sign-in, in milliseconds. */
+  sessionLifetimeMs: number;
+  /** Expired sessions are forgotten this long after they expired. */
+  expiredSessionRetentionMs: number;
+  sessionCookieName: string;
+  /** Largest request body accepted, in bytes. */
+  maxBodyBytes: number;
+  /** Entries kept in the in-memory request log; the oldest go first. */
+  requestLogLimit: number;
+}
+
+export const LIGHTING_SERVER_SIM_SETTINGS: LightingServerSimSettings = {
+  commandPort: 17777,
+  accounts: [
+    { name: "installer", password: "demo-light-2026" },
+    { name: "supervisor", password: "demo-super-2026" },
+  ],
+  sessionLifetimeMs: 8 * 60 * 60 * 1000,
+  expiredSessionRetentionMs: 24 * 60 * 60 * 1000,
+  sessionCookieName: "SESSION",
+  maxBodyBytes: 64 * 1024,
+  requestLogLimit: 5000,
+};
+
+/** File names inside the simulator's data folder. */
+export const DATA_FILES = {
+  database: "site.sqlite",
+  certificateBaseName: "server",
+  requestLog: "requests.log",
+} as const;

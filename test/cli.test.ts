@@ -1,0 +1,130 @@
+import { spawn } from "node:child_process";
+import { mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { COMMISSION_BIN, runCli } from "./support/cli.ts";
+
+interface DemoReady {
+  ready: true;
+  dataDir: string;
+  lightingServer: { url: string; user: string; password: string };
+}
+
+describe("commission CLI on the demo site", () => {
+  let dataDir: string;
+  let demo: ReturnType<typeof spawn>;
+  let ready: DemoReady;
+  const env = () => ({ COMMISSION_DATA_DIR: dataDir });
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), "commission-demo-"));
+    demo = spawn(process.execPath, [COMMISSION_BIN, "demo", "--json"], {
+      env: { ...process.env, ...env() },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const lines = createInterface({ input: demo.stdout! });
+    ready = await new Promise<DemoReady>((resolve, reject) => {
+      lines.on("line", (line) => {
+        const parsed = JSON.parse(line);
+        if (parsed.ready) resolve(parsed);
+      });
+      demo.on("exit", (code) => reject(new Error(`demo exited with ${code}`)));
+    });
+  }, 60000);
+
+  afterAll(async () => {
+    if (demo.exitCode === null) {
+      const exited = new Promise((r) => demo.once("exit", r));
+      demo.kill("SIGTERM");
+      await exited;
+    }
+  });
+
+  it("prints a ready line naming its data folder, server and account", () => {
+    expect(ready.dataDir).toBe(dataDir);
+    expect(ready.lightingServer.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    expect(ready.lightingServer.user).not.toBe("");
+  });
+
+  it("signs in, walks the site and switches a light with no further flags", async () => {
+    const refused = await runCli(["site"], { env: env() });
+    expect(refused.code).not.toBe(0);
+    expect(refused.stderr).toContain("401");
+
+    const wrong = await runCli(["signin", ready.lightingServer.user, "--password-stdin"], {
+      env: env(),
+      input: "nope\n",
+    });
+    expect(wrong.code).not.toBe(0);
+    expect(wrong.stderr.trim().split("\n").at(-1)).toMatch(/^commission: sign-in: the server refused/);
+
+    const signin = await runCli(["signin", ready.lightingServer.user, "--password-stdin"], {
+      env: env(),
+      input: `${ready.lightingServer.password}\n`,
+    });
+    expect(signin.stderr).not.toMatch(/commission:/);
+    expect(signin.code).toBe(0);
+
+    const site = await runCli(["site", "--json"], { env: env() });
+    expect(site.code).toBe(0);
+    const tree = JSON.parse(site.stdout);
+    const devices: any[] = [];
+    const visit = (area: any) => {
+      devices.push(...(area.devices ?? []));
+      for (const room of area.areas ?? []) visit(room);
+    };
+    for (const building of tree.buildings)
+      for (const floor of building.floors ?? []) for (const a of floor.areas ?? []) visit(a);
+    const lights = devices.filter((d) => d.type !== 0);
+    expect(tree.buildings.length).toBeGreaterThan(0);
+    expect(lights.length).toBeGreaterThanOrEqual(30);
+    expect(devices.some((d) => d.type === 0)).toBe(true);
+    for (const d of devices) {
+      for (const key of ["deviceKey", "networkKey", "appKey"]) {
+        if (d[key]) expect(d[key]).toMatch(/^.{8}\*{15}.{8}$/);
+      }
+    }
+
+    const light = await runCli(["light", String(lights[0].id), "brightness", "40"], { env: env() });
+    expect(light.stderr).not.toMatch(/commission:/);
+    expect(light.code).toBe(0);
+    const text = await runCli(["site"], { env: env() });
+    expect(text.stdout).toMatch(/^building \d+ /);
+  }, 60000);
+
+  it.each([
+    [["light", "1", "dim"], /unknown action/],
+    [["light", "1", "brightness", "101"], /between 1 and 100/],
+    [["light", "1", "ct", "2000"], /between 2700 and 6500/],
+    [["server-config", "--host", "127.0.0.1", "--port", "99999"], /between 1 and 65535/],
+    [["signin"], /missing required argument/],
+  ])("%j fails with one clear line", async (args, message) => {
+    const result = await runCli(args, { env: env() });
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toMatch(message);
+  });
+});
+
+describe("deployment settings errors", () => {
+  it("names the field of a bad settings file", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "commission-config-"));
+    const file = join(dir, "bad.json");
+    await writeFile(file, JSON.stringify({ companyId: "lots" }));
+    const result = await runCli(["site", "--config", file], { env: { COMMISSION_DATA_DIR: dir } });
+    expect(result.code).not.toBe(0);
+    expect(result.stderr.trim()).toMatch(/^commission: setting companyId \(from config file .*bad\.json\): /);
+    expect(await readdir(dir)).toEqual(["bad.json"]);
+  });
+
+  it("reads the data folder's settings file and reports bad JSON in it", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "commission-config-"));
+    await writeFile(join(dir, "settings.json"), "{");
+    const result = await runCli(["site"], { env: { COMMISSION_DATA_DIR: dir } });
+    expect(result.stderr.trim()).toMatch(
+      /^commission: data folder settings .*settings\.json: not valid JSON/,
+    );
+    expect(JSON.parse(JSON.stringify(await readFile(join(dir, "settings.json"), "utf8")))).toBe("{");
+  });
+});
