@@ -1,0 +1,237 @@
+/**
+ * The simulated radio: an in-process medium that implements the BLE central port, with virtual
+ * peripherals attached to it (in process through `attach`, or from another process through
+ * RadioSocketServer). It serves the demo, training and every test that needs a light.
+ */
+import {
+  BleAdapterUnavailableError,
+  type BleAdvertisement,
+  type BleCentral,
+  type BleDevice,
+  type BlePowerState,
+  type BleScanListener,
+  type BleScanOptions,
+  type BleScanResult,
+  type BleUuid,
+} from "../../platform/ble.ts";
+import { emitLogLine } from "../../shared/log-util.ts";
+import { ValueStream } from "../../shared/value-stream.ts";
+import { later, type RadioClock, systemClock } from "./clock.ts";
+import { type DeviceHost, SimDevice } from "./sim-device.ts";
+import {
+  MAX_ATT_MTU,
+  type PeripheralHost,
+  VirtualPeripheral,
+  type VirtualPeripheralSpec,
+} from "./virtual-peripheral.ts";
+
+export interface SimRadioOptions {
+  /** Time source and scheduler (default: the process clock, which fake timers drive). */
+  readonly clock?: RadioClock;
+  /** Whether the adapter starts switched on (default true). */
+  readonly powered?: boolean;
+  /** The MTU the central asks for (default 517). */
+  readonly preferredMtu?: number;
+  /**
+   * Whether the central negotiates its MTU while connecting, as desktop stacks do (default true).
+   * Without it the link keeps 23 until `requestMtu`, as on a phone.
+   */
+  readonly exchangeMtuOnConnect?: boolean;
+  /** Where the radio's diagnostic lines go (default: the shared log sink). */
+  readonly log?: (line: string) => void;
+}
+
+interface ScanSession {
+  readonly filter: readonly BleUuid[];
+  readonly results: Map<string, BleScanResult>;
+  readonly reporters: Map<VirtualPeripheral, () => void>;
+  cancelTimeout?: () => void;
+}
+
+export class SimRadio implements BleCentral, DeviceHost, PeripheralHost {
+  readonly powerState: ValueStream<BlePowerState>;
+  readonly isScanning = new ValueStream<boolean>(false);
+  readonly clock: RadioClock;
+  readonly preferredMtu: number;
+  readonly exchangeMtuOnConnect: boolean;
+  private readonly peripherals = new Map<string, VirtualPeripheral>();
+  private readonly devices = new Map<string, SimDevice>();
+  private readonly scanListeners = new Set<BleScanListener>();
+  private scan: ScanSession | undefined;
+  private readonly logLine: (line: string) => void;
+
+  constructor(options: SimRadioOptions = {}) {
+    this.clock = options.clock ?? systemClock;
+    this.powerState = new ValueStream<BlePowerState>(options.powered === false ? "off" : "on");
+    this.preferredMtu = Math.min(MAX_ATT_MTU, options.preferredMtu ?? MAX_ATT_MTU);
+    this.exchangeMtuOnConnect = options.exchangeMtuOnConnect ?? true;
+    this.logLine = options.log ?? emitLogLine;
+  }
+
+  get isPowered(): boolean {
+    return this.powerState.value === "on";
+  }
+
+  log(line: string): void {
+    this.logLine(line);
+  }
+
+  // ---- peripherals ---------------------------------------------------------------------------
+
+  /** Attaches a virtual peripheral; it advertises at once. */
+  attach(spec: VirtualPeripheralSpec): VirtualPeripheral {
+    const peripheral = new VirtualPeripheral(spec, this);
+    if (this.peripherals.has(peripheral.address)) {
+      throw new RangeError(`a peripheral with address ${peripheral.address} is already attached`);
+    }
+    this.peripherals.set(peripheral.address, peripheral);
+    if (this.scan) this.startReporter(this.scan, peripheral);
+    this.connectabilityChanged(peripheral);
+    return peripheral;
+  }
+
+  /** The attached peripheral with this address. */
+  peripheral(address: string): VirtualPeripheral | undefined {
+    return this.peripherals.get(address.toLowerCase());
+  }
+
+  findPeripheral(address: string): VirtualPeripheral | undefined {
+    return this.peripheral(address);
+  }
+
+  detach(peripheral: VirtualPeripheral): void {
+    if (this.peripherals.get(peripheral.address) !== peripheral) return;
+    this.peripherals.delete(peripheral.address);
+    this.scan?.reporters.get(peripheral)?.();
+    this.scan?.reporters.delete(peripheral);
+  }
+
+  connectabilityChanged(peripheral: VirtualPeripheral): void {
+    this.devices.get(peripheral.address)?.tryEstablish();
+  }
+
+  // ---- adapter power -------------------------------------------------------------------------
+
+  /** Switches the adapter: off ends every scan, link and connection attempt. */
+  setPower(on: boolean): void {
+    if (on === this.isPowered) return;
+    if (on) {
+      this.powerState.add("turningOn");
+      this.powerState.add("on");
+      return;
+    }
+    this.powerState.add("turningOff");
+    this.endScan();
+    const error = new BleAdapterUnavailableError("BLE: the adapter was switched off");
+    for (const device of this.devices.values()) device.abort(error);
+    this.powerState.add("off");
+  }
+
+  // ---- scanning ------------------------------------------------------------------------------
+
+  async startScan(options: BleScanOptions = {}): Promise<void> {
+    if (!this.isPowered) throw new BleAdapterUnavailableError("BLE: the adapter is switched off");
+    if (this.scan) this.endScan();
+    const session: ScanSession = {
+      filter: [...(options.services ?? [])],
+      results: new Map(),
+      reporters: new Map(),
+    };
+    this.scan = session;
+    this.isScanning.add(true);
+    if (options.timeoutMs !== undefined) {
+      session.cancelTimeout = this.clock.schedule(options.timeoutMs, () => {
+        if (this.scan === session) this.endScan();
+      });
+    }
+    for (const peripheral of this.peripherals.values()) this.startReporter(session, peripheral);
+  }
+
+  async stopScan(): Promise<void> {
+    this.endScan();
+  }
+
+  onScanResult(listener: BleScanListener): () => void {
+    this.scanListeners.add(listener);
+    return () => this.scanListeners.delete(listener);
+  }
+
+  private endScan(): void {
+    const session = this.scan;
+    if (!session) return;
+    this.scan = undefined;
+    session.cancelTimeout?.();
+    for (const cancel of session.reporters.values()) cancel();
+    session.reporters.clear();
+    this.isScanning.add(false);
+  }
+
+  /** Reports the peripheral's advertisement now and every interval while the scan runs. */
+  private startReporter(session: ScanSession, peripheral: VirtualPeripheral): void {
+    const tick = (delay: number) => {
+      session.reporters.set(
+        peripheral,
+        later(this.clock, delay, () => {
+          if (this.scan !== session || !peripheral.isAttached) return;
+          if (peripheral.isAdvertising) this.report(session, peripheral);
+          if (this.scan === session) tick(peripheral.advertisingIntervalMs);
+        }),
+      );
+    };
+    tick(0);
+  }
+
+  private report(session: ScanSession, peripheral: VirtualPeripheral): void {
+    const adv = peripheral.advertisement;
+    if (session.filter.length > 0 && !session.filter.some((f) => adv.serviceUuids.some((u) => u.equals(f)))) {
+      return;
+    }
+    const advertisement: BleAdvertisement = {
+      localName: adv.localName,
+      connectable: adv.connectable,
+      manufacturerData: new Map([...adv.manufacturerData].map(([id, data]) => [id, Uint8Array.from(data)])),
+      serviceUuids: [...adv.serviceUuids],
+    };
+    const result: BleScanResult = {
+      deviceId: peripheral.address,
+      device: this.device(peripheral.address),
+      rssi: peripheral.rssi,
+      advertisement,
+      seenAt: this.clock.now(),
+    };
+    session.results.set(peripheral.address, result);
+    const all = [...session.results.values()];
+    for (const listener of [...this.scanListeners]) {
+      try {
+        listener(result, all);
+      } catch (e) {
+        this.log(`radio: scan listener failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+
+  // ---- devices -------------------------------------------------------------------------------
+
+  device(id: string): BleDevice {
+    return this.simDevice(id);
+  }
+
+  private simDevice(id: string): SimDevice {
+    const key = id.toLowerCase();
+    let device = this.devices.get(key);
+    if (!device) {
+      device = new SimDevice(key, this);
+      this.devices.set(key, device);
+    }
+    return device;
+  }
+
+  connectedDevices(): readonly BleDevice[] {
+    return [...this.devices.values()].filter((d) => d.isConnected);
+  }
+
+  async close(): Promise<void> {
+    this.endScan();
+    await Promise.all([...this.devices.values()].map((d) => d.disconnect()));
+  }
+}
