@@ -19,9 +19,32 @@ export interface LightingServerSession {
   setUserName(name: string): Promise<void>;
 }
 
+export interface CloudEnvironmentSetting {
+  /** Scheme and host, no path and no trailing slash. */
+  host: string;
+  clientId: string;
+  clientSecret: string;
+}
+
 export interface AppDeploymentSettings {
   /** Server host used while the installer has stored none. */
   defaultServerHost: string;
+  /** The tool's version name, shown on the sign-in screen. */
+  appVersion: string;
+  cloudEnvironments: Record<"dev" | "test" | "stage" | "prod", CloudEnvironmentSetting>;
+}
+
+/** An event posted on the host's event bus: its class name and its plain fields. */
+export interface HostEvent {
+  type: string;
+  fields: Record<string, unknown>;
+}
+
+/** A toast raised in the host (debug toasts only arrive while debugging is on). */
+export interface HostToast {
+  text: string;
+  long: boolean;
+  debug: boolean;
 }
 
 export interface AppHost {
@@ -29,6 +52,9 @@ export interface AppHost {
   secureStore: SecureStore;
   lightingServer: LightingServerSession;
   settings: AppDeploymentSettings;
+  /** Every event of the host's event bus; returns the unsubscribe function. */
+  onHostEvent(listener: (event: HostEvent) => void): () => void;
+  onHostToast(listener: (toast: HostToast) => void): () => void;
 }
 
 export class AppHostRegistry {

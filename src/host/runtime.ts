@@ -1,10 +1,11 @@
 import { appendFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { AppHost } from "../app/app-host.ts";
+import type { AppHost, HostToast } from "../app/app-host.ts";
 import type { Settings } from "../config/schema.ts";
 import { SharedPreferencesUtils } from "../dataset/shared-preferences-utils.ts";
 import { ConfigUtils } from "../device-connect/config-utils.ts";
 import { DeviceConnectConfig } from "../device-connect/device-connect-config.ts";
+import { eventBus } from "../device-connect/device-quick-connect.ts";
 import { ServerHttpRequest } from "../device-connect/http-server/http-request.ts";
 import { ApiServerUtils } from "../device-connect/http-server/http-server-utils.ts";
 import { TevNetworkConfig } from "../network/network-config.ts";
@@ -19,6 +20,7 @@ import type { PreferenceStore } from "../platform/preferences.ts";
 import type { SecureStore } from "../platform/secure-store.ts";
 import { setGlobalErrorReporter } from "../shared/error-reporter.ts";
 import { setLogSink } from "../shared/log-util.ts";
+import { APP_VERSION } from "./app-version.ts";
 
 /** The host's process-wide services over the Node adapters, made once per process. */
 export interface HostRuntime {
@@ -32,6 +34,15 @@ export interface HostRuntime {
 }
 
 let runtime: HostRuntime | undefined;
+
+/** Listeners of toasts raised in the host, for in-process app modules (the bridge has its own). */
+const hostToastListeners = new Set<(toast: HostToast) => void>();
+
+export function raiseHostToast(text: string, options: { long?: boolean; debug?: boolean } = {}): void {
+  const toast = { text, long: options.long ?? false, debug: options.debug ?? false };
+  if (toast.debug && !ConfigUtils.debugMode) return;
+  for (const listener of hostToastListeners) listener(toast);
+}
 
 /**
  * Installs the adapters into every package and opens the preference store. Calling it again in
@@ -92,7 +103,21 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
   const appHost: AppHost = {
     preferences,
     secureStore,
-    settings: { defaultServerHost: settings.lightingServer.defaultHost },
+    settings: {
+      defaultServerHost: settings.lightingServer.defaultHost,
+      appVersion: APP_VERSION,
+      cloudEnvironments: settings.cloud.environments,
+    },
+    onHostEvent(listener) {
+      const subscription = eventBus.onAny((event) =>
+        listener({ type: event.constructor.name, fields: { ...(event as Record<string, unknown>) } }),
+      );
+      return () => subscription.cancel();
+    },
+    onHostToast(listener) {
+      hostToastListeners.add(listener);
+      return () => hostToastListeners.delete(listener);
+    },
     lightingServer: {
       async initConfig(baseUrl) {
         ApiServerUtils.instance.initConfig(baseUrl);

@@ -81,6 +81,17 @@ export function memoryHost(defaultServerHost = "default-host.invalid"): AppHost 
     preferences: new MemoryPreferenceStore(),
     secureStore: new MemorySecureStore(),
     lightingServer: new RecordingSession(),
-    settings: { defaultServerHost },
+    settings: {
+      defaultServerHost,
+      appVersion: "0.0.0-test",
+      cloudEnvironments: {
+        dev: { host: "https://dev.invalid", clientId: "dev", clientSecret: "s-dev" },
+        test: { host: "https://test.invalid", clientId: "dev", clientSecret: "s-dev" },
+        stage: { host: "https://stage.invalid", clientId: "stage", clientSecret: "s-prod" },
+        prod: { host: "https://prod.invalid", clientId: "stage", clientSecret: "s-prod" },
+      },
+    },
+    onHostEvent: () => () => {},
+    onHostToast: () => () => {},
   };
 }

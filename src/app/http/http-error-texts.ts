@@ -1,5 +1,5 @@
-/** The toast text the installer sees for each lighting-server error event; none for an unknown code. */
-export function httpErrorText(code: number, message: string): string | undefined {
+/** The toast text the installer sees for a lighting-server error event. */
+export function httpErrorText(code: number, message: string): string {
   switch (code) {
     case 0:
       return "网络错误";
@@ -11,9 +11,7 @@ export function httpErrorText(code: number, message: string): string | undefined
       return "404错误";
     case 1:
       return "请求超时";
-    case -1:
-      return `错误 ${message}`;
     default:
-      return undefined;
+      return `错误 ${message}`;
   }
 }

@@ -25,8 +25,7 @@ export async function openCliSession(options: GlobalOptions): Promise<HostRuntim
   const runtime = await startHostRuntime(loadSettings(settingsOptions(options)));
   AppHostRegistry.attach(runtime.appHost);
   eventBus.on(HttpErrorEvent, (event) => {
-    const text = httpErrorText(event.code, event.message);
-    if (text) console.error(`commission: ${text}${hintFor(event.code)}`);
+    console.error(`commission: ${httpErrorText(event.code, event.message)}${hintFor(event.code)}`);
   });
   // The stored account names the cookie folder, as the home screen does at start.
   const user = await AccountManager.instance.currentUser();

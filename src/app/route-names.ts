@@ -1,0 +1,20 @@
+/**
+ * The named routes of the app. Screens carry their own name as `sRouterName` or `routerName`; both
+ * read these constants, so navigating code never repeats a literal and screens can name each
+ * other's routes without importing each other.
+ */
+export const RouteNames = {
+  home: "/",
+  login: "/login",
+  mapTree: "/map_tree",
+  floorList: "/floor_list",
+  areaList: "/area_list",
+  meshConfig: "/mesh_config",
+  meshInfo: "/mesh_info",
+  gatewayConfig: "/gateway_config",
+  gatewayInfo: "/gateway_info",
+  cloudLogin: "/tervalux_login",
+  developmentMode: "/development_mode_page",
+} as const;
+
+export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

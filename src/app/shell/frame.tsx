@@ -1,0 +1,101 @@
+import { IonApp, IonSpinner, setupIonicReact } from "@ionic/react";
+import { type ComponentType, useEffect, useSyncExternalStore } from "react";
+import { AppShell } from "./app-shell.ts";
+import type { RouteEntry } from "./navigator.ts";
+import { RouteContext } from "./route-context.tsx";
+
+setupIonicReact({ mode: "md" });
+
+/** Primary colour of the theme: the standard Material blue. */
+export const PRIMARY_COLOR = "#2196F3";
+
+function useStore<T>(store: { subscribe(l: () => void): () => void }, read: () => T): T {
+  return useSyncExternalStore((l) => store.subscribe(l), read);
+}
+
+function RouteLayer({ entry }: { entry: RouteEntry }) {
+  const shell = AppShell.instance;
+  const navigator = shell.navigator;
+  const visible = useStore(navigator, () => navigator.isVisible(entry));
+  const current = useStore(navigator, () => navigator.isCurrent(entry));
+  const Screen = entry.builder as ComponentType;
+  const dialog = !entry.opaque;
+  return (
+    <RouteContext.Provider value={{ route: entry, navigator }}>
+      <div
+        className={dialog ? "route-layer dialog-layer" : "route-layer"}
+        hidden={!visible}
+        // Screens below the top one stay mounted (they keep their state) but take no input.
+        inert={!current}
+        data-route={entry.name ?? (dialog ? "dialog" : "anonymous")}
+        onClick={
+          dialog && entry.barrierDismissible
+            ? (event) => {
+                if (event.target === event.currentTarget) navigator.removeRoute(entry);
+              }
+            : undefined
+        }
+      >
+        <Screen />
+      </div>
+    </RouteContext.Provider>
+  );
+}
+
+function Toasts() {
+  const toasts = AppShell.instance.toasts;
+  const shown = useStore(toasts, () => toasts.current);
+  // Toasts float over the screen: showing one never moves the layout.
+  return (
+    <div className="toast-stack" aria-live="polite" role="status">
+      {shown.map((t) => (
+        <div key={t.id} className="toast" data-long={t.long}>
+          {t.text}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function LoadingOverlay() {
+  const loading = AppShell.instance.loading;
+  const visible = useStore(loading, () => loading.visible);
+  if (!visible) return null;
+  return (
+    <div className="loading-overlay" role="progressbar" aria-label="loading">
+      <IonSpinner name="crescent" color="light" />
+    </div>
+  );
+}
+
+/** The application frame: the route stack, toasts and the loading overlay, in one app column. */
+export function MyApp({ initialRoute = "/" }: { initialRoute?: string }) {
+  const shell = AppShell.instance;
+  const navigator = shell.navigator;
+  const stack = useStore(navigator, () => navigator.stack);
+  useEffect(() => {
+    if (navigator.stack.length === 0) navigator.reset(initialRoute);
+  }, [navigator, initialRoute]);
+  useEffect(() => {
+    document.title = "";
+    document.documentElement.lang = "en-US";
+  }, []);
+  return (
+    <IonApp className="app-frame">
+      <div className="app-column">
+        {stack.map((entry) => (
+          <RouteLayer key={entry.key} entry={entry} />
+        ))}
+        <Toasts />
+        <LoadingOverlay />
+      </div>
+    </IonApp>
+  );
+}
+
+/** The global key of the root navigator, for code without a screen (the error listener). */
+MyApp.navigatorKey = {
+  get currentState() {
+    return AppShell.instance.navigator;
+  },
+};

@@ -1,0 +1,78 @@
+/**
+ * Toasts and the application-wide loading overlay, as small observable stores. The frame draws
+ * them; any module (screens, the error listener, host toasts) raises them. No DOM here.
+ */
+
+export interface ToastEntry {
+  readonly id: number;
+  readonly text: string;
+  readonly long: boolean;
+}
+
+export const SHORT_TOAST_MS = 2000;
+export const LONG_TOAST_MS = 3500;
+
+type Listener = () => void;
+
+class Observable {
+  private readonly listeners = new Set<Listener>();
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  protected changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export class ToastService extends Observable {
+  private nextId = 1;
+  private shown: ToastEntry[] = [];
+  /** Every toast ever shown, newest last (tests and the e2e harness read it). */
+  readonly history: string[] = [];
+
+  constructor(
+    private readonly schedule: (fn: () => void, ms: number) => unknown = (fn, ms) => setTimeout(fn, ms),
+  ) {
+    super();
+  }
+
+  get current(): readonly ToastEntry[] {
+    return this.shown;
+  }
+
+  show(text: string, options: { long?: boolean } = {}): void {
+    const entry = { id: this.nextId++, text, long: options.long ?? false };
+    this.history.push(text);
+    this.shown = [...this.shown, entry];
+    this.changed();
+    this.schedule(() => this.dismiss(entry.id), entry.long ? LONG_TOAST_MS : SHORT_TOAST_MS);
+  }
+
+  dismiss(id: number): void {
+    const next = this.shown.filter((t) => t.id !== id);
+    if (next.length === this.shown.length) return;
+    this.shown = next;
+    this.changed();
+  }
+}
+
+/** A modal loading indicator; nested show/hide pairs keep it up until the last hide. */
+export class LoadingOverlayService extends Observable {
+  private depth = 0;
+
+  get visible(): boolean {
+    return this.depth > 0;
+  }
+
+  show(): void {
+    this.depth++;
+    if (this.depth === 1) this.changed();
+  }
+
+  hide(): void {
+    if (this.depth === 0) return;
+    this.depth--;
+    if (this.depth === 0) this.changed();
+  }
+}

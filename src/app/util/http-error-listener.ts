@@ -1,0 +1,37 @@
+import { AppHostRegistry, type HostEvent } from "../app-host.ts";
+import { httpErrorText } from "../http/http-error-texts.ts";
+import { AccountManager } from "../model/account-manager.ts";
+import { RouteNames } from "../route-names.ts";
+import { AppShell, showToast } from "../shell/app-shell.ts";
+
+/** Shows the lighting-server client's error events; a 401 returns to the sign-in screen. */
+export class HttpErrorListener {
+  private static started = false;
+
+  /** Subscribes once for the life of the process (the home screen calls it when it is made). */
+  static start(): void {
+    if (HttpErrorListener.started) return;
+    HttpErrorListener.started = true;
+    AppHostRegistry.host.onHostEvent((event: HostEvent) => {
+      if (event.type !== "HttpErrorEvent") return;
+      const code = typeof event.fields.code === "number" ? event.fields.code : Number.NaN;
+      const message = typeof event.fields.message === "string" ? event.fields.message : "";
+      HttpErrorListener.errorHandleFunction(code, message);
+    });
+  }
+
+  static resetForTest(): void {
+    HttpErrorListener.started = false;
+  }
+
+  static errorHandleFunction(code: number, message: string): void {
+    showToast(httpErrorText(code, message));
+    if (code !== 401) return;
+    AccountManager.instance.isAccountLogin = false;
+    const shell = AppShell.instance;
+    const top = shell.navigator.top;
+    if (top && top.name !== RouteNames.login) {
+      shell.navigator.replace(top, { name: RouteNames.login, builder: shell.routes.get(RouteNames.login) });
+    }
+  }
+}
