@@ -15,7 +15,7 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "sputils-"));
   store = new SqlitePreferenceStore(dir);
   SharedPreferencesUtils.resetForTest();
-  SharedPreferencesUtils.useStore(store);
+  SharedPreferencesUtils.attachStore(store);
   await SharedPreferencesUtils.getInstance();
 });
 afterEach(() => {
@@ -33,7 +33,7 @@ describe("SpUtils over the SQLite store", () => {
     store.close();
     SharedPreferencesUtils.resetForTest();
     store = new SqlitePreferenceStore(dir);
-    SharedPreferencesUtils.useStore(store);
+    SharedPreferencesUtils.attachStore(store);
     expect(await SpUtils.get(PreferenceKeys.serverHost)).toBe("192.168.1.50");
     expect(await SpUtils.get(PreferenceKeys.gatewayPort)).toBe("8899");
     expect(await SpUtils.get(PreferenceKeys.serverPort)).toBeUndefined();

@@ -1,0 +1,23 @@
+import { describe, expect, it } from "vitest";
+import { Utils } from "./utils.ts";
+
+describe("Utils.isPhoneNumber", () => {
+  it.each<[string | undefined, boolean]>([
+    ["13800000001", true],
+    ["12000000000", true],
+    ["18999999999", true],
+    ["10800000001", false],
+    ["11800000001", false],
+    ["19800000001", false],
+    ["1380000000", false],
+    ["138000000012", false],
+    ["+8613800000001", false],
+    ["1380000000a", false],
+    [" 13800000001", false],
+    ["13800000001\n", false],
+    ["", false],
+    [undefined, false],
+  ])("%j → %s", (text, expected) => {
+    expect(Utils.isPhoneNumber(text)).toBe(expected);
+  });
+});
