@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { jsonText } from "../../shared/json-text.ts";
 import { FormBody, type HeaderValue, type RequestBody } from "./types.ts";
 
 export const DEFAULT_CONTENT_TYPE = "application/json";
@@ -124,5 +125,6 @@ export function encodeBody(body: RequestBody, contentType: string | undefined): 
     appendParams(params, body);
     return { bytes: new TextEncoder().encode(params.toString()), contentType: type };
   }
-  return { bytes: new TextEncoder().encode(JSON.stringify(body)), contentType: type };
+  // Bigints (64-bit device ids) are written as exact integer numbers.
+  return { bytes: new TextEncoder().encode(jsonText(body) ?? "null"), contentType: type };
 }

@@ -6,6 +6,14 @@ export {
   runCloudSimCommand,
 } from "./cli.ts";
 export {
+  answerHandshakeRequest,
+  BIND_INFO_REQUEST_KEYS,
+  CLOUD_MESSAGES,
+  HANDSHAKE_PATH,
+  RANDOM1_REQUEST_KEYS,
+} from "./handshake-endpoint.ts";
+export { type HandshakeSession, HandshakeSessions } from "./handshake-sessions.ts";
+export {
   type CloudRequestLogEntry,
   type CloudSim,
   type CloudSimOptions,
@@ -13,6 +21,7 @@ export {
   startCloudSim,
 } from "./server.ts";
 export {
+  bindMasterSecret,
   CLOUD_ANSWERS,
   CLOUD_ENVIRONMENTS,
   CLOUD_SIM_SETTINGS,
@@ -20,6 +29,8 @@ export {
   type CloudClient,
   type CloudEnvName,
   type CloudSimAccount,
+  HANDSHAKE_FAULTS,
+  type HandshakeFault,
 } from "./settings.ts";
 export { TOKEN_FIELDS, TOKEN_PATH } from "./token-endpoint.ts";
 export { type BearerCheck, type CloudTokenRecord, CloudTokenStore } from "./token-store.ts";

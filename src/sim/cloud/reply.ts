@@ -1,4 +1,4 @@
-import type { CloudAnswer, CloudEnvName } from "./settings.ts";
+import type { CloudAnswer, CloudEnvName, HandshakeFault } from "./settings.ts";
 
 /** What the request log notes of a request beyond method, path and status; never a secret. */
 export interface CloudRequestFacts {
@@ -8,6 +8,10 @@ export interface CloudRequestFacts {
   environments?: CloudEnvName[];
   username?: string;
   answer?: CloudAnswer;
+  /** Which handshake request it was. */
+  handshake?: "random1" | "bindInfo";
+  /** The handshake fault it was answered with. */
+  handshakeFault?: HandshakeFault;
 }
 
 export interface CloudReply {

@@ -3,9 +3,17 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
+import type { RandomSource } from "../bind-crypto.ts";
 import { loadOrCreateCertificate } from "../tls-cert.ts";
+import {
+  answerHandshakeRequest,
+  HANDSHAKE_PATH,
+  type HandshakeEndpointContext,
+} from "./handshake-endpoint.ts";
+import { HandshakeSessions } from "./handshake-sessions.ts";
 import { type CloudReply, type CloudRequestFacts, oauthError } from "./reply.ts";
 import {
+  bindMasterSecret,
   CLOUD_ENVIRONMENTS,
   CLOUD_SIM_SETTINGS,
   type CloudAnswer,
@@ -13,7 +21,9 @@ import {
   type CloudClients,
   type CloudSimAccount,
   DATA_FILES,
+  type HandshakeFault,
   isCloudAnswer,
+  isHandshakeFault,
 } from "./settings.ts";
 import { answerTokenRequest, TOKEN_PATH, type TokenEndpointContext } from "./token-endpoint.ts";
 import { CloudTokenStore } from "./token-store.ts";
@@ -47,6 +57,15 @@ export interface CloudSimOptions {
   logFile?: boolean;
   /** Called with each request log entry as it is made. */
   onRequest?: (entry: CloudRequestLogEntry) => void;
+  /** The handshake's fault switch at start; `setHandshakeFault` changes it later. */
+  handshakeFault?: HandshakeFault;
+  /** The master secret of the lights' factory secrets; the simulator setting by default. */
+  masterSecret?: Uint8Array;
+  /** Random bytes of the handshake (random1, the sealing iv); the system's by default. */
+  handshakeRandom?: RandomSource;
+  /** Makes handshake session ids (random by default). */
+  newSessionId?: () => string;
+  handshakeSessionSeconds?: number;
 }
 
 export interface CloudRequestLogEntry extends CloudRequestFacts {
@@ -74,6 +93,10 @@ export interface CloudSim {
   /** Every accepted token request is answered this way until cleared with undefined. */
   setFault(answer: CloudAnswer | undefined): void;
   readonly fault: CloudAnswer | undefined;
+  /** Every accepted handshake request is answered this way until cleared with undefined. */
+  setHandshakeFault(fault: HandshakeFault | undefined): void;
+  readonly handshakeFault: HandshakeFault | undefined;
+  handshakeSessions: HandshakeSessions;
   stop(): Promise<void>;
 }
 
@@ -117,6 +140,12 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
   const accounts = options.accounts ?? settings.accounts;
   let fault = options.fault;
   if (fault !== undefined && !isCloudAnswer(fault)) throw new CloudSimStartError(`unknown fault ${fault}`);
+  let handshakeFault = options.handshakeFault;
+  if (handshakeFault !== undefined && !isHandshakeFault(handshakeFault)) {
+    throw new CloudSimStartError(`unknown handshake fault ${handshakeFault}`);
+  }
+  const masterSecret = options.masterSecret ?? bindMasterSecret(settings);
+  if (masterSecret.length < 16) throw new CloudSimStartError("the master secret must be at least 16 bytes");
 
   mkdirSync(dataDir, { recursive: true });
   const certificate = await loadOrCreateCertificate({
@@ -141,9 +170,25 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
     slowAnswerMs: options.slowAnswerMs ?? settings.slowAnswerMs,
   };
 
-  // Each route answers one path; the provisioning handshake joins this table with the same store.
+  const handshakeSessions = new HandshakeSessions({
+    clock,
+    newSessionId: options.newSessionId,
+    lifetimeSeconds: options.handshakeSessionSeconds ?? settings.handshake.sessionLifetimeSeconds,
+    limit: settings.handshake.sessionLimit,
+  });
+  const handshakeContext: HandshakeEndpointContext = {
+    tokens,
+    sessions: handshakeSessions,
+    masterSecret,
+    fault: () => handshakeFault,
+    slowAnswerMs: options.slowAnswerMs ?? settings.slowAnswerMs,
+    random: options.handshakeRandom,
+  };
+
+  // Each route answers one path; the handshake checks its bearer tokens against the same store.
   const routes: Record<string, (req: IncomingMessage, body: Buffer) => Promise<CloudReply>> = {
     [TOKEN_PATH]: (req, body) => answerTokenRequest(req.headers, body, tokenContext),
+    [HANDSHAKE_PATH]: (req, body) => answerHandshakeRequest(req.headers, body, handshakeContext),
   };
 
   const requestLog: CloudRequestLogEntry[] = [];
@@ -306,6 +351,15 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
     get fault() {
       return fault;
     },
+    setHandshakeFault(next) {
+      if (next !== undefined && !isHandshakeFault(next))
+        throw new Error(`unknown handshake fault ${String(next)}`);
+      handshakeFault = next;
+    },
+    get handshakeFault() {
+      return handshakeFault;
+    },
+    handshakeSessions,
     stop,
   };
 }

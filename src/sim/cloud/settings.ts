@@ -49,6 +49,19 @@ export function isCloudAnswer(value: unknown): value is CloudAnswer {
   return typeof value === "string" && (CLOUD_ANSWERS as readonly string[]).includes(value);
 }
 
+/**
+ * How the provisioning handshake answers a request that passed every check, besides normally:
+ * "busy" is the cloud refusing (code "500", msg "busy"), "numericCode" the right answer whose
+ * "code" is the number 200 instead of the text, "status500" an HTTP 500, "slow" the right answer
+ * after `slowAnswerMs`.
+ */
+export const HANDSHAKE_FAULTS = ["busy", "numericCode", "status500", "slow"] as const;
+export type HandshakeFault = (typeof HANDSHAKE_FAULTS)[number];
+
+export function isHandshakeFault(value: unknown): value is HandshakeFault {
+  return typeof value === "string" && (HANDSHAKE_FAULTS as readonly string[]).includes(value);
+}
+
 export interface CloudSimAccount {
   /** The phone number the installer signs in with. */
   username: string;
@@ -76,6 +89,18 @@ export interface CloudSimSettings {
   requestLogLimit: number;
   /** Tokens kept in the token store; the oldest go first. */
   tokenLimit: number;
+  handshake: {
+    /**
+     * The master secret every virtual light's factory secret is derived from (hex). A simulator
+     * setting shared by the simulated cloud and the virtual lights, not a deployment secret: it
+     * opens nothing but these simulators.
+     */
+    masterSecretHex: string;
+    /** How long a handshake session waits for its second request, in seconds. */
+    sessionLifetimeSeconds: number;
+    /** Open handshake sessions kept; the oldest go first. */
+    sessionLimit: number;
+  };
 }
 
 const DEMO_PASSWORD = "cloud-demo-2026";
@@ -113,7 +138,17 @@ export const CLOUD_SIM_SETTINGS: CloudSimSettings = {
   maxBodyBytes: 16 * 1024,
   requestLogLimit: 5000,
   tokenLimit: 10000,
+  handshake: {
+    masterSecretHex: "5e6d2c0f9a4b4e1d8c7f3a2b1e0d9c8b7a6f5e4d3c2b1a09f8e7d6c5b4a39281",
+    sessionLifetimeSeconds: 120,
+    sessionLimit: 1000,
+  },
 };
+
+/** The handshake's master secret as bytes (see `CloudSimSettings.handshake`). */
+export function bindMasterSecret(settings: CloudSimSettings = CLOUD_SIM_SETTINGS): Uint8Array {
+  return new Uint8Array(Buffer.from(settings.handshake.masterSecretHex, "hex"));
+}
 
 /** File names inside the simulator's data folder. */
 export const DATA_FILES = {
