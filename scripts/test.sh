@@ -5,7 +5,14 @@ cd "$(dirname "$0")/.."
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm install --no-audit --no-fund
 fi
+# The browser tests drive Debian's Chromium (never a downloaded browser); a CJK font makes the
+# screens' Chinese texts legible in their screenshots.
+if ! chromium --version >/dev/null 2>&1 || ! fc-list :lang=zh 2>/dev/null | grep -q .; then
+  apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y chromium fonts-wqy-microhei
+fi
 echo "== typecheck"; npx tsc --noEmit -p .
 echo "== lint"; npx biome check .
 echo "== layers"; npx depcruise src --config .dependency-cruiser.cjs
+echo "== app build"; npx vite build --logLevel warn
 echo "== tests"; npx vitest run
+echo "== browser tests"; npx vitest run --config vitest.e2e.config.ts

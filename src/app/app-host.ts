@@ -47,6 +47,42 @@ export interface HostToast {
   debug: boolean;
 }
 
+// ---- cloud sign-in (OAuth password grant, host side) -------------------------------------------
+
+/** The environment hand-over to the host's OAuth client. Carries a client secret: never log it. */
+export interface CloudDevModelParams {
+  mode: "dev" | "test" | "product" | "custom";
+  customHost?: string;
+  customClientID?: string;
+  customClientSecret?: string;
+  customGrantType?: string;
+  debugFlag?: boolean;
+}
+
+/**
+ * The host's OAuth client. `loginWithPassword` resolves once the request is on its way; the
+ * outcome arrives through the callbacks only, exactly as the client reports it: `onSuccess` once
+ * with the JSON text of the token record (to be stored, never logged or shown), or `onError` once
+ * or twice (an error status whose body has a "msg" gives first the bare failure, then the cloud's
+ * code and text). `message` is the cloud's text when it gave one, null for a failure that is not
+ * a text. It rejects, with no callback, when no request could be started.
+ */
+export interface CloudSignIn {
+  setDevModel(params: CloudDevModelParams): Promise<void>;
+  loginWithPassword(
+    account: string,
+    password: string,
+    onSuccess: (loginInfoJson: string) => void,
+    onError: (code: string | null, message: string | null) => void,
+  ): Promise<void>;
+}
+
+/** The host's gateway discovery, told to take up a newly saved server host and gateway port. */
+export interface GatewayConfigInfo {
+  updateGateWayDeviceConfigInfo(): Promise<void>;
+}
+// ---- end cloud sign-in -------------------------------------------------------------------------
+
 export interface AppHost {
   preferences: PreferenceStore;
   secureStore: SecureStore;
@@ -55,6 +91,10 @@ export interface AppHost {
   /** Every event of the host's event bus; returns the unsubscribe function. */
   onHostEvent(listener: (event: HostEvent) => void): () => void;
   onHostToast(listener: (toast: HostToast) => void): () => void;
+  /** The cloud sign-in (OAuth password grant). */
+  cloud: CloudSignIn;
+  /** Gateway discovery's copy of the server host and gateway port. */
+  gatewayConfig: GatewayConfigInfo;
 }
 
 export class AppHostRegistry {

@@ -24,10 +24,17 @@ describe("deployment settings", () => {
     const dir = await folder();
     await writeFile(join(dir, "cert.pem"), PEM);
     const file = join(dir, "c.json");
-    await writeFile(file, JSON.stringify({ companyId: 7, lightingServer: { certificate: "cert.pem" }, hostPort: 9000 }));
+    await writeFile(
+      file,
+      JSON.stringify({ companyId: 7, lightingServer: { certificate: "cert.pem" }, hostPort: 9000 }),
+    );
     const settings = loadSettings({
       configFile: file,
-      env: { COMMISSION_HOST_PORT: "9100", COMMISSION_DATA_DIR: join(dir, "env-data"), COMMISSION_DEBUG: "true" },
+      env: {
+        COMMISSION_HOST_PORT: "9100",
+        COMMISSION_DATA_DIR: join(dir, "env-data"),
+        COMMISSION_DEBUG: "true",
+      },
     });
     expect(settings.companyId).toBe(7);
     expect(settings.lightingServer.certificate).toBe(PEM);
@@ -35,7 +42,9 @@ describe("deployment settings", () => {
     expect(settings.hostPort).toBe(9100);
     expect(settings.debug).toBe(true);
     expect(settings.dataDir).toBe(join(dir, "env-data"));
-    expect(loadSettings({ configFile: file, dataDir: join(dir, "flag"), env: {} }).dataDir).toBe(join(dir, "flag"));
+    expect(loadSettings({ configFile: file, dataDir: join(dir, "flag"), env: {} }).dataDir).toBe(
+      join(dir, "flag"),
+    );
   });
 
   it("picks up the data folder's own settings file", async () => {
@@ -47,8 +56,14 @@ describe("deployment settings", () => {
   it.each([
     [{ companyId: 70000 }, /^setting companyId \(from config file .*\): /],
     [{ fallbackDeviceKey: "xyz" }, /^setting fallbackDeviceKey .*16 hexadecimal digits/],
-    [{ cloud: { environments: { test: { host: "https://h/path" } } } }, /^setting cloud\.environments\.test\.host /],
-    [{ clientCertificate: { key: "missing.pem" } }, /^setting clientCertificate\.key .*cannot read the PEM file/],
+    [
+      { cloud: { environments: { test: { host: "https://h/path" } } } },
+      /^setting cloud\.environments\.test\.host /,
+    ],
+    [
+      { clientCertificate: { key: "missing.pem" } },
+      /^setting clientCertificate\.key .*cannot read the PEM file/,
+    ],
   ])("a bad file %j gives one error naming the field", async (content, message) => {
     const dir = await folder();
     const file = join(dir, "bad.json");

@@ -8,10 +8,12 @@ import { DeviceConnectConfig } from "../device-connect/device-connect-config.ts"
 import { eventBus } from "../device-connect/device-quick-connect.ts";
 import { ServerHttpRequest } from "../device-connect/http-server/http-request.ts";
 import { ApiServerUtils } from "../device-connect/http-server/http-server-utils.ts";
+import { TervaluxDownloaderConfig } from "../downloader/downloader-config.ts";
 import { TevNetworkConfig } from "../network/network-config.ts";
 import { NodeAppFolders } from "../platform/node/app-folders.ts";
 import { FileCookieStoreFactory } from "../platform/node/cookie-store.ts";
 import { FileDeviceIdentifier } from "../platform/node/device-id.ts";
+import { NodeFiles } from "../platform/node/files.ts";
 import { KeyringSecureStore } from "../platform/node/keyring.ts";
 import { NodeNetworkState } from "../platform/node/network-state.ts";
 import { SqlitePreferenceStore } from "../platform/node/prefs-sqlite.ts";
@@ -21,6 +23,8 @@ import type { SecureStore } from "../platform/secure-store.ts";
 import { setGlobalErrorReporter } from "../shared/error-reporter.ts";
 import { setLogSink } from "../shared/log-util.ts";
 import { APP_VERSION } from "./app-version.ts";
+import { createCloudSignIn, installOAuth } from "./cloud-sign-in-service.ts";
+import { createGatewayConfigInfo } from "./gateway-config-info.ts";
 
 /** The host's process-wide services over the Node adapters, made once per process. */
 export interface HostRuntime {
@@ -31,6 +35,8 @@ export interface HostRuntime {
   /** The host services as the app sees them (bound in-process here; over the bridge in the browser). */
   appHost: AppHost;
   logFile: string;
+  /** Appends a line to the log file only (the console is the caller's business). */
+  writeLog(line: string): void;
 }
 
 let runtime: HostRuntime | undefined;
@@ -99,6 +105,25 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
   TevNetworkConfig.pinnedCertificate = settings.cloud.certificate;
   TevNetworkConfig.networkState = networkState;
   TevNetworkConfig.debug = settings.debug;
+  // Firmware downloads: files under the data folder only, from the lighting server (its own pin).
+  TervaluxDownloaderConfig.install({
+    files: new NodeFiles({ writableRoots: [dataDir] }),
+    appFolders,
+    certificate: settings.lightingServer.certificate,
+    debug: settings.debug,
+  });
+
+  // ---- cloud sign-in and gateway config hand-over --------------------------------------------
+  const deviceId = new FileDeviceIdentifier(dataDir);
+  installOAuth({
+    environments: settings.cloud.environments,
+    deviceIdentifier: deviceId,
+    // The OAuth package gates its debug toasts itself (its switch is set by every hand-over).
+    toastSink: (message) => raiseHostToast(message),
+  });
+  const cloud = createCloudSignIn();
+  const gatewayConfig = createGatewayConfigInfo();
+  // ---- end cloud sign-in ----------------------------------------------------------------------
 
   const appHost: AppHost = {
     preferences,
@@ -129,14 +154,17 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
         ConfigUtils.userName = name;
       },
     },
+    cloud,
+    gatewayConfig,
   };
   runtime = {
     settings,
     preferences,
     secureStore,
-    deviceId: new FileDeviceIdentifier(dataDir),
+    deviceId,
     appHost,
     logFile,
+    writeLog,
   };
   return runtime;
 }

@@ -1,4 +1,10 @@
-import type { AppHost, LightingServerSession } from "../../src/app/app-host.ts";
+import type {
+  AppHost,
+  CloudDevModelParams,
+  CloudSignIn,
+  GatewayConfigInfo,
+  LightingServerSession,
+} from "../../src/app/app-host.ts";
 import type { PreferenceStore, PreferenceValue } from "../../src/platform/preferences.ts";
 import type { SecureStore } from "../../src/platform/secure-store.ts";
 
@@ -72,10 +78,46 @@ export class RecordingSession implements LightingServerSession {
   }
 }
 
+/** What a scripted cloud sign-in does with the two callbacks. */
+export type CloudScript = (
+  account: string,
+  password: string,
+  onSuccess: (loginInfoJson: string) => void,
+  onError: (code: string | null, message: string | null) => void,
+) => void | Promise<void>;
+
+/** A cloud sign-in that records hand-overs and sign-ins and answers from a script. */
+export class RecordingCloud implements CloudSignIn {
+  readonly devModels: CloudDevModelParams[] = [];
+  readonly logins: Array<{ account: string; password: string }> = [];
+  script: CloudScript = () => {};
+  async setDevModel(params: CloudDevModelParams) {
+    this.devModels.push(params);
+  }
+  async loginWithPassword(
+    account: string,
+    password: string,
+    onSuccess: (loginInfoJson: string) => void,
+    onError: (code: string | null, message: string | null) => void,
+  ) {
+    this.logins.push({ account, password });
+    await this.script(account, password, onSuccess, onError);
+  }
+}
+
+export class RecordingGatewayConfig implements GatewayConfigInfo {
+  updates = 0;
+  async updateGateWayDeviceConfigInfo() {
+    this.updates++;
+  }
+}
+
 export function memoryHost(defaultServerHost = "default-host.invalid"): AppHost & {
   preferences: MemoryPreferenceStore;
   secureStore: MemorySecureStore;
   lightingServer: RecordingSession;
+  cloud: RecordingCloud;
+  gatewayConfig: RecordingGatewayConfig;
 } {
   return {
     preferences: new MemoryPreferenceStore(),
@@ -93,5 +135,7 @@ export function memoryHost(defaultServerHost = "default-host.invalid"): AppHost 
     },
     onHostEvent: () => () => {},
     onHostToast: () => () => {},
+    cloud: new RecordingCloud(),
+    gatewayConfig: new RecordingGatewayConfig(),
   };
 }

@@ -1,4 +1,4 @@
-import type { ComponentType, ReactNode } from "react";
+import { type ComponentType, type ReactNode, useEffect, useRef } from "react";
 import { AppShell } from "./app-shell.ts";
 import type { AppNavigator } from "./navigator.ts";
 import { useRoute } from "./route-context.tsx";
@@ -20,6 +20,9 @@ export interface AlertDialogOptions {
 /** A modal alert dialog: a route that lets the screen below show through. */
 export function AlertDialog(props: AlertDialogOptions) {
   const { navigator, route } = useRoute();
+  const lastAction = useRef<HTMLButtonElement>(null);
+  // The closing action takes the focus, so the keyboard can answer at once.
+  useEffect(() => lastAction.current?.focus(), []);
   return (
     <div
       className="dialog-card"
@@ -39,8 +42,7 @@ export function AlertDialog(props: AlertDialogOptions) {
             key={action.text}
             type="button"
             className={`dialog-action ${action.role ?? ""}`}
-            // The first action takes the focus, so the keyboard can answer at once.
-            autoFocus={index === props.actions.length - 1}
+            ref={index === props.actions.length - 1 ? lastAction : undefined}
             onClick={() => (action.onPress ? action.onPress() : navigator.removeRoute(route, index))}
           >
             {action.text}
@@ -64,11 +66,21 @@ export function showDialog<T = unknown>(
   });
 }
 
+/** The alert dialog route: its options travel as the route's argument. */
+function AlertDialogRoute() {
+  const options = useRoute().route.arguments as AlertDialogOptions;
+  return <AlertDialog {...options} />;
+}
+
 /** Shows an alert dialog; resolves with the index of the pressed action (none when dismissed). */
 export function showAlertDialog(
   options: AlertDialogOptions,
   navigator?: AppNavigator,
 ): Promise<number | undefined> {
-  const Dialog = () => <AlertDialog {...options} />;
-  return showDialog<number>(Dialog, { barrierDismissible: options.barrierDismissible, navigator });
+  return (navigator ?? AppShell.instance.navigator).push<number>({
+    builder: AlertDialogRoute,
+    arguments: options,
+    opaque: false,
+    barrierDismissible: options.barrierDismissible ?? false,
+  });
 }

@@ -22,16 +22,25 @@ function RouteLayer({ entry }: { entry: RouteEntry }) {
   const dialog = !entry.opaque;
   return (
     <RouteContext.Provider value={{ route: entry, navigator }}>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the dialog barrier closes on a tap or Escape */}
       <div
         className={dialog ? "route-layer dialog-layer" : "route-layer"}
         hidden={!visible}
         // Screens below the top one stay mounted (they keep their state) but take no input.
         inert={!current}
         data-route={entry.name ?? (dialog ? "dialog" : "anonymous")}
+        role={dialog ? "presentation" : undefined}
         onClick={
           dialog && entry.barrierDismissible
             ? (event) => {
                 if (event.target === event.currentTarget) navigator.removeRoute(entry);
+              }
+            : undefined
+        }
+        onKeyDown={
+          dialog && entry.barrierDismissible
+            ? (event) => {
+                if (event.key === "Escape") navigator.removeRoute(entry);
               }
             : undefined
         }
@@ -62,7 +71,13 @@ function LoadingOverlay() {
   const visible = useStore(loading, () => loading.visible);
   if (!visible) return null;
   return (
-    <div className="loading-overlay" role="progressbar" aria-label="loading">
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the overlay is a tap target only; Escape is not expected
+    <div
+      className="loading-overlay"
+      role="progressbar"
+      aria-label="loading"
+      onClick={() => loading.dismiss()}
+    >
       <IonSpinner name="crescent" color="light" />
     </div>
   );

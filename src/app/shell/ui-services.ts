@@ -75,4 +75,11 @@ export class LoadingOverlayService extends Observable {
     this.depth--;
     if (this.depth === 0) this.changed();
   }
+
+  /** A tap on the overlay takes it down whatever is still running; later hides do nothing. */
+  dismiss(): void {
+    if (this.depth === 0) return;
+    this.depth = 0;
+    this.changed();
+  }
 }

@@ -3,8 +3,14 @@ import { join } from "node:path";
 import { SharedPreferenceUtil } from "../../app/util/share-preference-utils.ts";
 import { DATA_DIR_SETTINGS_FILE, defaultDataDir } from "../../config/load.ts";
 import { PreferenceKeys } from "../../dataset/preference-keys.ts";
+import { setLogSink } from "../../shared/log-util.ts";
+import { type CloudSim, startCloudSim } from "../../sim/cloud/server.ts";
+import { CLOUD_ENVIRONMENTS, CLOUD_SIM_SETTINGS } from "../../sim/cloud/settings.ts";
 import { startLightingServer } from "../../sim/lighting-server/server.ts";
 import { LIGHTING_SERVER_SIM_SETTINGS } from "../../sim/lighting-server/settings.ts";
+import { ensureAppBuilt } from "../app-build.ts";
+import { type ServedApp, serveApp } from "../app-serving.ts";
+import type { HostRuntime } from "../runtime.ts";
 import { CliError } from "./api-call.ts";
 import { type GlobalOptions, openCliSession } from "./session.ts";
 
@@ -14,31 +20,49 @@ export interface DemoOptions extends GlobalOptions {
   until?: Promise<void>;
 }
 
+export type ServeOptions = DemoOptions;
+
 /** The data folder of the demo: --data, COMMISSION_DATA_DIR, or a demo folder of its own. */
 export function demoDataDir(options: GlobalOptions): string {
   return options.data ?? process.env.COMMISSION_DATA_DIR ?? join(defaultDataDir(), "demo");
 }
 
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function deepMerge(target: Record<string, unknown>, patch: Record<string, unknown>): Record<string, unknown> {
+  const out = { ...target };
+  for (const [key, value] of Object.entries(patch)) {
+    out[key] =
+      isObject(value) && isObject(out[key]) ? deepMerge(out[key] as Record<string, unknown>, value) : value;
+  }
+  return out;
+}
+
 /**
- * Points the data folder's own settings file at the simulator's certificate, keeping whatever
- * else the file holds, so every later `commission` call on this folder pins the simulator.
+ * Points the data folder's own settings file at the simulators (their certificates, the cloud's
+ * address, loopback as the Wi-Fi), keeping whatever else the file holds, so every later
+ * `commission` call on this folder talks to the running demo.
  */
-function pinSimulatorCertificate(dataDir: string, certificateFile: string): void {
+function writeDemoSettings(dataDir: string, patch: Record<string, unknown>): void {
   const file = join(dataDir, DATA_DIR_SETTINGS_FILE);
   let settings: Record<string, unknown> = {};
   if (existsSync(file)) {
     try {
       const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
-      if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
-        settings = parsed as Record<string, unknown>;
-      }
+      if (isObject(parsed)) settings = parsed;
     } catch {
       throw new CliError(`${file} is not valid JSON; fix or remove it`);
     }
   }
-  const lightingServer = (typeof settings.lightingServer === "object" && settings.lightingServer) || {};
-  settings.lightingServer = { ...lightingServer, certificate: certificateFile };
-  writeFileSync(file, `${JSON.stringify(settings, null, 2)}\n`);
+  writeFileSync(file, `${JSON.stringify(deepMerge(settings, patch), null, 2)}\n`);
+}
+
+/** Every cloud environment of the demo points at the one simulated cloud. */
+function cloudPatch(url: string, certificateFile: string): Record<string, unknown> {
+  const environments = Object.fromEntries(CLOUD_ENVIRONMENTS.map((env) => [env, { host: url }]));
+  return { cloud: { certificate: certificateFile, environments } };
 }
 
 function stopSignal(): Promise<void> {
@@ -49,9 +73,78 @@ function stopSignal(): Promise<void> {
   });
 }
 
+/**
+ * Where the host's diagnostic lines go while it serves. With --json every stdout line is one JSON
+ * object, so log lines become {"log": "..."}; the log file gets them as they are either way.
+ */
+function hostLog(runtime: HostRuntime, json: boolean): (line: string) => void {
+  if (!json)
+    return (line) => {
+      console.log(line);
+      runtime.writeLog(line);
+    };
+  const log = (line: string) => {
+    console.log(JSON.stringify({ log: line }));
+    runtime.writeLog(line);
+  };
+  setLogSink(log);
+  return log;
+}
+
+/** Builds the app when needed; Vite's own output goes to stderr, so --json stdout stays JSON. */
+function buildApp(): Promise<string> {
+  return ensureAppBuilt({ log: (line) => console.error(line), viteLogLevel: "warn" });
+}
+
+async function startServing(
+  runtime: HostRuntime,
+  staticDir: string,
+  log: (line: string) => void,
+  fallbackToFreePort: boolean,
+): Promise<ServedApp> {
+  const served = await serveApp(runtime.appHost, {
+    staticDir,
+    port: runtime.settings.hostPort,
+    fallbackToFreePort,
+    log,
+  });
+  if (served.busyPort !== undefined) {
+    log(`app: port ${served.busyPort} is in use; serving on ${served.server.port} instead`);
+  }
+  return served;
+}
+
+/** The launch URL goes straight to the terminal: it carries the secret, so never to the log file. */
+function printLaunchUrl(url: string): void {
+  console.log(`open the app: ${url}`);
+}
+
+/** `commission serve`: the host and the app for a real site, without simulated peers. */
+export async function runServeCommand(options: ServeOptions): Promise<void> {
+  const staticDir = await buildApp();
+  const runtime = await openCliSession({ data: options.data, config: options.config });
+  const log = hostLog(runtime, options.json);
+  const served = await startServing(runtime, staticDir, log, false);
+  try {
+    if (options.json) {
+      console.log(
+        JSON.stringify({ ready: true, dataDir: runtime.settings.dataDir, appUrl: served.launchUrl }),
+      );
+    } else {
+      console.log(`commission host running; data folder: ${runtime.settings.dataDir}`);
+      printLaunchUrl(served.launchUrl);
+      console.log("stop with Ctrl+C");
+    }
+    await (options.until ?? stopSignal());
+  } finally {
+    await served.close();
+  }
+}
+
 export async function runDemoCommand(options: DemoOptions): Promise<void> {
   const dataDir = demoDataDir(options);
   mkdirSync(dataDir, { recursive: true });
+  const staticDir = await buildApp();
   const { loadSettings } = await import("../../config/load.ts");
   const base = loadSettings({ dataDir, configFile: options.config });
   const server = await startLightingServer({
@@ -59,32 +152,53 @@ export async function runDemoCommand(options: DemoOptions): Promise<void> {
     port: 0,
     clientCertificatePem: base.clientCertificate.certificate,
   });
+  let cloud: CloudSim | undefined;
+  let served: ServedApp | undefined;
   try {
-    pinSimulatorCertificate(dataDir, server.certificateFile);
-    await openCliSession({ data: dataDir, config: options.config });
+    cloud = await startCloudSim({
+      dataDir: join(dataDir, "sim", "cloud"),
+      environments: base.cloud.environments,
+    });
+    writeDemoSettings(dataDir, {
+      lightingServer: { certificate: server.certificateFile },
+      ...cloudPatch(cloud.url, cloud.certificateFile),
+      wifiInterface: "lo",
+    });
+    const runtime = await openCliSession({ data: dataDir, config: options.config });
+    const log = hostLog(runtime, options.json);
     await SharedPreferenceUtil.save(PreferenceKeys.serverHost, "127.0.0.1");
     await SharedPreferenceUtil.save(PreferenceKeys.serverPort, String(server.port));
     const { Api } = await import("../../app/http/api.ts");
     await Api.instance.initApi();
+    served = await startServing(runtime, staticDir, log, true);
     const account = LIGHTING_SERVER_SIM_SETTINGS.accounts[0];
+    const cloudAccount = CLOUD_SIM_SETTINGS.accounts[0];
     if (options.json) {
       console.log(
         JSON.stringify({
           ready: true,
           dataDir,
           lightingServer: { url: server.url, user: account.name, password: account.password },
+          appUrl: served.launchUrl,
+          cloud: { url: cloud.url, phone: cloudAccount.username, password: cloudAccount.password },
         }),
       );
     } else {
       console.log(`demo site running; data folder: ${dataDir}`);
       console.log(`lighting server (simulated): ${server.url}`);
       console.log(`sign in with: ${account.name} / ${account.password}`);
-      console.log(`try, in another terminal:  export COMMISSION_DATA_DIR='${dataDir}'`);
+      console.log(
+        `cloud (simulated): ${cloud.url}, account ${cloudAccount.username} / ${cloudAccount.password}`,
+      );
+      printLaunchUrl(served.launchUrl);
+      console.log(`or, in another terminal:  export COMMISSION_DATA_DIR='${dataDir}'`);
       console.log(`  npx commission signin ${account.name}    then    npx commission site`);
       console.log("stop with Ctrl+C");
     }
     await (options.until ?? stopSignal());
   } finally {
+    await served?.close();
+    await cloud?.stop();
     await server.stop();
   }
 }

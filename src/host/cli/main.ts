@@ -7,7 +7,7 @@ import { SettingsError } from "../../config/load.ts";
 import { PreferenceKeys } from "../../dataset/preference-keys.ts";
 import { runLightingServerCommand } from "../../sim/lighting-server/cli.ts";
 import { apiCall, CliError, requireSuccess } from "./api-call.ts";
-import { runDemoCommand } from "./demo-command.ts";
+import { runDemoCommand, runServeCommand } from "./demo-command.ts";
 import { promptPassword, readPasswordFromStdin } from "./password-prompt.ts";
 import { drainEvents, type GlobalOptions, openCliSession } from "./session.ts";
 import { siteJson, siteTree, walkSite } from "./site-command.ts";
@@ -131,10 +131,20 @@ export function buildProgram(): Command {
 
   program
     .command("demo", { isDefault: true })
-    .description("run the tool on its embedded demo site (simulated lighting server on 127.0.0.1)")
+    .description(
+      "run the tool and the app on its embedded demo site (simulated lighting server on 127.0.0.1)",
+    )
     .option("--json", "print one JSON object per line")
     .action(async (opts, command: Command) => {
       await runDemoCommand({ ...globals(command), json: Boolean(opts.json) });
+    });
+
+  program
+    .command("serve")
+    .description("serve the app on 127.0.0.1 for a real site (the port is the hostPort setting)")
+    .option("--json", "print one JSON object per line")
+    .action(async (opts, command: Command) => {
+      await runServeCommand({ ...globals(command), json: Boolean(opts.json) });
     });
 
   const sim = program.command("sim").description("run one simulated peer on its own");

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { buildFirmwareImage, firmwareHeaderLength } from "../firmware-image.ts";
 
 /**
  * The demo site the simulated lighting server is seeded with: two buildings, three floors, four big areas
@@ -329,21 +330,14 @@ const LAYOUT = [
   },
 ] as const;
 
-/** Deterministic firmware image: a small header naming product and version, then pseudo-random filler. */
+/**
+ * Deterministic firmware image of `size` bytes in all: the header of ../firmware-image.ts (product,
+ * version, payload length and checksum), then pseudo-random filler.
+ */
 export function demoFirmwareImage(pid: number, version: string, size = 32 * 1024): Buffer {
-  const versionBytes = Buffer.from(version, "utf8");
-  const header = Buffer.alloc(9);
-  header.write("SIMF", 0, "ascii");
-  header.writeUInt32BE(pid, 4);
-  header.writeUInt8(versionBytes.length, 8);
-  const parts: Buffer[] = [header, versionBytes];
-  let length = header.length + versionBytes.length;
-  for (let block = 0; length < size; block++) {
-    const chunk = createHash("sha256").update(`${pid}/${version}/${block}`).digest();
-    parts.push(chunk);
-    length += chunk.length;
-  }
-  return Buffer.concat(parts).subarray(0, size);
+  const payloadLength = size - firmwareHeaderLength(version);
+  if (payloadLength < 0) throw new RangeError(`a firmware image of ${size} bytes has no room for its header`);
+  return buildFirmwareImage({ pid, version, payloadLength });
 }
 
 export function buildDemoSite(): DemoSite {

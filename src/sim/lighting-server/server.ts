@@ -1,4 +1,4 @@
-import { createWriteStream, mkdirSync, type WriteStream } from "node:fs";
+import { appendFileSync, mkdirSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
@@ -7,6 +7,13 @@ import type { TLSSocket } from "node:tls";
 import { certificateDer, loadOrCreateCertificate } from "../tls-cert.ts";
 import { isJsonObject } from "./body-rules.ts";
 import { type Envelope, envelope, MSG } from "./envelope.ts";
+import {
+  FIRMWARE_PATH_PREFIX,
+  FirmwareContentCache,
+  type FirmwareServingFaults,
+  noFirmwareFaults,
+  serveFirmwareFile,
+} from "./firmware-files.ts";
 import { findRoute, INTERNAL_ERROR, type RouteAnswer } from "./routes.ts";
 import { readCookie, SessionStore } from "./sessions.ts";
 import { DATA_FILES, LIGHTING_SERVER_SIM_SETTINGS, type SimAccount } from "./settings.ts";
@@ -38,6 +45,8 @@ export interface LightingServerOptions {
   logFile?: boolean;
   /** Called with each request log entry as it is made. */
   onRequest?: (entry: RequestLogEntry) => void;
+  /** Fault switches of the firmware file server (tests); they can be changed while it runs. */
+  firmwareFaults?: Partial<FirmwareServingFaults>;
 }
 
 export interface RequestLogEntry {
@@ -54,6 +63,8 @@ export interface RequestLogEntry {
   cookie: boolean;
   clientCertificate: boolean;
   user?: string;
+  /** The Range header of a firmware file request, as received. */
+  range?: string;
 }
 
 export interface LightingServer {
@@ -69,6 +80,8 @@ export interface LightingServer {
   requestLog: RequestLogEntry[];
   db: SiteDb;
   accounts: readonly SimAccount[];
+  /** Fault switches of the firmware file server; change them at any time. */
+  firmwareFaults: FirmwareServingFaults;
   stop(): Promise<void>;
 }
 
@@ -158,20 +171,23 @@ export async function startLightingServer(options: LightingServerOptions): Promi
 
   const requestLog: RequestLogEntry[] = [];
   const requestLogFile = options.logFile ? join(dataDir, DATA_FILES.requestLog) : undefined;
-  let logStream: WriteStream | undefined;
-  if (requestLogFile) {
-    logStream = createWriteStream(requestLogFile, { flags: "a" });
-    // A full disk must not take the server down; the in-memory log goes on.
-    logStream.on("error", () => {
-      logStream = undefined;
-    });
-  }
+  // Written synchronously, one line per request, so a reader right after an answer sees its line.
+  let logToFile = requestLogFile !== undefined;
+  const appendLogLine = (line: string) => {
+    if (!logToFile || !requestLogFile) return;
+    try {
+      appendFileSync(requestLogFile, line);
+    } catch {
+      // A full disk must not take the server down; the in-memory log goes on.
+      logToFile = false;
+    }
+  };
 
   const record = (entry: RequestLogEntry) => {
     requestLog.push(entry);
     if (requestLog.length > settings.requestLogLimit)
       requestLog.splice(0, requestLog.length - settings.requestLogLimit);
-    logStream?.write(`${JSON.stringify(entry)}\n`);
+    appendLogLine(`${JSON.stringify(entry)}\n`);
     options.onRequest?.(entry);
   };
 
@@ -248,12 +264,62 @@ export async function startLightingServer(options: LightingServerOptions): Promi
     };
   }
 
+  const firmwareFaults: FirmwareServingFaults = { ...noFirmwareFaults(), ...options.firmwareFaults };
+  const firmwareCache = new FirmwareContentCache(db);
+
+  /** Firmware files need no session and no client certificate; a presented certificate must match. */
+  async function handleFile(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    hasQuery: boolean,
+    presented: Buffer | undefined,
+  ): Promise<void> {
+    let answer: { status: number; reason?: string };
+    try {
+      if (strict && presented && !expectedClientDer?.equals(presented)) {
+        answer = { status: 403, reason: "client certificate is not the configured one" };
+        res.writeHead(403, { "content-type": "text/plain;charset=UTF-8", "content-length": 9 });
+        res.end("forbidden");
+      } else {
+        answer = await serveFirmwareFile(req, res, path, hasQuery, {
+          db,
+          cache: firmwareCache,
+          faults: firmwareFaults,
+        });
+      }
+    } catch (error) {
+      answer = { status: 500, reason: `internal error: ${(error as Error).message}` };
+      if (!res.headersSent && !res.destroyed) {
+        res.writeHead(500, { "content-type": "text/plain;charset=UTF-8", "content-length": 21 });
+        res.end("internal server error");
+      } else {
+        res.destroy();
+      }
+    }
+    const range = req.headers.range;
+    safeRecord({
+      time: clock(),
+      method: req.method ?? "",
+      path,
+      status: answer.status,
+      ...(answer.reason ? { reason: answer.reason } : {}),
+      cookie: readCookie(req.headers.cookie, settings.sessionCookieName) !== undefined,
+      clientCertificate: presented !== undefined,
+      ...(range !== undefined ? { range } : {}),
+    });
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = req.url ?? "/";
     const queryAt = url.indexOf("?");
     const path = queryAt < 0 ? url : url.slice(0, queryAt);
     const peer = (req.socket as TLSSocket).getPeerCertificate?.();
     const presented = peer?.raw && peer.raw.length > 0 ? peer.raw : undefined;
+    if (path.startsWith(FIRMWARE_PATH_PREFIX)) {
+      await handleFile(req, res, path, queryAt >= 0, presented);
+      return;
+    }
     let reply: Reply;
     try {
       reply = await decide(req, path, queryAt >= 0, presented);
@@ -314,7 +380,6 @@ export async function startLightingServer(options: LightingServerOptions): Promi
     });
   } catch (error) {
     db.close();
-    logStream?.end();
     throw new LightingServerStartError(
       `cannot listen on ${LOOPBACK_HOST}:${options.port ?? 0}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`,
     );
@@ -326,8 +391,7 @@ export async function startLightingServer(options: LightingServerOptions): Promi
     stopping ??= new Promise<void>((resolveStop) => {
       server.close(() => {
         db.close();
-        if (logStream) logStream.end(() => resolveStop());
-        else resolveStop();
+        resolveStop();
       });
       server.closeAllConnections();
     });
@@ -346,6 +410,7 @@ export async function startLightingServer(options: LightingServerOptions): Promi
     requestLog,
     db,
     accounts,
+    firmwareFaults,
     stop,
   };
 }

@@ -374,6 +374,46 @@ export class SiteDb {
       | undefined;
   }
 
+  /** A firmware file's listing and its size in bytes, without reading the bytes. */
+  firmwareFileInfo(path: string): (FirmwareFileRow & { size: number }) | undefined {
+    return this.db
+      .prepare(
+        "SELECT id, pid, version, md5, path, description, create_time, update_time, length(content) AS size FROM firmware_files WHERE path = ?",
+      )
+      .get(path) as (FirmwareFileRow & { size: number }) | undefined;
+  }
+
+  /** Adds a firmware file (tests, benchmarks); its MD5 is worked out here. */
+  addFirmwareFile(file: {
+    pid: number;
+    version: string;
+    path: string;
+    content: Uint8Array;
+    description?: string;
+  }): FirmwareFileRow {
+    const now = this.clock();
+    const content = Buffer.from(file.content.buffer, file.content.byteOffset, file.content.byteLength);
+    const next = this.db.prepare("SELECT coalesce(max(id), 0) + 1 AS id FROM firmware_files").get() as {
+      id: number;
+    };
+    const row: FirmwareFileRow = {
+      id: next.id,
+      pid: file.pid,
+      version: file.version,
+      md5: createHash("md5").update(content).digest("hex"),
+      path: file.path,
+      description: file.description ?? "",
+      create_time: now,
+      update_time: now,
+    };
+    this.db
+      .prepare(
+        "INSERT INTO firmware_files VALUES (@id, @pid, @version, @md5, @path, @description, @create_time, @update_time, @content)",
+      )
+      .run({ ...row, content });
+    return row;
+  }
+
   upgradeRequests(): UpgradeRequestRow[] {
     return this.db.prepare("SELECT * FROM upgrade_requests ORDER BY id").all() as UpgradeRequestRow[];
   }

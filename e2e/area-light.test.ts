@@ -1,0 +1,82 @@
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { readSimDevice } from "./support/sim-site-state.ts";
+import { openRoom, ROOM_101, withSiteApp } from "./support/site-walk.ts";
+
+/** Light 2 of the demo site: bound, in room 会议室101 (A座 / 1F / 东区). */
+const LIGHT_ID = 2;
+const LIGHT_TITLE = "会议室101面板灯1(已绑定)";
+/** Presses count only when more than 800 ms have passed since the tile was last built. */
+const PAST_PRESS_INTERVAL_MS = 900;
+
+/** Drags a slider's knob from its start to `fraction` of its width and lets go. */
+async function dragSlider(page: Page, slider: Locator, fraction: number): Promise<void> {
+  const box = await slider.locator("ion-range").boundingBox();
+  if (!box) throw new Error("slider not on screen");
+  const y = box.y + box.height / 2;
+  const from = box.x + box.width * 0.05;
+  const to = box.x + box.width * fraction;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  await page.mouse.move(to, y, { steps: 8 });
+  await page.mouse.up();
+}
+
+describe("controlling a bound light", () => {
+  it("switches it on and off and sets brightness and colour temperature on the server", async () => {
+    await withSiteApp("area-light-control", async ({ page, demo }) => {
+      const room = await openRoom(page, ROOM_101);
+      const tile = room.locator(".device-tile", { hasText: LIGHT_TITLE });
+      await tile.locator("ion-item[slot=header]").click();
+      const onButton = tile.getByRole("button", { name: "开灯" });
+      await onButton.waitFor();
+
+      await page.waitForTimeout(PAST_PRESS_INTERVAL_MS);
+      await onButton.click();
+      await eventuallyState(demo.dataDir, (s) => s.on === true);
+
+      await page.waitForTimeout(PAST_PRESS_INTERVAL_MS);
+      await tile.getByRole("button", { name: "关灯" }).click();
+      await eventuallyState(demo.dataDir, (s) => s.on === false);
+
+      // The sliders start at 1 and 2700; what they show when let go is what the server gets.
+      const brightness = tile.locator('[data-slider="brightness"]');
+      expect(await brightness.locator(".slider-value").innerText()).toBe("1");
+      await dragSlider(page, brightness, 0.6);
+      const shownBrightness = Number(await brightness.locator(".slider-value").innerText());
+      expect(shownBrightness).toBeGreaterThan(30);
+      expect(shownBrightness).toBeLessThan(90);
+      await eventuallyState(demo.dataDir, (s) => s.brightness === shownBrightness);
+
+      const colour = tile.locator('[data-slider="color-temperature"]');
+      expect(await colour.locator(".slider-value").innerText()).toBe("2700");
+      await dragSlider(page, colour, 0.8);
+      const shownColour = Number(await colour.locator(".slider-value").innerText());
+      expect(shownColour).toBeGreaterThan(4000);
+      expect(shownColour).toBeLessThanOrEqual(6500);
+      await eventuallyState(demo.dataDir, (s) => s.colorTemperature === shownColour);
+
+      // A press right after a slider moved (a redraw) is ignored; one after the interval is taken.
+      await onButton.click();
+      await page.waitForTimeout(500);
+      expect(readSimDevice(demo.dataDir, LIGHT_ID)?.on).toBe(false);
+      await page.waitForTimeout(PAST_PRESS_INTERVAL_MS);
+      await onButton.click();
+      await eventuallyState(demo.dataDir, (s) => s.on === true);
+    });
+  });
+});
+
+async function eventuallyState(
+  dataDir: string,
+  accept: (state: NonNullable<ReturnType<typeof readSimDevice>>) => boolean,
+): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const state = readSimDevice(dataDir, LIGHT_ID);
+    if (state && accept(state)) return;
+    if (Date.now() > deadline)
+      throw new Error(`light ${LIGHT_ID} did not reach the state: ${JSON.stringify(state)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

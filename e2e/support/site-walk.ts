@@ -1,0 +1,70 @@
+import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
+import { openSiteApp, type SiteApp, type SiteAppOptions } from "./site-app.ts";
+
+/** Runs a test body on a signed-in app; the screen it ends on is saved as `name`, page errors fail it. */
+export async function withSiteApp(
+  name: string,
+  body: (app: SiteApp) => Promise<void>,
+  options: SiteAppOptions = {},
+): Promise<void> {
+  const app = await openSiteApp(options);
+  const consoleLines: string[] = [];
+  app.page.on("console", (message) => consoleLines.push(message.text()));
+  try {
+    await body(app);
+    expect(app.pageErrors).toEqual([]);
+  } catch (error) {
+    // What the page and the host said, to tell a screen fault from a host fault.
+    console.error(
+      `page console:\n${consoleLines.slice(-30).join("\n")}\nhost:\n${app.demo.output.slice(-30).join("\n")}`,
+    );
+    throw error;
+  } finally {
+    await app.close(name);
+  }
+}
+
+/** The screen on top (not a dialog's screen below, not a hidden one). */
+export function topScreen(page: Page): Locator {
+  return page.locator(".route-layer:not([hidden]):not([inert])").last();
+}
+
+/** Taps the card with `text` on the top screen and waits for the next screen titled `title`. */
+export async function tapCard(page: Page, text: string, title = text): Promise<Locator> {
+  await topScreen(page).locator("ion-card", { hasText: text }).first().click();
+  const next = topScreen(page);
+  await next.locator("ion-title", { hasText: title }).waitFor();
+  return next;
+}
+
+/** Walks the site map to a room: building row, floor, big area, room. */
+export async function openRoom(
+  page: Page,
+  path: { building: string; floor: string; bigArea: string; room: string },
+): Promise<Locator> {
+  await page.locator("ion-card", { hasText: path.building }).first().waitFor();
+  await tapCard(page, path.building);
+  await tapCard(page, path.floor);
+  await tapCard(page, path.bigArea);
+  return tapCard(page, path.room);
+}
+
+export const ROOM_101 = {
+  building: "创新路88号A座",
+  floor: "1F",
+  bigArea: "东区",
+  room: "会议室101",
+} as const;
+
+/** Drags the list with the mouse by `dy` pixels (positive pulls down), starting near its top or bottom. */
+export async function dragList(page: Page, list: Locator, dy: number): Promise<void> {
+  const box = await list.boundingBox();
+  if (!box) throw new Error("list not on screen");
+  const x = box.x + box.width / 2;
+  const y = dy > 0 ? box.y + 20 : box.y + box.height - 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + dy, { steps: 20 });
+  await page.mouse.up();
+}

@@ -1,0 +1,49 @@
+import { SharedPreferencesUtils } from "../dataset/shared-preferences-utils.ts";
+import { type AppHost, AppHostRegistry } from "./app-host.ts";
+import {
+  connectRemoteAppHost,
+  type RemoteAppHost,
+  type RemoteAppHostOptions,
+} from "./bridge/remote-app-host.ts";
+
+/** Name of the page-wide handle on the connected host, for the browser tests and the developer console. */
+export const HOST_HANDLE = "__commissionHost";
+
+/** Shown when the host cannot be reached at start (the page was opened without the host, or it stopped). */
+export const HOST_UNREACHABLE_TEXT =
+  "The commission host cannot be reached. Start it again and open the link it prints.";
+
+/**
+ * Starts the browser app: connects to the host over the bridge, hands the host to the app's modules
+ * and the preference layers, then renders. `<html data-bridge>` follows the connection
+ * ("connecting", "open", "closed") so the page can show when the host is gone.
+ */
+export async function bootApp(
+  renderApp: (host: AppHost) => void,
+  options: RemoteAppHostOptions = {},
+): Promise<RemoteAppHost | undefined> {
+  const root = document.documentElement;
+  root.dataset.bridge = "connecting";
+  let host: RemoteAppHost;
+  try {
+    host = await connectRemoteAppHost(options);
+  } catch (error) {
+    console.error(`commission: ${error instanceof Error ? error.message : String(error)}`);
+    root.dataset.bridge = "closed";
+    const mount = document.getElementById("root") ?? document.body;
+    const message = document.createElement("p");
+    message.className = "host-unreachable";
+    message.textContent = HOST_UNREACHABLE_TEXT;
+    mount.replaceChildren(message);
+    return undefined;
+  }
+  host.bridge.state.listen((state) => {
+    root.dataset.bridge = state;
+  });
+  Object.defineProperty(globalThis, HOST_HANDLE, { value: host, configurable: true });
+  AppHostRegistry.attach(host);
+  SharedPreferencesUtils.attachStore(host.preferences);
+  await SharedPreferencesUtils.getInstance();
+  renderApp(host);
+  return host;
+}

@@ -1,0 +1,22 @@
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "./styles.css";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { bootApp } from "./boot.ts";
+import { buildRouteTable } from "./route-table.ts";
+import { AppShell } from "./shell/app-shell.ts";
+import { MyApp } from "./shell/frame.tsx";
+
+bootApp(() => {
+  AppShell.build(buildRouteTable());
+  const root = document.getElementById("root");
+  if (!root) throw new Error("no #root element");
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+});

@@ -1,0 +1,106 @@
+import { IonCard, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { Api } from "../http/api.ts";
+import type { FloorListPageArguments } from "../model/floor-list-page-argument.ts";
+import type { FloorModel } from "../model/floor-model.ts";
+import { RouteNames } from "../route-names.ts";
+import { useRoute, useRouteArguments, useRouteAware } from "../shell/route-context.tsx";
+import { ScreenTimers } from "./area-list-rules.ts";
+import {
+  appEventBus,
+  areaListArgumentsForFloor,
+  CLEvent,
+  FLOOR_LIST_PULL_DELAY_MS,
+  isExpiredLogin,
+  readFloorList,
+  USER_TOKEN_TIMEOUT,
+} from "./floor-list-rules.ts";
+import { PullDownRefresher, usePullUp } from "./pull-gestures.tsx";
+import { BackButton, useMountedRef } from "./site-widgets.tsx";
+import "./site-list.css";
+
+/** The floors of one building. */
+export function FloorListPage() {
+  const { navigator } = useRoute();
+  const args = useRouteArguments<FloorListPageArguments>();
+  const mounted = useMountedRef();
+  const loaded = useRef(false);
+  // The floors that came with the building show at once, until the server's answer replaces them.
+  const [floors, setFloors] = useState<FloorModel[]>(() => args?.floors ?? []);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const timers = useRef(new ScreenTimers());
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  useRouteAware({});
+
+  useEffect(() => {
+    const screenTimers = timers.current;
+    screenTimers.revive();
+    return () => screenTimers.dispose();
+  }, []);
+
+  const requestFloorList = useCallback(() => {
+    const buildingId = args?.buildingId;
+    if (buildingId === undefined) return;
+    void Api.instance.getFloorListOfBuilding(buildingId, (answer) => {
+      const list = readFloorList(answer);
+      if (list && mounted.current) setFloors(list);
+      if (isExpiredLogin(answer)) {
+        appEventBus.fire(new CLEvent(USER_TOKEN_TIMEOUT));
+        // The server's session has ended: back to the bottom of the stack (normally the site map).
+        if (mounted.current) navigator.popUntilFirst();
+      }
+    });
+  }, [args, mounted, navigator]);
+
+  useEffect(() => {
+    if (loaded.current) return;
+    loaded.current = true;
+    requestFloorList();
+  }, [requestFloorList]);
+
+  const onRefresh = (complete: () => void) => {
+    timers.current.after(FLOOR_LIST_PULL_DELAY_MS, () => {
+      requestFloorList();
+      complete();
+    });
+  };
+
+  // Pulling up fetches nothing: the indicator shows for a moment and the list stays as it is.
+  const onLoading = useCallback(() => {
+    setLoadingMore(true);
+    timers.current.after(FLOOR_LIST_PULL_DELAY_MS, () => setLoadingMore(false));
+  }, []);
+  usePullUp(contentRef, onLoading);
+
+  return (
+    <IonPage className="floor-list-page">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <BackButton />
+          <IonTitle>{args?.buildName ?? ""}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent ref={contentRef}>
+        <PullDownRefresher onRefresh={onRefresh} />
+        <div className="site-list">
+          {floors.map((floor, index) => (
+            <IonCard
+              key={floor.id ?? `row-${index}`}
+              className="site-row"
+              button
+              onClick={() => void navigator.pushNamed(RouteNames.areaList, areaListArgumentsForFloor(floor))}
+            >
+              <span className="site-row-text">{floor.name ?? ""}</span>
+            </IonCard>
+          ))}
+        </div>
+        {loadingMore && (
+          <div className="pull-up-loading" role="progressbar" aria-label="loading">
+            <IonSpinner name="crescent" />
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+FloorListPage.sRouterName = RouteNames.floorList;

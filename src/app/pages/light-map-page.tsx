@@ -1,0 +1,95 @@
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonProgressBar,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { Api } from "../http/api.ts";
+import type { BuildingModel } from "../model/building-model.ts";
+import { RouteNames } from "../route-names.ts";
+import { showToast } from "../shell/app-shell.ts";
+import { useRoute, useRouteAware } from "../shell/route-context.tsx";
+import {
+  BUILDING_LIST_FAILED,
+  buildingRowText,
+  floorListArguments,
+  readBuildingList,
+} from "./light-map-rules.ts";
+import { PullDownRefresher } from "./pull-gestures.tsx";
+import { useMountedRef } from "./site-widgets.tsx";
+import "./site-list.css";
+
+/** The site map: the lighting server's buildings, and signing out. */
+export function LightMapPage() {
+  const { navigator } = useRoute();
+  const mounted = useMountedRef();
+  const [buildings, setBuildings] = useState<BuildingModel[]>([]);
+  // The list opens with a refresh under way; its indicator stays until the answer arrives.
+  const [refreshing, setRefreshing] = useState(true);
+  const started = useRef(false);
+  useRouteAware({});
+
+  const requestDeviceTree = useCallback(
+    (complete?: () => void) => {
+      void Api.instance.getBuildingList((answer) => {
+        const list = readBuildingList(answer);
+        complete?.();
+        if (!mounted.current) return;
+        setRefreshing(false);
+        if (list) setBuildings(list);
+        else showToast(BUILDING_LIST_FAILED);
+      });
+    },
+    [mounted],
+  );
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    requestDeviceTree();
+  }, [requestDeviceTree]);
+
+  const logout = () => {
+    void Api.instance.logout((answer) => console.log(` logout = ${JSON.stringify(answer ?? null)}`));
+    // Signing out does not wait for the server: the sign-in screen shows at once.
+    void navigator.pushReplacementNamed(RouteNames.login);
+  };
+
+  return (
+    <IonPage className="light-map-page">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonTitle>灯图</IonTitle>
+          <IonButtons slot="end">
+            <IonButton className="site-toolbar-action" onClick={logout}>
+              登出
+            </IonButton>
+          </IonButtons>
+          {refreshing && <IonProgressBar className="site-loading-bar" type="indeterminate" />}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <PullDownRefresher onRefresh={(complete) => requestDeviceTree(complete)} />
+        <div className="site-list">
+          {buildings.map((building, index) => (
+            <IonCard
+              key={building.id ?? `row-${index}`}
+              className="site-row"
+              button
+              onClick={() => void navigator.pushNamed(RouteNames.floorList, floorListArguments(building))}
+            >
+              <span className="site-row-text">{buildingRowText(building)}</span>
+            </IonCard>
+          ))}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+LightMapPage.sRouterName = RouteNames.mapTree;

@@ -1,0 +1,193 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { memoryHost } from "../../../test/support/memory-host.ts";
+import { SharedPreferencesUtils } from "../../dataset/shared-preferences-utils.ts";
+import { utf8ToBase64 } from "../../shared/base64.ts";
+import { AppHostRegistry } from "../app-host.ts";
+import { Api } from "../http/api.ts";
+import { AccountManager } from "../model/account-manager.ts";
+import {
+  checkServerConfig,
+  DeveloperTapCounter,
+  loadServerConfig,
+  type ServerConfigValues,
+  saveServerConfig,
+  signIn,
+  UserNameWatcher,
+} from "./login-page-rules.ts";
+
+let host: ReturnType<typeof memoryHost>;
+
+beforeEach(async () => {
+  host = memoryHost("192.0.2.10");
+  AppHostRegistry.attach(host);
+  SharedPreferencesUtils.resetForTest();
+  SharedPreferencesUtils.attachStore(host.preferences);
+  await SharedPreferencesUtils.getInstance();
+  Api.resetForTest();
+  await Api.instance.ready();
+  AccountManager.resetForTest();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("developer switch", () => {
+  it("switches on the 8th background tap, off on the 16th, and not before", () => {
+    const mode = { isDevelopment: false };
+    const toasts: string[] = [];
+    const counter = new DeveloperTapCounter(mode, (text) => toasts.push(text));
+    const seen: Array<[number, boolean, number]> = [];
+    for (let tap = 1; tap <= 16; tap++) {
+      counter.tap();
+      if ([7, 8, 15, 16].includes(tap)) seen.push([tap, mode.isDevelopment, counter.tapCount]);
+    }
+    expect(seen).toEqual([
+      [7, false, 7],
+      [8, true, 0],
+      [15, true, 7],
+      [16, false, 0],
+    ]);
+    expect(toasts).toEqual(["开启开发者模式", "关闭开发者模式"]);
+  });
+});
+
+describe("name field watcher", () => {
+  it("clears password and record on a changed name, not on the pre-fill, and restores nothing", async () => {
+    const events: string[] = [];
+    const watcher = new UserNameWatcher(
+      () => events.push("password cleared"),
+      async () => {
+        events.push("account cleared");
+      },
+    );
+    // The pre-fill: the stored name is learnt before the field shows it.
+    watcher.lastUserName = "installer";
+    watcher.changed("installer");
+    expect(events).toEqual([]);
+    watcher.changed("installe");
+    watcher.changed("installer");
+    expect(events).toEqual(["password cleared", "account cleared", "password cleared", "account cleared"]);
+  });
+});
+
+function ui() {
+  const calls: string[] = [];
+  return {
+    calls,
+    toast: (text: string) => calls.push(`toast ${text}`),
+    showLoading: () => calls.push("loading shown"),
+    hideLoading: () => calls.push("loading hidden"),
+    moveOn: () => calls.push("moved on"),
+    schedule: (fn: () => void, ms: number) => {
+      calls.push(`after ${ms} ms`);
+      fn();
+    },
+  };
+}
+
+describe("sign-in", () => {
+  it.each([
+    ["", "pw", "toast 用户名不能为空"],
+    ["installer", "", "toast 密码不能为空"],
+    ["", "", "toast 用户名不能为空"],
+  ])("name %j, password %j: %s and no request", async (name, password, toast) => {
+    const screen = ui();
+    expect(await signIn(name, password, screen)).toBe(false);
+    expect(screen.calls).toEqual([toast]);
+    expect(host.lightingServer.posts).toEqual([]);
+  });
+
+  it("tells the session client the user before the sign-in request, then moves on after 1 ms", async () => {
+    const order: string[] = [];
+    const setUserName = host.lightingServer.setUserName.bind(host.lightingServer);
+    host.lightingServer.setUserName = async (name) => {
+      order.push(`user ${name}`);
+      await setUserName(name);
+    };
+    host.lightingServer.answer = (uri, body) => {
+      order.push(`post ${uri}`);
+      return { code: "200", success: body.password === " pass word " };
+    };
+    const screen = ui();
+    // The texts go out exactly as typed.
+    expect(await signIn("安装员", " pass word ", screen)).toBe(true);
+    expect(order).toEqual(["user 安装员", "post /login"]);
+    expect(screen.calls).toEqual([
+      "loading shown",
+      "loading hidden",
+      "toast 登录成功",
+      "after 1 ms",
+      "moved on",
+    ]);
+    const record = JSON.parse(String(host.preferences.get("AccountInfo")));
+    expect(record[utf8ToBase64("安装员")]).toEqual({ isLogined: true });
+  });
+
+  it.each([
+    ["an answer without success", { code: "500", success: false, msg: "用户名或密码错误" }],
+    ["success as a text", { code: "200", success: "true" }],
+    ["no answer", undefined],
+  ])("%s: 登录失败, the screen stays", async (_, answer) => {
+    host.lightingServer.answer = () => answer;
+    const screen = ui();
+    expect(await signIn("installer", "wrong", screen)).toBe(false);
+    expect(screen.calls).toEqual(["loading shown", "loading hidden", "toast 登录失败"]);
+  });
+
+  it("a broken bridge still ends the loading overlay with 登录失败", async () => {
+    host.lightingServer.setUserName = async () => {
+      throw new Error("connection lost");
+    };
+    const screen = ui();
+    expect(await signIn("installer", "pw", screen)).toBe(false);
+    expect(screen.calls).toEqual(["loading shown", "loading hidden", "toast 登录失败"]);
+  });
+});
+
+describe("server configuration dialog", () => {
+  it("opens with the default host, 17777 and no gateway port on first launch", async () => {
+    expect(await loadServerConfig()).toEqual({
+      host: "192.0.2.10",
+      serverPort: "17777",
+      gatewayPort: undefined,
+    });
+  });
+
+  it("opens with the stored values", async () => {
+    await host.preferences.set("server_host", "10.0.0.5");
+    await host.preferences.set("server_port", "18888");
+    await host.preferences.set("gateway_port", "9000");
+    expect(await loadServerConfig()).toEqual({ host: "10.0.0.5", serverPort: "18888", gatewayPort: "9000" });
+  });
+
+  it.each<[string, ServerConfigValues, boolean]>([
+    ["complete", { host: "10.0.0.5", serverPort: "17777", gatewayPort: "9000" }, true],
+    ["no gateway port", { host: "10.0.0.5", serverPort: "17777", gatewayPort: undefined }, false],
+    ["empty gateway port", { host: "10.0.0.5", serverPort: "17777", gatewayPort: "" }, false],
+    ["empty host", { host: "", serverPort: "17777", gatewayPort: "9000" }, false],
+    ["empty server port", { host: "10.0.0.5", serverPort: "", gatewayPort: "9000" }, false],
+    // The format is not checked: a bad value fails when it is used.
+    ["odd but present", { host: "not a host", serverPort: "abc", gatewayPort: "x" }, true],
+  ])("%s → saved %s", (_, values, ok) => {
+    const check = checkServerConfig(values);
+    expect(check.ok).toBe(ok);
+    if (!check.ok) expect(check.message).toBe("配置信息不能为空");
+  });
+
+  it("saves host, server port and gateway port in order, then re-points the endpoint table and the gateways", async () => {
+    const writes: string[] = [];
+    const set = host.preferences.set.bind(host.preferences);
+    host.preferences.set = async (key, value) => {
+      writes.push(key);
+      return set(key, value);
+    };
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    await saveServerConfig({ host: "10.0.0.5", serverPort: "18888", gatewayPort: "9000" });
+    expect(writes).toEqual(["server_host", "server_port", "gateway_port"]);
+    expect(host.lightingServer.configured.at(-1)).toBe("https://10.0.0.5:18888");
+    expect(Api.instance.baseUrl).toBe("https://10.0.0.5:18888");
+    expect(host.gatewayConfig.updates).toBe(1);
+    expect(console.log).toHaveBeenCalledWith("host = 10.0.0.5, port = 18888");
+  });
+});

@@ -1,0 +1,177 @@
+import { PreferenceKeys } from "../../dataset/preference-keys.ts";
+import { AppHostRegistry } from "../app-host.ts";
+import { Api, DEFAULT_SERVER_PORT } from "../http/api.ts";
+import { AccountManager } from "../model/account-manager.ts";
+import { AppUtils } from "../util/app-utils.ts";
+import { SharedPreferenceUtil } from "../util/share-preference-utils.ts";
+
+/**
+ * The sign-in screen's rules without the drawing: the developer switch, the name field's watcher,
+ * the sign-in checks and the server configuration dialog's load and save.
+ */
+
+export const LoginTexts = {
+  title: "登录",
+  settingsTooltip: "服务器配置",
+  userNameHint: "用户名",
+  passwordHint: "密码",
+  button: "登录",
+  emptyUserName: "用户名不能为空",
+  emptyPassword: "密码不能为空",
+  success: "登录成功",
+  failure: "登录失败",
+  developerOn: "开启开发者模式",
+  developerOff: "关闭开发者模式",
+  dialogTitle: "服务器配置",
+  hostLabel: "主机IP地址",
+  serverPortLabel: "服务端口号",
+  gatewayPortLabel: "网关服务器端口号",
+  cancel: "取消",
+  save: "保存",
+  incompleteConfig: "配置信息不能为空",
+} as const;
+
+/** Background taps that switch developer mode. */
+export const DEVELOPER_TAPS = 8;
+/** Delay between a successful sign-in and the move to the cloud sign-in screen. */
+export const MOVE_ON_DELAY_MS = 1;
+
+/** Counts background taps; every 8th switches developer mode and names the toast to show. */
+export class DeveloperTapCounter {
+  tapCount = 0;
+
+  constructor(
+    private readonly mode: { isDevelopment: boolean } = AppUtils,
+    private readonly toast: (text: string) => void = () => {},
+  ) {}
+
+  tap(): void {
+    const before = this.tapCount;
+    this.tapCount++;
+    if (before < DEVELOPER_TAPS - 1) return;
+    this.tapCount = 0;
+    this.toast(this.mode.isDevelopment ? LoginTexts.developerOff : LoginTexts.developerOn);
+    this.mode.isDevelopment = !this.mode.isDevelopment;
+  }
+}
+
+/**
+ * Watches the name field: a name that differs from the last one seen clears the password field
+ * and removes the stored account record. The pre-fill sets the last name first, so it clears nothing.
+ */
+export class UserNameWatcher {
+  lastUserName: string | undefined;
+
+  constructor(
+    private readonly clearPassword: () => void,
+    private readonly clearAccount: () => Promise<void> = () => AccountManager.instance.clearAccount(),
+  ) {}
+
+  changed(text: string): void {
+    if (text !== this.lastUserName) {
+      this.clearPassword();
+      this.clearAccount().catch((error: unknown) => {
+        console.log(
+          `login: stored account not removed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      });
+    }
+    this.lastUserName = text;
+  }
+}
+
+/** The toast that stops a sign-in before any request, or none when it may go ahead. */
+export function signInBlocker(name: string, password: string): string | undefined {
+  if (name === "") return LoginTexts.emptyUserName;
+  if (password === "") return LoginTexts.emptyPassword;
+  return undefined;
+}
+
+export function isSuccessAnswer(answer: unknown): boolean {
+  return (
+    typeof answer === "object" && answer !== null && (answer as Record<string, unknown>).success === true
+  );
+}
+
+export interface SignInUi {
+  toast(text: string): void;
+  showLoading(): void;
+  hideLoading(): void;
+  /** Moves on to the cloud sign-in screen. */
+  moveOn(): void;
+  schedule?(fn: () => void, ms: number): void;
+}
+
+/**
+ * Signs in with the texts exactly as typed. The session client is told the user first, so the
+ * session cookie of this very sign-in lands in that user's cookie folder.
+ */
+export async function signIn(name: string, password: string, ui: SignInUi): Promise<boolean> {
+  const blocker = signInBlocker(name, password);
+  if (blocker !== undefined) {
+    ui.toast(blocker);
+    return false;
+  }
+  ui.showLoading();
+  let outcome = false;
+  let answered = false;
+  const complete = (answer: unknown) => {
+    if (answered) return;
+    answered = true;
+    ui.hideLoading();
+    outcome = isSuccessAnswer(answer);
+    ui.toast(outcome ? LoginTexts.success : LoginTexts.failure);
+    if (outcome) (ui.schedule ?? ((fn, ms) => setTimeout(fn, ms)))(() => ui.moveOn(), MOVE_ON_DELAY_MS);
+  };
+  try {
+    await AppHostRegistry.host.lightingServer.setUserName(name);
+    await AccountManager.instance.login(name, password, complete);
+  } catch (error) {
+    // A broken bridge or a failed record write: the installer still gets an answer.
+    console.log(`login: sign-in not completed: ${error instanceof Error ? error.name : "error"}`);
+    complete(undefined);
+  }
+  return outcome;
+}
+
+export interface ServerConfigValues {
+  host: string | undefined;
+  serverPort: string | undefined;
+  gatewayPort: string | undefined;
+}
+
+/** What the dialog opens with: stored values, else the default host and "17777"; no gateway port stays none. */
+export async function loadServerConfig(): Promise<ServerConfigValues> {
+  const host = await SharedPreferenceUtil.get(PreferenceKeys.serverHost);
+  const serverPort = await SharedPreferenceUtil.get(PreferenceKeys.serverPort);
+  const gatewayPort = await SharedPreferenceUtil.get(PreferenceKeys.gatewayPort);
+  return {
+    host: host ?? AppHostRegistry.host.settings.defaultServerHost,
+    serverPort: serverPort ?? DEFAULT_SERVER_PORT,
+    gatewayPort,
+  };
+}
+
+export type ServerConfigCheck =
+  { ok: true; host: string; serverPort: string; gatewayPort: string } | { ok: false; message: string };
+
+/** Every value must be there and not empty; the format is not checked (a bad one fails at request time). */
+export function checkServerConfig(values: ServerConfigValues): ServerConfigCheck {
+  const { host, serverPort, gatewayPort } = values;
+  if (!host || !serverPort || !gatewayPort) return { ok: false, message: LoginTexts.incompleteConfig };
+  return { ok: true, host, serverPort, gatewayPort };
+}
+
+/** Stores the three values in order, then points the endpoint table and gateway discovery at them. */
+export async function saveServerConfig(values: {
+  host: string;
+  serverPort: string;
+  gatewayPort: string;
+}): Promise<void> {
+  console.log(`host = ${values.host}, port = ${values.serverPort}`);
+  await SharedPreferenceUtil.save(PreferenceKeys.serverHost, values.host);
+  await SharedPreferenceUtil.save(PreferenceKeys.serverPort, values.serverPort);
+  await SharedPreferenceUtil.save(PreferenceKeys.gatewayPort, values.gatewayPort);
+  await Api.instance.initApi();
+  await AppHostRegistry.host.gatewayConfig.updateGateWayDeviceConfigInfo();
+}

@@ -1,0 +1,22 @@
+import { type ComponentType, useEffect, useReducer } from "react";
+import { DevEnvironment } from "../http/cloud-dev-environment.ts";
+import { AccountManager } from "../model/account-manager.ts";
+import { RouteNames } from "../route-names.ts";
+import { AppShell } from "../shell/app-shell.ts";
+import { HttpErrorListener } from "../util/http-error-listener.ts";
+import { homeRoute, runHomeChecks } from "./home-decision.ts";
+
+/** The home route: shows the lighting-server sign-in, the cloud sign-in or the site map as its own content. */
+export function MyHomePage() {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    HttpErrorListener.start();
+    void DevEnvironment.init();
+    void runHomeChecks(redraw);
+  }, []);
+  const Content = AppShell.instance.routes.get(homeRoute(AccountManager.instance)) as
+    | ComponentType
+    | undefined;
+  return Content ? <Content /> : null;
+}
+MyHomePage.sRouterName = RouteNames.home;

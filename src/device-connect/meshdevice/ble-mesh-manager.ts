@@ -1,0 +1,588 @@
+import {
+  BleAdapterUnavailableError,
+  type BleCentral,
+  type BleCharacteristic,
+  type BleDevice,
+  type BleScanResult,
+  BleTimeoutError,
+} from "../../platform/ble.ts";
+import { ValueStream } from "../../shared/value-stream.ts";
+import { LogUtil } from "../config-utils.ts";
+import { DeviceConnectToast } from "../debug-toast.ts";
+import { envelopeMessage, isSuccessEnvelope } from "../gateway/bind-info.ts";
+import { ApiUtils } from "../http-cloud/api-utils.ts";
+import { HttpRequest } from "../http-cloud/http-request.ts";
+import { HttpUtils } from "../http-cloud/http-utils.ts";
+import { ApiServerUtils } from "../http-server/http-server-utils.ts";
+import { MeshAddress } from "../utils/mesh-address.ts";
+import { ParseUtils } from "../utils/parse-utils.ts";
+import { DeviceConfigArguments } from "./device-config-arguments.ts";
+import { DeviceConnectionState } from "./device-connection-state.ts";
+import { MeshProvisioningHandler } from "./mesh-provisioning-handler.ts";
+import { type MeshScheduler, type MeshTimer, systemMeshScheduler } from "./mesh-scheduler.ts";
+import { AUTH_DATA_IN, AUTH_DATA_OUT, MESH_SERVICE } from "./mesh-uuids.ts";
+import {
+  callGuarded,
+  describeError,
+  type NotificationOutcome,
+  type ProvisioningCloud,
+  type ProvisioningFailure,
+  type ProvisioningServer,
+  type ProvisioningStatusTarget,
+  type ProvisioningTransport,
+} from "./provisioning-ports.ts";
+import { ProvisioningStates } from "./provisioning-states.ts";
+import { ProvisioningStatusLiveData } from "./provisioning-status-live-data.ts";
+import { parseAdvertisementData, productTypeOf, type TevMeshDevice } from "./tev-mesh-device.ts";
+
+export const SCAN_DURATION_MS = 4000;
+export const SCAN_PERIOD_MS = 6000;
+/** Ticks of the scan timer that start a scan; the tick after the last one reports the time-out. */
+export const MAX_PERIODIC_SCANS = 5;
+export const CONNECT_TIMEOUT_MS = 5000;
+export const CONNECT_DELAY_MS = 1000;
+/** Attempts per light; the third time-out ends the session. */
+export const MAX_CONNECT_ATTEMPTS = 3;
+export const PDU_INTERVAL_MS = 200;
+export const PREFERRED_MTU = 517;
+
+export const RECONNECT_TOAST = "蓝牙连接超时，尝试重新连接...";
+export const INVALID_UNICAST_TOAST = "单播地址不合法！";
+
+export interface ToastOptions {
+  readonly long?: boolean;
+}
+
+export interface BleMeshContext {
+  readonly central: BleCentral;
+  /** The lights' company identifier (a deployment setting). */
+  readonly companyId: number;
+  /** Default: the package's cloud client. */
+  readonly cloud?: ProvisioningCloud;
+  /** Default: the package's lighting-server calls. */
+  readonly server?: ProvisioningServer;
+  /** Default: the process-wide session record. */
+  readonly config?: DeviceConfigArguments;
+  readonly scheduler?: MeshScheduler;
+  /** Toasts for the installer (the host forwards them to the app). */
+  readonly showToast?: (text: string, options?: ToastOptions) => void;
+}
+
+export interface NetWorkConfig {
+  cloudAccessToken?: string;
+  cloudBaseUrl?: string;
+  debugFlag?: boolean;
+  serverGatewayPort?: string;
+  serverHost?: string;
+  serverPort?: string;
+  serverUserName?: string;
+}
+
+function sameMac(a: string | undefined, b: string | undefined): boolean {
+  return a !== undefined && b !== undefined && a.toLowerCase() === b.toLowerCase();
+}
+
+/**
+ * The one road to an unprovisioned light: finds it by scanning for the provisioning service,
+ * matches its MAC and product type, connects with a time-out and retries, sets up the two
+ * characteristics, and carries the provisioning PDUs (outgoing ones paced by a 200 ms timer).
+ * Its progress is the `mConnectionState` stream; the exchange's is `provisioningStatusLiveData`.
+ *
+ * A new session drops whatever an earlier one still awaits (server answers, delayed connection
+ * attempts), so one session's answer never drives another's light.
+ */
+export class BleMeshManager implements ProvisioningTransport, ProvisioningStatusTarget {
+  private static instanceValue: BleMeshManager | undefined;
+  private static installed: BleMeshContext | undefined;
+
+  /** Sets the platform the singleton is made with on first use (the host calls this at start-up). */
+  static install(context: BleMeshContext): void {
+    BleMeshManager.installed = context;
+  }
+
+  static get instance(): BleMeshManager {
+    if (!BleMeshManager.instanceValue) {
+      const context = BleMeshManager.installed;
+      if (!context) throw new Error("mesh manager: no platform installed");
+      BleMeshManager.instanceValue = new BleMeshManager(context);
+    }
+    return BleMeshManager.instanceValue;
+  }
+
+  connectRetryCount = 0;
+  readonly pduQueue: Uint8Array[] = [];
+  sendPduTimer: MeshTimer | undefined;
+  provisioningScanTimer: MeshTimer | undefined;
+  scanCount = 0;
+  authDataIn: BleCharacteristic | undefined;
+  authDataOut: BleCharacteristic | undefined;
+  readonly mConnectionState = new ValueStream<DeviceConnectionState>();
+  readonly meshProvisioningHandler: MeshProvisioningHandler;
+  readonly provisioningStatusLiveData = new ProvisioningStatusLiveData();
+  readonly config: DeviceConfigArguments;
+  readonly companyId: number;
+
+  private scanSubscription: (() => void) | undefined;
+  private deviceStateSubscription: (() => void) | undefined;
+  private notificationSubscription: (() => void) | undefined;
+  private echoSubscription: (() => void) | undefined;
+  private mtuSubscription: (() => void) | undefined;
+  private linkSubscription: (() => void) | undefined;
+  private connectTimer: MeshTimer | undefined;
+  private readonly failureListeners = new Set<(failure: ProvisioningFailure) => void>();
+  private readonly outcomeListeners = new Set<(outcome: NotificationOutcome) => void>();
+  private readonly central: BleCentral;
+  private readonly server: ProvisioningServer;
+  private readonly scheduler: MeshScheduler;
+  /** Bumped by every new session; work stamped with an older number is dropped. */
+  private session = 0;
+
+  constructor(private readonly context: BleMeshContext) {
+    this.central = context.central;
+    this.companyId = context.companyId;
+    this.config = context.config ?? DeviceConfigArguments.instance;
+    this.server = context.server ?? ApiServerUtils.instance;
+    this.scheduler = context.scheduler ?? systemMeshScheduler;
+    this.meshProvisioningHandler = new MeshProvisioningHandler({
+      transport: this,
+      status: this,
+      companyId: context.companyId,
+      cloud: context.cloud ?? HttpRequest,
+      server: this.server,
+      config: this.config,
+      onFailure: (failure) => this.emitFailure(failure),
+      onOutcome: (outcome) => {
+        for (const listener of [...this.outcomeListeners]) listener(outcome);
+      },
+      showToast: (text) => this.toast(text),
+    });
+  }
+
+  // ---- listeners beyond the two streams --------------------------------------------------------
+
+  /** Why the session failed, told just before "Provisioning failed received..." is added. */
+  onFailure(listener: (failure: ProvisioningFailure) => void): () => void {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
+
+  /** What became of each notification of the light. */
+  onNotificationOutcome(listener: (outcome: NotificationOutcome) => void): () => void {
+    this.outcomeListeners.add(listener);
+    return () => this.outcomeListeners.delete(listener);
+  }
+
+  private emitFailure(failure: ProvisioningFailure): void {
+    for (const listener of [...this.failureListeners]) {
+      try {
+        listener(failure);
+      } catch (error) {
+        LogUtil.v(`failure listener failed: ${describeError(error)}`);
+      }
+    }
+  }
+
+  /** A failure outside the exchange (query, connection): the reason, then the failure entry. */
+  private reportSessionFailure(failure: ProvisioningFailure): void {
+    LogUtil.v(`provisioning failed: ${failure.detail}`);
+    this.emitFailure(failure);
+    this.onProvisioningStateChanged(ProvisioningStates.FAILED_RECEIVED);
+  }
+
+  private toast(text: string, options?: ToastOptions): void {
+    try {
+      this.context.showToast?.(text, options);
+    } catch (error) {
+      LogUtil.v(`toast failed: ${describeError(error)}`);
+    }
+  }
+
+  private report(state: DeviceConnectionState): void {
+    this.mConnectionState.add(state);
+  }
+
+  // ---- session start -------------------------------------------------------------------------
+
+  /** Hands the cloud settings to the package's cloud client; a value not given becomes none. */
+  initNetWorkConfig(config: NetWorkConfig = {}): void {
+    HttpUtils._accessToken = config.cloudAccessToken;
+    ApiUtils._baseUrl = config.cloudBaseUrl;
+  }
+
+  /**
+   * Asks the lighting server for the light's unicast address; on success stores it, starts looking
+   * for the light, and saves the session's MAC on the record when it differs from the record's.
+   */
+  initProvisionMeshNetworkData(): void {
+    this.session += 1;
+    const session = this.session;
+    this.cancelSessionTimers();
+    this.stopScan();
+    this.report(DeviceConnectionState.QUERY_PROVISIONING_DATA);
+    const { configMac, slotId, currentMac } = this.config;
+    const failQuery = (detail: string, toast?: string) => {
+      this.emitFailure({ kind: "session", detail });
+      this.report(DeviceConnectionState.QUERY_PROVISIONING_DATA_FAILED);
+      if (toast !== undefined) this.toast(toast);
+    };
+    if (configMac === undefined || configMac === "" || slotId === undefined) {
+      failQuery("the session has no MAC address or record id");
+      return;
+    }
+    let answered = false;
+    const onAnswer = (result: unknown) => {
+      if (answered || session !== this.session) return;
+      answered = true;
+      if (!isSuccessEnvelope(result)) {
+        const msg = envelopeMessage(result);
+        if (result !== undefined) this.config.unicastAddress = undefined;
+        failQuery(
+          result === undefined
+            ? "the lighting server did not answer the provisioning data query"
+            : `the lighting server refused the provisioning data query${msg === undefined ? "" : `: ${msg}`}`,
+          msg,
+        );
+        return;
+      }
+      const data = (result as { data?: unknown }).data;
+      const address =
+        typeof data === "object" && data !== null ? (data as { address?: unknown }).address : undefined;
+      const unicast = typeof address === "number" ? address : undefined;
+      LogUtil.v(
+        `provisioning data arrived, unicast address = ${unicast === undefined ? String(address) : MeshAddress.formatAddress(unicast, true)}`,
+      );
+      if (!MeshAddress.isValidUnicastAddressInt(unicast)) {
+        failQuery(`the unicast address ${String(address)} is outside 1 to 0x7FFF`, INVALID_UNICAST_TOAST);
+        return;
+      }
+      this.config.unicastAddress = unicast;
+      this._initScanDevice(configMac);
+      if (!sameMac(configMac, currentMac)) {
+        callGuarded(
+          () => this.server.updateDeviceMac(slotId, configMac, () => {}),
+          (error) => LogUtil.v(`saving the MAC failed: ${describeError(error)}`),
+        );
+      }
+    };
+    callGuarded(
+      () => this.server.getDeviceBindInfo(configMac, slotId, onAnswer),
+      (error) => {
+        LogUtil.v(`provisioning data query failed: ${describeError(error)}`);
+        onAnswer(undefined);
+      },
+    );
+  }
+
+  // ---- scanning ------------------------------------------------------------------------------
+
+  startScan(): void {
+    LogUtil.v("start bluetooth scan!!!");
+    this.initMeshDeviceScanResult();
+    this.report(DeviceConnectionState.SCANNING);
+    this.central
+      .startScan({ services: [MESH_SERVICE], timeoutMs: SCAN_DURATION_MS })
+      .catch((error) => LogUtil.v(`scan could not start: ${describeError(error)}`));
+  }
+
+  stopScan(): void {
+    this.central.stopScan().catch((error) => LogUtil.v(`scan could not stop: ${describeError(error)}`));
+  }
+
+  _initScanDevice(mac: string): void {
+    this.initMeshDeviceScanResult();
+    this._initProvisioningScanTimer(mac);
+  }
+
+  /** A 4 s scan now and at every 6 s tick, seven in all; "Timeout..." at 42 s unless the light was found. */
+  _initProvisioningScanTimer(mac: string): void {
+    this.provisioningScanTimer?.cancel();
+    this.startScan();
+    LogUtil.v(`init timer to scan unprovisioned device, mac = ${mac}`);
+    this.scanCount = 0;
+    const timer = this.scheduler.every(SCAN_PERIOD_MS, () => {
+      if (this.provisioningScanTimer !== timer) return;
+      if (this.scanCount > MAX_PERIODIC_SCANS) {
+        timer.cancel();
+        this.provisioningScanTimer = undefined;
+        this._cancelBleScanDataSubscription();
+        this.report(DeviceConnectionState.TIMEOUT);
+        return;
+      }
+      this.startScan();
+      this.scanCount += 1;
+    });
+    this.provisioningScanTimer = timer;
+  }
+
+  initMeshDeviceScanResult(): void {
+    this._cancelBleScanDataSubscription();
+    this.scanSubscription = this.central.onScanResult((result) => this.onScanResult(result));
+  }
+
+  _cancelBleScanDataSubscription(): void {
+    this.scanSubscription?.();
+    this.scanSubscription = undefined;
+  }
+
+  private onScanResult(result: BleScanResult): void {
+    if (!this.scanSubscription) return;
+    const device = parseAdvertisementData(result, this.companyId);
+    if (!device || !sameMac(device.mac, this.config.configMac)) return;
+    this.config.pid = device.pid;
+    LogUtil.v(`device : ${device.mac} found, cancel timer of scan unprovisioned device, pid = ${device.pid}`);
+    this.provisioningScanTimer?.cancel();
+    this.provisioningScanTimer = undefined;
+    this.stopScan();
+    this._cancelBleScanDataSubscription();
+    this.report(DeviceConnectionState.PROVISIONING_DEVICE_FOUND);
+    const ptype = productTypeOf(device.pid);
+    LogUtil.v(`device ptype = ${ptype}, device map type = ${this.config.pType}`);
+    if (ptype === this.config.pType) {
+      this.startConfig(device, this.config.slotId);
+    } else {
+      this.report(DeviceConnectionState.PTYPE_NOT_MATCH);
+    }
+  }
+
+  // ---- connecting ----------------------------------------------------------------------------
+
+  startConfig(device: TevMeshDevice, slotId: number | undefined): void {
+    this.resetLiveData();
+    this.connectRetryCount = 0;
+    this.disconnect(device.bluetoothDevice);
+    this.meshProvisioningHandler.setTevMeshDevice(device);
+    this.meshProvisioningHandler.setCurrentSlotId(slotId);
+    this.connectTimer?.cancel();
+    this.connectTimer = this.scheduler.after(CONNECT_DELAY_MS, () => this.connect(device.bluetoothDevice));
+  }
+
+  connect(bluetoothDevice: BleDevice): void {
+    const session = this.session;
+    LogUtil.v(`connect to device mac = ${bluetoothDevice.id}`);
+    this.report(DeviceConnectionState.CONNECTING);
+    this.cancelDeviceStateSubscription();
+    this.connectRetryCount += 1;
+    bluetoothDevice
+      .connect({ timeoutMs: CONNECT_TIMEOUT_MS })
+      .catch((error) => this.onConnectFailed(bluetoothDevice, error, session));
+    let connected = false;
+    const unsubscribe = bluetoothDevice.connectionState.listen((state) => {
+      if (connected) return;
+      LogUtil.v(`device state = ${state}`);
+      if (state !== "connected" || session !== this.session) return;
+      connected = true;
+      this.cancelDeviceStateSubscription();
+      void this.onConnected(bluetoothDevice, session);
+    });
+    if (connected) unsubscribe();
+    else this.deviceStateSubscription = unsubscribe;
+  }
+
+  private cancelDeviceStateSubscription(): void {
+    this.deviceStateSubscription?.();
+    this.deviceStateSubscription = undefined;
+  }
+
+  private async onConnected(bluetoothDevice: BleDevice, session: number): Promise<void> {
+    this.report(DeviceConnectionState.DISCOVERING_SERVICES);
+    let ready = false;
+    try {
+      ready = await this.initMeshDeviceService(bluetoothDevice);
+    } catch (error) {
+      LogUtil.v(`provisioning service set-up failed: ${describeError(error)}`);
+    }
+    if (!ready || session !== this.session) return;
+    this.watchLink(bluetoothDevice);
+    this.meshProvisioningHandler.startProvisioning();
+  }
+
+  private onConnectFailed(bluetoothDevice: BleDevice, error: unknown, session: number): void {
+    if (session !== this.session) return;
+    if (error instanceof BleAdapterUnavailableError) {
+      // Retrying cannot help while the adapter is off.
+      this.reportSessionFailure({
+        kind: "connection",
+        detail: `Bluetooth is not available (${error.message})`,
+      });
+      return;
+    }
+    if (!(error instanceof BleTimeoutError)) {
+      LogUtil.v(`connection attempt ended: ${describeError(error)}`);
+      return;
+    }
+    LogUtil.v(`error caught when connectting : ${error.message}`);
+    if (this.connectRetryCount >= MAX_CONNECT_ATTEMPTS) {
+      this.cancelDeviceStateSubscription();
+      this.config.resetParams();
+      this.reportSessionFailure({
+        kind: "connection",
+        detail: `no connection to the light after ${MAX_CONNECT_ATTEMPTS} attempts of ${CONNECT_TIMEOUT_MS / 1000} s`,
+      });
+      return;
+    }
+    this.disconnect(bluetoothDevice);
+    DeviceConnectToast.show(RECONNECT_TOAST);
+    this.connectTimer?.cancel();
+    this.connectTimer = this.scheduler.after(CONNECT_DELAY_MS, () => {
+      if (session === this.session) this.connect(bluetoothDevice);
+    });
+  }
+
+  /** A link lost during the exchange is a failure of the session (the light got no further). */
+  private watchLink(bluetoothDevice: BleDevice): void {
+    this.linkSubscription?.();
+    let ended = false;
+    const unsubscribe = bluetoothDevice.connectionState.listen((state) => {
+      if (ended || state !== "disconnected") return;
+      ended = true;
+      LogUtil.v(`device state = ${state}`);
+      this.linkSubscription?.();
+      this.linkSubscription = undefined;
+      this.meshProvisioningHandler.onLinkLost("disconnected");
+    });
+    if (ended) unsubscribe();
+    else this.linkSubscription = unsubscribe;
+  }
+
+  /** Finds the provisioning service and its two characteristics, switches notifications on, starts the send timer. */
+  async initMeshDeviceService(bluetoothDevice: BleDevice): Promise<boolean> {
+    LogUtil.v("init provisioning service!!!!");
+    this.report(DeviceConnectionState.DISCOVERING_SERVICES);
+    const services = await bluetoothDevice.discoverServices();
+    LogUtil.v(
+      `deiceServices${JSON.stringify(services.map((s) => ({ uuid: s.uuid.full, characteristics: s.characteristics.map((c) => c.uuid.full) })))}`,
+    );
+    const service = services.find((s) => s.uuid.equals(MESH_SERVICE));
+    if (!service) {
+      LogUtil.v("provisioning service not found");
+      return false;
+    }
+    let authDataIn: BleCharacteristic | undefined;
+    for (const characteristic of service.characteristics) {
+      this.report(DeviceConnectionState.INITIALIZING);
+      if (characteristic.uuid.equals(AUTH_DATA_IN)) {
+        authDataIn = characteristic;
+        break;
+      }
+    }
+    const authDataOut = service.characteristics.find((c) => c.uuid.equals(AUTH_DATA_OUT));
+    if (!authDataIn || !authDataOut) {
+      LogUtil.v("provisioning characteristics not found");
+      return false;
+    }
+    this.authDataIn = authDataIn;
+    this.authDataOut = authDataOut;
+    await authDataOut.setNotifyValue(true);
+
+    // PDUs are written whole, so the link needs room for the largest (the sealed bind information).
+    try {
+      await bluetoothDevice.requestMtu(PREFERRED_MTU);
+    } catch (error) {
+      LogUtil.v(`mtu request failed: ${describeError(error)}`);
+    }
+    this.mtuSubscription?.();
+    this.mtuSubscription = bluetoothDevice.mtu.listen((mtu) => LogUtil.v(`mtu size changed = ${mtu}`));
+
+    this.echoSubscription?.();
+    this.echoSubscription = authDataIn.onValue((value) => {
+      LogUtil.v(`Data written: ${ParseUtils.bytesToHex(value, true)}`);
+      if (value.length > 0) this.meshProvisioningHandler.handleProvisioningWriteCallbacks();
+    });
+    this.notificationSubscription?.();
+    this.notificationSubscription = authDataOut.onValue((value) => {
+      LogUtil.v(`Data notified: ${ParseUtils.bytesToHex(value, true)}`);
+      if (value.length > 0) this.meshProvisioningHandler.parseProvisioningNotifications(value);
+    });
+    this.initSendPduTimer();
+    return true;
+  }
+
+  disconnect(bluetoothDevice: BleDevice): void {
+    LogUtil.v(`disconnct device!!!, device = ${bluetoothDevice.id}`);
+    this.linkSubscription?.();
+    this.linkSubscription = undefined;
+    bluetoothDevice.disconnect().catch((error) => LogUtil.v(`disconnect failed: ${describeError(error)}`));
+    this.authDataIn = undefined;
+    this.authDataOut = undefined;
+  }
+
+  // ---- sending -------------------------------------------------------------------------------
+
+  initSendPduTimer(): void {
+    LogUtil.v("init send pdu timer");
+    this.sendPduTimer?.cancel();
+    this.sendPduTimer = this.scheduler.every(PDU_INTERVAL_MS, () => {
+      const pdu = this.pduQueue.shift();
+      if (pdu) this.send(pdu);
+    });
+  }
+
+  sendPdu(pdu: Uint8Array): void {
+    LogUtil.v(`add pdu data to cache: ${ParseUtils.bytesToHex(pdu, true)}`);
+    this.pduQueue.push(Uint8Array.from(pdu));
+  }
+
+  sendProvisioningPdu(pdu: Uint8Array): void {
+    this.sendPdu(pdu);
+  }
+
+  send(pdu: Uint8Array): void {
+    LogUtil.v(`Sending data : ${ParseUtils.bytesToHex(pdu, true)}`);
+    const characteristic = this.authDataIn;
+    if (!characteristic) {
+      LogUtil.v("no provisioning characteristic: PDU dropped");
+      return;
+    }
+    characteristic.write(pdu, { withoutResponse: true }).catch((error) => {
+      LogUtil.v(`PDU write failed: ${describeError(error)}`);
+      if (characteristic === this.authDataIn)
+        this.meshProvisioningHandler.onPduWriteFailed(describeError(error));
+    });
+  }
+
+  // ---- status --------------------------------------------------------------------------------
+
+  onProvisioningStateChanged(state: ProvisioningStates): void {
+    this.provisioningStatusLiveData.onMeshNodeStateUpdated(state);
+  }
+
+  resetLiveData(): void {
+    this.provisioningStatusLiveData.clear();
+  }
+
+  /** The configuration screen calls this when it closes; the session itself goes on. */
+  resetConnectionState(): void {
+    this.report(DeviceConnectionState.INITIALIZING);
+  }
+
+  private cancelSessionTimers(): void {
+    this.provisioningScanTimer?.cancel();
+    this.provisioningScanTimer = undefined;
+    this.connectTimer?.cancel();
+    this.connectTimer = undefined;
+    this.cancelDeviceStateSubscription();
+  }
+
+  /**
+   * Ends the session at once: timers, scan, subscriptions and the link. The screens never call it
+   * (a session outlives its screen); a one-shot command does, so its process can end.
+   */
+  stopSession(): void {
+    this.session += 1;
+    this.meshProvisioningHandler.exchange += 1;
+    this.cancelSessionTimers();
+    this._cancelBleScanDataSubscription();
+    this.stopScan();
+    this.sendPduTimer?.cancel();
+    this.sendPduTimer = undefined;
+    this.pduQueue.length = 0;
+    this.notificationSubscription?.();
+    this.notificationSubscription = undefined;
+    this.echoSubscription?.();
+    this.echoSubscription = undefined;
+    this.mtuSubscription?.();
+    this.mtuSubscription = undefined;
+    const device = this.meshProvisioningHandler.meshDevice?.bluetoothDevice;
+    if (device) this.disconnect(device);
+  }
+}

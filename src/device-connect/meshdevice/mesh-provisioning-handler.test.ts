@@ -1,0 +1,285 @@
+import { describe, expect, it } from "vitest";
+import type { BleDevice } from "../../platform/ble.ts";
+import { hexToBytes } from "../../shared/hex.ts";
+import { DeviceConfigArguments } from "./device-config-arguments.ts";
+import { MeshProvisioningHandler } from "./mesh-provisioning-handler.ts";
+import type { NotificationOutcome, ProvisioningFailure } from "./provisioning-ports.ts";
+import { ProState } from "./provisioning-states.ts";
+import { ProvisioningStatusLiveData } from "./provisioning-status-live-data.ts";
+import { FakeLightingServer, ManualCloud } from "./test-fixtures.ts";
+
+const CID = 0x0a1b;
+const IV1 = "000102030405060708090a0b0c0d0e0f";
+const ENC = "101112131415161718191a1b1c1d1e1f";
+const DEVICE_RANDOM = `0503${IV1}${ENC}a0a1a2a3a4a5a6a7a8a9aaabacadaeaf`;
+const T = {
+  start: "Start provisioning...",
+  confirm: "Provisioning start confirm received...",
+  sending: "Sending random from cloud...",
+  random: "Provisioning random from device received...",
+  config: "Sending provisioning config data...",
+  completed: "Provisioning completed received...",
+  failed: "Provisioning failed received...",
+};
+
+function setup() {
+  const sent: string[] = [];
+  const live = new ProvisioningStatusLiveData();
+  const cloud = new ManualCloud();
+  const server = new FakeLightingServer();
+  const toasts: string[] = [];
+  const failures: ProvisioningFailure[] = [];
+  const config = new DeviceConfigArguments(() => new Uint8Array(16).fill(0xab));
+  config.initParams({
+    slotId: 17,
+    configMac: "66:55:44:33:22:11",
+    netKey: "n",
+    appkey: "a",
+    iv: 0,
+    relay: 1,
+    groupAddresses: [],
+  });
+  config.pid = 0x00120003;
+  const handler = new MeshProvisioningHandler({
+    transport: { sendProvisioningPdu: (pdu) => sent.push(Buffer.from(pdu).toString("hex")) },
+    status: { onProvisioningStateChanged: (state) => live.onMeshNodeStateUpdated(state) },
+    companyId: CID,
+    cloud,
+    server,
+    config,
+    onFailure: (failure) => failures.push(failure),
+    showToast: (text) => toasts.push(text),
+  });
+  handler.setTevMeshDevice({
+    mac: "66:55:44:33:22:11",
+    did: 1234n,
+    pid: 0x00120003,
+    bluetoothDevice: {} as BleDevice,
+  });
+  handler.setCurrentSlotId(17);
+  const texts = () => (live.value ?? []).map((p) => p.message);
+  const notify = (hex: string): NotificationOutcome =>
+    handler.parseProvisioningNotifications(hexToBytes(hex));
+  const to = (phase: "start" | "random" | "last") => {
+    handler.startProvisioning();
+    if (phase === "start") return;
+    notify("05010a1b");
+    cloud.answerRandom();
+    if (phase === "random") return;
+    notify(DEVICE_RANDOM);
+    cloud.answerBindInfo();
+  };
+  return { handler, sent, cloud, server, toasts, failures, config, texts, notify, to };
+}
+
+const BEFORE = {
+  start: [T.start],
+  random: [T.start, T.confirm, T.sending],
+  last: [T.start, T.confirm, T.sending, T.random, T.config],
+} as const;
+
+describe("notification dispatch", () => {
+  const cases: Array<{
+    at: keyof typeof BEFORE;
+    pdu: string;
+    added: string[];
+    outcome: NotificationOutcome["kind"];
+    phase: ProState;
+  }> = [
+    {
+      at: "start",
+      pdu: "05010a1b",
+      added: [T.confirm, T.sending],
+      outcome: "accepted",
+      phase: ProState.CLOUD_RANDOM_SENT,
+    },
+    {
+      at: "start",
+      pdu: "05010a1bffee",
+      added: [T.confirm, T.sending],
+      outcome: "accepted",
+      phase: ProState.CLOUD_RANDOM_SENT,
+    },
+    { at: "start", pdu: "05011234", added: [T.confirm], outcome: "ignored", phase: ProState.START_CONFIRM },
+    { at: "start", pdu: "070503", added: [T.confirm, T.failed], outcome: "failed", phase: ProState.FAILED },
+    { at: "start", pdu: "0505", added: [T.confirm, T.failed], outcome: "failed", phase: ProState.FAILED },
+    { at: "start", pdu: "05", added: [T.confirm], outcome: "ignored", phase: ProState.START_CONFIRM },
+    {
+      at: "random",
+      pdu: DEVICE_RANDOM,
+      added: [T.random],
+      outcome: "accepted",
+      phase: ProState.CLOUD_RANDOM_SENT,
+    },
+    {
+      at: "random",
+      pdu: `0503${IV1}${ENC}`,
+      added: [T.random],
+      outcome: "accepted",
+      phase: ProState.CLOUD_RANDOM_SENT,
+    },
+    {
+      at: "random",
+      pdu: `0503${IV1}`,
+      added: [T.random, T.failed],
+      outcome: "failed",
+      phase: ProState.CLOUD_RANDOM_SENT,
+    },
+    { at: "random", pdu: "0705", added: [T.random, T.failed], outcome: "failed", phase: ProState.FAILED },
+    {
+      at: "random",
+      pdu: "05010a1b",
+      added: [T.random],
+      outcome: "ignored",
+      phase: ProState.CLOUD_RANDOM_SENT,
+    },
+    { at: "last", pdu: "0505", added: [T.completed], outcome: "accepted", phase: ProState.COMPLETE },
+    { at: "last", pdu: "0505abcd", added: [T.completed], outcome: "accepted", phase: ProState.COMPLETE },
+    { at: "last", pdu: "070502", added: [T.failed], outcome: "failed", phase: ProState.FAILED },
+    { at: "last", pdu: "0504", added: [], outcome: "ignored", phase: ProState.COMPLETE },
+  ];
+
+  it.each(cases)("$at + $pdu → $outcome", ({ at, pdu, added, outcome, phase }) => {
+    const { to, notify, texts, handler } = setup();
+    to(at);
+    expect(texts()).toEqual(BEFORE[at]);
+    expect(notify(pdu).kind).toBe(outcome);
+    expect(texts()).toEqual([...BEFORE[at], ...added]);
+    expect(handler.phase).toBe(phase);
+  });
+
+  it("sends start, random1 and the bind information, and copies the light's answer to the cloud", () => {
+    const { to, sent, cloud, server } = setup();
+    to("last");
+    expect(sent).toEqual(["05000a1b", `0502${"11".repeat(16)}`, `0504${"22".repeat(96)}`]);
+    const request = cloud.bindRequests[0];
+    expect(request).toMatchObject({ did: 1234n, deviceId: 17, sessionId: "session-1", pid: 0x00120003 });
+    expect(Buffer.from(request.iv).toString("hex")).toBe(IV1);
+    expect(Buffer.from(request.encryptResult).toString("hex")).toBe(ENC);
+    expect(Buffer.from(request.random).toString("hex")).toBe("a0a1a2a3a4a5a6a7a8a9aaabacadaeaf");
+    expect(server.binds).toEqual([]);
+  });
+
+  it("confirms the binding with the session's MAC, device key and advertised pid", () => {
+    const { to, notify, server, config } = setup();
+    to("last");
+    notify("0505");
+    expect(server.binds).toEqual([
+      { slotId: 17, mac: "66:55:44:33:22:11", deviceKey: "ab".repeat(16), pid: 0x00120003 },
+    ]);
+    expect(config.deviceKey).toBe("ab".repeat(16));
+  });
+});
+
+describe("PDUs no case takes", () => {
+  it("before any exchange", () => {
+    const { notify, texts } = setup();
+    expect(notify("05010a1b")).toEqual({
+      kind: "unexpected",
+      reason: "no provisioning exchange has started",
+    });
+    expect(texts()).toEqual([]);
+  });
+
+  it("a repeated completion is confirmed once", () => {
+    const { to, notify, server, texts } = setup();
+    to("last");
+    notify("0505");
+    expect(notify("0505").kind).toBe("unexpected");
+    expect(server.binds).toHaveLength(1);
+    expect(texts().filter((t) => t === T.completed)).toHaveLength(1);
+  });
+
+  it("a completion after an early failure binds nothing", () => {
+    const { to, notify, server } = setup();
+    to("start");
+    notify("070501");
+    expect(notify("0505").kind).toBe("unexpected");
+    expect(server.binds).toEqual([]);
+  });
+
+  it("a device random while random1 is still with the cloud, or twice, goes to the cloud at most once", () => {
+    const { handler, notify, cloud } = setup();
+    handler.startProvisioning();
+    notify("05010a1b");
+    expect(notify(DEVICE_RANDOM).kind).toBe("unexpected");
+    cloud.answerRandom();
+    expect(notify(DEVICE_RANDOM).kind).toBe("accepted");
+    expect(notify(DEVICE_RANDOM).kind).toBe("unexpected");
+    expect(cloud.bindRequests).toHaveLength(1);
+  });
+});
+
+describe("cloud and server outcomes", () => {
+  it("a refused random ends the list with the sending and failed entries, and says why", () => {
+    const { handler, notify, cloud, texts, failures, sent } = setup();
+    handler.startProvisioning();
+    notify("05010a1b");
+    cloud.randomRequests[0].error?.("500", "busy");
+    expect(texts().slice(-2)).toEqual([T.sending, T.failed]);
+    expect(failures).toEqual([
+      { kind: "cloudRandom", detail: "the cloud refused the random request (code 500: busy)" },
+    ]);
+    expect(sent).toEqual(["05000a1b"]);
+  });
+
+  it("a cloud client that throws is a failure, not a crash", () => {
+    const { handler, notify, cloud, texts } = setup();
+    cloud.getRandom1fromCloud = () => {
+      throw new Error("no route");
+    };
+    handler.startProvisioning();
+    notify("05010a1b");
+    expect(texts().at(-1)).toBe(T.failed);
+  });
+
+  it("a refused bind information request is a failure", () => {
+    const { to, notify, cloud, texts, failures } = setup();
+    to("random");
+    notify(DEVICE_RANDOM);
+    cloud.bindRequests[0].error?.(undefined, new Error("socket hang up"));
+    expect(texts().at(-1)).toBe(T.failed);
+    expect(failures[0].kind).toBe("cloudBindInfo");
+  });
+
+  it("drops the answers of an exchange that was started again", () => {
+    const { handler, notify, cloud, sent } = setup();
+    handler.startProvisioning();
+    notify("05010a1b");
+    handler.startProvisioning();
+    cloud.answerRandom(0);
+    expect(sent).toEqual(["05000a1b", "05000a1b"]);
+  });
+
+  it.each([
+    [
+      { code: "500", msg: "slot taken" },
+      ["slot taken"],
+      "the lighting server refused the binding: slot taken",
+    ],
+    [{ code: 200 }, [], "the lighting server refused the binding"],
+    [undefined, [], "the lighting server did not answer the binding"],
+  ])("a binding answered %j fails with its toast", (answer, toasts, detail) => {
+    const s = setup();
+    s.server.bindAnswer = answer;
+    s.to("last");
+    s.notify("0505");
+    expect(s.texts().at(-1)).toBe(T.failed);
+    expect(s.toasts).toEqual(toasts);
+    expect(s.failures.at(-1)?.detail).toBe(detail);
+  });
+
+  it("a lost link fails a running exchange once, and not a completed one", () => {
+    const running = setup();
+    running.to("random");
+    running.handler.onLinkLost("disconnected");
+    running.handler.onLinkLost("disconnected");
+    expect(running.texts().filter((t) => t === T.failed)).toHaveLength(1);
+
+    const done = setup();
+    done.to("last");
+    done.notify("0505");
+    done.handler.onLinkLost("disconnected");
+    expect(done.texts().at(-1)).toBe(T.completed);
+  });
+});

@@ -1,0 +1,124 @@
+import type { AppHost } from "../app/app-host.ts";
+import { isPreferenceKey } from "../dataset/preference-keys.ts";
+import { ConfigUtils } from "../device-connect/config-utils.ts";
+import { eventBus } from "../device-connect/device-quick-connect.ts";
+import type { PreferenceValue } from "../platform/preferences.ts";
+import type { HandlerResult } from "../shared/bridge-contract.ts";
+import {
+  cloudContract,
+  gatewayConfigContract,
+  lightingServerContract,
+  preferencesContract,
+  secureStoreContract,
+  settingsContract,
+} from "../shared/contracts/index.ts";
+import { PreferenceValueSchema } from "../shared/contracts/preferences-contract.ts";
+import type { EventBus } from "../shared/event-bus.ts";
+import { BridgeHost } from "./bridge/bridge-host.ts";
+import { defineService } from "./bridge/define-service.ts";
+
+type PostResult = HandlerResult<(typeof lightingServerContract.methods)["postWithUpdateCookie"]>;
+
+/**
+ * Binds every host service of the app's contracts to the host's own objects: the same singletons
+ * the CLI uses in-process, so the browser and the CLI see one preference store, one session client
+ * and one keyring.
+ */
+export function registerAppServices(bridge: BridgeHost, host: AppHost): BridgeHost {
+  const { preferences, secureStore, lightingServer } = host;
+  const log = bridge.log;
+  bridge.register(
+    defineService(preferencesContract, {
+      snapshot: () => {
+        const values: Record<string, PreferenceValue> = {};
+        // Only the tool's own keys cross; anything else in the file is not the app's business.
+        for (const key of preferences.keys()) {
+          if (!isPreferenceKey(key)) continue;
+          const value = preferences.get(key);
+          // One value the bridge cannot carry must not keep the app from starting.
+          if (PreferenceValueSchema.safeParse(value).success) values[key] = value as PreferenceValue;
+          else log(`bridge: preference "${key}" is too large to reach the app`);
+        }
+        return values;
+      },
+      set: (key, value) => preferences.set(key, value),
+      remove: (key) => preferences.remove(key),
+    }),
+  );
+  bridge.register(
+    defineService(secureStoreContract, {
+      get: (account) => secureStore.get(account),
+      set: (account, secret) => secureStore.set(account, secret),
+      delete: (account) => secureStore.delete(account),
+      persistent: () => secureStore.persistent,
+    }),
+  );
+  bridge.register(
+    defineService(lightingServerContract, {
+      initConfig: (baseUrl) => lightingServer.initConfig(baseUrl),
+      postWithUpdateCookie: async (baseUrl, uri, body, headers, shouldUpdateCookie) =>
+        // The session client hands back decoded JSON or nothing; the result schema checks the rest.
+        (await lightingServer.postWithUpdateCookie(
+          baseUrl,
+          uri,
+          body,
+          headers,
+          shouldUpdateCookie,
+        )) as PostResult,
+      setUserName: (name) => lightingServer.setUserName(name),
+    }),
+  );
+  bridge.register(defineService(settingsContract, { get: () => host.settings }));
+  // ---- cloud sign-in and the gateway config hand-over ------------------------------------------
+  // The token record's JSON goes to the app's callback only; the bridge logs no arguments.
+  bridge.register(
+    defineService(cloudContract, {
+      setDevModel: (params) => host.cloud.setDevModel(params),
+      loginWithPassword: (account, password, onSuccess, onError) =>
+        host.cloud.loginWithPassword(account, password, onSuccess, onError),
+    }),
+  );
+  bridge.register(
+    defineService(gatewayConfigContract, {
+      updateGateWayDeviceConfigInfo: () => host.gatewayConfig.updateGateWayDeviceConfigInfo(),
+    }),
+  );
+  // ---- end cloud sign-in ------------------------------------------------------------------------
+  return bridge;
+}
+
+export interface AppBridgeOptions {
+  /** Diagnostic lines of the bridge (refusals, failed handlers); never given a secret. */
+  log?: (line: string) => void;
+  /** The host's event bus; by default the process-wide one of the device services. */
+  eventBus?: EventBus;
+}
+
+export interface AppBridge {
+  readonly bridge: BridgeHost;
+  /** Stops forwarding events and toasts and drops the connections; the services keep running. */
+  close(): void;
+}
+
+/**
+ * The bridge host for the browser app: the app's services, every event of the event bus, and the
+ * host's toasts (debug toasts only while the packages' debug switch is on).
+ */
+export function createAppBridge(host: AppHost, options: AppBridgeOptions = {}): AppBridge {
+  const bridge = new BridgeHost({
+    log: options.log,
+    eventBus: options.eventBus ?? eventBus,
+    debugToasts: () => ConfigUtils.debugMode,
+  });
+  registerAppServices(bridge, host);
+  const stopToasts = host.onHostToast((toast) =>
+    bridge.toast(toast.text, { long: toast.long, debug: toast.debug }),
+  );
+  return {
+    bridge,
+    close: () => {
+      stopToasts();
+      bridge.close();
+    },
+  };
+}

@@ -1,0 +1,21 @@
+import type { GatewayConfigInfo } from "../app/app-host.ts";
+import { MeshGateWayDeviceManager } from "../device-connect/gateway/mesh-gate-way-device-manager.ts";
+
+/**
+ * Tells gateway discovery to read the saved server host and gateway port again. While the host
+ * has not installed the gateway platform there is no manager yet; the one made later reads both
+ * values when it is constructed, so skipping the update then loses nothing.
+ */
+export function createGatewayConfigInfo(): GatewayConfigInfo {
+  return {
+    async updateGateWayDeviceConfigInfo() {
+      let manager: MeshGateWayDeviceManager;
+      try {
+        manager = MeshGateWayDeviceManager.getInstance();
+      } catch {
+        return;
+      }
+      await manager.updateGateWayDeviceConfigInfo();
+    },
+  };
+}

@@ -1,0 +1,54 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { NodeFiles, PathOutsideRootsError } from "./files.ts";
+
+const dir = mkdtempSync(join(tmpdir(), "node-files-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("NodeFiles streaming", () => {
+  const files = new NodeFiles({ writableRoots: [dir] });
+
+  it("writes in pieces, appends, reads in pieces and moves a file over another", async () => {
+    const a = join(dir, "a.bin");
+    const writer = await files.openWrite(a);
+    const big = new Uint8Array(2600 * 1024).map((_, i) => i & 0xff);
+    await writer.write(new Uint8Array([1, 2]));
+    // Pieces as the network hands them, so batches are written while later ones fill.
+    for (let at = 0; at < big.length; at += 64 * 1024) await writer.write(big.subarray(at, at + 64 * 1024));
+    await writer.close();
+    await writer.close();
+    const appender = await files.openWrite(a, { append: true });
+    await appender.write(new Uint8Array([9]));
+    await appender.close();
+
+    const pieces: Uint8Array[] = [];
+    for await (const piece of files.readChunks(a)) pieces.push(piece);
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(Buffer.concat(pieces).equals(Buffer.concat([Buffer.from([1, 2]), big, Buffer.from([9])]))).toBe(
+      true,
+    );
+
+    const b = join(dir, "b.bin");
+    await files.writeBytes(b, new Uint8Array([7]));
+    await files.rename(a, b);
+    expect(await files.exists(a)).toBe(false);
+    expect(readFileSync(b)).toHaveLength(2 + big.length + 1);
+    await expect(writer.write(new Uint8Array([1]))).rejects.toThrow(/closed/);
+  });
+
+  it("empties a file opened for writing again", async () => {
+    const path = join(dir, "c.bin");
+    await files.writeBytes(path, new Uint8Array([1, 2, 3]));
+    const writer = await files.openWrite(path);
+    await writer.close();
+    expect(await files.size(path)).toBe(0);
+  });
+
+  it("refuses to write or move outside its folders", async () => {
+    const outside = join(dir, "..", "outside.bin");
+    await expect(files.openWrite(outside)).rejects.toBeInstanceOf(PathOutsideRootsError);
+    await expect(files.rename(join(dir, "c.bin"), outside)).rejects.toBeInstanceOf(PathOutsideRootsError);
+  });
+});

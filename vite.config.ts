@@ -1,0 +1,21 @@
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+import { recordBuildSources } from "./src/host/app-build.ts";
+
+// The browser app: src/app/index.html and what it imports, built into dist/app, which the host
+// serves on 127.0.0.1 (`commission demo`, `commission serve`).
+export default defineConfig({
+  root: fileURLToPath(new URL("./src/app", import.meta.url)),
+  // Absolute asset paths: the app's own routes (/login, /area_list) reload from index.html.
+  base: "/",
+  plugins: [react(), recordBuildSources()],
+  build: {
+    outDir: fileURLToPath(new URL("./dist/app", import.meta.url)),
+    emptyOutDir: true,
+    target: "es2022",
+    sourcemap: true,
+    // Served from loopback to one browser: one large chunk costs nothing worth splitting for.
+    chunkSizeWarningLimit: 4096,
+  },
+});

@@ -1,0 +1,14 @@
+import { defineConfig } from "vitest/config";
+
+// Browser tests: each starts `commission demo` in a child process and drives Debian's Chromium.
+export default defineConfig({
+  test: {
+    include: ["e2e/**/*.test.ts"],
+    globalSetup: ["e2e/support/global-setup.ts"],
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    pool: "forks",
+    // Each test runs a host and a browser; a few at a time keep the machine responsive.
+    maxWorkers: 4,
+  },
+});
