@@ -1,0 +1,5 @@
+/** Switches of the OTA package. */
+export class ConfigUtils {
+  /** Gates every log line of the package. */
+  static debugMode = true;
+}

@@ -1,0 +1,69 @@
+import { randomBytes } from "node:crypto";
+import type { Settings } from "../config/schema.ts";
+import type { BleCentral } from "../platform/ble.ts";
+
+/**
+ * Time for the OTA package. The default looks the global timer functions up on every call, so
+ * vitest's fake timers drive the 200 ms queue and the 2 s, 20 s, 60 s and 6 s waits.
+ */
+export interface OtaClock {
+  now(): number;
+  /** Runs `task` once after `ms`; the returned function cancels it. */
+  schedule(ms: number, task: () => void): () => void;
+  /** Runs `task` every `ms`; the returned function stops it. */
+  every(ms: number, task: () => void): () => void;
+}
+
+export const systemOtaClock: OtaClock = {
+  now: () => Date.now(),
+  schedule(ms, task) {
+    const timer = setTimeout(task, Math.max(0, ms));
+    return () => clearTimeout(timer);
+  },
+  every(ms, task) {
+    const timer = setInterval(task, Math.max(1, ms));
+    return () => clearInterval(timer);
+  },
+};
+
+/** How long the light may take to send its random, and then its result, before the run fails. */
+export const DEFAULT_AUTHORIZATION_TIMEOUT_MS = 10_000;
+
+/** What an update needs from its surroundings. */
+export interface OtaContext {
+  readonly central: BleCentral;
+  /** The lights' Bluetooth company identifier: in the authorization request, and its success code. */
+  readonly companyId: number;
+  /** The seven-character label from which the OTA key is built. */
+  readonly otaKeyLabel: string;
+  readonly clock?: OtaClock;
+  /** Source of the initialisation vectors of the authorization answers. */
+  readonly randomBytes?: (length: number) => Uint8Array;
+  /** See DEFAULT_AUTHORIZATION_TIMEOUT_MS. */
+  readonly authorizationTimeoutMs?: number;
+}
+
+export type OtaSettings = Pick<Settings, "companyId" | "otaKeyLabel" | "fallbackDeviceKey">;
+
+/** The context from the deployment settings, the one place the identifiers are taken from. */
+export function otaContextFromSettings(
+  settings: OtaSettings,
+  central: BleCentral,
+  extra: Omit<OtaContext, "central" | "companyId" | "otaKeyLabel"> = {},
+): OtaContext {
+  return { ...extra, central, companyId: settings.companyId, otaKeyLabel: settings.otaKeyLabel };
+}
+
+export const defaultRandomBytes = (length: number): Uint8Array => new Uint8Array(randomBytes(length));
+
+/**
+ * The device key for an update of a light: the record's own key, else the deployment's fallback
+ * key (lights that never had a key of their own answer to it).
+ */
+export function deviceKeyForUpdate(
+  record: { deviceKey?: string | null } | undefined,
+  fallbackDeviceKey: string,
+): string {
+  const own = record?.deviceKey;
+  return typeof own === "string" && own.length > 0 ? own : fallbackDeviceKey;
+}

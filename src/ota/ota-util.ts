@@ -1,0 +1,51 @@
+import type { FilesPort } from "../platform/files.ts";
+import { HexCodec } from "./hex-codec.ts";
+
+export interface BytesToHexFlags {
+  include0x?: boolean;
+  padToEvenLength?: boolean;
+}
+
+/** File and hexadecimal helpers of the OTA package. */
+export class OTAUtil {
+  private static files: FilesPort | undefined;
+
+  /** Installs the file port that `fileExists` and `getOTADataFromFile` read through. */
+  static useFiles(files: FilesPort | undefined): void {
+    OTAUtil.files = files;
+  }
+
+  static bytesToHex(
+    bytes: ArrayLike<number> | undefined | null,
+    forcePadLength?: number,
+    { include0x = false, padToEvenLength = false }: BytesToHexFlags = {},
+  ): string {
+    if (bytes === undefined || bytes === null) return "";
+    let text = HexCodec.encoder.convert(bytes);
+    if (forcePadLength !== undefined && forcePadLength > text.length)
+      text = text.padStart(forcePadLength, "0");
+    if (padToEvenLength && text.length % 2 === 1) text = `0${text}`;
+    return include0x ? `0x${text}` : text;
+  }
+
+  /** False without a file port, for an empty path, and when the port cannot tell. */
+  static async fileExists(path: string | undefined): Promise<boolean> {
+    const files = OTAUtil.files;
+    if (!files || !path) return false;
+    try {
+      return await files.exists(path);
+    } catch {
+      return false;
+    }
+  }
+
+  /** The whole file; an empty list for no path, a missing file or a failed read. */
+  static async getOTADataFromFile(path: string | undefined): Promise<Uint8Array> {
+    if (!path || !(await OTAUtil.fileExists(path))) return new Uint8Array(0);
+    try {
+      return await OTAUtil.files!.readBytes(path);
+    } catch {
+      return new Uint8Array(0);
+    }
+  }
+}

@@ -1,0 +1,393 @@
+/**
+ * The virtual light's OTA service: the authorization exchange (checked with the light's own device
+ * key and the key label), the image transfer with one data notification per accepted packet, the
+ * image check against its header, and on the terminate command a reboot into the new version: the
+ * link drops, the light is away for a moment, then advertises again running the new version.
+ *
+ * Use it as an extra service of the virtual light (`extension`), or attach the standalone test
+ * peripheral of ota-test-peripheral.ts.
+ */
+import { randomBytes } from "node:crypto";
+import { AesHelper } from "../../crypto/aes-helper.ts";
+import {
+  buildAuthRandom,
+  buildAuthResult,
+  OTA_AUTH_ANSWER,
+  OTA_AUTH_REQUEST,
+  OTA_AUTH_SKIP,
+  OTA_RANDOM_LENGTH,
+  otaKey,
+} from "../../ota/ota-auth.ts";
+import {
+  OTA_CONTROL_START,
+  OTA_CONTROL_TERMINATE,
+  otaCharacteristicControlUUID,
+  otaCharacteristicDataUUID,
+  otaCharacteristicOtaAuthUUID,
+  otaServiceUUID,
+} from "../../ota/ota-constants.ts";
+import { emitLogLine } from "../../shared/log-util.ts";
+import {
+  FirmwareImageError,
+  type FirmwareImageHeader,
+  parseFirmwareHeader,
+  parseFirmwareImage,
+} from "../firmware-image.ts";
+import { type RadioClock, systemClock } from "../radio/clock.ts";
+import type {
+  VirtualPeripheral,
+  VirtualServiceSpec,
+  VirtualWrite,
+  VirtualWriteReply,
+} from "../radio/virtual-peripheral.ts";
+
+/** ATT application errors the light answers with. */
+export const OTA_ERROR_NOT_AUTHORIZED = 0x80;
+export const OTA_ERROR_NOT_STARTED = 0x81;
+export const OTA_ERROR_BAD_IMAGE = 0x82;
+export const OTA_ERROR_INCOMPLETE = 0x83;
+export const OTA_ERROR_UNKNOWN_COMMAND = 0x84;
+
+/** The result code a refused authorization carries (anything but the company identifier fails). */
+export const OTA_AUTH_REFUSED_CODE = 0x0001;
+
+export interface OtaServiceFaults {
+  /** Answer every authorization with a failure result. */
+  refuseAuthorization: boolean;
+  /** Never answer the authorization request (no random). */
+  ignoreAuthorization: boolean;
+  /** After this many accepted packets, stop sending data notifications. */
+  stopNotifyingAfterPackets: number | undefined;
+  /** When this many packets have arrived, drop the link instead of accepting the last one. */
+  dropLinkAfterPackets: number | undefined;
+}
+
+export interface VirtualOtaServiceOptions {
+  /** The lights' Bluetooth company identifier (the authorization request and its success code). */
+  readonly companyId: number;
+  /** The seven-character label the OTA key is built from. */
+  readonly otaKeyLabel: string;
+  /** The light's device key, hexadecimal digits. */
+  readonly deviceKey: string;
+  /** The product id an image must name. */
+  readonly productId: number;
+  readonly firmwareVersion: string;
+  readonly clock?: RadioClock;
+  readonly randomBytes?: (length: number) => Uint8Array;
+  /** From the accepted terminate command to the link drop (default 500 ms). */
+  readonly rebootDelayMs?: number;
+  /** How long the light is away before it advertises again (default 1500 ms). */
+  readonly rebootDurationMs?: number;
+  /** Accept the development command that skips the authorization (default true). */
+  readonly allowSkipAuthorization?: boolean;
+  /** Notify on the control characteristic when the terminate command is accepted (default false). */
+  readonly acknowledgeTerminate?: boolean;
+  readonly faults?: Partial<OtaServiceFaults>;
+  readonly log?: (line: string) => void;
+}
+
+export interface OtaRebootEvent {
+  readonly previousVersion: string;
+  readonly firmwareVersion: string;
+  readonly productId: number;
+}
+
+type AuthState = "idle" | "awaitingAnswer" | "authorized";
+
+export class VirtualOtaService {
+  /** The GATT service, for the peripheral's `services` (or the virtual light's extra services). */
+  readonly service: VirtualServiceSpec;
+  readonly faults: OtaServiceFaults;
+  private version: string;
+  private readonly clock: RadioClock;
+  private readonly random: (length: number) => Uint8Array;
+  private readonly log: (line: string) => void;
+  private readonly rebootListeners = new Set<(event: OtaRebootEvent) => void>();
+
+  private auth: AuthState = "idle";
+  private random128: Uint8Array | undefined;
+  private transferring = false;
+  private chunks: Uint8Array[] = [];
+  private received = 0;
+  private header: FirmwareImageHeader | undefined;
+  private verified: FirmwareImageHeader | undefined;
+  private packets = 0;
+  private rebooting = false;
+  /** Images the light has booted into, newest last. */
+  readonly installed: FirmwareImageHeader[] = [];
+
+  constructor(private readonly options: VirtualOtaServiceOptions) {
+    this.version = options.firmwareVersion;
+    this.clock = options.clock ?? systemClock;
+    this.random = options.randomBytes ?? ((n) => new Uint8Array(randomBytes(n)));
+    this.log = options.log ?? emitLogLine;
+    this.faults = {
+      refuseAuthorization: false,
+      ignoreAuthorization: false,
+      stopNotifyingAfterPackets: undefined,
+      dropLinkAfterPackets: undefined,
+      ...options.faults,
+    };
+    this.service = {
+      uuid: otaServiceUUID,
+      characteristics: [
+        {
+          uuid: otaCharacteristicControlUUID,
+          properties: ["write", "notify"],
+          onWrite: (write, p) => this.onControl(write, p),
+        },
+        {
+          uuid: otaCharacteristicDataUUID,
+          properties: ["write", "writeWithoutResponse", "notify"],
+          onWrite: (write, p) => this.onData(write, p),
+        },
+        {
+          uuid: otaCharacteristicOtaAuthUUID,
+          properties: ["writeWithoutResponse", "notify"],
+          onWrite: (write, p) => this.onAuth(write, p),
+        },
+      ],
+    };
+  }
+
+  /**
+   * The service with its link hook, as an extra service of the virtual light (`extraServices`):
+   * whatever was under way is forgotten when the link drops.
+   */
+  get extension(): { readonly services: readonly VirtualServiceSpec[]; readonly onDisconnect: () => void } {
+    return { services: [this.service], onDisconnect: () => this.reset() };
+  }
+
+  /** The version the light runs now. */
+  get firmwareVersion(): string {
+    return this.version;
+  }
+
+  get isRebooting(): boolean {
+    return this.rebooting;
+  }
+
+  /** Image bytes received in the current (or last) transfer. */
+  get receivedLength(): number {
+    return this.received;
+  }
+
+  /** Packets accepted in the current (or last) transfer. */
+  get packetsAccepted(): number {
+    return this.packets;
+  }
+
+  get isAuthorized(): boolean {
+    return this.auth === "authorized";
+  }
+
+  /** Called after every reboot into a new image; the demo updates the server's record of the light. */
+  onRebooted(listener: (event: OtaRebootEvent) => void): () => void {
+    this.rebootListeners.add(listener);
+    return () => this.rebootListeners.delete(listener);
+  }
+
+  /** The light lost its link: whatever was under way starts from scratch next time. */
+  reset(): void {
+    this.auth = "idle";
+    this.random128 = undefined;
+    this.transferring = false;
+    this.chunks = [];
+    this.header = undefined;
+    this.verified = undefined;
+  }
+
+  private resetTransfer(): void {
+    this.transferring = false;
+    this.chunks = [];
+    this.received = 0;
+    this.header = undefined;
+    this.verified = undefined;
+    this.packets = 0;
+  }
+
+  // ---- authorization -------------------------------------------------------------------------
+
+  private onAuth(write: VirtualWrite, p: VirtualPeripheral): VirtualWriteReply {
+    const value = write.value;
+    if (value.length < 2) return undefined;
+    const type = (value[0] << 8) | value[1];
+    if (type === OTA_AUTH_REQUEST) {
+      this.reset();
+      if (this.faults.ignoreAuthorization) return undefined;
+      const company = value.length >= 4 ? (value[2] << 8) | value[3] : -1;
+      if (company !== this.options.companyId) {
+        this.send(p, otaCharacteristicOtaAuthUUID, buildAuthResult(OTA_AUTH_REFUSED_CODE));
+        return undefined;
+      }
+      this.random128 = this.random(OTA_RANDOM_LENGTH);
+      this.auth = "awaitingAnswer";
+      this.send(p, otaCharacteristicOtaAuthUUID, buildAuthRandom(this.random128));
+    } else if (type === OTA_AUTH_ANSWER) {
+      if (this.auth !== "awaitingAnswer" || !this.random128) return undefined;
+      const ok = !this.faults.refuseAuthorization && this.checkAnswer(value.subarray(2), this.random128);
+      this.random128 = undefined;
+      this.auth = ok ? "authorized" : "idle";
+      this.send(
+        p,
+        otaCharacteristicOtaAuthUUID,
+        buildAuthResult(ok ? this.options.companyId : OTA_AUTH_REFUSED_CODE),
+      );
+    } else if (type === OTA_AUTH_SKIP) {
+      this.reset();
+      if (this.options.allowSkipAuthorization ?? true) this.auth = "authorized";
+    }
+    return undefined;
+  }
+
+  private checkAnswer(message: Uint8Array, random: Uint8Array): boolean {
+    if (message.length !== 16 + OTA_RANDOM_LENGTH) return false;
+    const key = otaKey(this.options.deviceKey, this.options.otaKeyLabel);
+    if (!key) return false;
+    try {
+      const plain = AesHelper.decryptData(key, message);
+      return plain.length === random.length && plain.every((b, i) => b === random[i]);
+    } catch {
+      return false;
+    } finally {
+      key.fill(0);
+    }
+  }
+
+  // ---- control -------------------------------------------------------------------------------
+
+  private onControl(write: VirtualWrite, p: VirtualPeripheral): VirtualWriteReply {
+    const command = write.value.length === 1 ? write.value[0] : -1;
+    if (command === OTA_CONTROL_START) {
+      if (this.auth !== "authorized") return { error: OTA_ERROR_NOT_AUTHORIZED };
+      this.resetTransfer();
+      this.transferring = true;
+      this.send(p, otaCharacteristicControlUUID, Uint8Array.of(OTA_CONTROL_START));
+      return undefined;
+    }
+    if (command === OTA_CONTROL_TERMINATE) {
+      const image = this.verified;
+      if (!image) return { error: OTA_ERROR_INCOMPLETE };
+      this.transferring = false;
+      if (this.options.acknowledgeTerminate)
+        this.send(p, otaCharacteristicControlUUID, Uint8Array.of(OTA_CONTROL_TERMINATE));
+      this.reboot(p, image);
+      return undefined;
+    }
+    return { error: OTA_ERROR_UNKNOWN_COMMAND };
+  }
+
+  // ---- data ----------------------------------------------------------------------------------
+
+  private onData(write: VirtualWrite, p: VirtualPeripheral): VirtualWriteReply {
+    if (!this.transferring || this.verified) return { error: OTA_ERROR_NOT_STARTED };
+    const drop = this.faults.dropLinkAfterPackets;
+    if (drop !== undefined && this.packets + 1 >= drop) {
+      this.log(`virtual light ${p.address}: fault: link dropped at packet ${this.packets + 1}`);
+      p.dropLink("fault: link dropped mid-transfer");
+      return undefined;
+    }
+    const refusal = this.take(write.value);
+    if (refusal) {
+      this.log(`virtual light ${p.address}: image refused: ${refusal}`);
+      this.resetTransfer();
+      return { error: OTA_ERROR_BAD_IMAGE };
+    }
+    this.packets += 1;
+    const stop = this.faults.stopNotifyingAfterPackets;
+    if (stop === undefined || this.packets <= stop) {
+      this.send(p, otaCharacteristicDataUUID, Uint8Array.of(this.packets & 0xff, (this.packets >> 8) & 0xff));
+    }
+    return undefined;
+  }
+
+  /** Takes one packet; a reason when the image cannot be right. */
+  private take(packet: Uint8Array): string | undefined {
+    this.chunks.push(Uint8Array.from(packet));
+    this.received += packet.length;
+    if (!this.header) {
+      const head = concat(this.chunks, this.received);
+      this.chunks = [head];
+      if (head.length < 9 || head.length < 17 + head[8]) return undefined;
+      try {
+        this.header = parseFirmwareHeader(head);
+      } catch (error) {
+        return error instanceof FirmwareImageError ? error.message : String(error);
+      }
+      if (this.header.pid !== this.options.productId) {
+        return `the image is for product ${this.header.pid}, this light is ${this.options.productId}`;
+      }
+    }
+    const total = this.header.headerLength + this.header.payloadLength;
+    if (this.received < total) return undefined;
+    // The last packet is filled up to a multiple of 4 with 0xFF bytes, and nothing else follows.
+    if (this.received - total > 3) return `${this.received - total} bytes beyond the announced length`;
+    const all = concat(this.chunks, this.received);
+    this.chunks = [all];
+    if (!all.subarray(total).every((b) => b === 0xff))
+      return "the image is followed by bytes that are no filler";
+    try {
+      parseFirmwareImage(all.subarray(0, total));
+    } catch (error) {
+      return error instanceof FirmwareImageError ? error.message : String(error);
+    }
+    this.verified = this.header;
+    return undefined;
+  }
+
+  // ---- reboot --------------------------------------------------------------------------------
+
+  private reboot(p: VirtualPeripheral, image: FirmwareImageHeader): void {
+    this.rebooting = true;
+    const delay = Math.max(0, this.options.rebootDelayMs ?? 500);
+    const away = Math.max(0, this.options.rebootDurationMs ?? 1500);
+    this.clock.schedule(delay, () => {
+      p.setAdvertising(false);
+      p.dropLink("rebooting");
+      this.reset();
+      this.clock.schedule(away, () => {
+        const previousVersion = this.version;
+        this.version = image.version;
+        this.installed.push(image);
+        this.rebooting = false;
+        this.log(`virtual light ${p.address}: rebooted into version ${image.version}`);
+        p.setAdvertising(true);
+        const event = { previousVersion, firmwareVersion: image.version, productId: image.pid };
+        for (const listener of [...this.rebootListeners]) {
+          try {
+            listener(event);
+          } catch (error) {
+            this.log(`virtual light ${p.address}: reboot listener failed: ${String(error)}`);
+          }
+        }
+      });
+    });
+  }
+
+  private send(p: VirtualPeripheral, characteristic: string, value: Uint8Array): void {
+    try {
+      if (!p.notify(characteristic, value, otaServiceUUID)) {
+        this.log(`virtual light ${p.address}: notification not sent (notifications off or no link)`);
+      }
+    } catch (error) {
+      // A link whose MTU is too small for the message: the light cannot answer on it.
+      this.log(`virtual light ${p.address}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
+function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1 && chunks[0].length === length) return chunks[0];
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return out;
+}
+
+/** The light's OTA service, for the virtual light's extra services or a test peripheral. */
+export function createVirtualOtaService(options: VirtualOtaServiceOptions): VirtualOtaService {
+  return new VirtualOtaService(options);
+}
