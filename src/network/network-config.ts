@@ -1,3 +1,4 @@
+import type { FilesPort } from "../platform/files.ts";
 import type { NetworkState } from "../platform/network-state.ts";
 
 /** Until the host installs the real service, the device counts as on Wi-Fi. */
@@ -13,15 +14,19 @@ export class TevNetworkConfig {
   static networkState: NetworkState = assumeWifi;
   /** The deployment's debug switch; callers pass it to `TevHttpBuilder.log`. */
   static debug = false;
+  /** File access for downloads; none until the host installs it. */
+  static files: FilesPort | undefined = undefined;
 
   static configure(config: {
     pinnedCertificate?: string;
     networkState?: NetworkState;
     debug?: boolean;
+    files?: FilesPort;
   }): void {
     if (config.pinnedCertificate !== undefined) TevNetworkConfig.pinnedCertificate = config.pinnedCertificate;
     if (config.networkState !== undefined) TevNetworkConfig.networkState = config.networkState;
     if (config.debug !== undefined) TevNetworkConfig.debug = config.debug;
+    if (config.files !== undefined) TevNetworkConfig.files = config.files;
   }
 
   /** Back to the defaults (tests). */
@@ -29,5 +34,6 @@ export class TevNetworkConfig {
     TevNetworkConfig.pinnedCertificate = "";
     TevNetworkConfig.networkState = assumeWifi;
     TevNetworkConfig.debug = false;
+    TevNetworkConfig.files = undefined;
   }
 }

@@ -11,6 +11,12 @@ import {
 import { reportError } from "../shared/error-reporter.ts";
 import { removeStrWhiteSpace } from "../shared/pem.ts";
 import { DioBaseOption } from "./dio-base-option.ts";
+import {
+  type DownloadSource,
+  downloadInRanges,
+  downloadWhole,
+  type ReceiveProgress,
+} from "./file-download.ts";
 import { TevNetworkConfig } from "./network-config.ts";
 import type { OnRequestCallBack } from "./on-request-callback.ts";
 import type { DioSettingBuilder } from "./setting-builder.ts";
@@ -160,6 +166,56 @@ export class TevHttpBuilder implements DioSettingBuilder<TevHttpBuilder> {
     } finally {
       await this.client.close();
     }
+  }
+
+  /**
+   * Downloads the base URL into `savePath` with one GET; the parameters go as its query. Reports
+   * (received, total) as the body arrives, total -1 without a length; the report that reaches the
+   * total comes once the file is in place. Fails with the client's error (a cancellation through
+   * `cancelToken` included); a broken transfer leaves no file at `savePath`.
+   */
+  async downloadSmallFile(
+    savePath: string,
+    options: { onReceiveProgress?: ReceiveProgress } = {},
+  ): Promise<void> {
+    this._checkBuildOperation();
+    const query = this._transformParamsType();
+    if (query instanceof FormBody) {
+      throw new Error("form data cannot be sent as the query parameters of a download");
+    }
+    try {
+      await downloadWhole(this._downloadSource(), savePath, query, options.onReceiveProgress);
+    } finally {
+      await this.client.close();
+    }
+  }
+
+  /**
+   * Downloads the base URL into `savePath` in ranges: a 102-byte probe for the length, then up to
+   * three parallel range requests, joined in order. Reports (bytes received over all ranges, total);
+   * the report that reaches the total comes once the joined file is in place.
+   */
+  async downloadLargeFile(
+    savePath: string,
+    options: { onReceiveProgress?: ReceiveProgress } = {},
+  ): Promise<void> {
+    this._checkBuildOperation();
+    try {
+      await downloadInRanges(this._downloadSource(), savePath, options.onReceiveProgress);
+    } finally {
+      await this.client.close();
+    }
+  }
+
+  private _downloadSource(): DownloadSource {
+    const files = TevNetworkConfig.files;
+    if (!files) throw new Error("no file access is installed for downloads (TevNetworkConfig.files)");
+    return {
+      client: this.client,
+      files,
+      cancelToken: this.cancelToken,
+      requestOptions: this.requestOptions,
+    };
   }
 
   /** Refuses to send before `build()`; gives the request its default id when it has none. */

@@ -1,6 +1,7 @@
-import { mkdir, readFile, rm, stat } from "node:fs/promises";
+import { createReadStream } from "node:fs";
+import { type FileHandle, mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve } from "node:path";
-import type { FilesPort } from "../files.ts";
+import type { FilesPort, FileWriter } from "../files.ts";
 import { writeFileAtomic } from "./atomic-write.ts";
 
 export class PathOutsideRootsError extends Error {
@@ -77,5 +78,75 @@ export class NodeFiles implements FilesPort {
 
   join(...parts: string[]): string {
     return join(...parts);
+  }
+
+  async openWrite(path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
+    const handle = await open(this.checkWritable(path), options.append ? "a" : "w", 0o600);
+    return new BufferedFileWriter(handle);
+  }
+
+  async *readChunks(path: string): AsyncIterable<Uint8Array> {
+    for await (const chunk of createReadStream(path, { highWaterMark: READ_PIECE })) {
+      yield chunk as Buffer;
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await rename(this.checkWritable(from), this.checkWritable(to));
+  }
+}
+
+const READ_PIECE = 256 * 1024;
+/** Network pieces are small; gathering them into large writes keeps the disk from holding up the network. */
+const WRITE_BATCH = 1024 * 1024;
+
+/**
+ * Gathers pieces into batches and writes one batch while the next one fills, so the network and
+ * the disk work at the same time; at most two batches are held.
+ */
+class BufferedFileWriter implements FileWriter {
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  private inFlight: Promise<void> | undefined;
+  private closed = false;
+
+  constructor(private readonly handle: FileHandle) {}
+
+  async write(bytes: Uint8Array): Promise<void> {
+    if (this.closed) throw new Error("the file is closed");
+    this.pending.push(bytes);
+    this.pendingBytes += bytes.length;
+    if (this.pendingBytes < WRITE_BATCH) return;
+    await this.inFlight;
+    const writing = this.writeBatch(this.takeBatch());
+    // A failed write surfaces on the next call or on close, never as an unhandled rejection.
+    writing.catch(() => {});
+    this.inFlight = writing;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await this.inFlight;
+      if (this.pendingBytes > 0) await this.writeBatch(this.takeBatch());
+    } finally {
+      await this.handle.close();
+    }
+  }
+
+  private takeBatch(): Uint8Array {
+    const data = this.pending.length === 1 ? this.pending[0] : Buffer.concat(this.pending);
+    this.pending = [];
+    this.pendingBytes = 0;
+    return data;
+  }
+
+  private async writeBatch(data: Uint8Array): Promise<void> {
+    let offset = 0;
+    while (offset < data.length) {
+      const { bytesWritten } = await this.handle.write(data, offset, data.length - offset);
+      offset += bytesWritten;
+    }
   }
 }

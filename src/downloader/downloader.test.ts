@@ -1,0 +1,311 @@
+import { createHash, randomBytes } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { TevNetworkConfig } from "../network/network-config.ts";
+import { NodeAppFolders } from "../platform/node/app-folders.ts";
+import { NodeFiles } from "../platform/node/files.ts";
+import { setGlobalErrorReporter } from "../shared/error-reporter.ts";
+import { noFirmwareFaults } from "../sim/lighting-server/firmware-files.ts";
+import { type LightingServer, startLightingServer } from "../sim/lighting-server/server.ts";
+import { clientCertificateAssets } from "../sim/lighting-server/test-client.ts";
+import { fileNameProblem, savePathProblem } from "./download-path-rules.ts";
+import { DownloadTaskItem } from "./download-task-item.ts";
+import { DownloadTaskStatus } from "./download-task-status.ts";
+import { TervaluxDownloaderConfig } from "./downloader-config.ts";
+import { DownloaderTask, DownloadIntegrityError } from "./downloader-task.ts";
+import { MD5Util } from "./md5-util.ts";
+import { TervaluxDownloadManager } from "./tervalux-download-manager.ts";
+import { percentOf, TervaluxDwonloader } from "./tervalux-dwonloader.ts";
+
+const PID = 10027009;
+const root = mkdtempSync(join(tmpdir(), "downloader-"));
+let server: LightingServer;
+const files = new Map<string, { path: string; content: Buffer; md5: string }>();
+
+function addFile(key: string, size: number) {
+  const content = randomBytes(size);
+  const path = `/files/ota/${PID}/${key}.bin`;
+  server.db.addFirmwareFile({ pid: PID, version: key, path, content });
+  files.set(key, { path, content, md5: createHash("md5").update(content).digest("hex") });
+}
+
+beforeAll(async () => {
+  server = await startLightingServer({
+    dataDir: join(root, "server"),
+    clientCertificatePem: clientCertificateAssets().cert,
+  });
+  addFile("small", 1000);
+  addFile("big", 3 * 1024 * 1024);
+});
+afterAll(async () => {
+  await server.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+let dataDir: string;
+let counter = 0;
+beforeEach(() => {
+  dataDir = join(root, `data-${counter++}`);
+  mkdirSync(dataDir);
+  TervaluxDownloaderConfig.install({
+    files: new NodeFiles({ writableRoots: [dataDir] }),
+    appFolders: new NodeAppFolders(dataDir),
+    certificate: server.certificatePem,
+  });
+  Object.assign(server.firmwareFaults, noFirmwareFaults());
+  server.requestLog.length = 0;
+  setGlobalErrorReporter(() => {});
+});
+afterEach(() => {
+  TervaluxDownloadManager._reset();
+  TervaluxDownloaderConfig.reset();
+  TevNetworkConfig.reset();
+  setGlobalErrorReporter((report) => console.error(`[${report.library}] ${report.summary}`));
+});
+
+const folder = () => join(dataDir, "ota", String(PID));
+const savePath = `ota/${PID}/`;
+
+interface Outcome {
+  task: DownloaderTask;
+  success: boolean;
+  progress: number[];
+  completions: number;
+}
+
+/** Starts a download of a listed file and waits for its completion callback. */
+async function download(
+  key: string,
+  overrides: { fileName?: string; savePath?: string; md5?: string | undefined; certificate?: string } = {},
+): Promise<Outcome> {
+  const file = files.get(key)!;
+  const progress: number[] = [];
+  let completions = 0;
+  let task: DownloaderTask | undefined;
+  const done = new Promise<boolean>((resolve) => {
+    void TervaluxDownloadManager.startTask(
+      `${server.url}${file.path}`,
+      "md5" in overrides ? overrides.md5 : file.md5,
+      overrides.fileName ?? `${key}_${key}.bin`,
+      overrides.savePath ?? savePath,
+      (fraction) => progress.push(fraction),
+      (success) => {
+        completions++;
+        resolve(success);
+      },
+      { certificate: overrides.certificate ?? "" },
+    ).then((t) => {
+      task = t;
+    });
+  });
+  const success = await done;
+  await vi.waitFor(() => expect(task).toBeDefined());
+  return { task: task!, success, progress, completions };
+}
+
+const fileRequests = () => server.requestLog.filter((e) => e.path.startsWith("/files/"));
+
+describe("TervaluxDownloadManager", () => {
+  it("downloads into ota/<pid>/, reports fractions below 1 and then success once", async () => {
+    const outcome = await download("big");
+    expect(outcome.success).toBe(true);
+    expect(outcome.completions).toBe(1);
+    expect(outcome.task.status).toEqual(DownloadTaskStatus.complete);
+    const target = join(folder(), "big_big.bin");
+    expect(outcome.task.taskId).toBe(MD5Util.generateMd5(target));
+    expect(readFileSync(target).equals(files.get("big")!.content)).toBe(true);
+    expect(readdirSync(folder())).toEqual(["big_big.bin"]);
+    expect(outcome.progress.length).toBeGreaterThan(0);
+    expect(outcome.progress.every((f) => f >= 0 && f < 1)).toBe(true);
+    expect(TervaluxDownloadManager._downloadTaskMap.size).toBe(0);
+
+    const opened = await outcome.task.readDownloadFile();
+    expect(opened?.path).toBe(target);
+    expect(Buffer.from(await opened!.readBytes()).equals(files.get("big")!.content)).toBe(true);
+  });
+
+  it.each([
+    ["the listed MD5", (md5: string) => md5],
+    ["the listed MD5 in upper case", (md5: string) => md5.toUpperCase()],
+  ])("skips the download when the file in place matches %s", async (_label, listed) => {
+    await download("small");
+    server.requestLog.length = 0;
+    const again = await download("small", { md5: listed(files.get("small")!.md5) });
+    expect(fileRequests()).toHaveLength(0);
+    expect(again).toMatchObject({ success: true, progress: [1.0], completions: 1 });
+    expect(again.task.status).toEqual(DownloadTaskStatus.complete);
+    expect(again.task.taskId).toBeUndefined();
+  });
+
+  it("downloads again over a file in place whose MD5 differs", async () => {
+    mkdirSync(folder(), { recursive: true });
+    const target = join(folder(), "small_small.bin");
+    writeFileSync(target, "an older image");
+    const outcome = await download("small");
+    expect(outcome.success).toBe(true);
+    expect(fileRequests()).toHaveLength(1);
+    expect(readFileSync(target).equals(files.get("small")!.content)).toBe(true);
+  });
+
+  it("reports a download whose bytes do not match the listed MD5 as failed and removes the file", async () => {
+    server.firmwareFaults.corruptOffset = 500;
+    const outcome = await download("small");
+    expect(outcome).toMatchObject({ success: false, completions: 1 });
+    expect(outcome.task.status).toEqual(DownloadTaskStatus.failed);
+    expect(fileRequests().map((e) => e.status)).toEqual([200]);
+    expect(readdirSync(folder())).toEqual([]);
+    expect(await outcome.task.readDownloadFile()).toBeUndefined();
+  });
+
+  it("fails a download from a server that sends no length and leaves no file", async () => {
+    server.firmwareFaults.omitContentLength = true;
+    const outcome = await download("big");
+    expect(outcome).toMatchObject({ success: false, completions: 1 });
+    expect(outcome.task.status).toEqual(DownloadTaskStatus.failed);
+    await vi.waitFor(() => expect(readdirSync(folder())).toEqual([]));
+  });
+
+  it("fails a download the server refuses", async () => {
+    files.set("missing", {
+      path: `/files/ota/${PID}/none.bin`,
+      content: Buffer.alloc(0),
+      md5: "0".repeat(32),
+    });
+    const outcome = await download("missing");
+    expect(outcome).toMatchObject({ success: false, completions: 1 });
+    expect(outcome.task.status).toEqual(DownloadTaskStatus.failed);
+    expect(fileRequests().map((e) => e.status)).toEqual([404]);
+  });
+
+  it.each([
+    ["a version with parent steps", { fileName: "../../../escape.bin" }],
+    ["a path tail with backslashes", { fileName: "1.0.0_..\\..\\escape.bin" }],
+    ["an absolute name", { fileName: "/tmp/escape.bin" }],
+    ["the parent folder itself", { fileName: ".." }],
+    ["a control character", { fileName: "1.0.0_a\u0000.bin" }],
+    ["a folder that climbs out", { savePath: "ota/../../escape/" }],
+    ["an absolute folder", { savePath: "/tmp/escape/" }],
+    ["no valid MD5 to check against", { md5: undefined }],
+  ])("refuses %s without any request or file", async (_label, overrides) => {
+    const outcome = await download("small", overrides);
+    expect(outcome).toMatchObject({ success: false, completions: 1 });
+    expect(outcome.task.status).toEqual(DownloadTaskStatus.failed);
+    expect(fileRequests()).toHaveLength(0);
+    expect(readdirSync(dataDir)).toEqual([]);
+    expect(existsSync(join(root, "escape.bin"))).toBe(false);
+    expect(existsSync(join(root, "escape"))).toBe(false);
+  });
+
+  it("lets a second caller of the same file join the running download", async () => {
+    const [first, second] = await Promise.all([download("big"), download("big")]);
+    expect(first).toMatchObject({ success: true, completions: 1 });
+    expect(second).toMatchObject({ success: true, completions: 1 });
+    expect(second.task.taskId).toBe(first.task.taskId);
+    expect(fileRequests()).toHaveLength(1);
+  });
+
+  it("accepts the server's certificate only when one is pinned", async () => {
+    TervaluxDownloaderConfig.certificate = "";
+    expect((await download("small")).success).toBe(false);
+    expect(fileRequests()).toHaveLength(0);
+    expect((await download("small", { certificate: server.certificatePem })).success).toBe(true);
+  });
+
+  it("refuses to hand out a downloaded file that changed on disk", async () => {
+    const outcome = await download("small");
+    const opened = await outcome.task.readDownloadFile();
+    writeFileSync(opened!.path, "tampered");
+    await expect(opened!.readBytes()).rejects.toBeInstanceOf(DownloadIntegrityError);
+  });
+});
+
+describe("status reports", () => {
+  it.each([
+    [0, 1000, 0],
+    [420, 1000, 42],
+    [999, 1000, 99],
+    [1000, 1000, 100],
+    [0, 0, 100],
+  ])("%i of %i bytes is %i percent", (received, total, percent) => {
+    expect(percentOf(received, total)).toBe(percent);
+  });
+
+  it("hands progress to the caller as a fraction and drops reports of unknown ids", () => {
+    const fractions: number[] = [];
+    const task = new DownloaderTask({ url: "https://127.0.0.1/x", fileName: "x", savePath: "ota/1/" });
+    TervaluxDownloadManager._downloadTaskMap.set("id", [
+      new DownloadTaskItem("https://127.0.0.1/x", "id", task, (f) => fractions.push(f), undefined),
+    ]);
+    TervaluxDownloadManager._fileDownloadCallback("id", DownloadTaskStatus.running, 42);
+    TervaluxDownloadManager._fileDownloadCallback("other", DownloadTaskStatus.running, 50);
+    expect(fractions).toEqual([0.42]);
+    expect(task.status).toEqual(DownloadTaskStatus.running);
+    TervaluxDownloadManager._fileDownloadCallback("id", DownloadTaskStatus.canceled, 0);
+    expect(task.status).toEqual(DownloadTaskStatus.canceled);
+    expect(TervaluxDownloadManager._downloadTaskMap.size).toBe(0);
+  });
+
+  it("reports a chunked download once complete, after the file is in place", async () => {
+    const reports: Array<[DownloadTaskStatus, number]> = [];
+    const target = join(dataDir, "chunked.bin");
+    let atComplete: Buffer | undefined;
+    TervaluxDwonloader._downloadCallback = (_id, status, percent) => {
+      reports.push([status, percent]);
+      if (status.equals(DownloadTaskStatus.complete)) atComplete = readFileSync(target);
+    };
+    const id = await TervaluxDwonloader.enqueue({
+      url: `${server.url}${files.get("small")!.path}`,
+      savedDir: `${dataDir}/`,
+      fileName: "chunked.bin",
+      isLargeFile: true,
+    });
+    expect(id).toBe(MD5Util.generateMd5(target));
+    await vi.waitFor(() => expect(reports.at(-1)?.[0].isTerminal).toBe(true));
+    expect(reports.filter(([s]) => s.isTerminal)).toEqual([[DownloadTaskStatus.complete, 100]]);
+    expect(atComplete?.equals(files.get("small")!.content)).toBe(true);
+    expect(TervaluxDwonloader._downloadTask.get(id!)?.status).toEqual(DownloadTaskStatus.complete);
+    expect(fileRequests()).toHaveLength(4);
+  });
+});
+
+describe("download names", () => {
+  it.each([
+    ["1.0.10_panel-1.0.10.bin", undefined],
+    ["..hidden", undefined],
+    ["", "empty"],
+    [".", "folder"],
+    ["..", "folder"],
+    ["a/b", "separator"],
+    ["a\\b", "separator"],
+    ["C:evil", "colon"],
+    ["a\nb", "control"],
+    ["x".repeat(256), "too long"],
+  ])("%j", (name, problem) => {
+    const found = fileNameProblem(name);
+    if (problem === undefined) expect(found).toBeUndefined();
+    else expect(found).toContain(problem);
+  });
+
+  it.each([
+    ["ota/1179651/", undefined],
+    ["ota/1179651", undefined],
+    ["", "empty"],
+    ["/ota/1/", "absolute"],
+    ["ota//1/", "empty"],
+    ["ota/../x/", "folder"],
+  ])("folder %j", (path, problem) => {
+    const found = savePathProblem(path);
+    if (problem === undefined) expect(found).toBeUndefined();
+    else expect(found).toContain(problem);
+  });
+});

@@ -1,0 +1,12 @@
+export { fileNameProblem, savePathProblem } from "./download-path-rules.ts";
+export {
+  type DownloadCompleteCallback,
+  type DownloadProgressCallback,
+  DownloadTaskItem,
+} from "./download-task-item.ts";
+export { DownloadTaskStatus } from "./download-task-status.ts";
+export { DOWNLOADER_LIBRARY_LABEL, TervaluxDownloaderConfig } from "./downloader-config.ts";
+export { type DownloadedFile, DownloaderTask, DownloadIntegrityError } from "./downloader-task.ts";
+export { MD5Util } from "./md5-util.ts";
+export { type StartTaskOptions, TervaluxDownloadManager } from "./tervalux-download-manager.ts";
+export { TervaluxDwonloader } from "./tervalux-dwonloader.ts";

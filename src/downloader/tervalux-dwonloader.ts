@@ -1,0 +1,112 @@
+import { TevHttpBuilder } from "../network/tev-http-builder.ts";
+import { HttpError } from "../platform/http/types.ts";
+import { reportError } from "../shared/error-reporter.ts";
+import { DownloadTaskStatus } from "./download-task-status.ts";
+import { DOWNLOADER_LIBRARY_LABEL, DownloaderLog, TervaluxDownloaderConfig } from "./downloader-config.ts";
+import { MD5Util } from "./md5-util.ts";
+
+/** Where status reports go: task id, status and a whole percentage from 0 to 100. */
+export type DownloadStatusSink = (taskId: string, status: DownloadTaskStatus, progress: number) => void;
+
+export interface DownloadRecord {
+  builder: TevHttpBuilder;
+  status: DownloadTaskStatus;
+}
+
+export interface EnqueueOptions {
+  url: string;
+  savedDir: string;
+  fileName: string;
+  /** Accepted and not used. */
+  headers?: Record<string, string>;
+  isLargeFile?: boolean;
+  /** Accepted and not used. */
+  requiresStorageNotLow?: boolean;
+  verifyHttpsCert?: boolean;
+  /** PEM text to accept although it fails standard validation; "" takes the package's default. */
+  certificate?: string;
+}
+
+/** The whole percentage of a byte count; an empty file is complete as soon as it has arrived. */
+export function percentOf(received: number, total: number): number {
+  if (total === 0) return 100;
+  return Math.trunc((received / total) * 100);
+}
+
+/** Starts downloads through the request builder and turns its byte counts into statuses. */
+export class TervaluxDwonloader {
+  /** Every download started, by task id, with its builder and latest status. */
+  static readonly _downloadTask = new Map<string, DownloadRecord>();
+  static _downloadCallback: DownloadStatusSink | undefined = undefined;
+
+  /** Starts the download without waiting for it; completes with its task id, or nothing after a client error. */
+  static async enqueue(options: EnqueueOptions): Promise<string | undefined> {
+    const { url, savedDir, fileName } = options;
+    try {
+      const builder = new TevHttpBuilder()
+        .method("get")
+        .verifyHttpsCertificate(options.verifyHttpsCert ?? true)
+        .baseUrl(url)
+        .build();
+      const certificate = options.certificate || TervaluxDownloaderConfig.certificate;
+      if (certificate !== "") builder.httpsCertificate(certificate);
+
+      const files = TervaluxDownloaderConfig.requireFiles();
+      const savePath = files.join(savedDir, fileName);
+      const taskId = MD5Util.generateMd5(savePath);
+      const record: DownloadRecord = { builder, status: DownloadTaskStatus.enqueued };
+      TervaluxDwonloader._downloadTask.set(taskId, record);
+
+      // Once a terminal status has gone out, nothing more is reported for this download.
+      let ended = false;
+      const publish = (status: DownloadTaskStatus, percent: number) => {
+        if (ended) return;
+        ended = status.isTerminal;
+        record.status = status;
+        TervaluxDwonloader._downloadCallback?.(taskId, status, percent);
+      };
+
+      const onReceiveProgress = (received: number, total: number) => {
+        if (total === -1) {
+          publish(DownloadTaskStatus.failed, 0);
+          // Without a length the download cannot be judged complete; stop it rather than let it run on.
+          builder.cancelToken.cancel("the server sent no length");
+          return;
+        }
+        const percent = percentOf(received, total);
+        publish(percent === 100 ? DownloadTaskStatus.complete : DownloadTaskStatus.running, percent);
+      };
+
+      const onError = (error: unknown) => {
+        if (error instanceof HttpError && error.kind === "cancel") {
+          if (!ended) DownloaderLog.v(`Request canceled! ${error.message}`);
+          publish(DownloadTaskStatus.canceled, 0);
+          return;
+        }
+        // Client errors were reported by the builder's error step; anything else (files) is reported here.
+        if (!(error instanceof HttpError)) {
+          reportError(
+            DOWNLOADER_LIBRARY_LABEL,
+            error,
+            `download ${taskId} failed: ${(error as Error).message}`,
+          );
+        }
+        publish(DownloadTaskStatus.failed, 0);
+      };
+
+      const download = options.isLargeFile
+        ? builder.downloadLargeFile(savePath, { onReceiveProgress })
+        : builder.downloadSmallFile(savePath, { onReceiveProgress });
+      download.catch(onError);
+
+      DownloaderLog.v(`Download task is enqueued with id(${taskId})`);
+      return taskId;
+    } catch (error) {
+      if (error instanceof HttpError) {
+        DownloaderLog.v(`Download task is failed with reason(${error.message})`);
+        return undefined;
+      }
+      throw error;
+    }
+  }
+}

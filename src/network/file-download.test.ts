@@ -1,0 +1,210 @@
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { HttpError } from "../platform/http/types.ts";
+import { NodeFiles } from "../platform/node/files.ts";
+import { setGlobalErrorReporter } from "../shared/error-reporter.ts";
+import { noFirmwareFaults } from "../sim/lighting-server/firmware-files.ts";
+import { type LightingServer, startLightingServer } from "../sim/lighting-server/server.ts";
+import { clientCertificateAssets } from "../sim/lighting-server/test-client.ts";
+import { RangeAnswerError } from "./file-download.ts";
+import { TevNetworkConfig } from "./network-config.ts";
+import { BUILD_MISSING_MESSAGE, TevHttpBuilder } from "./tev-http-builder.ts";
+
+const root = mkdtempSync(join(tmpdir(), "file-download-"));
+let server: LightingServer;
+const contents = new Map<number, Buffer>();
+const filePath = (size: number) => `/files/ota/10027009/test-${size}.bin`;
+
+beforeAll(async () => {
+  server = await startLightingServer({
+    dataDir: join(root, "server"),
+    clientCertificatePem: clientCertificateAssets().cert,
+  });
+  for (const size of [102, 150, 300, 1000, 4 * 1024 * 1024]) {
+    const content = randomBytes(size);
+    contents.set(size, content);
+    server.db.addFirmwareFile({ pid: 10027009, version: `1.0.${size}`, path: filePath(size), content });
+  }
+});
+afterAll(async () => {
+  await server.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+let dir: string;
+let counter = 0;
+beforeEach(() => {
+  dir = join(root, `downloads-${counter++}`);
+  TevNetworkConfig.files = new NodeFiles({ writableRoots: [root] });
+  Object.assign(server.firmwareFaults, noFirmwareFaults());
+  server.requestLog.length = 0;
+  setGlobalErrorReporter(() => {});
+});
+afterEach(() => {
+  TevNetworkConfig.reset();
+  setGlobalErrorReporter((report) => console.error(`[${report.library}] ${report.summary}`));
+});
+
+async function target(name = "image.bin"): Promise<string> {
+  await TevNetworkConfig.files!.ensureDir(dir);
+  return join(dir, name);
+}
+
+function builderFor(size: number): TevHttpBuilder {
+  return new TevHttpBuilder()
+    .method("get")
+    .baseUrl(`${server.url}${filePath(size)}`)
+    .build()
+    .httpsCertificate(server.certificatePem);
+}
+
+/** Progress reports; each one that reaches the total also notes what the file held at that moment. */
+function recorder(savePath: string) {
+  const reports: Array<[number, number]> = [];
+  const atTotal: Buffer[] = [];
+  const onReceiveProgress = (received: number, total: number) => {
+    reports.push([received, total]);
+    if (received === total) atTotal.push(readFileSync(savePath));
+  };
+  return { reports, atTotal, onReceiveProgress };
+}
+
+const rangesSeen = (size: number) =>
+  server.requestLog.filter((e) => e.path === filePath(size)).map((e) => e.range ?? "none");
+
+function expectWellFormedProgress(reports: Array<[number, number]>, size: number) {
+  expect(reports.length).toBeGreaterThan(0);
+  expect(reports.every(([, total]) => total === size)).toBe(true);
+  expect(reports.filter(([received]) => received >= size)).toEqual([[size, size]]);
+  expect(reports.at(-1)).toEqual([size, size]);
+  const sums = reports.map(([received]) => received);
+  expect([...sums].sort((a, b) => a - b)).toEqual(sums);
+}
+
+describe("downloadLargeFile", () => {
+  it.each([
+    [102, ["bytes=0-101"]],
+    [150, ["bytes=0-101", "bytes=102-203"]],
+    [300, ["bytes=0-101", "bytes=102-203", "bytes=204-305"]],
+    [1000, ["bytes=0-101", "bytes=102-401", "bytes=402-701", "bytes=702-1001"]],
+  ])("fetches a %i-byte file with the ranges %j and joins them in order", async (size, ranges) => {
+    const savePath = await target();
+    const progress = recorder(savePath);
+    await builderFor(size).downloadLargeFile(savePath, progress);
+
+    const seen = rangesSeen(size);
+    expect([seen[0], ...seen.slice(1).sort()]).toEqual(ranges);
+    expect(readFileSync(savePath).equals(contents.get(size)!)).toBe(true);
+    expect(readdirSync(dir)).toEqual(["image.bin"]);
+    expectWellFormedProgress(progress.reports, size);
+    // The report that reaches the total comes with the joined file in place.
+    expect(progress.atTotal).toHaveLength(1);
+    expect(progress.atTotal[0].equals(contents.get(size)!)).toBe(true);
+  });
+
+  it("fails when one range fails, after the others have finished, and leaves no pieces", async () => {
+    server.firmwareFaults.failRanges = ["bytes=402-701"];
+    const savePath = await target();
+    const progress = recorder(savePath);
+    const failure = await builderFor(1000)
+      .downloadLargeFile(savePath, progress)
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpError);
+    expect((failure as HttpError).response?.status).toBe(500);
+    expect(rangesSeen(1000).sort()).toEqual([
+      "bytes=0-101",
+      "bytes=102-401",
+      "bytes=402-701",
+      "bytes=702-1001",
+    ]);
+    expect(server.requestLog.map((e) => e.status).sort()).toEqual([206, 206, 206, 500]);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(progress.atTotal).toHaveLength(0);
+  });
+
+  it("finishes with one report when the server answers the range with the whole file (200)", async () => {
+    server.firmwareFaults.ignoreRanges = true;
+    const savePath = await target();
+    const progress = recorder(savePath);
+    await builderFor(1000).downloadLargeFile(savePath, progress);
+    expect(rangesSeen(1000)).toEqual(["bytes=0-101"]);
+    expect(readFileSync(savePath).equals(contents.get(1000)!)).toBe(true);
+    expect(readdirSync(dir)).toEqual(["image.bin"]);
+    expect(progress.reports).toEqual([[1000, 1000]]);
+  });
+
+  it("reports a file within the first range exactly once", async () => {
+    const savePath = await target();
+    const progress = recorder(savePath);
+    await builderFor(102).downloadLargeFile(savePath, progress);
+    expect(progress.reports).toEqual([[102, 102]]);
+  });
+
+  it("fails on a range answer without a length and leaves no pieces", async () => {
+    server.firmwareFaults.omitContentLength = true;
+    const savePath = await target();
+    await expect(builderFor(1000).downloadLargeFile(savePath)).rejects.toBeInstanceOf(RangeAnswerError);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe("downloadSmallFile", () => {
+  it("writes the file in one request and reports the total once, with the file in place", async () => {
+    const size = 4 * 1024 * 1024;
+    const savePath = await target();
+    const progress = recorder(savePath);
+    await builderFor(size).downloadSmallFile(savePath, progress);
+    expect(rangesSeen(size)).toEqual(["none"]);
+    expect(readFileSync(savePath).equals(contents.get(size)!)).toBe(true);
+    expect(readdirSync(dir)).toEqual(["image.bin"]);
+    expect(progress.reports.length).toBeGreaterThan(1);
+    expectWellFormedProgress(progress.reports, size);
+    expect(progress.atTotal[0].equals(contents.get(size)!)).toBe(true);
+  });
+
+  it("reports a total of -1 when the server sends no length", async () => {
+    server.firmwareFaults.omitContentLength = true;
+    const savePath = await target();
+    const progress = recorder(savePath);
+    await builderFor(1000).downloadSmallFile(savePath, progress);
+    expect(progress.reports.length).toBeGreaterThan(0);
+    expect(progress.reports.every(([, total]) => total === -1)).toBe(true);
+  });
+
+  it("leaves no file behind when it is cancelled or refused", async () => {
+    const savePath = await target();
+    const builder = builderFor(4 * 1024 * 1024);
+    const cancelled = await builder
+      .downloadSmallFile(savePath, { onReceiveProgress: () => builder.cancelToken.cancel("stop") })
+      .catch((e: unknown) => e);
+    expect((cancelled as HttpError).kind).toBe("cancel");
+
+    const missing = new TevHttpBuilder()
+      .method("get")
+      .baseUrl(`${server.url}/files/ota/1/none.bin`)
+      .build()
+      .httpsCertificate(server.certificatePem);
+    const refused = await missing.downloadSmallFile(savePath).catch((e: unknown) => e);
+    expect((refused as HttpError).response?.status).toBe(404);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it("refuses a server certificate that is not the pinned one", async () => {
+    const savePath = await target();
+    const builder = new TevHttpBuilder()
+      .method("get")
+      .baseUrl(`${server.url}${filePath(102)}`)
+      .build();
+    await expect(builder.downloadSmallFile(savePath)).rejects.toBeInstanceOf(HttpError);
+    expect(server.requestLog).toHaveLength(0);
+  });
+
+  it("refuses to run before build()", async () => {
+    const builder = new TevHttpBuilder().method("get").baseUrl(`${server.url}${filePath(102)}`);
+    await expect(builder.downloadSmallFile(await target())).rejects.toThrow(BUILD_MISSING_MESSAGE);
+    await expect(builder.downloadLargeFile(await target())).rejects.toThrow(BUILD_MISSING_MESSAGE);
+  });
+});

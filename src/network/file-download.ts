@@ -1,0 +1,251 @@
+import type { FilesPort, FileWriter } from "../platform/files.ts";
+import type { HttpClient } from "../platform/http/client.ts";
+import type { CancelToken, HttpResponse, RequestConfig } from "../platform/http/types.ts";
+
+/**
+ * File downloads of the request builder: one plain request, or a 102-byte probe that gives the
+ * length followed by up to three parallel range requests whose pieces are joined.
+ *
+ * Both write beside the target and move the finished file into place, so a broken transfer never
+ * leaves a truncated file under the final name, and both deliver the report that reaches the total
+ * exactly once, after the file is in place: a listener that sees 100 percent can read the whole
+ * file. A report with total -1 means the server sent no length.
+ */
+
+export type ReceiveProgress = (received: number, total: number) => void;
+
+export const FIRST_CHUNK_SIZE = 102;
+export const MAX_FURTHER_CHUNKS = 3;
+export const MAX_CHUNK_COUNT = MAX_FURTHER_CHUNKS + 1;
+/** The single-request download is written under this suffix until it is complete. */
+export const PARTIAL_SUFFIX = ".part";
+
+/** The piece file of chunk `n` of a chunked download. */
+export function piecePath(savePath: string, n: number): string {
+  return `${savePath}temp${n}`;
+}
+
+/** The server's answer to a range request cannot be joined into the file it announces. */
+export class RangeAnswerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "RangeAnswerError";
+  }
+}
+
+export interface DownloadSource {
+  client: HttpClient;
+  files: FilesPort;
+  cancelToken: CancelToken;
+  /** Settings of the builder applied to the single request. */
+  requestOptions?: RequestConfig;
+}
+
+function header(response: HttpResponse, name: string): string | undefined {
+  const value = response.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+async function closeQuietly(writer: FileWriter): Promise<void> {
+  try {
+    await writer.close();
+  } catch {
+    // The download's own failure is what the caller must hear of.
+  }
+}
+
+async function removeQuietly(files: FilesPort, path: string): Promise<void> {
+  try {
+    await files.remove(path);
+  } catch {
+    // A leftover temporary file does no harm: the next download overwrites it.
+  }
+}
+
+/** One GET of the whole file. */
+export async function downloadWhole(
+  source: DownloadSource,
+  savePath: string,
+  queryParameters: Record<string, unknown> | undefined,
+  onReceiveProgress?: ReceiveProgress,
+): Promise<void> {
+  const { client, files } = source;
+  const partial = savePath + PARTIAL_SUFFIX;
+  let received = 0;
+  let total = -1;
+  const writer = await files.openWrite(partial);
+  let open = true;
+  try {
+    await client.request("", {
+      ...source.requestOptions,
+      method: "get",
+      queryParameters,
+      cancelToken: source.cancelToken,
+      sink: writer,
+      onReceiveProgress: (count, length) => {
+        received = count;
+        total = length;
+        if (length >= 0 && count >= length) return;
+        onReceiveProgress?.(count, length);
+      },
+    });
+    open = false;
+    await writer.close();
+    await files.rename(partial, savePath);
+  } catch (error) {
+    if (open) await closeQuietly(writer);
+    await removeQuietly(files, partial);
+    throw error;
+  }
+  onReceiveProgress?.(received, total);
+}
+
+interface ContentRange {
+  first: number;
+  last: number;
+  size: number;
+}
+
+function parseContentRange(text: string | undefined): ContentRange {
+  const match = text === undefined ? null : /^bytes (\d{1,15})-(\d{1,15})\/(\d{1,15})$/.exec(text.trim());
+  if (!match) throw new RangeAnswerError(`the range answer has no usable Content-Range (${text ?? "none"})`);
+  const [first, last, size] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (first > last || last >= size) throw new RangeAnswerError(`the Content-Range ${text} is not a range`);
+  return { first, last, size };
+}
+
+function parseContentLength(text: string | undefined): number {
+  if (text === undefined || !/^\d{1,15}$/.test(text.trim())) {
+    throw new RangeAnswerError(`the range answer has no usable Content-Length (${text ?? "none"})`);
+  }
+  return Number(text.trim());
+}
+
+/**
+ * The chunked download: bytes 0-101 first; a 206 answer gives the length, and the rest follows in up
+ * to three parallel range requests, each into its own piece file, joined in order at the end.
+ *
+ * A server that ignores the range and answers 200 has sent the whole file already: it is moved into
+ * place as it is. A file of at most 102 bytes arrives whole with the probe and is moved into place.
+ * Every answer is checked against the range asked for, so a piece that does not fit fails the
+ * download instead of corrupting the file. Piece files are removed whatever the outcome.
+ */
+export async function downloadInRanges(
+  source: DownloadSource,
+  savePath: string,
+  onReceiveProgress?: ReceiveProgress,
+): Promise<void> {
+  const { client, files } = source;
+  let total = 0;
+  const received: number[] = [];
+  let started = 0;
+
+  const report = () => {
+    if (!onReceiveProgress || total === 0) return;
+    let sum = 0;
+    for (const count of received) sum += count;
+    // The report that reaches the total comes once the file is in place.
+    if (sum >= total) return;
+    onReceiveProgress(sum, total);
+  };
+
+  const chunk = async (first: number, end: number, n: number): Promise<HttpResponse> => {
+    received[n] = 0;
+    started = Math.max(started, n + 1);
+    const writer = await files.openWrite(piecePath(savePath, n));
+    try {
+      return await client.request("", {
+        method: "get",
+        headers: { range: `bytes=${first}-${end - 1}` },
+        cancelToken: source.cancelToken,
+        sink: writer,
+        onReceiveProgress: (count) => {
+          received[n] = count;
+          report();
+        },
+      });
+    } finally {
+      await closeQuietly(writer);
+    }
+  };
+
+  try {
+    const probe = await chunk(0, FIRST_CHUNK_SIZE, 0);
+    if (probe.status !== 206) {
+      // The whole file came with the probe: nothing to join.
+      total = received[0];
+      const announced = header(probe, "content-length");
+      if (announced !== undefined && parseContentLength(announced) !== total) {
+        throw new RangeAnswerError(`the answer announced ${announced} bytes and carried ${total}`);
+      }
+      await files.rename(piecePath(savePath, 0), savePath);
+      onReceiveProgress?.(total, total);
+      return;
+    }
+
+    const range = parseContentRange(header(probe, "content-range"));
+    const probeLength = parseContentLength(header(probe, "content-length"));
+    if (range.first !== 0 || range.last !== Math.min(FIRST_CHUNK_SIZE, range.size) - 1) {
+      throw new RangeAnswerError(
+        `the first answer covers ${range.first}-${range.last}, not the range asked for`,
+      );
+    }
+    if (probeLength !== range.last - range.first + 1 || received[0] !== probeLength) {
+      throw new RangeAnswerError("the first answer's length does not match its range");
+    }
+    total = range.size;
+    const remaining = total - probeLength;
+    let chunkCount = Math.ceil(remaining / FIRST_CHUNK_SIZE) + 1;
+    let chunkSize = FIRST_CHUNK_SIZE;
+    if (chunkCount > MAX_CHUNK_COUNT) {
+      chunkCount = MAX_CHUNK_COUNT;
+      chunkSize = Math.ceil(remaining / MAX_FURTHER_CHUNKS);
+    }
+    report();
+
+    const further: Array<Promise<void>> = [];
+    for (let i = 0; i < chunkCount - 1; i++) {
+      const first = FIRST_CHUNK_SIZE + i * chunkSize;
+      const n = i + 1;
+      further.push(
+        chunk(first, first + chunkSize, n).then((answer) => {
+          const last = Math.min(first + chunkSize, total) - 1;
+          if (answer.status !== 206)
+            throw new RangeAnswerError(`range ${first}-${last} answered ${answer.status}`);
+          const got = parseContentRange(header(answer, "content-range"));
+          if (got.first !== first || got.last !== last || got.size !== total) {
+            throw new RangeAnswerError(
+              `range ${first}-${last} answered ${got.first}-${got.last}/${got.size}`,
+            );
+          }
+          if (received[n] !== last - first + 1) {
+            throw new RangeAnswerError(`range ${first}-${last} carried ${received[n]} bytes`);
+          }
+        }),
+      );
+    }
+    const outcomes = await Promise.allSettled(further);
+    const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === "rejected");
+    if (failed) throw failed.reason;
+
+    await joinPieces(files, savePath, chunkCount);
+    onReceiveProgress?.(total, total);
+  } catch (error) {
+    for (let n = 0; n < started; n++) await removeQuietly(files, piecePath(savePath, n));
+    throw error;
+  }
+}
+
+/** Appends pieces 1 to count-1 to piece 0, streaming, then moves piece 0 into place. */
+async function joinPieces(files: FilesPort, savePath: string, chunkCount: number): Promise<void> {
+  const writer = await files.openWrite(piecePath(savePath, 0), { append: true });
+  try {
+    for (let n = 1; n < chunkCount; n++) {
+      for await (const bytes of files.readChunks(piecePath(savePath, n))) await writer.write(bytes);
+      await files.remove(piecePath(savePath, n));
+    }
+  } finally {
+    await writer.close();
+  }
+  await files.rename(piecePath(savePath, 0), savePath);
+}
