@@ -35,6 +35,9 @@ export const ENV_VARIABLES: Record<string, string> = {
   COMMISSION_FALLBACK_DEVICE_KEY: "fallbackDeviceKey",
   COMMISSION_WIFI_INTERFACE: "wifiInterface",
   COMMISSION_DEBUG: "debug",
+  COMMISSION_BLE: "radio",
+  COMMISSION_GATEWAY_DISCOVERY_PORT: "gatewayDiscoveryPort",
+  COMMISSION_GATEWAY_CONFIG_PORT: "gatewayConfigPort",
   ...Object.fromEntries(
     ["DEV", "TEST", "STAGE", "PROD"].flatMap((env) => [
       [`COMMISSION_CLOUD_${env}_HOST`, `cloud.environments.${env.toLowerCase()}.host`],

@@ -44,6 +44,14 @@ export const Settings = z.object({
   hostPort: port,
   /** Network interface whose address, netmask and broadcast address gateway discovery uses. */
   wifiInterface: z.string().min(1),
+  /**
+   * Which Bluetooth radio the host uses: the machine's adapter through noble, or the simulated
+   * radio with the demo site's virtual lights.
+   */
+  radio: z.enum(["noble", "sim"]),
+  /** UDP port of gateway discovery and TCP port of gateway configuration (tests move them). */
+  gatewayDiscoveryPort: port,
+  gatewayConfigPort: port,
   /** Switches the packages' diagnostic log lines on. */
   debug: z.boolean(),
 });

@@ -28,5 +28,7 @@ export function installGatewayPlatform(settings: Settings, showLongToast: (text:
       void ApiServerUtils.instance.getDeviceBindInfo(mac, slotId, callback);
     },
     showLongToast,
+    broadcastPort: settings.gatewayDiscoveryPort,
+    gatewayTcpPort: settings.gatewayConfigPort,
   });
 }

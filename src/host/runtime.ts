@@ -25,6 +25,7 @@ import { setLogSink } from "../shared/log-util.ts";
 import { APP_VERSION } from "./app-version.ts";
 import { createCloudSignIn, installOAuth } from "./cloud-sign-in-service.ts";
 import { createGatewayConfigInfo } from "./gateway-config-info.ts";
+import { installGatewayPlatform } from "./gateway-service.ts";
 
 /** The host's process-wide services over the Node adapters, made once per process. */
 export interface HostRuntime {
@@ -122,6 +123,7 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     toastSink: (message) => raiseHostToast(message),
   });
   const cloud = createCloudSignIn();
+  installGatewayPlatform(settings, (text) => raiseHostToast(text, { long: true }));
   const gatewayConfig = createGatewayConfigInfo();
   // ---- end cloud sign-in ----------------------------------------------------------------------
 

@@ -118,12 +118,15 @@ export class MeshGatewayDevice {
       if (!this.isConnected) return;
       this.isConfigSent = true;
       this.context.postState(MeshGatewayConfigState.configHost);
+      // Without a command no "OK" can ever come: report the failure instead of waiting for ever.
       if (!host || !port) {
         this.context.print("socket: server host or gateway port not configured, no command sent");
+        this.failWithoutCommand();
         return;
       }
       if (this.slotId === undefined) {
         this.context.print("socket: no slot id, no command sent");
+        this.failWithoutCommand();
         return;
       }
       const command = buildConfigCommand(this.slotId, host, port);
@@ -161,6 +164,11 @@ export class MeshGatewayDevice {
     // A connection that ends before the acknowledgement can never bring one: report the failure
     // rather than leave "Config host..." showing for ever.
     if (!this.acknowledged) this.context.postState(MeshGatewayConfigState.unknownState);
+    this.closeConnection();
+  }
+
+  private failWithoutCommand(): void {
+    this.context.postState(MeshGatewayConfigState.unknownState);
     this.closeConnection();
   }
 

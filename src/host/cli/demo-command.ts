@@ -6,12 +6,15 @@ import { PreferenceKeys } from "../../dataset/preference-keys.ts";
 import { setLogSink } from "../../shared/log-util.ts";
 import { type CloudSim, startCloudSim } from "../../sim/cloud/server.ts";
 import { CLOUD_ENVIRONMENTS, CLOUD_SIM_SETTINGS } from "../../sim/cloud/settings.ts";
+import { startDemoGateways } from "../../sim/demo-gateways.ts";
+import type { VirtualGateway } from "../../sim/gateway/virtual-gateway.ts";
 import { startLightingServer } from "../../sim/lighting-server/server.ts";
 import { LIGHTING_SERVER_SIM_SETTINGS } from "../../sim/lighting-server/settings.ts";
 import { ensureAppBuilt } from "../app-build.ts";
 import { type ServedApp, serveApp } from "../app-serving.ts";
 import type { HostRuntime } from "../runtime.ts";
 import { CliError } from "./api-call.ts";
+import { out } from "./output.ts";
 import { type GlobalOptions, openCliSession } from "./session.ts";
 
 export interface DemoOptions extends GlobalOptions {
@@ -80,11 +83,11 @@ function stopSignal(): Promise<void> {
 function hostLog(runtime: HostRuntime, json: boolean): (line: string) => void {
   if (!json)
     return (line) => {
-      console.log(line);
+      out(line);
       runtime.writeLog(line);
     };
   const log = (line: string) => {
-    console.log(JSON.stringify({ log: line }));
+    out(JSON.stringify({ log: line }));
     runtime.writeLog(line);
   };
   setLogSink(log);
@@ -116,7 +119,7 @@ async function startServing(
 
 /** The launch URL goes straight to the terminal: it carries the secret, so never to the log file. */
 function printLaunchUrl(url: string): void {
-  console.log(`open the app: ${url}`);
+  out(`open the app: ${url}`);
 }
 
 /** `commission serve`: the host and the app for a real site, without simulated peers. */
@@ -127,13 +130,11 @@ export async function runServeCommand(options: ServeOptions): Promise<void> {
   const served = await startServing(runtime, staticDir, log, false);
   try {
     if (options.json) {
-      console.log(
-        JSON.stringify({ ready: true, dataDir: runtime.settings.dataDir, appUrl: served.launchUrl }),
-      );
+      out(JSON.stringify({ ready: true, dataDir: runtime.settings.dataDir, appUrl: served.launchUrl }));
     } else {
-      console.log(`commission host running; data folder: ${runtime.settings.dataDir}`);
+      out(`commission host running; data folder: ${runtime.settings.dataDir}`);
       printLaunchUrl(served.launchUrl);
-      console.log("stop with Ctrl+C");
+      out("stop with Ctrl+C");
     }
     await (options.until ?? stopSignal());
   } finally {
@@ -153,6 +154,7 @@ export async function runDemoCommand(options: DemoOptions): Promise<void> {
     clientCertificatePem: base.clientCertificate.certificate,
   });
   let cloud: CloudSim | undefined;
+  let gateways: VirtualGateway[] = [];
   let served: ServedApp | undefined;
   try {
     cloud = await startCloudSim({
@@ -163,18 +165,26 @@ export async function runDemoCommand(options: DemoOptions): Promise<void> {
       lightingServer: { certificate: server.certificateFile },
       ...cloudPatch(cloud.url, cloud.certificateFile),
       wifiInterface: "lo",
+      radio: "sim",
     });
     const runtime = await openCliSession({ data: dataDir, config: options.config });
     const log = hostLog(runtime, options.json);
     await SharedPreferenceUtil.save(PreferenceKeys.serverHost, "127.0.0.1");
     await SharedPreferenceUtil.save(PreferenceKeys.serverPort, String(server.port));
+    // The demo's gateways are told the simulated server's own port.
+    await SharedPreferenceUtil.save(PreferenceKeys.gatewayPort, String(server.port));
     const { Api } = await import("../../app/http/api.ts");
     await Api.instance.initApi();
+    gateways = await startDemoGateways({
+      discoveryPort: runtime.settings.gatewayDiscoveryPort,
+      configPort: runtime.settings.gatewayConfigPort,
+      log,
+    });
     served = await startServing(runtime, staticDir, log, true);
     const account = LIGHTING_SERVER_SIM_SETTINGS.accounts[0];
     const cloudAccount = CLOUD_SIM_SETTINGS.accounts[0];
     if (options.json) {
-      console.log(
+      out(
         JSON.stringify({
           ready: true,
           dataDir,
@@ -184,20 +194,19 @@ export async function runDemoCommand(options: DemoOptions): Promise<void> {
         }),
       );
     } else {
-      console.log(`demo site running; data folder: ${dataDir}`);
-      console.log(`lighting server (simulated): ${server.url}`);
-      console.log(`sign in with: ${account.name} / ${account.password}`);
-      console.log(
-        `cloud (simulated): ${cloud.url}, account ${cloudAccount.username} / ${cloudAccount.password}`,
-      );
+      out(`demo site running; data folder: ${dataDir}`);
+      out(`lighting server (simulated): ${server.url}`);
+      out(`sign in with: ${account.name} / ${account.password}`);
+      out(`cloud (simulated): ${cloud.url}, account ${cloudAccount.username} / ${cloudAccount.password}`);
       printLaunchUrl(served.launchUrl);
-      console.log(`or, in another terminal:  export COMMISSION_DATA_DIR='${dataDir}'`);
-      console.log(`  npx commission signin ${account.name}    then    npx commission site`);
-      console.log("stop with Ctrl+C");
+      out(`or, in another terminal:  export COMMISSION_DATA_DIR='${dataDir}'`);
+      out(`  npx commission signin ${account.name}    then    npx commission site`);
+      out("stop with Ctrl+C");
     }
     await (options.until ?? stopSignal());
   } finally {
     await served?.close();
+    await Promise.all(gateways.map((g) => g.stop()));
     await cloud?.stop();
     await server.stop();
   }

@@ -1,5 +1,14 @@
 import { main } from "./main.ts";
 
-// Long-running commands (demo, sim) resolve only once they have been stopped.
+// Diagnostic lines of the packages go to standard error; command output uses `out`.
+console.log = console.error;
+
+/** Resolves once everything written to the stream has been handed to the OS (a pipe may lag). */
+function drained(stream: NodeJS.WriteStream): Promise<void> {
+  return new Promise((resolve) => stream.write("", () => resolve()));
+}
+
+// Long-running commands (demo, serve, sim) resolve only once they have been stopped.
 const code = await main(process.argv);
+await Promise.all([drained(process.stdout), drained(process.stderr)]);
 process.exit(code);

@@ -1,5 +1,6 @@
 import type { MeshGateWayDeviceManager } from "../../device-connect/gateway/mesh-gate-way-device-manager.ts";
 import { MeshGatewayConfigState } from "../../device-connect/gateway/mesh-gateway-config-state.ts";
+import { out } from "./output.ts";
 
 /** The gateway to configure: its MAC address and its device record id (a `DeviceModel` fits). */
 export interface GatewayCommandDevice {
@@ -42,7 +43,7 @@ export function runGatewayCommand(
   device: GatewayCommandDevice,
   options: GatewayCommandOptions = {},
 ): Promise<number> {
-  const print = options.print ?? ((line: string) => console.log(line));
+  const print = options.print ?? ((line: string) => out(line));
   const printError = options.printError ?? ((line: string) => console.error(line));
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
 

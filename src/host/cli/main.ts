@@ -7,7 +7,10 @@ import { SettingsError } from "../../config/load.ts";
 import { PreferenceKeys } from "../../dataset/preference-keys.ts";
 import { runLightingServerCommand } from "../../sim/lighting-server/cli.ts";
 import { apiCall, CliError, requireSuccess } from "./api-call.ts";
+import { cloudSignInCommand } from "./cloud-command.ts";
 import { runDemoCommand, runServeCommand } from "./demo-command.ts";
+import { gatewayCommand, otaCommand, provisionCommand } from "./device-commands.ts";
+import { out } from "./output.ts";
 import { promptPassword, readPasswordFromStdin } from "./password-prompt.ts";
 import { drainEvents, type GlobalOptions, openCliSession } from "./session.ts";
 import { siteJson, siteTree, walkSite } from "./site-command.ts";
@@ -60,7 +63,7 @@ export function buildProgram(): Command {
         await SharedPreferenceUtil.save(PreferenceKeys.gatewayPort, String(opts.gatewayPort));
       }
       await Api.instance.initApi();
-      console.log(`lighting server: ${Api.instance.baseUrl}`);
+      out(`lighting server: ${Api.instance.baseUrl}`);
     });
 
   program
@@ -82,7 +85,7 @@ export function buildProgram(): Command {
       });
       await drainEvents();
       requireSuccess(answer, "sign-in");
-      console.log(`signed in as ${name} at ${Api.instance.baseUrl}`);
+      out(`signed in as ${name} at ${Api.instance.baseUrl}`);
     });
 
   program
@@ -93,7 +96,7 @@ export function buildProgram(): Command {
       await openCliSession(globals(command));
       const buildings = await walkSite();
       await drainEvents();
-      console.log(opts.json ? JSON.stringify(siteJson(buildings), null, 2) : siteTree(buildings));
+      out(opts.json ? JSON.stringify(siteJson(buildings), null, 2) : siteTree(buildings));
     });
 
   program
@@ -126,7 +129,7 @@ export function buildProgram(): Command {
       await drainEvents();
       requireSuccess(answer, `light ${id} ${action}`);
       const msg = envelopeSucceeded(answer) ? envelopeMessage(answer) : undefined;
-      console.log(`light ${id}: ${action}${needValue ? ` ${level}` : ""} done${msg ? ` (${msg})` : ""}`);
+      out(`light ${id}: ${action}${needValue ? ` ${level}` : ""} done${msg ? ` (${msg})` : ""}`);
     });
 
   program
@@ -147,6 +150,53 @@ export function buildProgram(): Command {
       await runServeCommand({ ...globals(command), json: Boolean(opts.json) });
     });
 
+  const deviceId = integerIn(1, Number.MAX_SAFE_INTEGER, "a device id");
+  const macOption = (value: string): string => {
+    if (!/^([0-9a-fA-F]{2}:){5}[0-9a-fA-F]{2}$/.test(value)) {
+      throw new InvalidArgumentError("a MAC address is six hexadecimal pairs joined by ':'");
+    }
+    return value.toUpperCase();
+  };
+
+  program
+    .command("cloud-signin")
+    .description("sign in to the maker's cloud (provisioning needs it)")
+    .argument("<phone>", "the cloud account's phone number")
+    .option("--password-stdin", "read the password from standard input")
+    .action(async (phone: string, opts, command: Command) => {
+      const password = opts.passwordStdin
+        ? await readPasswordFromStdin()
+        : await promptPassword("password: ");
+      await cloudSignInCommand(phone, password, globals(command));
+    });
+
+  program
+    .command("provision")
+    .description("provision a light into the mesh and bind it on the lighting server")
+    .argument("<id>", "the light's device id", deviceId)
+    .option("--mac <mac>", "the MAC on the light's label (default: the record's)", macOption)
+    .action(async (id: number, opts, command: Command) => {
+      exitCode = await provisionCommand(id, opts.mac, globals(command));
+    });
+
+  program
+    .command("gateway")
+    .description("find a gateway on the Wi-Fi and point it at the lighting server")
+    .argument("<id>", "the gateway's device id", deviceId)
+    .option("--mac <mac>", "the MAC on the gateway's label (default: the record's)", macOption)
+    .action(async (id: number, opts, command: Command) => {
+      exitCode = await gatewayCommand(id, opts.mac, globals(command));
+    });
+
+  program
+    .command("ota")
+    .description("update a light's firmware over Bluetooth LE")
+    .argument("<id>", "the light's device id", deviceId)
+    .option("--file <image>", "a firmware image file instead of the newest one the server lists")
+    .action(async (id: number, opts, command: Command) => {
+      exitCode = await otaCommand(id, opts.file, globals(command));
+    });
+
   const sim = program.command("sim").description("run one simulated peer on its own");
   sim
     .command("lighting-server")
@@ -163,12 +213,16 @@ export function buildProgram(): Command {
   return program;
 }
 
+/** Exit code of commands that report one of their own (provisioning, gateways, firmware). */
+let exitCode = 0;
+
 export async function main(argv: string[]): Promise<number> {
   const program = buildProgram();
   program.exitOverride();
+  exitCode = 0;
   try {
     await program.parseAsync(argv);
-    return 0;
+    return exitCode;
   } catch (error) {
     if (error && typeof error === "object" && "exitCode" in error && "code" in error) {
       // commander has already printed its own message (or the help).

@@ -3,6 +3,7 @@ import { DFUStatus, isDfuFailure } from "../../ota/dfu-status.ts";
 import { deviceKeyForUpdate } from "../../ota/ota-context.ts";
 import { OTAFirmwareFile } from "../../ota/ota-firmware-file.ts";
 import { otaStatusText } from "../../ota/ota-status-data.ts";
+import { out } from "./output.ts";
 
 /** The light to update: its MAC address and, when the record has one, its device key (a `DeviceModel` fits). */
 export interface OtaCommandDevice {
@@ -74,7 +75,7 @@ export function runOtaCommand(
   image: Uint8Array,
   options: OtaCommandOptions,
 ): Promise<number> {
-  const print = options.print ?? ((line: string) => console.log(line));
+  const print = options.print ?? ((line: string) => out(line));
   const printError = options.printError ?? ((line: string) => console.error(line));
   const printProgress = options.printProgress ?? defaultProgressPrinter(print);
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;

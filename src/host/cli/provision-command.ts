@@ -9,6 +9,7 @@ import {
   type ProvisioningSessionStart,
 } from "../../device-connect/meshdevice/provisioning-session.ts";
 import { ProvisioningStates } from "../../device-connect/meshdevice/provisioning-states.ts";
+import { out } from "./output.ts";
 
 export interface ProvisionCommandOptions {
   /** Where the state and progress lines go; the console unless given. */
@@ -52,7 +53,7 @@ export function runProvisionCommand(
   start: ProvisioningSessionStart,
   options: ProvisionCommandOptions = {},
 ): Promise<number> {
-  const print = options.print ?? ((line: string) => console.log(line));
+  const print = options.print ?? ((line: string) => out(line));
   const printError = options.printError ?? ((line: string) => console.error(line));
   const timeoutMs = options.timeoutMs ?? DEFAULT_PROVISION_TIMEOUT_MS;
 

@@ -67,8 +67,8 @@ export interface VirtualOtaServiceOptions {
   readonly companyId: number;
   /** The seven-character label the OTA key is built from. */
   readonly otaKeyLabel: string;
-  /** The light's device key, hexadecimal digits. */
-  readonly deviceKey: string;
+  /** The light's device key, hexadecimal digits; a function when provisioning can change it. */
+  readonly deviceKey: string | (() => string);
   /** The product id an image must name. */
   readonly productId: number;
   readonly firmwareVersion: string;
@@ -182,6 +182,17 @@ export class VirtualOtaService {
   }
 
   /** Called after every reboot into a new image; the demo updates the server's record of the light. */
+  /** Resolves once a reboot under way has finished (at once when none is). */
+  whenSettled(): Promise<void> {
+    if (!this.rebooting) return Promise.resolve();
+    return new Promise((resolve) => {
+      const stop = this.onRebooted(() => {
+        stop();
+        resolve();
+      });
+    });
+  }
+
   onRebooted(listener: (event: OtaRebootEvent) => void): () => void {
     this.rebootListeners.add(listener);
     return () => this.rebootListeners.delete(listener);
@@ -242,7 +253,9 @@ export class VirtualOtaService {
 
   private checkAnswer(message: Uint8Array, random: Uint8Array): boolean {
     if (message.length !== 16 + OTA_RANDOM_LENGTH) return false;
-    const key = otaKey(this.options.deviceKey, this.options.otaKeyLabel);
+    const deviceKey =
+      typeof this.options.deviceKey === "function" ? this.options.deviceKey() : this.options.deviceKey;
+    const key = otaKey(deviceKey, this.options.otaKeyLabel);
     if (!key) return false;
     try {
       const plain = AesHelper.decryptData(key, message);

@@ -353,6 +353,13 @@ export class SiteDb {
       .all(ownerKind, ownerId) as AddressRow[];
   }
 
+  /** A light rebooted into a new firmware version (the virtual light's OTA tells the server). */
+  setFirmwareVersion(id: number, version: string): void {
+    this.db
+      .prepare("UPDATE devices SET firmware_version = ?, update_time = ? WHERE id = ?")
+      .run(version, this.clock(), id);
+  }
+
   lightState(id: number): LightState | undefined {
     const row = this.device(id);
     if (!row) return undefined;

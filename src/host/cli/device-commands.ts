@@ -1,0 +1,100 @@
+import { readFile } from "node:fs/promises";
+import { DevEnvironment } from "../../app/http/cloud-dev-environment.ts";
+import { DeviceModel } from "../../app/model/device-model.ts";
+import { SharedPreferenceUtil } from "../../app/util/share-preference-utils.ts";
+import { MeshGateWayDeviceManager } from "../../device-connect/gateway/mesh-gate-way-device-manager.ts";
+import { BleMeshManager } from "../../device-connect/meshdevice/ble-mesh-manager.ts";
+import { BleOtaManager } from "../../ota/ble-ota-manager.ts";
+import { ensureRadio } from "../radio.ts";
+import { CliError } from "./api-call.ts";
+import { latestFirmwareImage } from "./firmware-image-source.ts";
+import { runGatewayCommand } from "./gateway-command.ts";
+import { runOtaCommand } from "./ota-command.ts";
+import { out } from "./output.ts";
+import { runProvisionCommand } from "./provision-command.ts";
+import { drainEvents, type GlobalOptions, openCliSession } from "./session.ts";
+import { walkSite } from "./site-command.ts";
+
+/** The device record with this id, found by walking the site as the screens do. */
+export async function findDevice(id: number): Promise<DeviceModel> {
+  await walkSite();
+  const device = DeviceModel.deviceModelMap.get(id);
+  if (!device) throw new CliError(`no device ${id} on the site`);
+  return device;
+}
+
+const printToast = (text: string) => console.error(`toast: ${text}`);
+
+/** `commission provision ID [--mac MAC]`: the same session the configuration screen runs. */
+export async function provisionCommand(
+  id: number,
+  mac: string | undefined,
+  globals: GlobalOptions,
+): Promise<number> {
+  const runtime = await openCliSession(globals);
+  const device = await findDevice(id);
+  if (device.type === 0) throw new CliError(`device ${id} is a gateway: use commission gateway ${id}`);
+  let token = "";
+  try {
+    token = await SharedPreferenceUtil.getAccessToken();
+  } catch {
+    token = "";
+  }
+  if (!token) throw new CliError("not signed in to the cloud: run commission cloud-signin PHONE first");
+  const environment = await DevEnvironment.init();
+  await ensureRadio(runtime.settings, { showToast: printToast });
+  return runProvisionCommand(BleMeshManager.instance, {
+    device,
+    barcode: mac,
+    cloudAccessToken: token,
+    cloudBaseUrl: environment.iotBaseUrl,
+    showToast: printToast,
+  });
+}
+
+/** `commission gateway ID [--mac MAC]`: discovery and configuration, as the gateway screen runs them. */
+export async function gatewayCommand(
+  id: number,
+  mac: string | undefined,
+  globals: GlobalOptions,
+): Promise<number> {
+  await openCliSession(globals);
+  const device = await findDevice(id);
+  if (device.type !== 0) throw new CliError(`device ${id} is a light: use commission provision ${id}`);
+  const gatewayMac = mac ?? device.mac;
+  if (!gatewayMac) throw new CliError(`device ${id} has no MAC address yet: give it with --mac`);
+  const manager = MeshGateWayDeviceManager.getInstance();
+  await manager.updateGateWayDeviceConfigInfo();
+  return runGatewayCommand(manager, { mac: gatewayMac, id });
+}
+
+/** `commission ota ID [--file IMAGE]`: the newest image the server lists (or the file), over BLE. */
+export async function otaCommand(
+  id: number,
+  file: string | undefined,
+  globals: GlobalOptions,
+): Promise<number> {
+  const runtime = await openCliSession(globals);
+  const device = await findDevice(id);
+  if (device.type === 0) throw new CliError(`device ${id} is a gateway: gateways are upgraded by the server`);
+  const image = file ? await readImageFile(file) : await latestFirmwareImage(device, out);
+  await drainEvents();
+  if (!image) return 0;
+  const radio = await ensureRadio(runtime.settings, { showToast: printToast });
+  const code = await runOtaCommand(BleOtaManager.instance, device, image, {
+    fallbackDeviceKey: runtime.settings.fallbackDeviceKey,
+  });
+  // A simulated light reboots into the new version after the command's last status.
+  await radio.settle();
+  return code;
+}
+
+async function readImageFile(file: string): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await readFile(file));
+  } catch (error) {
+    throw new CliError(
+      `cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`,
+    );
+  }
+}
