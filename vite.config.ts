@@ -17,5 +17,12 @@ export default defineConfig({
     sourcemap: true,
     // Served from loopback to one browser: one large chunk costs nothing worth splitting for.
     chunkSizeWarningLimit: 4096,
+    rollupOptions: {
+      // The app, and the demo's help page (accounts and QR labels of the demo site).
+      input: {
+        main: fileURLToPath(new URL("./src/app/index.html", import.meta.url)),
+        help: fileURLToPath(new URL("./src/app/demo-help.html", import.meta.url)),
+      },
+    },
   },
 });

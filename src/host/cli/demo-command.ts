@@ -12,6 +12,7 @@ import { startLightingServer } from "../../sim/lighting-server/server.ts";
 import { LIGHTING_SERVER_SIM_SETTINGS } from "../../sim/lighting-server/settings.ts";
 import { ensureAppBuilt } from "../app-build.ts";
 import { type ServedApp, serveApp } from "../app-serving.ts";
+import { registerDemoHelp } from "../demo-help-service.ts";
 import type { HostRuntime } from "../runtime.ts";
 import { CliError } from "./api-call.ts";
 import { out } from "./output.ts";
@@ -181,6 +182,8 @@ export async function runDemoCommand(options: DemoOptions): Promise<void> {
       log,
     });
     served = await startServing(runtime, staticDir, log, true);
+    registerDemoHelp(served.appBridge.bridge, server.db);
+    const helpUrl = `${served.server.origin}/demo-help.html`;
     const account = LIGHTING_SERVER_SIM_SETTINGS.accounts[0];
     const cloudAccount = CLOUD_SIM_SETTINGS.accounts[0];
     if (options.json) {
@@ -190,6 +193,7 @@ export async function runDemoCommand(options: DemoOptions): Promise<void> {
           dataDir,
           lightingServer: { url: server.url, user: account.name, password: account.password },
           appUrl: served.launchUrl,
+          helpUrl,
           cloud: { url: cloud.url, phone: cloudAccount.username, password: cloudAccount.password },
         }),
       );
@@ -199,6 +203,7 @@ export async function runDemoCommand(options: DemoOptions): Promise<void> {
       out(`sign in with: ${account.name} / ${account.password}`);
       out(`cloud (simulated): ${cloud.url}, account ${cloudAccount.username} / ${cloudAccount.password}`);
       printLaunchUrl(served.launchUrl);
+      out(`demo help (accounts, QR labels), once the app is open: ${helpUrl}`);
       out(`or, in another terminal:  export COMMISSION_DATA_DIR='${dataDir}'`);
       out(`  npx commission signin ${account.name}    then    npx commission site`);
       out("stop with Ctrl+C");

@@ -1,0 +1,19 @@
+import { describe } from "vitest";
+import { expect, test } from "./support/fixtures.ts";
+
+describe("the demo's help page", () => {
+  test("shows the simulators' accounts and a QR label for every demo device", async ({ app }) => {
+    const { page, demo } = app;
+    await app.launch();
+    await page.goto(`${demo.origin}/demo-help.html`);
+    await page.getByRole("heading", { name: "Demo site" }).waitFor();
+    const accounts = await page.locator(".accounts").innerText();
+    expect(accounts).toContain(demo.ready.lightingServer.user);
+    expect(accounts).toContain(demo.ready.lightingServer.password);
+    await page.locator("figure.label img").first().waitFor();
+    expect(await page.locator("figure.label img").count()).toBeGreaterThanOrEqual(34);
+    expect(await page.locator("figure.label code").first().innerText()).toMatch(
+      /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/,
+    );
+  });
+});

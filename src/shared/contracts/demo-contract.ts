@@ -1,0 +1,27 @@
+import { z } from "zod";
+import { defineContract } from "../bridge-contract.ts";
+
+const Account = z.strictObject({ name: z.string(), password: z.string() });
+
+export const DemoDeviceLabelSchema = z.strictObject({
+  id: z.number().int(),
+  name: z.string(),
+  kind: z.enum(["light", "gateway"]),
+  /** The MAC printed on the device's QR label. */
+  mac: z.string(),
+  room: z.string(),
+  bound: z.boolean(),
+});
+
+export const DemoInfoSchema = z.strictObject({
+  lightingServer: Account,
+  cloud: Account,
+  devices: z.array(DemoDeviceLabelSchema),
+});
+
+export type DemoInfo = z.infer<typeof DemoInfoSchema>;
+
+/** Served by `commission demo` only: what its help page shows (simulator accounts, QR labels). */
+export const demoContract = defineContract("demo", {
+  info: { args: z.tuple([]), returns: DemoInfoSchema },
+});
