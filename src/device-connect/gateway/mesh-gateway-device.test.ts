@@ -104,15 +104,18 @@ describe("MeshGatewayDevice", () => {
     { host: undefined, port: "17777" },
     { host: "192.168.10.10", port: undefined },
     { host: "", port: "17777" },
-  ])("with server %o nothing is written, the session fails with 8 and a later OK does not count", async (server) => {
-    const { socket, states, device } = setup({ server });
-    await device.connect();
-    await vi.advanceTimersByTimeAsync(1000);
-    socket.answer("OK");
-    expect(socket.written).toEqual([]);
-    expect(states).toEqual([3, 4, 5, 8]);
-    expect(device.isConnected).toBe(false);
-  });
+  ])(
+    "with server %o nothing is written, the session fails with 8 and a later OK does not count",
+    async (server) => {
+      const { socket, states, device } = setup({ server });
+      await device.connect();
+      await vi.advanceTimersByTimeAsync(1000);
+      socket.answer("OK");
+      expect(socket.written).toEqual([]);
+      expect(states).toEqual([3, 4, 5, 8]);
+      expect(device.isConnected).toBe(false);
+    },
+  );
 
   it("reports a refused connection as state 8 and sends nothing", async () => {
     const { states, lines, device } = setup({ refuse: new Error("connect ECONNREFUSED 127.0.0.1:55443") });
