@@ -3,10 +3,15 @@ import type {
   CloudDevModelParams,
   CloudSignIn,
   GatewayConfigInfo,
+  GatewayConfigStatus,
+  GatewayConfiguration,
   LightingServerSession,
 } from "../../src/app/app-host.ts";
+import { AppHostRegistry } from "../../src/app/app-host.ts";
+import { SharedPreferencesUtils } from "../../src/dataset/shared-preferences-utils.ts";
 import type { PreferenceStore, PreferenceValue } from "../../src/platform/preferences.ts";
 import type { SecureStore } from "../../src/platform/secure-store.ts";
+import { ValueStream } from "../../src/shared/value-stream.ts";
 
 /** In-memory preference store with the port's semantics (text and integer values only). */
 export class MemoryPreferenceStore implements PreferenceStore {
@@ -112,12 +117,32 @@ export class RecordingGatewayConfig implements GatewayConfigInfo {
   }
 }
 
+// ---- gateway configuration ----
+/** Records the runs the app starts, resets and stops; tests post states on `state` themselves. */
+export class RecordingGatewayConfiguration implements GatewayConfiguration {
+  readonly calls: Array<[string, ...unknown[]]> = [];
+  readonly state = new ValueStream<GatewayConfigStatus>();
+  nextSession = 1;
+  async start(slotId: number, mac: string) {
+    this.calls.push(["start", slotId, mac]);
+    return this.nextSession++;
+  }
+  async reset(session: number) {
+    this.calls.push(["reset", session]);
+  }
+  async stop(session: number) {
+    this.calls.push(["stop", session]);
+  }
+}
+// ---- end gateway configuration ----
+
 export function memoryHost(defaultServerHost = "default-host.invalid"): AppHost & {
   preferences: MemoryPreferenceStore;
   secureStore: MemorySecureStore;
   lightingServer: RecordingSession;
   cloud: RecordingCloud;
   gatewayConfig: RecordingGatewayConfig;
+  gateway: RecordingGatewayConfiguration;
 } {
   return {
     preferences: new MemoryPreferenceStore(),
@@ -137,5 +162,19 @@ export function memoryHost(defaultServerHost = "default-host.invalid"): AppHost 
     onHostToast: () => () => {},
     cloud: new RecordingCloud(),
     gatewayConfig: new RecordingGatewayConfig(),
+    gateway: new RecordingGatewayConfiguration(),
   };
+}
+
+/**
+ * A fresh in-memory host attached to the app's modules, with the preference layers on its store
+ * (the usual first step of an app-side test).
+ */
+export async function installMemoryHost(defaultServerHost?: string): Promise<ReturnType<typeof memoryHost>> {
+  const host = memoryHost(defaultServerHost);
+  AppHostRegistry.attach(host);
+  SharedPreferencesUtils.resetForTest();
+  SharedPreferencesUtils.attachStore(host.preferences);
+  await SharedPreferencesUtils.getInstance();
+  return host;
 }

@@ -1,18 +1,12 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { memoryHost } from "../../../test/support/memory-host.ts";
-import { SharedPreferencesUtils } from "../../dataset/shared-preferences-utils.ts";
-import { AppHostRegistry } from "../app-host.ts";
+import { installMemoryHost, type memoryHost } from "../../../test/support/memory-host.ts";
 import { SharedPreferenceUtil } from "../util/share-preference-utils.ts";
 import { Api, type ApiCallback } from "./api.ts";
 
 let host: ReturnType<typeof memoryHost>;
 
 beforeEach(async () => {
-  host = memoryHost();
-  AppHostRegistry.attach(host);
-  SharedPreferencesUtils.resetForTest();
-  SharedPreferencesUtils.attachStore(host.preferences);
-  await SharedPreferencesUtils.getInstance();
+  host = await installMemoryHost();
   Api.resetForTest();
 });
 

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { memoryHost } from "../../../test/support/memory-host.ts";
-import { SharedPreferencesUtils } from "../../dataset/shared-preferences-utils.ts";
-import { AppHostRegistry } from "../app-host.ts";
+import { installMemoryHost, type memoryHost } from "../../../test/support/memory-host.ts";
 import { DevEnv, DevEnvironment } from "../http/cloud-dev-environment.ts";
 import { AppUtils } from "../util/app-utils.ts";
 import { chooseEnvironment, selectedFlags } from "./development-mode-rules.ts";
@@ -9,11 +7,7 @@ import { chooseEnvironment, selectedFlags } from "./development-mode-rules.ts";
 let host: ReturnType<typeof memoryHost>;
 
 beforeEach(async () => {
-  host = memoryHost();
-  AppHostRegistry.attach(host);
-  SharedPreferencesUtils.resetForTest();
-  SharedPreferencesUtils.attachStore(host.preferences);
-  await SharedPreferencesUtils.getInstance();
+  host = await installMemoryHost();
   DevEnvironment.resetForTest();
   AppUtils.isDevelopment = true;
 });

@@ -1,19 +1,13 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { memoryHost } from "../../../test/support/memory-host.ts";
-import { SharedPreferencesUtils } from "../../dataset/shared-preferences-utils.ts";
+import { installMemoryHost, type memoryHost } from "../../../test/support/memory-host.ts";
 import { utf8ToBase64 } from "../../shared/base64.ts";
-import { AppHostRegistry } from "../app-host.ts";
 import { AccountManager } from "../model/account-manager.ts";
 import { homeRoute, runHomeChecks } from "./home-decision.ts";
 
 let host: ReturnType<typeof memoryHost>;
 
 beforeEach(async () => {
-  host = memoryHost();
-  AppHostRegistry.attach(host);
-  SharedPreferencesUtils.resetForTest();
-  SharedPreferencesUtils.attachStore(host.preferences);
-  await SharedPreferencesUtils.getInstance();
+  host = await installMemoryHost();
   AccountManager.resetForTest();
 });
 

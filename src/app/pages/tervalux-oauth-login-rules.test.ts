@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { memoryHost } from "../../../test/support/memory-host.ts";
-import { SharedPreferencesUtils } from "../../dataset/shared-preferences-utils.ts";
-import { AppHostRegistry } from "../app-host.ts";
+import { installMemoryHost, type memoryHost } from "../../../test/support/memory-host.ts";
 import { DevEnvironment } from "../http/cloud-dev-environment.ts";
 import { SharedPreferenceUtil } from "../util/share-preference-utils.ts";
 import type { CommonToastType } from "../widget/common-toast-state.ts";
@@ -24,11 +22,7 @@ const TOKEN_RECORD = {
 };
 
 beforeEach(async () => {
-  host = memoryHost();
-  AppHostRegistry.attach(host);
-  SharedPreferencesUtils.resetForTest();
-  SharedPreferencesUtils.attachStore(host.preferences);
-  await SharedPreferencesUtils.getInstance();
+  host = await installMemoryHost();
   DevEnvironment.resetForTest();
 });
 
