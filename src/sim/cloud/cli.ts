@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { loadSettings } from "../../config/load.ts";
+import { parseSimPort } from "../sim-support.ts";
 import { type CloudRequestLogEntry, type CloudSim, startCloudSim } from "./server.ts";
 import { CLOUD_SIM_SETTINGS } from "./settings.ts";
 
@@ -51,30 +52,6 @@ export function parseCloudSimArgs(argv: readonly string[]): CloudSimCommandOptio
   }
 }
 
-function parsePort(value: number | string | undefined): number {
-  if (value === undefined) return CLOUD_SIM_SETTINGS.commandPort;
-  const text = String(value).trim();
-  const port = /^[0-9]{1,5}$/.test(text) ? Number(text) : Number.NaN;
-  if (!Number.isInteger(port) || port > 65535) {
-    throw new CloudCommandUsageError(
-      `--port must be a port number from 0 to 65535, not ${JSON.stringify(String(value))}`,
-    );
-  }
-  return port;
-}
-
-function signalOnce(): Promise<string> {
-  return new Promise((resolveSignal) => {
-    const on = (signal: string) => {
-      process.off("SIGINT", on);
-      process.off("SIGTERM", on);
-      resolveSignal(signal);
-    };
-    process.on("SIGINT", on);
-    process.on("SIGTERM", on);
-  });
-}
-
 /** One line per request; the reason of a refusal, never a field value. */
 export function describeCloudRequest(entry: CloudRequestLogEntry): string {
   const who = entry.username ? ` ${entry.username}` : "";
@@ -89,7 +66,11 @@ export async function runCloudSimCommand(
   io: CloudCommandIo = { out: (line) => console.log(line) },
 ): Promise<void> {
   const options = Array.isArray(args) ? parseCloudSimArgs(args) : (args as CloudSimCommandOptions);
-  const port = parsePort(options.port);
+  const port = parseSimPort(
+    options.port,
+    CLOUD_SIM_SETTINGS.commandPort,
+    (m) => new CloudCommandUsageError(m),
+  );
   const settings = loadSettings({ configFile: options.config, dataDir: options.dataDir });
 
   const sim = await startCloudSim({
@@ -100,7 +81,7 @@ export async function runCloudSimCommand(
     onRequest: (entry) => io.out(describeCloudRequest(entry)),
   });
   // Only now take over SIGINT and SIGTERM: a failed start must leave Ctrl+C working.
-  const stopSignal = io.stopSignal ?? signalOnce();
+  const stopSignal = io.stopSignal ?? untilStopSignal();
   io.onStarted?.(sim);
   const account = sim.accounts.find((candidate) => (candidate.answer ?? "token") === "token");
   io.out(

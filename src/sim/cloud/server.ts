@@ -1,9 +1,10 @@
-import { createWriteStream, mkdirSync, type WriteStream } from "node:fs";
+import { mkdirSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import type { RandomSource } from "../bind-crypto.ts";
+import { requestLogWriter } from "../sim-support.ts";
 import { loadOrCreateCertificate } from "../tls-cert.ts";
 import {
   answerHandshakeRequest,
@@ -193,20 +194,13 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
 
   const requestLog: CloudRequestLogEntry[] = [];
   const requestLogFile = options.logFile ? join(dataDir, DATA_FILES.requestLog) : undefined;
-  let logStream: WriteStream | undefined;
-  if (requestLogFile) {
-    logStream = createWriteStream(requestLogFile, { flags: "a" });
-    // A full disk must not take the simulator down; the in-memory log goes on.
-    logStream.on("error", () => {
-      logStream = undefined;
-    });
-  }
+  const appendLogLine = requestLogWriter(requestLogFile);
   const record = (entry: CloudRequestLogEntry) => {
     requestLog.push(entry);
     if (requestLog.length > settings.requestLogLimit) {
       requestLog.splice(0, requestLog.length - settings.requestLogLimit);
     }
-    logStream?.write(`${JSON.stringify(entry)}\n`);
+    appendLogLine(JSON.stringify(entry));
     try {
       options.onRequest?.(entry);
     } catch {
@@ -311,7 +305,6 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
       });
     });
   } catch (error) {
-    logStream?.end();
     throw new CloudSimStartError(
       `cannot listen on ${LOOPBACK_HOST}:${options.port ?? 0}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`,
     );
@@ -324,8 +317,7 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
       for (const timer of pendingAnswers) clearTimeout(timer);
       pendingAnswers.clear();
       server.close(() => {
-        if (logStream) logStream.end(() => resolveStop());
-        else resolveStop();
+        resolveStop();
       });
       server.closeAllConnections();
     });

@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { loadSettings } from "../../config/load.ts";
+import { parseSimPort } from "../sim-support.ts";
 import { type LightingServer, startLightingServer } from "./server.ts";
 import { LIGHTING_SERVER_SIM_SETTINGS } from "./settings.ts";
 
@@ -51,30 +52,6 @@ export function parseLightingServerArgs(argv: readonly string[]): LightingServer
   }
 }
 
-function parsePort(value: number | string | undefined): number {
-  if (value === undefined) return LIGHTING_SERVER_SIM_SETTINGS.commandPort;
-  const text = String(value).trim();
-  const port = /^[0-9]{1,5}$/.test(text) ? Number(text) : Number.NaN;
-  if (!Number.isInteger(port) || port > 65535) {
-    throw new CommandUsageError(
-      `--port must be a port number from 0 to 65535, not ${JSON.stringify(String(value))}`,
-    );
-  }
-  return port;
-}
-
-function signalOnce(): Promise<string> {
-  return new Promise((resolveSignal) => {
-    const on = (signal: string) => {
-      process.off("SIGINT", on);
-      process.off("SIGTERM", on);
-      resolveSignal(signal);
-    };
-    process.on("SIGINT", on);
-    process.on("SIGTERM", on);
-  });
-}
-
 /** Starts the server, prints one ready line, and stops it on the stop signal. */
 export async function runLightingServerCommand(
   args: readonly string[] | LightingServerCommandOptions,
@@ -83,7 +60,11 @@ export async function runLightingServerCommand(
   const options = Array.isArray(args)
     ? parseLightingServerArgs(args)
     : (args as LightingServerCommandOptions);
-  const port = parsePort(options.port);
+  const port = parseSimPort(
+    options.port,
+    LIGHTING_SERVER_SIM_SETTINGS.commandPort,
+    (m) => new CommandUsageError(m),
+  );
   const settings = loadSettings({ configFile: options.config, dataDir: options.dataDir });
   const dataDir = lightingServerDataDir(settings.dataDir);
 
@@ -94,7 +75,7 @@ export async function runLightingServerCommand(
     logFile: true,
   });
   // Only now take over SIGINT and SIGTERM: a failed start must leave Ctrl+C working.
-  const stopSignal = io.stopSignal ?? signalOnce();
+  const stopSignal = io.stopSignal ?? untilStopSignal();
   io.onStarted?.(server);
   const account = server.accounts[0];
   io.out(

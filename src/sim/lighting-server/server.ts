@@ -1,9 +1,10 @@
-import { appendFileSync, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import type { TLSSocket } from "node:tls";
+import { requestLogWriter } from "../sim-support.ts";
 import { certificateDer, loadOrCreateCertificate } from "../tls-cert.ts";
 import { isJsonObject } from "./body-rules.ts";
 import { type Envelope, envelope, MSG } from "./envelope.ts";
@@ -171,23 +172,13 @@ export async function startLightingServer(options: LightingServerOptions): Promi
 
   const requestLog: RequestLogEntry[] = [];
   const requestLogFile = options.logFile ? join(dataDir, DATA_FILES.requestLog) : undefined;
-  // Written synchronously, one line per request, so a reader right after an answer sees its line.
-  let logToFile = requestLogFile !== undefined;
-  const appendLogLine = (line: string) => {
-    if (!logToFile || !requestLogFile) return;
-    try {
-      appendFileSync(requestLogFile, line);
-    } catch {
-      // A full disk must not take the server down; the in-memory log goes on.
-      logToFile = false;
-    }
-  };
+  const appendLogLine = requestLogWriter(requestLogFile);
 
   const record = (entry: RequestLogEntry) => {
     requestLog.push(entry);
     if (requestLog.length > settings.requestLogLimit)
       requestLog.splice(0, requestLog.length - settings.requestLogLimit);
-    appendLogLine(`${JSON.stringify(entry)}\n`);
+    appendLogLine(JSON.stringify(entry));
     options.onRequest?.(entry);
   };
 
