@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { loadSettings } from "../../config/load.ts";
-import { parseSimPort } from "../sim-support.ts";
+import { parseSimPort, stopSignal as untilStopSignal } from "../sim-support.ts";
 import { type CloudRequestLogEntry, type CloudSim, startCloudSim } from "./server.ts";
 import { CLOUD_SIM_SETTINGS } from "./settings.ts";
 
