@@ -5,6 +5,8 @@ export interface DemoGatewaysOptions {
   discoveryPort: number;
   configPort: number;
   log?: (line: string) => void;
+  /** A gateway accepted its configuration for the record `slot` (the demo binds the record). */
+  onConfigured?: (mac: string, slot: number) => void;
 }
 
 /** Each demo gateway on its own loopback address, as gateways have their own addresses on a site. */
@@ -28,6 +30,7 @@ export async function startDemoGateways(options: DemoGatewaysOptions): Promise<V
       discoveryPort: options.discoveryPort,
       configPort: options.configPort,
       log,
+      onConfigured: (command) => options.onConfigured?.(spec.mac, command.slot),
     });
     try {
       await gateway.start();

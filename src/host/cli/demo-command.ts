@@ -8,6 +8,7 @@ import { type CloudSim, startCloudSim } from "../../sim/cloud/server.ts";
 import { CLOUD_ENVIRONMENTS, CLOUD_SIM_SETTINGS } from "../../sim/cloud/settings.ts";
 import { startDemoGateways } from "../../sim/demo-gateways.ts";
 import type { VirtualGateway } from "../../sim/gateway/virtual-gateway.ts";
+import { serverTimeText } from "../../sim/lighting-server/demo-site.ts";
 import { startLightingServer } from "../../sim/lighting-server/server.ts";
 import { LIGHTING_SERVER_SIM_SETTINGS } from "../../sim/lighting-server/settings.ts";
 import { ensureAppBuilt } from "../app-build.ts";
@@ -180,6 +181,8 @@ export async function runDemoCommand(options: DemoOptions): Promise<void> {
       discoveryPort: runtime.settings.gatewayDiscoveryPort,
       configPort: runtime.settings.gatewayConfigPort,
       log,
+      // A configured gateway reports to the server, which then holds its record as bound.
+      onConfigured: (mac, slot) => server.db.markGatewayConfigured(slot, mac, serverTimeText(Date.now())),
     });
     served = await startServing(runtime, staticDir, log, true);
     registerDemoHelp(served.appBridge.bridge, server.db);

@@ -37,6 +37,8 @@ export interface VirtualGatewayOptions {
   configPort?: number;
   faults?: Partial<VirtualGatewayFaults>;
   log?: (line: string) => void;
+  /** Told of every configuration command the gateway accepted (the demo registers it on the server). */
+  onConfigured?: (command: ReceivedCommand) => void;
 }
 
 export interface ReceivedDatagram {
@@ -70,6 +72,7 @@ function bindUdp(socket: UdpSocket, port: number, address: string): Promise<void
  * device id, and takes the configuration command over TCP, strictly checked, answering "ok".
  */
 export class VirtualGateway {
+  private readonly onConfigured: ((command: ReceivedCommand) => void) | undefined;
   readonly mac: string;
   readonly did: string;
   readonly model: string;
@@ -113,6 +116,7 @@ export class VirtualGateway {
       ...options.faults,
     };
     this.log = options.log ?? ((line) => console.log(line));
+    this.onConfigured = options.onConfigured;
   }
 
   get discoveryPort(): number {
@@ -221,6 +225,11 @@ export class VirtualGateway {
       this.commands.push({ slot: check.slot, server: check.server });
       this.slot = check.slot;
       this.server = check.server;
+      try {
+        this.onConfigured?.({ slot: check.slot, server: check.server });
+      } catch (error) {
+        this.log(`virtual gateway: configured listener failed: ${(error as Error).message}`);
+      }
       if (this.faults.closeAfterCommand) {
         socket.end();
         return;

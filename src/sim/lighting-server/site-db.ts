@@ -442,6 +442,16 @@ export class SiteDb {
       .run({ ...values, mac: values.mac.toUpperCase(), now: this.clock(), id });
   }
 
+  /** A gateway took its configuration: it now reports to the server as the record with this id. */
+  markGatewayConfigured(id: number, mac: string, timeText: string): void {
+    this.db
+      .prepare(
+        `UPDATE devices SET mac = @mac, is_bind = 1, last_bind_time = @timeText, last_online_time = @timeText,
+           update_time = @now WHERE id = @id AND type = 0`,
+      )
+      .run({ mac: mac.toUpperCase(), timeText, now: this.clock(), id });
+  }
+
   markUnbound(id: number): void {
     this.db.prepare("UPDATE devices SET is_bind = 0, update_time = ? WHERE id = ?").run(this.clock(), id);
   }
