@@ -1,5 +1,29 @@
 import type { PreferenceStore } from "../platform/preferences.ts";
 import type { SecureStore } from "../platform/secure-store.ts";
+// ---- gateway configuration ----
+import type { GatewayConfigStatus } from "../shared/contracts/gateway-contract.ts";
+import type { ReadonlyValueStream } from "../shared/value-stream.ts";
+// ---- end gateway configuration ----
+// ---- mesh provisioning ----
+import type {
+  ProvisioningConnectionValue,
+  ProvisioningProgressEntry,
+  ProvisioningSessionValue,
+  ProvisioningStartRequest,
+} from "../shared/contracts/provisioning-contract.ts";
+// ---- end mesh provisioning ----
+// ---- firmware update ----
+import type {
+  AdapterPowerState,
+  FirmwareDownloadRequest,
+  FirmwareDownloadTask,
+  OtaHistory,
+  OtaImageRef,
+  OtaProgressValue,
+  OtaTaskInfo,
+} from "../shared/contracts/ota-contract.ts";
+import type { ReadonlyValueStream as OtaValueStream } from "../shared/value-stream.ts";
+// ---- end firmware update ----
 
 /**
  * What the app's non-visual modules need from the host. In the browser each member is a proxy over
@@ -83,6 +107,82 @@ export interface GatewayConfigInfo {
 }
 // ---- end cloud sign-in -------------------------------------------------------------------------
 
+// ---- gateway configuration ----
+export type { GatewayConfigStatus } from "../shared/contracts/gateway-contract.ts";
+
+/**
+ * The host's gateway discovery and configuration, one numbered run at a time. `start` answers the
+ * run's session number (the run still under way for the same record and MAC, when there is one);
+ * `reset` posts the screen's reset state; `stop` ends the run's discovery. `state` carries the
+ * latest state of the current run, stamped with its session number.
+ */
+export interface GatewayConfiguration {
+  start(slotId: number, mac: string): Promise<number>;
+  reset(session: number): Promise<void>;
+  stop(session: number): Promise<void>;
+  readonly state: ReadonlyValueStream<GatewayConfigStatus>;
+}
+// ---- end gateway configuration ----
+
+// ---- mesh provisioning ----
+/**
+ * The host's one provisioning session. `start` overtakes any earlier session and resolves once the
+ * provisioning data query is on its way; the session then runs in the host whatever the screens do.
+ * The three streams give a new listener their latest value, so a reopened screen (or a reloaded
+ * page) picks the session up where it is.
+ */
+export interface MeshProvisioning {
+  start(request: ProvisioningStartRequest): Promise<{ configMac: string }>;
+  resetConnectionState(): Promise<void>;
+  resetLiveData(): Promise<void>;
+  resetParams(): Promise<void>;
+  readonly connectionState: ReadonlyValueStream<ProvisioningConnectionValue>;
+  readonly progress: ReadonlyValueStream<ProvisioningProgressEntry[]>;
+  readonly session: ReadonlyValueStream<ProvisioningSessionValue>;
+}
+// ---- end mesh provisioning ----
+
+// ---- firmware update ----
+/** A light's status history and transfer progress; both give a new listener their latest value. */
+export interface OtaFeedStreams {
+  readonly history: OtaValueStream<OtaHistory>;
+  readonly progress: OtaValueStream<OtaProgressValue>;
+}
+
+/**
+ * The host's download manager and OTA facade for the firmware update screen. Downloads land in the
+ * host's data folder and updates read their image there, so the image never travels to the app;
+ * only a file picked in development mode is handed over (`uploadPickedFile`). The device key goes to
+ * the host with `startOTA` (the host's fallback key when the record has none) and never comes back.
+ */
+export interface FirmwareUpdateHost {
+  initializeDownloader(): Promise<void>;
+  /** Resolves once the download has started or was found unnecessary; `onComplete` runs once. */
+  startDownload(
+    request: FirmwareDownloadRequest,
+    onProgress: (fraction: number) => void,
+    onComplete: (success: boolean, task: FirmwareDownloadTask) => void,
+  ): Promise<FirmwareDownloadTask>;
+  /** The downloaded file (its path under the data folder), or nothing when it is not there. */
+  readDownloadFile(taskKey: string): Promise<{ path: string } | undefined>;
+  /** Hands a picked image to the host; answers the key `startOTA` takes. */
+  uploadPickedFile(name: string, bytes: Uint8Array): Promise<string>;
+  /** Starts the light's update with the image, or re-attaches to the one running for it. */
+  startOTA(mac: string, deviceKey: string | undefined, image: OtaImageRef): Promise<void>;
+  existTask(mac: string): Promise<boolean>;
+  getTaskByMac(mac: string): Promise<OtaTaskInfo | undefined>;
+  /** Leaves the running update unobserved; it runs on. */
+  removeObserver(mac: string): Promise<void>;
+  /** Stops the light's update and forgets it. */
+  stopOta(mac: string): Promise<void>;
+  setDisableAuthorization(disable: boolean): Promise<void>;
+  /** The Bluetooth adapter's power state now. */
+  adapterState(): Promise<AdapterPowerState>;
+  /** The light's streams (made on first use). */
+  watch(mac: string): Promise<OtaFeedStreams>;
+}
+// ---- end firmware update ----
+
 export interface AppHost {
   preferences: PreferenceStore;
   secureStore: SecureStore;
@@ -95,6 +195,18 @@ export interface AppHost {
   cloud: CloudSignIn;
   /** Gateway discovery's copy of the server host and gateway port. */
   gatewayConfig: GatewayConfigInfo;
+  // ---- gateway configuration ----
+  /** Gateway discovery and configuration runs. */
+  gateway: GatewayConfiguration;
+  // ---- end gateway configuration ----
+  // ---- mesh provisioning ----
+  /** The provisioning session of the host. */
+  provisioning: MeshProvisioning;
+  // ---- end mesh provisioning ----
+  // ---- firmware update ----
+  /** Firmware downloads and updates over Bluetooth LE. */
+  ota: FirmwareUpdateHost;
+  // ---- end firmware update ----
 }
 
 export class AppHostRegistry {

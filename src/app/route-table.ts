@@ -1,5 +1,13 @@
 import type { ComponentType } from "react";
 import { AreaListPage } from "./pages/area-list-page.tsx";
+// ---- gateway configuration ----
+import { BleGatewayDeviceInformationPage } from "./pages/ble-gateway-device-information-page.tsx";
+import { BleMeshGatewayConfigPage } from "./pages/ble-mesh-gateway-config-page.tsx";
+// ---- end gateway configuration ----
+// ---- mesh provisioning ----
+import { BleMeshDeviceConfigPage } from "./pages/ble-mesh-device-config-page.tsx";
+import { BleMeshDeviceInformationPage } from "./pages/ble-mesh-device-information-page.tsx";
+// ---- end mesh provisioning ----
 import { DevelopmentModePage } from "./pages/development-mode-page.tsx";
 import { FloorListPage } from "./pages/floor-list-page.tsx";
 import { LightMapPage } from "./pages/light-map-page.tsx";
@@ -17,6 +25,14 @@ const SCREENS: Screen[] = [
   AreaListPage,
   TervaluxOauthLoginPage,
   DevelopmentModePage,
+  // ---- gateway configuration ----
+  BleMeshGatewayConfigPage,
+  BleGatewayDeviceInformationPage,
+  // ---- end gateway configuration ----
+  // ---- mesh provisioning ----
+  BleMeshDeviceConfigPage,
+  BleMeshDeviceInformationPage,
+  // ---- end mesh provisioning ----
 ];
 
 /** The named routes, each building a new instance of its screen; built once with the frame. */

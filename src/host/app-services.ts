@@ -12,6 +12,20 @@ import {
   secureStoreContract,
   settingsContract,
 } from "../shared/contracts/index.ts";
+// ---- gateway configuration ----
+import { gatewayConfigState, gatewayContract } from "../shared/contracts/gateway-contract.ts";
+// ---- end gateway configuration ----
+// ---- mesh provisioning ----
+import {
+  provisioningConnectionStream,
+  provisioningContract,
+  provisioningProgressStream,
+  provisioningSessionStream,
+} from "../shared/contracts/provisioning-contract.ts";
+// ---- end mesh provisioning ----
+// ---- firmware update ----
+import { registerOtaService } from "./ota-bridge.ts";
+// ---- end firmware update ----
 import { PreferenceValueSchema } from "../shared/contracts/preferences-contract.ts";
 import type { EventBus } from "../shared/event-bus.ts";
 import { BridgeHost } from "./bridge/bridge-host.ts";
@@ -84,6 +98,36 @@ export function registerAppServices(bridge: BridgeHost, host: AppHost): BridgeHo
     }),
   );
   // ---- end cloud sign-in ------------------------------------------------------------------------
+  // ---- gateway configuration ----
+  // The run's states cross as a host stream, so a reloaded page gets the latest one again.
+  bridge.register(
+    defineService(gatewayContract, {
+      start: (slotId, mac) => host.gateway.start(slotId, mac),
+      reset: (session) => host.gateway.reset(session),
+      stop: (session) => host.gateway.stop(session),
+    }),
+  );
+  bridge.exposeStream(gatewayConfigState, host.gateway.state);
+  // ---- end gateway configuration ----
+  // ---- mesh provisioning ----
+  // The session lives in the host; its state crosses as host streams so a reloaded page re-attaches.
+  // The start request carries the cloud token: the bridge logs no arguments.
+  const { provisioning } = host;
+  bridge.register(
+    defineService(provisioningContract, {
+      start: (request) => provisioning.start(request),
+      resetConnectionState: () => provisioning.resetConnectionState(),
+      resetLiveData: () => provisioning.resetLiveData(),
+      resetParams: () => provisioning.resetParams(),
+    }),
+  );
+  bridge.exposeStream(provisioningConnectionStream, provisioning.connectionState);
+  bridge.exposeStream(provisioningProgressStream, provisioning.progress);
+  bridge.exposeStream(provisioningSessionStream, provisioning.session);
+  // ---- end mesh provisioning ----
+  // ---- firmware update ----
+  registerOtaService(bridge, host.ota);
+  // ---- end firmware update ----
   return bridge;
 }
 

@@ -25,7 +25,19 @@ import { setLogSink } from "../shared/log-util.ts";
 import { APP_VERSION } from "./app-version.ts";
 import { createCloudSignIn, installOAuth } from "./cloud-sign-in-service.ts";
 import { createGatewayConfigInfo } from "./gateway-config-info.ts";
+// ---- gateway configuration ----
+import { MeshGateWayDeviceManager } from "../device-connect/gateway/mesh-gate-way-device-manager.ts";
+import { createGatewayConfiguration } from "./gateway-configuration-service.ts";
+// ---- end gateway configuration ----
 import { installGatewayPlatform } from "./gateway-service.ts";
+// ---- firmware update ----
+import { otaHostServiceFor } from "./ota-service.ts";
+// ---- end firmware update ----
+// ---- mesh provisioning ----
+import { BleMeshManager } from "../device-connect/meshdevice/ble-mesh-manager.ts";
+import { createMeshProvisioning } from "./provisioning-service.ts";
+import { ensureRadio } from "./radio.ts";
+// ---- end mesh provisioning ----
 
 /** The host's process-wide services over the Node adapters, made once per process. */
 export interface HostRuntime {
@@ -158,6 +170,22 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     },
     cloud,
     gatewayConfig,
+    // ---- gateway configuration ----
+    gateway: createGatewayConfiguration(() => MeshGateWayDeviceManager.getInstance()),
+    // ---- end gateway configuration ----
+    // ---- mesh provisioning ----
+    // The radio opens with the first session, not at start-up.
+    provisioning: createMeshProvisioning({
+      openManager: async () => {
+        await ensureRadio(settings, { showToast: (text, o) => raiseHostToast(text, o) });
+        return BleMeshManager.instance;
+      },
+      showToast: (text, o) => raiseHostToast(text, o),
+    }),
+    // ---- end mesh provisioning ----
+    // ---- firmware update ----
+    ota: otaHostServiceFor(settings, (text, o) => raiseHostToast(text, o)),
+    // ---- end firmware update ----
   };
   runtime = {
     settings,

@@ -144,6 +144,9 @@ export class OTAFirmwareUpdateManager {
   private terminateWritten = false;
   /** The run has reported OtaTerminate. */
   private ended = false;
+  /** When the write queue last ran an action; the next runs 200 ms later at the earliest. */
+  private lastSendAt = Number.NEGATIVE_INFINITY;
+  private cancelSendTick: (() => void) | undefined;
 
   constructor(mac: string, deviceKey: string, disableAuthorization: boolean, context: OtaContext) {
     this.mac = mac;
@@ -523,7 +526,7 @@ export class OTAFirmwareUpdateManager {
   }
 
   private queueNotifyOn(c: BleCharacteristic): void {
-    this.sendQueue.push(() => {
+    this.enqueueSend(() => {
       c.setNotifyValue(true).catch((error) =>
         TILOLogUtil.v(`notifications of ${c.uuid.full} could not be switched on: ${describe(error)}`),
       );
@@ -532,16 +535,42 @@ export class OTAFirmwareUpdateManager {
 
   // ---- write queue ---------------------------------------------------------------------------
 
+  /**
+   * Starts the write queue: one action at most every 200 ms. An action queued while the queue has
+   * been idle for a whole interval runs at once instead of waiting for the next tick of a fixed
+   * timer, which would add up to one interval at every step that answers a notification (the
+   * answer, the start command, the terminate command) without sending any faster.
+   */
   _startSendOtaTimer(): void {
     this.sendTimer?.();
-    this.sendTimer = this.clock.every(OTA_SEND_TICK_MS, () => {
+    this.sendTimer = () => {
+      this.cancelSendTick?.();
+      this.cancelSendTick = undefined;
+    };
+    this.scheduleSend();
+  }
+
+  /** Queues an action of the write queue. */
+  private enqueueSend(action: QueuedAction): void {
+    this.sendQueue.push(action);
+    this.scheduleSend();
+  }
+
+  private scheduleSend(): void {
+    if (!this.sendTimer || this.cancelSendTick || this.sendQueue.length === 0) return;
+    const wait = Math.max(0, this.lastSendAt + OTA_SEND_TICK_MS - this.clock.now());
+    this.cancelSendTick = this.clock.schedule(wait, () => {
+      this.cancelSendTick = undefined;
       const action = this.sendQueue.shift();
-      if (!action) return;
-      try {
-        action();
-      } catch (error) {
-        TILOLogUtil.v(`queued write failed: ${describe(error)}`);
+      if (action) {
+        this.lastSendAt = this.clock.now();
+        try {
+          action();
+        } catch (error) {
+          TILOLogUtil.v(`queued write failed: ${describe(error)}`);
+        }
       }
+      this.scheduleSend();
     });
   }
 
@@ -557,7 +586,7 @@ export class OTAFirmwareUpdateManager {
     characteristic: BleCharacteristic | undefined,
     onError: (error: unknown) => void = logWriteError,
   ): void {
-    this.sendQueue.push(() => {
+    this.enqueueSend(() => {
       if (characteristic) write(characteristic, bytes, false, onError);
     });
   }
@@ -567,7 +596,7 @@ export class OTAFirmwareUpdateManager {
     bytes: Uint8Array,
     characteristic: BleCharacteristic | undefined,
   ): void {
-    this.sendQueue.push(() => {
+    this.enqueueSend(() => {
       if (characteristic) write(characteristic, bytes, true, logWriteError);
     });
   }
@@ -798,7 +827,7 @@ export class OTAFirmwareUpdateManager {
     if (run !== this.run) return;
     TILOLogUtil.v("Send TerminateFirmwareUpdateData");
     this.terminateWritten = false;
-    this.sendQueue.push(() => {
+    this.enqueueSend(() => {
       if (!control) return;
       this.terminateWritten = true;
       write(control, Uint8Array.of(OTA_CONTROL_TERMINATE), false, (error) => {

@@ -11,6 +11,18 @@ import { AppHostRegistry } from "../../src/app/app-host.ts";
 import { SharedPreferencesUtils } from "../../src/dataset/shared-preferences-utils.ts";
 import type { PreferenceStore, PreferenceValue } from "../../src/platform/preferences.ts";
 import type { SecureStore } from "../../src/platform/secure-store.ts";
+// ---- firmware update ----
+import { FakeFirmwareUpdate } from "./fake-firmware-update.ts";
+// ---- end firmware update ----
+// ---- mesh provisioning ----
+import type { MeshProvisioning } from "../../src/app/app-host.ts";
+import type {
+  ProvisioningConnectionValue,
+  ProvisioningProgressEntry,
+  ProvisioningSessionValue,
+  ProvisioningStartRequest,
+} from "../../src/shared/contracts/provisioning-contract.ts";
+// ---- end mesh provisioning ----
 import { ValueStream } from "../../src/shared/value-stream.ts";
 
 /** In-memory preference store with the port's semantics (text and integer values only). */
@@ -136,6 +148,36 @@ export class RecordingGatewayConfiguration implements GatewayConfiguration {
 }
 // ---- end gateway configuration ----
 
+// ---- mesh provisioning ----
+/** Records the sessions the app starts and resets; tests publish on the three streams themselves. */
+export class RecordingProvisioning implements MeshProvisioning {
+  readonly calls: Array<[string, ...unknown[]]> = [];
+  readonly connectionState = new ValueStream<ProvisioningConnectionValue>();
+  readonly progress = new ValueStream<ProvisioningProgressEntry[]>([]);
+  readonly session = new ValueStream<ProvisioningSessionValue>({
+    configMac: null,
+    phase: "idle",
+    step: null,
+    stepSince: null,
+    failure: null,
+  });
+  async start(request: ProvisioningStartRequest) {
+    this.calls.push(["start", request]);
+    const configMac = request.barcode || request.device.mac || "";
+    return { configMac };
+  }
+  async resetConnectionState() {
+    this.calls.push(["resetConnectionState"]);
+  }
+  async resetLiveData() {
+    this.calls.push(["resetLiveData"]);
+  }
+  async resetParams() {
+    this.calls.push(["resetParams"]);
+  }
+}
+// ---- end mesh provisioning ----
+
 export function memoryHost(defaultServerHost = "default-host.invalid"): AppHost & {
   preferences: MemoryPreferenceStore;
   secureStore: MemorySecureStore;
@@ -143,6 +185,8 @@ export function memoryHost(defaultServerHost = "default-host.invalid"): AppHost 
   cloud: RecordingCloud;
   gatewayConfig: RecordingGatewayConfig;
   gateway: RecordingGatewayConfiguration;
+  provisioning: RecordingProvisioning;
+  ota: FakeFirmwareUpdate;
 } {
   return {
     preferences: new MemoryPreferenceStore(),
@@ -163,6 +207,12 @@ export function memoryHost(defaultServerHost = "default-host.invalid"): AppHost 
     cloud: new RecordingCloud(),
     gatewayConfig: new RecordingGatewayConfig(),
     gateway: new RecordingGatewayConfiguration(),
+    // ---- mesh provisioning ----
+    provisioning: new RecordingProvisioning(),
+    // ---- end mesh provisioning ----
+    // ---- firmware update ----
+    ota: new FakeFirmwareUpdate(),
+    // ---- end firmware update ----
   };
 }
 

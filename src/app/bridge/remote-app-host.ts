@@ -9,8 +9,21 @@ import {
   type preferencesContract,
   type secureStoreContract,
 } from "../../shared/contracts/index.ts";
+// ---- gateway configuration ----
+import { gatewayConfigState } from "../../shared/contracts/gateway-contract.ts";
+// ---- end gateway configuration ----
+// ---- mesh provisioning ----
+import {
+  provisioningConnectionStream,
+  provisioningProgressStream,
+  provisioningSessionStream,
+} from "../../shared/contracts/provisioning-contract.ts";
+// ---- end mesh provisioning ----
 import type { AppDeploymentSettings, AppHost, LightingServerSession } from "../app-host.ts";
 import { type BridgeClient, type BridgeClientOptions, createBridgeClient } from "./bridge-client.ts";
+// ---- firmware update ----
+import { remoteFirmwareUpdate } from "./remote-ota.ts";
+// ---- end firmware update ----
 
 type Log = (line: string) => void;
 
@@ -276,6 +289,28 @@ export async function connectRemoteAppHost(options: RemoteAppHostOptions = {}): 
     gatewayConfig: {
       updateGateWayDeviceConfigInfo: () => services.gatewayConfig.updateGateWayDeviceConfigInfo(),
     },
+    // ---- gateway configuration ----
+    gateway: {
+      start: (slotId, mac) => services.gateway.start(slotId, mac),
+      reset: (session) => services.gateway.reset(session),
+      stop: (session) => services.gateway.stop(session),
+      state: bridge.stream(gatewayConfigState),
+    },
+    // ---- end gateway configuration ----
+    // ---- mesh provisioning ----
+    provisioning: {
+      start: (request) => services.provisioning.start(request),
+      resetConnectionState: () => services.provisioning.resetConnectionState(),
+      resetLiveData: () => services.provisioning.resetLiveData(),
+      resetParams: () => services.provisioning.resetParams(),
+      connectionState: bridge.stream(provisioningConnectionStream),
+      progress: bridge.stream(provisioningProgressStream),
+      session: bridge.stream(provisioningSessionStream),
+    },
+    // ---- end mesh provisioning ----
+    // ---- firmware update ----
+    ota: remoteFirmwareUpdate(bridge),
+    // ---- end firmware update ----
     close: () => bridge.close(),
   };
 }

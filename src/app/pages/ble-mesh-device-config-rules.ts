@@ -1,0 +1,106 @@
+import {
+  CONNECTION_STATE,
+  PROGRESS_STATE,
+  type ProvisioningConnectionValue,
+  type ProvisioningProgressEntry,
+  type ProvisioningSessionValue,
+} from "../../shared/contracts/provisioning-contract.ts";
+import { AreaListPageArguments } from "../model/area-list-page-argument.ts";
+
+/** What the screen shows until the connection stream gives its first value. */
+export const INITIAL_CONNECTION: ProvisioningConnectionValue = {
+  state: CONNECTION_STATE.SCANNING,
+  text: "Scanning...",
+};
+
+export const CONFIG_SUCCESS_TITLE = "设备配置成功";
+export const CONFIG_SUCCESS_OK = "确定";
+
+export interface ProgressLine {
+  message: string;
+  /** Why the session failed, beside the failure entry it explains. */
+  reason?: string;
+}
+
+export type ConfigBody =
+  { kind: "connection"; text: string; reason?: string } | { kind: "progress"; lines: ProgressLine[] };
+
+/**
+ * The body of the configuration screen: the progress list once the light is being initialised,
+ * the connection text above a progress bar before. The session's failure reason goes beside the
+ * last failure entry, or under "Query provisioning data failed...".
+ */
+export function configBody(
+  connection: ProvisioningConnectionValue | undefined,
+  progress: readonly ProvisioningProgressEntry[] | undefined,
+  session: ProvisioningSessionValue | undefined,
+): ConfigBody {
+  const state = connection ?? INITIAL_CONNECTION;
+  const reason = session?.failure?.detail;
+  if (state.state !== CONNECTION_STATE.INITIALIZING) {
+    const failedQuery = state.state === CONNECTION_STATE.QUERY_PROVISIONING_DATA_FAILED;
+    return { kind: "connection", text: state.text, ...(failedQuery && reason ? { reason } : {}) };
+  }
+  const entries = progress ?? [];
+  let lastFailure = -1;
+  entries.forEach((entry, index) => {
+    if (entry.state === PROGRESS_STATE.FAILED_RECEIVED) lastFailure = index;
+  });
+  return {
+    kind: "progress",
+    lines: entries.map((entry, index) =>
+      index === lastFailure && reason ? { message: entry.message, reason } : { message: entry.message },
+    ),
+  };
+}
+
+/** Whether a published progress list reports the completion (its last entry). */
+export function isCompleted(progress: readonly ProvisioningProgressEntry[] | undefined): boolean {
+  const last = progress?.at(-1);
+  return last !== undefined && last.state === PROGRESS_STATE.COMPLETED_RECEIVED;
+}
+
+/**
+ * Watches the published progress lists for the completion and says so once per screen, however
+ * often the list is published again afterwards.
+ */
+export class SuccessLatch {
+  private succeeded = false;
+
+  get done(): boolean {
+    return this.succeeded;
+  }
+
+  /** True for the first completed list only. */
+  take(progress: readonly ProvisioningProgressEntry[] | undefined): boolean {
+    if (this.succeeded || !isCompleted(progress)) return false;
+    this.succeeded = true;
+    return true;
+  }
+}
+
+/** The screen's title: the MAC being provisioned, "" when the session record holds none. */
+export function configTitle(session: ProvisioningSessionValue | undefined): string {
+  return session?.configMac ?? "";
+}
+
+/**
+ * The step the session is on and how long it has waited there, while it runs; nothing once it has
+ * ended. `now` is this side's clock, `stepSince` the host's (the same machine).
+ */
+export function waitingText(session: ProvisioningSessionValue | undefined, now: number): string | undefined {
+  if (session?.phase !== "running" || !session.step || session.stepSince === null) return undefined;
+  const seconds = Math.max(0, Math.floor((now - session.stepSince) / 1000));
+  return `${session.step} 已等待 ${seconds} 秒`;
+}
+
+/** The device record after a success: the provisioned MAC, bound. */
+export function markProvisioned(device: { mac?: string; isBind?: number }, configMac: string | null): void {
+  if (configMac) device.mac = configMac;
+  device.isBind = 1;
+}
+
+/** What the screen closes with after a success: the area list reloads. */
+export function successResult(): AreaListPageArguments {
+  return new AreaListPageArguments({ refresh: true });
+}

@@ -1,0 +1,123 @@
+import { IonContent, IonHeader, IonPage, IonProgressBar, IonTitle, IonToolbar } from "@ionic/react";
+import { useEffect, useRef, useState } from "react";
+import { AppHostRegistry } from "../app-host.ts";
+import { AreaListPageArguments } from "../model/area-list-page-argument.ts";
+import type { DeviceModel } from "../model/device-model.ts";
+import { RouteNames } from "../route-names.ts";
+import { showAlertDialog } from "../shell/dialogs.tsx";
+import { useRoute, useRouteArguments } from "../shell/route-context.tsx";
+import {
+  CONFIG_START_DELAY_MS,
+  CONFIG_SUCCESS_CONFIRM,
+  CONFIG_SUCCESS_TITLE,
+  GatewayConfigProgress,
+  type ProgressUpdate,
+  runTarget,
+  SCANNING_TEXT,
+} from "./ble-mesh-gateway-config-rules.ts";
+import { BackButton } from "./site-widgets.tsx";
+import "./ble-mesh-gateway-config-page.css";
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Finds the gateway on the Wi-Fi and tells it the lighting server's address, showing the state of
+ * the host's run. The run ends its discovery when the screen closes; a reloaded page that opens the
+ * screen again for the same gateway re-attaches to the run still under way.
+ */
+export function BleMeshGatewayConfigPage() {
+  const { navigator, route } = useRoute();
+  const device = useRouteArguments<DeviceModel>();
+  const [text, setText] = useState(SCANNING_TEXT);
+  const progress = useRef(new GatewayConfigProgress());
+
+  useEffect(() => {
+    const gateway = AppHostRegistry.host.gateway;
+    const state = progress.current;
+    let open = true;
+    let session: number | undefined;
+
+    const showSuccess = () => {
+      if (!device) return;
+      device.isBind = 1;
+      // The log form masks the mesh keys.
+      console.log(` gateway device config success = ${JSON.stringify(device.toLogJson())}`);
+      void showAlertDialog({
+        title: CONFIG_SUCCESS_TITLE,
+        content: null,
+        actions: [{ text: CONFIG_SUCCESS_CONFIRM, role: "confirm" }],
+      }).then((index) => {
+        if (index !== 0 || !open) return;
+        if (session !== undefined) {
+          void gateway.reset(session).catch((error: unknown) => {
+            console.log(`gateway config: reset failed: ${errorText(error)}`);
+          });
+        }
+        navigator.removeRoute(route, new AreaListPageArguments({ refresh: true }));
+      });
+    };
+    const take = (update: ProgressUpdate) => {
+      if (!open) return;
+      setText(update.text);
+      if (update.showSuccess) showSuccess();
+    };
+
+    const unlisten = gateway.state.listen((value) => take(state.onStatus(value)));
+    const timer = setTimeout(() => {
+      const target = device ? runTarget(device) : undefined;
+      if (!target) {
+        console.log("gateway config: the record has no MAC address or id");
+        take(state.startFailed());
+        return;
+      }
+      gateway.start(target.slotId, target.mac).then(
+        (started) => {
+          if (!open) {
+            // Closed while the host was starting the run.
+            void gateway.stop(started).catch(() => {});
+            return;
+          }
+          session = started;
+          take(state.attach(started));
+        },
+        (error: unknown) => {
+          console.log(`gateway config: the run did not start: ${errorText(error)}`);
+          take(state.startFailed());
+        },
+      );
+    }, CONFIG_START_DELAY_MS);
+
+    return () => {
+      open = false;
+      clearTimeout(timer);
+      unlisten();
+      if (session !== undefined) {
+        void gateway.stop(session).catch((error: unknown) => {
+          console.log(`gateway config: stop failed: ${errorText(error)}`);
+        });
+      }
+    };
+  }, [device, navigator, route]);
+
+  return (
+    <IonPage className="gateway-config-page">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <BackButton />
+          <IonTitle>{device?.mac ?? ""}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="gateway-config-body">
+          <p className="gateway-config-state" aria-live="polite">
+            {text}
+          </p>
+          <IonProgressBar className="gateway-config-progress" type="indeterminate" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+BleMeshGatewayConfigPage.sRouterName = RouteNames.gatewayConfig;

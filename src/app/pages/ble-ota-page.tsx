@@ -1,0 +1,200 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonProgressBar,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { arrowBack, cloudDownloadOutline } from "ionicons/icons";
+import { useEffect, useRef, useSyncExternalStore } from "react";
+import { AppHostRegistry } from "../app-host.ts";
+import { Api } from "../http/api.ts";
+import type { DeviceModel } from "../model/device-model.ts";
+import { AppShell, showToast } from "../shell/app-shell.ts";
+import type { AppNavigator, RouteEntry } from "../shell/navigator.ts";
+import { useRoute, useRouteArguments } from "../shell/route-context.tsx";
+import { AppUtils } from "../util/app-utils.ts";
+import { NavigatorUtils } from "../util/navigator-utils.ts";
+import { BleOtaController, type PickedFile } from "./ble-ota-controller.ts";
+import {
+  BleOtaTexts,
+  buttonState,
+  currentDeviceFirmwareVersion,
+  elapsedText,
+  progressText,
+  showsTransfer,
+  versionLine,
+} from "./ble-ota-rules.ts";
+import "./ble-ota-page.css";
+
+/** What the firmware update screen is built with: the light's MAC text and its record. */
+export class BleOtaPageArguments {
+  constructor(
+    readonly mac: string,
+    readonly device: DeviceModel | undefined,
+  ) {}
+}
+
+/** Opens the firmware update screen for a light, above the current screen (a route without a name). */
+export function openBleOtaPage(
+  device: DeviceModel,
+  navigator: AppNavigator = AppShell.instance.navigator,
+): Promise<unknown> {
+  return navigator.push({
+    builder: BleOtaPage,
+    arguments: new BleOtaPageArguments(device.mac ?? "", device),
+  });
+}
+
+/**
+ * One controller per route: made when the screen is first built, opened once, and closed when the
+ * route leaves the navigator's stack, however it leaves (back button, a pop from elsewhere). A
+ * remount of the same route (a development double render) keeps it.
+ */
+const controllers = new WeakMap<RouteEntry, BleOtaController>();
+
+function controllerFor(route: RouteEntry, navigator: AppNavigator, args: BleOtaPageArguments | undefined) {
+  let controller = controllers.get(route);
+  if (!controller) {
+    const made = new BleOtaController(args?.mac ?? "", args?.device, {
+      host: AppHostRegistry.host.ota,
+      api: Api.instance,
+      isDevelopment: AppUtils.isDevelopment,
+      toast: (text) => showToast(text),
+    });
+    controller = made;
+    controllers.set(route, made);
+    void made.open().catch((error: unknown) => {
+      console.log(`firmware screen: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    const stop = navigator.subscribe(() => {
+      if (navigator.stack.includes(route)) return;
+      stop();
+      void made.close();
+    });
+  }
+  return controller;
+}
+
+export function BleOtaPage() {
+  const context = useRoute();
+  const args = useRouteArguments<BleOtaPageArguments>();
+  const controller = controllerFor(context.route, context.navigator, args);
+  const state = useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.state,
+  );
+  const fileInput = useRef<HTMLInputElement>(null);
+  const isDevelopment = AppUtils.isDevelopment;
+  const buttons = buttonState({
+    isDevelopment,
+    isUpgrading: state.isUpgrading,
+    hasNewVersion: state.hasNewVersion,
+    hasPickedFile: state.pickedFile !== undefined,
+  });
+
+  useEffect(() => {
+    // Chromium tells of a closed picker with "cancel": no file is then picked.
+    const input = fileInput.current;
+    if (!input) return;
+    const onCancel = () => controller.pick(undefined);
+    input.addEventListener("cancel", onCancel);
+    return () => input.removeEventListener("cancel", onCancel);
+  }, [controller]);
+
+  const onPicked = (files: FileList | null) => {
+    const file = files?.[0];
+    const picked: PickedFile | undefined = file
+      ? { name: file.name, read: async () => new Uint8Array(await file.arrayBuffer()) }
+      : undefined;
+    controller.pick(picked);
+    // The same file may be picked again after it changed on disk.
+    if (fileInput.current) fileInput.current.value = "";
+  };
+
+  return (
+    <IonPage className="ble-ota-page">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label="返回" onClick={() => NavigatorUtils.pop(context)}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{BleOtaTexts.title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="ble-ota-summary">
+          <IonIcon icon={cloudDownloadOutline} className="ble-ota-icon" aria-hidden="true" />
+          <p className="ble-ota-current" data-testid="ota-current-version">
+            {BleOtaTexts.currentVersion}
+            {currentDeviceFirmwareVersion(args?.device)}
+          </p>
+          <p className="ble-ota-newest" data-testid="ota-version-line">
+            {versionLine(state.hasNewVersion, state.otaRequeryResult)}
+          </p>
+          {showsTransfer(state.currentStatus) && (
+            <div className="ble-ota-transfer">
+              <p data-testid="ota-elapsed">{elapsedText(state.elapsedMs)}</p>
+              <div className="ble-ota-progress">
+                <span data-testid="ota-progress">{progressText(state.progressPercent)}</span>
+                <IonProgressBar
+                  className="ble-ota-progress-bar"
+                  value={state.progressPercent / 100}
+                  aria-label={BleOtaTexts.progress}
+                  aria-valuemin={0}
+                  aria-valuemax={100}
+                  aria-valuenow={state.progressPercent}
+                  role="progressbar"
+                />
+              </div>
+            </div>
+          )}
+          <div className="ble-ota-buttons">
+            {buttons.picker && (
+              <>
+                <p className="ble-ota-picked" data-testid="ota-picked-file">
+                  {state.pickedFile?.name ?? "\u00a0"}
+                </p>
+                <input
+                  ref={fileInput}
+                  type="file"
+                  className="ble-ota-file-input"
+                  tabIndex={-1}
+                  aria-hidden="true"
+                  onChange={(event) => onPicked(event.currentTarget.files)}
+                />
+                <IonButton expand="block" onClick={() => fileInput.current?.click()}>
+                  {BleOtaTexts.pickFile}
+                </IonButton>
+              </>
+            )}
+            {buttons.upgrade && (
+              <IonButton
+                expand="block"
+                onClick={() => (isDevelopment ? void controller.upgradePicked() : controller.upgrade())}
+              >
+                {BleOtaTexts.upgrade}
+              </IonButton>
+            )}
+          </div>
+        </div>
+        <IonList className="ble-ota-history" data-testid="ota-history">
+          {state.history.map((row) => (
+            <IonItem key={row.seq} lines="none">
+              <IonLabel>{row.message}</IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonContent>
+    </IonPage>
+  );
+}
