@@ -68,8 +68,10 @@ describe("configuring a gateway from its QR label", () => {
         expect(await page.locator("[role=alertdialog]").count()).toBe(0);
         // The gateway took the command as it was sent.
         expect(demo.output.some((line) => line.includes("command rejected"))).toBe(false);
-        // "现在配置" stores nothing on the server: only the record on screen changed.
-        expect(readSimDevice(demo.dataDir, GATEWAY.id)?.mac).toBeNull();
+        // The app stores nothing itself; the configured gateway reports to the server, whose
+        // record now holds it, bound, under the MAC on its label.
+        const record = readSimDevice(demo.dataDir, GATEWAY.id);
+        expect([record?.mac, record?.isBind]).toEqual([LABEL_MAC, 1]);
       },
       { env: ports.env, chromiumArgs: fakeCameraShowing(LABEL_MAC, join(videos, "gateway-3.y4m")) },
     );

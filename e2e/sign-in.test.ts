@@ -48,6 +48,7 @@ describe("lighting-server sign-in screen", () => {
       const prefs = (globalThis as any).__commissionHost.preferences;
       await prefs.remove("server_host");
       await prefs.remove("server_port");
+      await prefs.remove("gateway_port");
     });
     const defaultHost = (await host(page, "__commissionHost.settings.defaultServerHost")) as string;
     await page.getByRole("button", { name: "服务器配置" }).click();

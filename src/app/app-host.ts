@@ -2,15 +2,6 @@ import type { PreferenceStore } from "../platform/preferences.ts";
 import type { SecureStore } from "../platform/secure-store.ts";
 // ---- gateway configuration ----
 import type { GatewayConfigStatus } from "../shared/contracts/gateway-contract.ts";
-import type { ReadonlyValueStream } from "../shared/value-stream.ts";
-// ---- end gateway configuration ----
-// ---- mesh provisioning ----
-import type {
-  ProvisioningConnectionValue,
-  ProvisioningProgressEntry,
-  ProvisioningSessionValue,
-  ProvisioningStartRequest,
-} from "../shared/contracts/provisioning-contract.ts";
 // ---- end mesh provisioning ----
 // ---- firmware update ----
 import type {
@@ -22,7 +13,15 @@ import type {
   OtaProgressValue,
   OtaTaskInfo,
 } from "../shared/contracts/ota-contract.ts";
-import type { ReadonlyValueStream as OtaValueStream } from "../shared/value-stream.ts";
+// ---- end gateway configuration ----
+// ---- mesh provisioning ----
+import type {
+  ProvisioningConnectionValue,
+  ProvisioningProgressEntry,
+  ProvisioningSessionValue,
+  ProvisioningStartRequest,
+} from "../shared/contracts/provisioning-contract.ts";
+import type { ReadonlyValueStream as OtaValueStream, ReadonlyValueStream } from "../shared/value-stream.ts";
 // ---- end firmware update ----
 
 /**

@@ -2,11 +2,11 @@ import type { ComponentType } from "react";
 import { AreaListPage } from "./pages/area-list-page.tsx";
 // ---- gateway configuration ----
 import { BleGatewayDeviceInformationPage } from "./pages/ble-gateway-device-information-page.tsx";
-import { BleMeshGatewayConfigPage } from "./pages/ble-mesh-gateway-config-page.tsx";
 // ---- end gateway configuration ----
 // ---- mesh provisioning ----
 import { BleMeshDeviceConfigPage } from "./pages/ble-mesh-device-config-page.tsx";
 import { BleMeshDeviceInformationPage } from "./pages/ble-mesh-device-information-page.tsx";
+import { BleMeshGatewayConfigPage } from "./pages/ble-mesh-gateway-config-page.tsx";
 // ---- end mesh provisioning ----
 import { DevelopmentModePage } from "./pages/development-mode-page.tsx";
 import { FloorListPage } from "./pages/floor-list-page.tsx";

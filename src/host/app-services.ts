@@ -4,6 +4,8 @@ import { ConfigUtils } from "../device-connect/config-utils.ts";
 import { eventBus } from "../device-connect/device-quick-connect.ts";
 import type { PreferenceValue } from "../platform/preferences.ts";
 import type { HandlerResult } from "../shared/bridge-contract.ts";
+// ---- gateway configuration ----
+import { gatewayConfigState, gatewayContract } from "../shared/contracts/gateway-contract.ts";
 import {
   cloudContract,
   gatewayConfigContract,
@@ -12,8 +14,8 @@ import {
   secureStoreContract,
   settingsContract,
 } from "../shared/contracts/index.ts";
-// ---- gateway configuration ----
-import { gatewayConfigState, gatewayContract } from "../shared/contracts/gateway-contract.ts";
+// ---- end firmware update ----
+import { PreferenceValueSchema } from "../shared/contracts/preferences-contract.ts";
 // ---- end gateway configuration ----
 // ---- mesh provisioning ----
 import {
@@ -22,14 +24,12 @@ import {
   provisioningProgressStream,
   provisioningSessionStream,
 } from "../shared/contracts/provisioning-contract.ts";
-// ---- end mesh provisioning ----
-// ---- firmware update ----
-import { registerOtaService } from "./ota-bridge.ts";
-// ---- end firmware update ----
-import { PreferenceValueSchema } from "../shared/contracts/preferences-contract.ts";
 import type { EventBus } from "../shared/event-bus.ts";
 import { BridgeHost } from "./bridge/bridge-host.ts";
 import { defineService } from "./bridge/define-service.ts";
+// ---- end mesh provisioning ----
+// ---- firmware update ----
+import { registerOtaService } from "./ota-bridge.ts";
 
 type PostResult = HandlerResult<(typeof lightingServerContract.methods)["postWithUpdateCookie"]>;
 

@@ -6,8 +6,13 @@ import { SharedPreferencesUtils } from "../dataset/shared-preferences-utils.ts";
 import { ConfigUtils } from "../device-connect/config-utils.ts";
 import { DeviceConnectConfig } from "../device-connect/device-connect-config.ts";
 import { eventBus } from "../device-connect/device-quick-connect.ts";
+// ---- gateway configuration ----
+import { MeshGateWayDeviceManager } from "../device-connect/gateway/mesh-gate-way-device-manager.ts";
 import { ServerHttpRequest } from "../device-connect/http-server/http-request.ts";
 import { ApiServerUtils } from "../device-connect/http-server/http-server-utils.ts";
+// ---- end firmware update ----
+// ---- mesh provisioning ----
+import { BleMeshManager } from "../device-connect/meshdevice/ble-mesh-manager.ts";
 import { TervaluxDownloaderConfig } from "../downloader/downloader-config.ts";
 import { TevNetworkConfig } from "../network/network-config.ts";
 import { NodeAppFolders } from "../platform/node/app-folders.ts";
@@ -25,16 +30,11 @@ import { setLogSink } from "../shared/log-util.ts";
 import { APP_VERSION } from "./app-version.ts";
 import { createCloudSignIn, installOAuth } from "./cloud-sign-in-service.ts";
 import { createGatewayConfigInfo } from "./gateway-config-info.ts";
-// ---- gateway configuration ----
-import { MeshGateWayDeviceManager } from "../device-connect/gateway/mesh-gate-way-device-manager.ts";
 import { createGatewayConfiguration } from "./gateway-configuration-service.ts";
 // ---- end gateway configuration ----
 import { installGatewayPlatform } from "./gateway-service.ts";
 // ---- firmware update ----
 import { otaHostServiceFor } from "./ota-service.ts";
-// ---- end firmware update ----
-// ---- mesh provisioning ----
-import { BleMeshManager } from "../device-connect/meshdevice/ble-mesh-manager.ts";
 import { createMeshProvisioning } from "./provisioning-service.ts";
 import { ensureRadio } from "./radio.ts";
 // ---- end mesh provisioning ----

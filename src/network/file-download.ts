@@ -149,10 +149,11 @@ export async function downloadInRanges(
     onReceiveProgress(sum, total);
   };
 
-  const chunk = async (first: number, end: number, n: number): Promise<HttpResponse> => {
+  /** Piece `n` is written into the file of piece `into` (appended), or into its own file. */
+  const chunk = async (first: number, end: number, n: number, into = n): Promise<HttpResponse> => {
     received[n] = 0;
     started = Math.max(started, n + 1);
-    const writer = await files.openWrite(piecePath(savePath, n));
+    const writer = await files.openWrite(piecePath(savePath, into), { append: into !== n });
     try {
       return await client.request("", {
         method: "get",
@@ -207,8 +208,10 @@ export async function downloadInRanges(
     for (let i = 0; i < chunkCount - 1; i++) {
       const first = FIRST_CHUNK_SIZE + i * chunkSize;
       const n = i + 1;
+      // The second piece starts where the probe ended: it goes straight after it into the probe's
+      // file, so joining copies only the pieces after it.
       further.push(
-        chunk(first, first + chunkSize, n).then((answer) => {
+        chunk(first, first + chunkSize, n, n === 1 ? 0 : n).then((answer) => {
           const last = Math.min(first + chunkSize, total) - 1;
           if (answer.status !== 206)
             throw new RangeAnswerError(`range ${first}-${last} answered ${answer.status}`);
@@ -236,11 +239,11 @@ export async function downloadInRanges(
   }
 }
 
-/** Appends pieces 1 to count-1 to piece 0, streaming, then moves piece 0 into place. */
+/** Appends pieces 2 to count-1 to piece 0 (which holds piece 1 already), then moves it into place. */
 async function joinPieces(files: FilesPort, savePath: string, chunkCount: number): Promise<void> {
   const writer = await files.openWrite(piecePath(savePath, 0), { append: true });
   try {
-    for (let n = 1; n < chunkCount; n++) {
+    for (let n = 2; n < chunkCount; n++) {
       for await (const bytes of files.readChunks(piecePath(savePath, n))) await writer.write(bytes);
       await files.remove(piecePath(savePath, n));
     }

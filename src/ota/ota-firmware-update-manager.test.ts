@@ -126,6 +126,21 @@ describe("a whole run", () => {
     expect(manager.currentOtaStatus).toBe(S.OtaTerminate);
   });
 
+  it("paces queued writes 200 ms apart, but sends one at once after the queue was idle", async () => {
+    const { rec, progress } = start();
+    const firstPacketAt: number[] = [];
+    const started = Date.now();
+    const poll = setInterval(() => {
+      if (progress.length > 0 && firstPacketAt.length === 0) firstPacketAt.push(Date.now() - started);
+    }, 1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    clearInterval(poll);
+    // The start command goes when the answer is 200 ms old, and the first packet 200 ms after it.
+    expect(firstPacketAt[0]! - rec.timeOf(S.AuthorizeSuccess)!).toBeGreaterThanOrEqual(400);
+    // The terminate command, a second after the last write, does not wait for a timer tick.
+    expect(rec.timeOf(S.OtaSuccess)! - rec.timeOf(S.Rebooting)!).toBeLessThan(5);
+  });
+
   it("reports the share the light acknowledged after each packet", async () => {
     // 22 header bytes + 978 = 1,000 bytes, in packets of 244 at the light's MTU of 247.
     const file = new OTAFirmwareFile(

@@ -1,3 +1,5 @@
+// ---- end firmware update ----
+// ---- mesh provisioning ----
 import type {
   AppHost,
   CloudDevModelParams,
@@ -6,16 +8,12 @@ import type {
   GatewayConfigStatus,
   GatewayConfiguration,
   LightingServerSession,
+  MeshProvisioning,
 } from "../../src/app/app-host.ts";
 import { AppHostRegistry } from "../../src/app/app-host.ts";
 import { SharedPreferencesUtils } from "../../src/dataset/shared-preferences-utils.ts";
 import type { PreferenceStore, PreferenceValue } from "../../src/platform/preferences.ts";
 import type { SecureStore } from "../../src/platform/secure-store.ts";
-// ---- firmware update ----
-import { FakeFirmwareUpdate } from "./fake-firmware-update.ts";
-// ---- end firmware update ----
-// ---- mesh provisioning ----
-import type { MeshProvisioning } from "../../src/app/app-host.ts";
 import type {
   ProvisioningConnectionValue,
   ProvisioningProgressEntry,
@@ -24,6 +22,8 @@ import type {
 } from "../../src/shared/contracts/provisioning-contract.ts";
 // ---- end mesh provisioning ----
 import { ValueStream } from "../../src/shared/value-stream.ts";
+// ---- firmware update ----
+import { FakeFirmwareUpdate } from "./fake-firmware-update.ts";
 
 /** In-memory preference store with the port's semantics (text and integer values only). */
 export class MemoryPreferenceStore implements PreferenceStore {

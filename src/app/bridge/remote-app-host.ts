@@ -2,6 +2,8 @@ import { isPreferenceKey } from "../../dataset/preference-keys.ts";
 import type { PreferenceStore, PreferenceValue } from "../../platform/preferences.ts";
 import type { SecureStore } from "../../platform/secure-store.ts";
 import type { ServiceClient } from "../../shared/bridge-contract.ts";
+// ---- gateway configuration ----
+import { gatewayConfigState } from "../../shared/contracts/gateway-contract.ts";
 import {
   HOST_CONTRACTS,
   type HostContracts,
@@ -9,8 +11,6 @@ import {
   type preferencesContract,
   type secureStoreContract,
 } from "../../shared/contracts/index.ts";
-// ---- gateway configuration ----
-import { gatewayConfigState } from "../../shared/contracts/gateway-contract.ts";
 // ---- end gateway configuration ----
 // ---- mesh provisioning ----
 import {
@@ -23,6 +23,7 @@ import type { AppDeploymentSettings, AppHost, LightingServerSession } from "../a
 import { type BridgeClient, type BridgeClientOptions, createBridgeClient } from "./bridge-client.ts";
 // ---- firmware update ----
 import { remoteFirmwareUpdate } from "./remote-ota.ts";
+
 // ---- end firmware update ----
 
 type Log = (line: string) => void;

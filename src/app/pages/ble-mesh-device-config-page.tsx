@@ -113,9 +113,10 @@ export function BleMeshDeviceConfigPage() {
             <p className="mesh-config-state">{body.text}</p>
             <IonProgressBar className="mesh-config-bar" type="indeterminate" />
             {body.reason && <p className="mesh-config-reason">{body.reason}</p>}
+            {waiting && <p className="mesh-config-waiting">{waiting}</p>}
           </div>
         )}
-        {waiting && <p className="mesh-config-waiting">{waiting}</p>}
+        {body.kind === "progress" && waiting && <p className="mesh-config-waiting">{waiting}</p>}
       </IonContent>
     </IonPage>
   );

@@ -59,11 +59,11 @@ const settle = async () => {
 
 /** Plays statuses into the fake host's history, with their texts where the history has one. */
 function play(host: FakeFirmwareUpdate, statuses: OtaStatusName[], options: { newRun?: boolean } = {}) {
-  statuses.forEach((status, i) =>
+  for (const [i, status] of statuses.entries()) {
     host.emit(status, status === "ServiceCharacteristicDiscoverSuccess" ? null : `${status} text`, {
       newRun: options.newRun && i === 0,
-    }),
-  );
+    });
+  }
 }
 
 describe("the firmware update screen's state", () => {

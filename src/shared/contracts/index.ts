@@ -6,11 +6,11 @@ import { gatewayContract } from "./gateway-contract.ts";
 import { lightingServerContract } from "./lighting-server-contract.ts";
 // ---- firmware update ----
 import { otaContract } from "./ota-contract.ts";
+// ---- end mesh provisioning ----
+import { preferencesContract } from "./preferences-contract.ts";
 // ---- end firmware update ----
 // ---- mesh provisioning ----
 import { provisioningContract } from "./provisioning-contract.ts";
-// ---- end mesh provisioning ----
-import { preferencesContract } from "./preferences-contract.ts";
 import { secureStoreContract } from "./secure-store-contract.ts";
 import { settingsContract } from "./settings-contract.ts";
 
@@ -27,6 +27,8 @@ export {
 export { lightingServerContract } from "./lighting-server-contract.ts";
 // ---- firmware update ----
 export { otaContract, otaHistoryStream, otaProgressStream } from "./ota-contract.ts";
+// ---- end mesh provisioning ----
+export { preferencesContract } from "./preferences-contract.ts";
 // ---- end firmware update ----
 // ---- mesh provisioning ----
 export {
@@ -35,8 +37,6 @@ export {
   provisioningProgressStream,
   provisioningSessionStream,
 } from "./provisioning-contract.ts";
-// ---- end mesh provisioning ----
-export { preferencesContract } from "./preferences-contract.ts";
 export { secureStoreContract } from "./secure-store-contract.ts";
 export { settingsContract } from "./settings-contract.ts";
 
