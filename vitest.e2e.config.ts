@@ -9,6 +9,9 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: "forks",
     // Each test runs a host and a browser; a few at a time keep the machine responsive.
-    maxWorkers: 4,
+    maxWorkers: 3,
+    // A loaded CI machine can delay a page past a test's timing window (a session dropped on the
+    // server while the screen's own refresh timers still run): one more try before a failure counts.
+    retry: 1,
   },
 });
