@@ -11,9 +11,6 @@ import { NavigatorUtils } from "../util/navigator-utils.ts";
  * record).
  */
 
-/** Shown when a screen an action needs is not part of this build. */
-export const SCREEN_NOT_AVAILABLE = "此功能暂不可用";
-
 export interface OpenOptions {
   /** Open the screen in place of the top route (the QR dialog) instead of above it. */
   replace: boolean;
