@@ -135,18 +135,25 @@ class BufferedFileWriter implements FileWriter {
     }
   }
 
-  private takeBatch(): Uint8Array {
-    const data = this.pending.length === 1 ? this.pending[0] : Buffer.concat(this.pending);
+  private takeBatch(): Uint8Array[] {
+    const batch = this.pending;
     this.pending = [];
     this.pendingBytes = 0;
-    return data;
+    return batch;
   }
 
-  private async writeBatch(data: Uint8Array): Promise<void> {
-    let offset = 0;
-    while (offset < data.length) {
-      const { bytesWritten } = await this.handle.write(data, offset, data.length - offset);
-      offset += bytesWritten;
+  /** One gathered write per batch (no copy into one buffer); a short write goes on with the rest. */
+  private async writeBatch(pieces: Uint8Array[]): Promise<void> {
+    let rest = pieces;
+    while (rest.length > 0) {
+      let { bytesWritten } = await this.handle.writev(rest);
+      let index = 0;
+      while (index < rest.length && bytesWritten >= rest[index].length) {
+        bytesWritten -= rest[index].length;
+        index++;
+      }
+      rest = rest.slice(index);
+      if (rest.length > 0 && bytesWritten > 0) rest[0] = rest[0].subarray(bytesWritten);
     }
   }
 }
