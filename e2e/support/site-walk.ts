@@ -59,6 +59,8 @@ export const ROOM_101 = {
 
 /** Drags the list with the mouse by `dy` pixels (positive pulls down), starting near its top or bottom. */
 export async function dragList(page: Page, list: Locator, dy: number): Promise<void> {
+  // On a loaded machine the screen may still be coming up.
+  await list.waitFor({ state: "visible" });
   const box = await list.boundingBox();
   if (!box) throw new Error("list not on screen");
   const x = box.x + box.width / 2;
