@@ -100,3 +100,15 @@ describe("lighting-server endpoint table", () => {
     expect((await call((a, cb) => a.logout(cb))).answer).toBeUndefined();
   });
 });
+
+describe("a call made while the server address is still being read", () => {
+  it("waits for the configuration instead of failing", async () => {
+    const api = Api.instance; // starts initApi; not awaited
+    let answer: unknown = "not called";
+    await api.getBuildingList((a) => {
+      answer = a;
+    });
+    expect(answer).toEqual({ code: "200", success: true });
+    expect(host.lightingServer.posts.map((p) => p.uri)).toEqual(["/v1/building/r/list"]);
+  });
+});

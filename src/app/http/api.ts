@@ -74,6 +74,9 @@ export class Api {
     headers?: Record<string, string>,
     shouldUpdateCookie = false,
   ): Promise<void> {
+    // A call made while the first configuration is still on its way (a screen that loads at once
+    // after a page reload) waits for it rather than failing; with no configuration at all it fails.
+    if (!this.request && this.pendingInit) await this.pendingInit.catch(() => undefined);
     const request = this.request;
     if (!request) {
       callback(undefined);
