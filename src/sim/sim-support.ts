@@ -1,4 +1,9 @@
 import { appendFileSync } from "node:fs";
+import type { Server } from "node:https";
+import type { AddressInfo } from "node:net";
+
+/** Every simulator listens here only. */
+export const LOOPBACK_HOST = "127.0.0.1";
 
 /** A simulator's port argument: 0 to 65535 (0 picks a free one); `fail` makes the usage error. */
 export function parseSimPort(
@@ -41,5 +46,47 @@ export function requestLogWriter(file: string | undefined): (line: string) => vo
     } catch {
       on = false;
     }
+  };
+}
+
+/**
+ * Starts a simulator's HTTPS server on 127.0.0.1: broken handshakes and malformed requests of a peer
+ * end that connection only; a port that cannot be had is one error with the reason. Resolves with the
+ * port it listens on.
+ */
+export async function listenOnLoopback(
+  server: Server,
+  port: number,
+  fail: (message: string) => Error,
+): Promise<number> {
+  server.on("tlsClientError", () => {});
+  server.on("clientError", (_error, socket) => socket.destroy());
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once("error", reject);
+      server.listen(port, LOOPBACK_HOST, () => {
+        server.off("error", reject);
+        resolveListen();
+      });
+    });
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    throw fail(`cannot listen on ${LOOPBACK_HOST}:${port}: ${reason}`);
+  }
+  return (server.address() as AddressInfo).port;
+}
+
+/** Stops a simulator's server once (later calls get the same promise): connections are cut, then `after` runs. */
+export function stopperFor(server: Server, after: () => void = () => {}): () => Promise<void> {
+  let stopping: Promise<void> | undefined;
+  return () => {
+    stopping ??= new Promise<void>((resolveStop) => {
+      server.close(() => {
+        after();
+        resolveStop();
+      });
+      server.closeAllConnections();
+    });
+    return stopping;
   };
 }

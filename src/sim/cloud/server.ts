@@ -1,10 +1,9 @@
 import { mkdirSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
-import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import type { RandomSource } from "../bind-crypto.ts";
-import { requestLogWriter } from "../sim-support.ts";
+import { LOOPBACK_HOST, listenOnLoopback, requestLogWriter, stopperFor } from "../sim-support.ts";
 import { loadOrCreateCertificate } from "../tls-cert.ts";
 import {
   answerHandshakeRequest,
@@ -35,7 +34,7 @@ import { CloudTokenStore } from "./token-store.ts";
  * OAuth clients. It is strict about the form of each request and logs every refusal with its reason.
  */
 
-export const LOOPBACK_HOST = "127.0.0.1";
+export { LOOPBACK_HOST } from "../sim-support.ts";
 
 export interface CloudSimOptions {
   /** The simulator's own folder: certificate and request log. */
@@ -292,36 +291,13 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
       void handle(req, res);
     },
   );
-  // Broken handshakes and malformed requests of a peer end that connection only.
-  server.on("tlsClientError", () => {});
-  server.on("clientError", (_error, socket) => socket.destroy());
+  const port = await listenOnLoopback(server, options.port ?? 0, (m) => new CloudSimStartError(m));
 
-  try {
-    await new Promise<void>((resolveListen, reject) => {
-      server.once("error", reject);
-      server.listen(options.port ?? 0, LOOPBACK_HOST, () => {
-        server.off("error", reject);
-        resolveListen();
-      });
-    });
-  } catch (error) {
-    throw new CloudSimStartError(
-      `cannot listen on ${LOOPBACK_HOST}:${options.port ?? 0}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`,
-    );
-  }
-  const port = (server.address() as AddressInfo).port;
-
-  let stopping: Promise<void> | undefined;
+  const stopServer = stopperFor(server);
   const stop = () => {
-    stopping ??= new Promise<void>((resolveStop) => {
-      for (const timer of pendingAnswers) clearTimeout(timer);
-      pendingAnswers.clear();
-      server.close(() => {
-        resolveStop();
-      });
-      server.closeAllConnections();
-    });
-    return stopping;
+    for (const timer of pendingAnswers) clearTimeout(timer);
+    pendingAnswers.clear();
+    return stopServer();
   };
 
   return {

@@ -1,10 +1,9 @@
 import { mkdirSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
-import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import type { TLSSocket } from "node:tls";
-import { requestLogWriter } from "../sim-support.ts";
+import { LOOPBACK_HOST, listenOnLoopback, requestLogWriter, stopperFor } from "../sim-support.ts";
 import { certificateDer, loadOrCreateCertificate } from "../tls-cert.ts";
 import { isJsonObject } from "./body-rules.ts";
 import { type Envelope, envelope, MSG } from "./envelope.ts";
@@ -27,7 +26,7 @@ import { SiteService } from "./site-service.ts";
  * strict about the form of each request. Every request is logged without bodies and cookie values.
  */
 
-export const LOOPBACK_HOST = "127.0.0.1";
+export { LOOPBACK_HOST } from "../sim-support.ts";
 
 export interface LightingServerOptions {
   /** The simulator's own folder: certificate, site database, request log. */
@@ -357,37 +356,15 @@ export async function startLightingServer(options: LightingServerOptions): Promi
       void handle(req, res);
     },
   );
-  // Broken handshakes and malformed requests of a peer end that connection only.
-  server.on("tlsClientError", () => {});
-  server.on("clientError", (_error, socket) => socket.destroy());
-
+  let port: number;
   try {
-    await new Promise<void>((resolveListen, reject) => {
-      server.once("error", reject);
-      server.listen(options.port ?? 0, LOOPBACK_HOST, () => {
-        server.off("error", reject);
-        resolveListen();
-      });
-    });
+    port = await listenOnLoopback(server, options.port ?? 0, (m) => new LightingServerStartError(m));
   } catch (error) {
     db.close();
-    throw new LightingServerStartError(
-      `cannot listen on ${LOOPBACK_HOST}:${options.port ?? 0}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`,
-    );
+    throw error;
   }
-  const port = (server.address() as AddressInfo).port;
 
-  let stopping: Promise<void> | undefined;
-  const stop = () => {
-    stopping ??= new Promise<void>((resolveStop) => {
-      server.close(() => {
-        db.close();
-        resolveStop();
-      });
-      server.closeAllConnections();
-    });
-    return stopping;
-  };
+  const stop = stopperFor(server, () => db.close());
 
   return {
     url: `https://${LOOPBACK_HOST}:${port}`,
