@@ -99,6 +99,14 @@ describe("commission CLI on the demo site", () => {
     [["light", "1", "brightness", "101"], /between 1 and 100/],
     [["light", "1", "ct", "2000"], /between 2700 and 6500/],
     [["server-config", "--host", "127.0.0.1", "--port", "99999"], /between 1 and 65535/],
+    [
+      ["server-config", "--host", "not a host!", "--port", "8443"],
+      /not an IPv4 or IPv6 address or a host name/,
+    ],
+    [
+      ["server-config", "--host", "300.1.2.3", "--port", "8443"],
+      /not an IPv4 or IPv6 address or a host name/,
+    ],
     [["signin"], /missing required argument/],
   ])("%j fails with one clear line", async (args, message) => {
     const result = await runCli(args, { env: env() });

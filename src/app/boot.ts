@@ -1,3 +1,5 @@
+import { PreferenceKeys } from "../dataset/preference-keys.ts";
+import { PREFERENCES_CHANGED_EVENT } from "../dataset/preferences-changed-event.ts";
 import { SharedPreferencesUtils } from "../dataset/shared-preferences-utils.ts";
 import { type AppHost, AppHostRegistry } from "./app-host.ts";
 import {
@@ -5,6 +7,7 @@ import {
   type RemoteAppHost,
   type RemoteAppHostOptions,
 } from "./bridge/remote-app-host.ts";
+import { Api } from "./http/api.ts";
 
 /** Name of the page-wide handle on the connected host, for the browser tests and the developer console. */
 export const HOST_HANDLE = "__commissionHost";
@@ -44,6 +47,28 @@ export async function bootApp(
   AppHostRegistry.attach(host);
   SharedPreferencesUtils.attachStore(host.preferences);
   await SharedPreferencesUtils.getInstance();
+  followOtherProcesses(host);
   renderApp(host);
   return host;
+}
+
+const SERVER_ADDRESS_KEYS: readonly string[] = [PreferenceKeys.serverHost, PreferenceKeys.serverPort];
+
+/**
+ * A `commission` call on the same data folder (server-config, signin, cloud-signin) changes the
+ * host's store; the page takes the new values and, for a new address, points its requests there.
+ */
+function followOtherProcesses(host: RemoteAppHost): void {
+  host.onHostEvent((event) => {
+    if (event.type !== PREFERENCES_CHANGED_EVENT) return;
+    const keys = Array.isArray(event.fields.keys) ? event.fields.keys : [];
+    void (async () => {
+      try {
+        await host.preferences.refresh();
+        if (keys.some((k) => SERVER_ADDRESS_KEYS.includes(String(k)))) await Api.instance.initApi();
+      } catch (error) {
+        console.error(`commission: taking up another process's settings failed: ${String(error)}`);
+      }
+    })();
+  });
 }

@@ -2,6 +2,8 @@ import { appendFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { AppHost, HostToast } from "../app/app-host.ts";
 import type { Settings } from "../config/schema.ts";
+import { isPreferenceKey, PreferenceKeys } from "../dataset/preference-keys.ts";
+import { PreferencesChangedEvent } from "../dataset/preferences-changed-event.ts";
 import { SharedPreferencesUtils } from "../dataset/shared-preferences-utils.ts";
 import { ConfigUtils } from "../device-connect/config-utils.ts";
 import { DeviceConnectConfig } from "../device-connect/device-connect-config.ts";
@@ -54,6 +56,9 @@ export interface HostRuntime {
 
 let runtime: HostRuntime | undefined;
 
+/** How often the host looks for preference changes made by another process (one cheap pragma). */
+const PREFERENCE_WATCH_INTERVAL_MS = 500;
+
 /** Listeners of toasts raised in the host, for in-process app modules (the bridge has its own). */
 const hostToastListeners = new Set<(toast: HostToast) => void>();
 
@@ -94,6 +99,17 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
 
   const preferences = new SqlitePreferenceStore(dataDir);
   await preferences.open();
+  // Another process on this folder (the CLI beside a running demo) may change the server address or
+  // the accounts; the host and its app take that up without a restart.
+  preferences.watch(PREFERENCE_WATCH_INTERVAL_MS, (keys) => {
+    const known = keys.filter(isPreferenceKey);
+    if (known.length === 0) return;
+    writeLog(`preferences: changed by another process: ${known.join(", ")}`);
+    if (known.includes(PreferenceKeys.serverHost) || known.includes(PreferenceKeys.gatewayPort)) {
+      void MeshGateWayDeviceManager.getInstance().updateGateWayDeviceConfigInfo();
+    }
+    eventBus.fire(new PreferencesChangedEvent(known));
+  });
   SharedPreferencesUtils.attachStore(preferences);
   await SharedPreferencesUtils.getInstance();
 

@@ -53,7 +53,9 @@ export class Api {
       const host = storedHost ?? app.settings.defaultServerHost;
       this.host = host;
       const port = (await SharedPreferenceUtil.get(PreferenceKeys.serverPort)) ?? DEFAULT_SERVER_PORT;
-      const baseUrl = `https://${host}:${port}`;
+      // An IPv6 address stands in brackets in a URL; a stored one has none.
+      const hostPart = host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
+      const baseUrl = `https://${hostPart}:${port}`;
       this.baseUrl = baseUrl;
       await app.lightingServer.initConfig(baseUrl);
       this.request = new ServerRequestHandle(baseUrl, app.lightingServer);

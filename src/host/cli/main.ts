@@ -5,6 +5,7 @@ import { AccountManager } from "../../app/model/account-manager.ts";
 import { SharedPreferenceUtil } from "../../app/util/share-preference-utils.ts";
 import { SettingsError } from "../../config/load.ts";
 import { PreferenceKeys } from "../../dataset/preference-keys.ts";
+import { checkServerAddress } from "../../shared/server-address.ts";
 import { runLightingServerCommand } from "../../sim/lighting-server/cli.ts";
 import { apiCall, CliError, requireSuccess } from "./api-call.ts";
 import { cloudSignInCommand } from "./cloud-command.ts";
@@ -54,8 +55,12 @@ export function buildProgram(): Command {
     .requiredOption("--port <port>", "lighting server HTTPS port", port)
     .option("--gateway-port <port>", "port the gateways are told to use", port)
     .action(async (opts, command: Command) => {
-      const host = String(opts.host).trim();
-      if (!host) throw new CliError("配置信息不能为空");
+      const checked = checkServerAddress(String(opts.host), opts.port);
+      if (!checked.ok && checked.problem === "emptyHost") throw new CliError("配置信息不能为空");
+      if (!checked.ok) {
+        throw new CliError(`not an IPv4 or IPv6 address or a host name: ${JSON.stringify(opts.host)}`);
+      }
+      const host = checked.host;
       await openCliSession(globals(command));
       await SharedPreferenceUtil.save(PreferenceKeys.serverHost, host);
       await SharedPreferenceUtil.save(PreferenceKeys.serverPort, String(opts.port));

@@ -60,6 +60,7 @@ export class SqlitePreferenceStore implements PreferenceStore {
   private readonly values = new Map<string, PreferenceValue>();
   private upsert: Database.Statement<[string, Kind, string | bigint]> | undefined;
   private del: Database.Statement<[string]> | undefined;
+  private dataVersion = 0;
 
   constructor(
     private readonly dataDir: string,
@@ -102,17 +103,9 @@ export class SqlitePreferenceStore implements PreferenceStore {
           "kind TEXT NOT NULL CHECK (kind IN ('text', 'integer')), " +
           "value ANY NOT NULL) STRICT",
       );
-      const rows = db.prepare("SELECT key, kind, value FROM preferences").all() as Row[];
       this.values.clear();
-      for (const row of rows) {
-        const value = this.decode(row);
-        if (value === undefined) {
-          // Kept on disk so nothing is lost; a later write of the key replaces it.
-          this.warn(`preference store: ignoring the unreadable entry "${row.key}"`);
-          continue;
-        }
-        this.values.set(row.key, value);
-      }
+      for (const [key, value] of this.readAll(db)) this.values.set(key, value);
+      this.dataVersion = this.readDataVersion(db);
       this.upsert = db.prepare(
         "INSERT INTO preferences (key, kind, value) VALUES (?, ?, ?) " +
           "ON CONFLICT (key) DO UPDATE SET kind = excluded.kind, value = excluded.value",
@@ -133,6 +126,68 @@ export class SqlitePreferenceStore implements PreferenceStore {
         { cause: error },
       );
     }
+  }
+
+  private readAll(db: Database.Database): Map<string, PreferenceValue> {
+    const rows = db.prepare("SELECT key, kind, value FROM preferences").all() as Row[];
+    const values = new Map<string, PreferenceValue>();
+    for (const row of rows) {
+      const value = this.decode(row);
+      if (value === undefined) {
+        // Kept on disk so nothing is lost; a later write of the key replaces it.
+        this.warn(`preference store: ignoring the unreadable entry "${row.key}"`);
+        continue;
+      }
+      values.set(row.key, value);
+    }
+    return values;
+  }
+
+  private readDataVersion(db: Database.Database): number {
+    return Number(db.pragma("data_version", { simple: true }));
+  }
+
+  /**
+   * Takes up what another connection (another process on the same data folder, such as a CLI call
+   * beside the running host) committed since the last look. SQLite's data_version changes only for
+   * other connections' commits, so the host's own writes cost nothing here. Returns the keys whose
+   * value changed.
+   */
+  reloadIfChanged(): string[] {
+    const db = this.db;
+    if (!db) return [];
+    let fresh: Map<string, PreferenceValue>;
+    try {
+      const version = this.readDataVersion(db);
+      if (version === this.dataVersion) return [];
+      this.dataVersion = version;
+      fresh = this.readAll(db);
+    } catch (error) {
+      this.warn(`preference store: reading another process's changes failed: ${errorText(error)}`);
+      return [];
+    }
+    const changed: string[] = [];
+    for (const key of new Set([...this.values.keys(), ...fresh.keys()])) {
+      const value = fresh.get(key);
+      if (value === this.values.get(key)) continue;
+      changed.push(key);
+      if (value === undefined) this.values.delete(key);
+      else this.values.set(key, value);
+    }
+    return changed;
+  }
+
+  /**
+   * Looks for other processes' changes every `intervalMs` and reports the changed keys. The timer
+   * does not keep the process alive. Returns the function that stops watching.
+   */
+  watch(intervalMs: number, onChange: (keys: string[]) => void): () => void {
+    const timer = setInterval(() => {
+      const keys = this.reloadIfChanged();
+      if (keys.length > 0) onChange(keys);
+    }, intervalMs);
+    timer.unref();
+    return () => clearInterval(timer);
   }
 
   private decode(row: Row): PreferenceValue | undefined {
