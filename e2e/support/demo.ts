@@ -13,6 +13,8 @@ export interface DemoReady {
   dataDir: string;
   lightingServer: { url: string; user: string; password: string };
   appUrl: string;
+  /** Where the demo's virtual gateways listen (free ports when the asked-for ones are taken). */
+  gateways: { hosts: string[]; discoveryPort: number; configPort: number };
 }
 
 export interface DemoProcess {

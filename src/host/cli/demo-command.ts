@@ -6,7 +6,7 @@ import { PreferenceKeys } from "../../dataset/preference-keys.ts";
 import { setLogSink } from "../../shared/log-util.ts";
 import { type CloudSim, startCloudSim } from "../../sim/cloud/server.ts";
 import { CLOUD_ENVIRONMENTS, CLOUD_SIM_SETTINGS } from "../../sim/cloud/settings.ts";
-import { startDemoGateways } from "../../sim/demo-gateways.ts";
+import { type DemoGateways, startDemoGateways } from "../../sim/demo-gateways.ts";
 import type { VirtualGateway } from "../../sim/gateway/virtual-gateway.ts";
 import { serverTimeText } from "../../sim/lighting-server/demo-site.ts";
 import { startLightingServer } from "../../sim/lighting-server/server.ts";
@@ -68,6 +68,14 @@ function writeDemoSettings(dataDir: string, patch: Record<string, unknown>): voi
 function cloudPatch(url: string, certificateFile: string): Record<string, unknown> {
   const environments = Object.fromEntries(CLOUD_ENVIRONMENTS.map((env) => [env, { host: url }]));
   return { cloud: { certificate: certificateFile, environments } };
+}
+
+function gatewaysReady(demo: DemoGateways) {
+  return {
+    hosts: demo.gateways.map((g) => g.host),
+    discoveryPort: demo.discoveryPort,
+    configPort: demo.configPort,
+  };
 }
 
 function stopSignal(): Promise<void> {
@@ -163,27 +171,33 @@ export async function runDemoCommand(options: DemoOptions): Promise<void> {
       dataDir: join(dataDir, "sim", "cloud"),
       environments: base.cloud.environments,
     });
+    // Until the host's log is open, the gateways' lines go to standard error.
+    let log: (line: string) => void = (line) => console.error(line);
+    const demoGateways = await startDemoGateways({
+      discoveryPort: base.gatewayDiscoveryPort,
+      configPort: base.gatewayConfigPort,
+      log: (line) => log(line),
+      // A configured gateway reports to the server, which then holds its record as bound.
+      onConfigured: (mac, slot) => server.db.markGatewayConfigured(slot, mac, serverTimeText(Date.now())),
+    });
+    gateways = demoGateways.gateways;
     writeDemoSettings(dataDir, {
       lightingServer: { certificate: server.certificateFile },
       ...cloudPatch(cloud.url, cloud.certificateFile),
       wifiInterface: "lo",
       radio: "sim",
+      // The ports the gateways really got, so the host and every later call find them.
+      gatewayDiscoveryPort: demoGateways.discoveryPort,
+      gatewayConfigPort: demoGateways.configPort,
     });
     const runtime = await openCliSession({ data: dataDir, config: options.config });
-    const log = hostLog(runtime, options.json);
+    log = hostLog(runtime, options.json);
     await SharedPreferenceUtil.save(PreferenceKeys.serverHost, "127.0.0.1");
     await SharedPreferenceUtil.save(PreferenceKeys.serverPort, String(server.port));
     // The demo's gateways are told the simulated server's own port.
     await SharedPreferenceUtil.save(PreferenceKeys.gatewayPort, String(server.port));
     const { Api } = await import("../../app/http/api.ts");
     await Api.instance.initApi();
-    gateways = await startDemoGateways({
-      discoveryPort: runtime.settings.gatewayDiscoveryPort,
-      configPort: runtime.settings.gatewayConfigPort,
-      log,
-      // A configured gateway reports to the server, which then holds its record as bound.
-      onConfigured: (mac, slot) => server.db.markGatewayConfigured(slot, mac, serverTimeText(Date.now())),
-    });
     served = await startServing(runtime, staticDir, log, true);
     registerDemoHelp(served.appBridge.bridge, server.db);
     const helpUrl = `${served.server.origin}/demo-help.html`;
@@ -198,6 +212,7 @@ export async function runDemoCommand(options: DemoOptions): Promise<void> {
           appUrl: served.launchUrl,
           helpUrl,
           cloud: { url: cloud.url, phone: cloudAccount.username, password: cloudAccount.password },
+          gateways: gatewaysReady(demoGateways),
         }),
       );
     } else {
@@ -205,6 +220,10 @@ export async function runDemoCommand(options: DemoOptions): Promise<void> {
       out(`lighting server (simulated): ${server.url}`);
       out(`sign in with: ${account.name} / ${account.password}`);
       out(`cloud (simulated): ${cloud.url}, account ${cloudAccount.username} / ${cloudAccount.password}`);
+      out(
+        `gateways (simulated): ${gateways.map((g) => g.host).join(", ")}; discovery port ` +
+          `${demoGateways.discoveryPort}, configuration port ${demoGateways.configPort}`,
+      );
       printLaunchUrl(served.launchUrl);
       out(`demo help (accounts, QR labels), once the app is open: ${helpUrl}`);
       out(`or, in another terminal:  export COMMISSION_DATA_DIR='${dataDir}'`);
