@@ -1,5 +1,5 @@
-import { createSocket } from "node:dgram";
 import { createServer } from "node:net";
+import { freeBroadcastPort } from "../../src/sim/demo-gateways.ts";
 
 /**
  * Gateway discovery and configuration ports of one demo. Demos started in parallel must not share
@@ -15,22 +15,6 @@ export interface GatewayPorts {
 
 /** The first address the demo's gateways use (see src/sim/demo-gateways.ts). */
 const GATEWAY_HOST = "127.0.0.11";
-const BROADCAST = "127.255.255.255";
-
-/**
- * A UDP port nobody holds on the broadcast address. Bound without address reuse, so a port that a
- * running demo's gateways share (they bind with reuse) is refused here rather than handed out.
- */
-function freeDiscoveryPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = createSocket({ type: "udp4", reuseAddr: false });
-    socket.once("error", reject);
-    socket.bind(0, BROADCAST, () => {
-      const { port } = socket.address();
-      socket.close(() => resolve(port));
-    });
-  });
-}
 
 function freeConfigPort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -45,7 +29,7 @@ function freeConfigPort(): Promise<number> {
 }
 
 export async function freeGatewayPorts(): Promise<GatewayPorts> {
-  const discoveryPort = await freeDiscoveryPort();
+  const discoveryPort = await freeBroadcastPort();
   const configPort = await freeConfigPort();
   return {
     discoveryPort,

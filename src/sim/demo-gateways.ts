@@ -45,7 +45,8 @@ function udpPortFree(port: number): Promise<boolean> {
   });
 }
 
-function freeUdpPort(): Promise<number> {
+/** A UDP port nobody holds on the loopback broadcast address (see `udpPortFree`). */
+export function freeBroadcastPort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const socket = createSocket({ type: "udp4", reuseAddr: false });
     socket.once("error", reject);
@@ -105,7 +106,7 @@ async function startAll(
 export async function startDemoGateways(options: DemoGatewaysOptions): Promise<DemoGateways> {
   const discoveryPort = (await udpPortFree(options.discoveryPort))
     ? options.discoveryPort
-    : await freeUdpPort();
+    : await freeBroadcastPort();
   try {
     return await startAll(options, discoveryPort, options.configPort);
   } catch (error) {
