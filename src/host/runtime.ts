@@ -39,6 +39,9 @@ import { installGatewayPlatform } from "./gateway-service.ts";
 import { otaHostServiceFor } from "./ota-service.ts";
 import { createMeshProvisioning } from "./provisioning-service.ts";
 import { ensureRadio } from "./radio.ts";
+import { CommissioningRecord } from "./record/commissioning-record.ts";
+import { recordGatewayRuns } from "./record/gateway-runs.ts";
+import { SiteActionRecorder } from "./record/site-action-recorder.ts";
 // ---- end mesh provisioning ----
 
 /** The host's process-wide services over the Node adapters, made once per process. */
@@ -49,6 +52,8 @@ export interface HostRuntime {
   deviceId: FileDeviceIdentifier;
   /** The host services as the app sees them (bound in-process here; over the bridge in the browser). */
   appHost: AppHost;
+  /** Every action the tool took on the site. */
+  record: CommissioningRecord;
   logFile: string;
   /** Appends a line to the log file only (the console is the caller's business). */
   writeLog(line: string): void;
@@ -152,6 +157,12 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
   });
   const cloud = createCloudSignIn();
   installGatewayPlatform(settings, (text) => raiseHostToast(text, { long: true }));
+  // What the tool does on the site goes into the commissioning record, whichever screen or command
+  // did it: the device calls of provisioning and gateways pass here, the screens' calls below.
+  const record = new CommissioningRecord(dataDir, { warn: writeLog });
+  const recorder = new SiteActionRecorder(record);
+  ApiServerUtils.onAnswer = (path, body, answer) => recorder.serverCall(path, body, answer);
+  recordGatewayRuns(MeshGateWayDeviceManager.getInstance(), recorder);
   const gatewayConfig = createGatewayConfigInfo();
   // ---- end cloud sign-in ----------------------------------------------------------------------
 
@@ -177,8 +188,19 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
       async initConfig(baseUrl) {
         ApiServerUtils.instance.initConfig(baseUrl);
       },
-      postWithUpdateCookie(baseUrl, uri, body, headers, shouldUpdateCookie) {
-        return new ServerHttpRequest(baseUrl).postWithUpdateCookie(uri, body, headers, shouldUpdateCookie);
+      async postWithUpdateCookie(baseUrl, uri, body, headers, shouldUpdateCookie) {
+        const answer = await new ServerHttpRequest(baseUrl).postWithUpdateCookie(
+          uri,
+          body,
+          headers,
+          shouldUpdateCookie,
+        );
+        try {
+          recorder.serverCall(uri, body, answer);
+        } catch (error) {
+          writeLog(`record: ${(error as Error).message}`);
+        }
+        return answer;
       },
       async setUserName(name) {
         ConfigUtils.userName = name;
@@ -209,6 +231,7 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     secureStore,
     deviceId,
     appHost,
+    record,
     logFile,
     writeLog,
   };

@@ -83,6 +83,8 @@ export class MeshGateWayDeviceManager {
   scanTimer: TimerHandle | undefined;
   scanCount = 0;
   slotId: number | undefined;
+  /** The MAC address the current discovery looks for. */
+  scanMac: string | undefined;
   gateWayHost: string | undefined;
   gateWayPort: string | undefined;
   readonly mConnectionState = new ValueStream<MeshGatewayConfigState>();
@@ -135,6 +137,7 @@ export class MeshGateWayDeviceManager {
     const generation = ++this.generation;
     this.gatewayDevice = undefined;
     this.slotId = slotId;
+    this.scanMac = mac;
     void this._startScanWithMac(mac, generation);
     this.scanCount = 0;
 

@@ -11,6 +11,9 @@ export class ApiServerUtils {
     return ApiServerUtils.instanceValue;
   }
 
+  /** Sees every call and its answer (the host keeps its commissioning record with it). */
+  static onAnswer: ((path: string, body: Record<string, unknown>, answer: unknown) => void) | undefined;
+
   baseUrl = "";
   request: ServerHttpRequest | undefined;
 
@@ -41,6 +44,12 @@ export class ApiServerUtils {
   private async call(path: string, body: Record<string, unknown>, callback: ServerCallback): Promise<void> {
     const request = this.request;
     if (!request) throw new Error("ApiServerUtils used before initConfig");
-    callback(await request.postWithUpdateCookie(path, body));
+    const answer = await request.postWithUpdateCookie(path, body);
+    try {
+      ApiServerUtils.onAnswer?.(path, body, answer);
+    } catch {
+      // Keeping a record never changes the call's outcome.
+    }
+    callback(answer);
   }
 }

@@ -13,6 +13,7 @@ import { runDemoCommand, runServeCommand } from "./demo-command.ts";
 import { gatewayCommand, otaCommand, provisionCommand } from "./device-commands.ts";
 import { out } from "./output.ts";
 import { promptPassword, readPasswordFromStdin } from "./password-prompt.ts";
+import { recordCommand, reportCommand } from "./record-command.ts";
 import { drainEvents, type GlobalOptions, openCliSession } from "./session.ts";
 import { siteJson, siteTree, walkSite } from "./site-command.ts";
 
@@ -70,6 +71,25 @@ export function buildProgram(): Command {
       await Api.instance.initApi();
       out(`lighting server: ${Api.instance.baseUrl}`);
     });
+
+  // ---- commissioning record ----
+  program
+    .command("record")
+    .description("print the commissioning record: every action the tool took on the site")
+    .option("--since <time>", "only actions at or after this date or time")
+    .option("--csv", "as CSV")
+    .option("--json", "one JSON object per line")
+    .action(async (opts, command: Command) => {
+      await recordCommand({ ...globals(command), ...opts });
+    });
+  program
+    .command("report")
+    .description("write an offline HTML hand-over report of the site and its record")
+    .option("--out <file>", "where to write it", "commissioning-report.html")
+    .action(async (opts, command: Command) => {
+      await reportCommand({ ...globals(command), ...opts });
+    });
+  // ---- end commissioning record ----
 
   program
     .command("signin")
