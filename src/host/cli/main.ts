@@ -8,6 +8,7 @@ import { PreferenceKeys } from "../../dataset/preference-keys.ts";
 import { checkServerAddress } from "../../shared/server-address.ts";
 import { runLightingServerCommand } from "../../sim/lighting-server/cli.ts";
 import { apiCall, CliError, requireSuccess } from "./api-call.ts";
+import { batchProvisionCommand } from "./batch-provision.ts";
 import { cloudSignInCommand } from "./cloud-command.ts";
 import { runDemoCommand, runServeCommand } from "./demo-command.ts";
 import { gatewayCommand, otaCommand, provisionCommand } from "./device-commands.ts";
@@ -198,9 +199,21 @@ export function buildProgram(): Command {
   program
     .command("provision")
     .description("provision a light into the mesh and bind it on the lighting server")
-    .argument("<id>", "the light's device id", deviceId)
+    .argument("[id]", "the light's device id", deviceId)
     .option("--mac <mac>", "the MAC on the light's label (default: the record's)", macOption)
-    .action(async (id: number, opts, command: Command) => {
+    .option(
+      "--labels <file>",
+      "provision every light of a label list (one label or ID,LABEL a line; - for stdin)",
+    )
+    .option("--json", "with --labels: one result object per light")
+    .action(async (id: number | undefined, opts, command: Command) => {
+      if (opts.labels !== undefined) {
+        if (id !== undefined || opts.mac !== undefined)
+          throw new CliError("--labels takes no ID and no --mac");
+        exitCode = await batchProvisionCommand(opts.labels, globals(command));
+        return;
+      }
+      if (id === undefined) throw new CliError("give a light's device id, or --labels FILE");
       exitCode = await provisionCommand(id, opts.mac, globals(command));
     });
 
