@@ -5,8 +5,7 @@ import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runCli } from "../test/support/cli.ts";
 import { launchChromium } from "./support/browser.ts";
-import { type DemoProcess, startDemo } from "./support/demo.ts";
-import { freeGatewayPorts } from "./support/gateway-ports.ts";
+import { type DemoProcess, startSignedInDemo } from "./support/demo.ts";
 
 /** A demo light without a MAC yet, and the MAC on its label. */
 const LIGHT = { id: 5, labelMac: "06:3C:A1:10:00:04" };
@@ -17,13 +16,7 @@ describe("the commissioning record and the hand-over report", () => {
   const outDir = mkdtempSync(join(tmpdir(), "commission-report-"));
 
   beforeAll(async () => {
-    const ports = await freeGatewayPorts();
-    demo = await startDemo(ports.env);
-    env = { COMMISSION_DATA_DIR: demo.dataDir, ...ports.env };
-    const { user, password } = demo.ready.lightingServer;
-    expect((await runCli(["signin", user, "--password-stdin"], { env, input: `${password}\n` })).code).toBe(
-      0,
-    );
+    ({ demo, env } = await startSignedInDemo({ cloud: true }));
   }, 60_000);
   afterAll(async () => {
     await demo?.stop();
@@ -31,15 +24,6 @@ describe("the commissioning record and the hand-over report", () => {
   });
 
   it("records what the commands did and reports the site with it, readable offline", async () => {
-    const cloud = demo.ready as unknown as { cloud: { phone: string; password: string } };
-    expect(
-      (
-        await runCli(["cloud-signin", cloud.cloud.phone, "--password-stdin"], {
-          env,
-          input: `${cloud.cloud.password}\n`,
-        })
-      ).code,
-    ).toBe(0);
     expect((await runCli(["site"], { env })).code).toBe(0);
     expect((await runCli(["light", "2", "brightness", "40"], { env })).code).toBe(0);
     const provision = await runCli(["provision", String(LIGHT.id), "--mac", LIGHT.labelMac], { env });

@@ -4,8 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type DemoProcess, startDemo } from "../e2e/support/demo.ts";
-import { freeGatewayPorts } from "../e2e/support/gateway-ports.ts";
+import { type DemoProcess, startSignedInDemo } from "../e2e/support/demo.ts";
 import { COMMISSION_BIN, runCli } from "./support/cli.ts";
 
 interface Result {
@@ -48,19 +47,7 @@ describe("commission provision --labels", () => {
   const dir = mkdtempSync(join(tmpdir(), "commission-batch-"));
 
   beforeAll(async () => {
-    const ports = await freeGatewayPorts();
-    demo = await startDemo(ports.env);
-    env = { COMMISSION_DATA_DIR: demo.dataDir, ...ports.env };
-    const ready = demo.ready as typeof demo.ready & { cloud: { phone: string; password: string } };
-    const { user, password } = ready.lightingServer;
-    expect((await runCli(["signin", user, "--password-stdin"], { env, input: `${password}\n` })).code).toBe(
-      0,
-    );
-    const cloud = await runCli(["cloud-signin", ready.cloud.phone, "--password-stdin"], {
-      env,
-      input: `${ready.cloud.password}\n`,
-    });
-    expect(cloud.code).toBe(0);
+    ({ demo, env } = await startSignedInDemo({ cloud: true }));
   }, 60_000);
   afterAll(async () => {
     await demo?.stop();

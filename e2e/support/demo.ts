@@ -86,3 +86,34 @@ async function stopChild(child: ChildProcess): Promise<void> {
   await exited;
   clearTimeout(timer);
 }
+
+/**
+ * A demo on gateway ports of its own, with the CLI signed in to its lighting server (and, when
+ * asked, to its cloud): what the command-line flows start from. `env` is the CLI's environment.
+ */
+export async function startSignedInDemo(options: { cloud?: boolean } = {}): Promise<{
+  demo: DemoProcess;
+  env: NodeJS.ProcessEnv;
+}> {
+  const { freeGatewayPorts } = await import("./gateway-ports.ts");
+  const { runCli } = await import("../../test/support/cli.ts");
+  const ports = await freeGatewayPorts();
+  const demo = await startDemo(ports.env);
+  const env = { COMMISSION_DATA_DIR: demo.dataDir, ...ports.env };
+  const signIn = async (args: string[], password: string) => {
+    const result = await runCli([...args, "--password-stdin"], { env, input: `${password}\n` });
+    if (result.code !== 0) throw new Error(`${args[0]} failed: ${result.stderr}`);
+  };
+  try {
+    const { user, password } = demo.ready.lightingServer;
+    await signIn(["signin", user], password);
+    if (options.cloud) {
+      const { cloud } = demo.ready as DemoReady & { cloud: { phone: string; password: string } };
+      await signIn(["cloud-signin", cloud.phone], cloud.password);
+    }
+  } catch (error) {
+    await demo.stop();
+    throw error;
+  }
+  return { demo, env };
+}

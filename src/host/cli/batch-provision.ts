@@ -1,7 +1,4 @@
-import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import { Api } from "../../app/http/api.ts";
 import { DevEnvironment } from "../../app/http/cloud-dev-environment.ts";
 import { DeviceModel } from "../../app/model/device-model.ts";
@@ -12,6 +9,7 @@ import { apiCall, CliError, requireSuccess } from "./api-call.ts";
 import { LabelListError, type PlanItem, parseLabelList, planBatch } from "./batch-plan.ts";
 import { out } from "./output.ts";
 import { runProvisionCommand } from "./provision-command.ts";
+import { RunJournal } from "./run-journal.ts";
 import { type GlobalOptions, openCliSession } from "./session.ts";
 import { walkSite } from "./site-command.ts";
 
@@ -22,45 +20,6 @@ export interface BatchResult {
   mac?: string;
   result: "provisioned" | "skipped" | "failed" | "refused";
   reason?: string;
-}
-
-interface Journal {
-  /** Lines already provisioned by an earlier run of this list, by line number. */
-  done: Record<string, { deviceId: number; mac: string; time: string }>;
-}
-
-/**
- * The batch journal in the data folder, one per label list (by its content): a run that was
- * interrupted (Ctrl+C, a crash, a flat battery) resumes where it stopped. Written whole to a
- * temporary file and renamed, so it is either the old or the new journal, never half of one.
- */
-class BatchJournal {
-  private readonly file: string;
-  private journal: Journal = { done: {} };
-
-  constructor(dataDir: string, content: Uint8Array) {
-    const id = createHash("sha256").update(content).digest("hex").slice(0, 16);
-    const dir = join(dataDir, "batches");
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    this.file = join(dir, `provision-${id}.json`);
-    try {
-      const parsed = JSON.parse(readFileSync(this.file, "utf8")) as Journal;
-      if (parsed && typeof parsed.done === "object" && parsed.done !== null) this.journal = parsed;
-    } catch {
-      // No journal yet (or an unreadable one): this list starts from its first line.
-    }
-  }
-
-  doneFor(line: number): Journal["done"][string] | undefined {
-    return this.journal.done[String(line)];
-  }
-
-  markDone(line: number, deviceId: number, mac: string): void {
-    this.journal.done[String(line)] = { deviceId, mac, time: new Date().toISOString() };
-    const temp = `${this.file}.tmp`;
-    writeFileSync(temp, JSON.stringify(this.journal), { mode: 0o600 });
-    renameSync(temp, this.file);
-  }
 }
 
 async function readLabels(file: string): Promise<Uint8Array> {
@@ -122,7 +81,7 @@ export async function batchProvisionCommand(
   const runtime = await openCliSession(options);
   await walkSite();
   const plan = planBatch(lines, allDevices());
-  const journal = new BatchJournal(runtime.settings.dataDir, content);
+  const journal = new RunJournal(runtime.settings.dataDir, "provision", content);
   const results: BatchResult[] = [];
   const report = (r: BatchResult) => {
     results.push(r);
@@ -166,7 +125,7 @@ export async function batchProvisionCommand(
 
 async function provisionOne(
   item: Extract<PlanItem, { kind: "provision" }>,
-  journal: BatchJournal,
+  journal: RunJournal,
   token: string,
   cloudBaseUrl: string,
   timeoutMs: number | undefined,
@@ -196,6 +155,6 @@ async function provisionOne(
   );
   if (code !== 0) return { ...base, result: "failed", reason: reason ?? `exit ${code}` };
   device.isBind = 1;
-  journal.markDone(item.line, device.id!, mac);
+  journal.markDone(item.line, { deviceId: device.id!, mac });
   return { ...base, result: "provisioned" };
 }

@@ -12,6 +12,7 @@ import { batchProvisionCommand } from "./batch-provision.ts";
 import { cloudSignInCommand } from "./cloud-command.ts";
 import { runDemoCommand, runServeCommand } from "./demo-command.ts";
 import { gatewayCommand, otaCommand, provisionCommand } from "./device-commands.ts";
+import { otaCampaignCommand } from "./ota-campaign.ts";
 import { out } from "./output.ts";
 import { promptPassword, readPasswordFromStdin } from "./password-prompt.ts";
 import { recordCommand, reportCommand } from "./record-command.ts";
@@ -229,9 +230,31 @@ export function buildProgram(): Command {
   program
     .command("ota")
     .description("update a light's firmware over Bluetooth LE")
-    .argument("<id>", "the light's device id", deviceId)
+    .argument("[id]", "the light's device id", deviceId)
     .option("--file <image>", "a firmware image file instead of the newest one the server lists")
-    .action(async (id: number, opts, command: Command) => {
+    .option("--all", "every bound light with newer firmware listed (of the whole site or the scope)")
+    .option("--building <id>", "with --all: only this building", deviceId)
+    .option("--floor <id>", "with --all: only this floor", deviceId)
+    .option("--area <id>", "with --all: only this area and its rooms", deviceId)
+    .option("--parallel <n>", "with --all: updates at a time", integerIn(1, 16, "--parallel"), 1)
+    .option(
+      "--max-failures <n>",
+      "with --all: failures in a row before no new update starts",
+      integerIn(1, 1000, "--max-failures"),
+      3,
+    )
+    .option("--json", "with --all: one result object per light")
+    .action(async (id: number | undefined, opts, command: Command) => {
+      if (opts.all) {
+        if (id !== undefined || opts.file !== undefined)
+          throw new CliError("--all takes no ID and no --file");
+        exitCode = await otaCampaignCommand({ ...globals(command), maxFailures: opts.maxFailures });
+        return;
+      }
+      if (opts.building !== undefined || opts.floor !== undefined || opts.area !== undefined) {
+        throw new CliError("--building, --floor and --area go with --all");
+      }
+      if (id === undefined) throw new CliError("give a light's device id, or --all");
       exitCode = await otaCommand(id, opts.file, globals(command));
     });
 

@@ -1,0 +1,204 @@
+import type { AreaModel } from "../../app/model/area-model.ts";
+import type { BuildingModel } from "../../app/model/building-model.ts";
+import type { DeviceModel } from "../../app/model/device-model.ts";
+import { BleOtaManager } from "../../ota/ble-ota-manager.ts";
+import { ensureRadio } from "../radio.ts";
+import { CliError } from "./api-call.ts";
+import { isNewer, latestFirmwareImage, newestFirmwareFile } from "./firmware-image-source.ts";
+import { runOtaCommand } from "./ota-command.ts";
+import { out } from "./output.ts";
+import { RunJournal } from "./run-journal.ts";
+import { type GlobalOptions, openCliSession } from "./session.ts";
+import { walkSite } from "./site-command.ts";
+
+export interface CampaignScope {
+  building?: number;
+  floor?: number;
+  area?: number;
+}
+
+export interface CampaignOptions extends GlobalOptions, CampaignScope {
+  parallel?: number;
+  /** Failures in a row after which no new update starts. */
+  maxFailures?: number;
+  json?: boolean;
+}
+
+export interface CampaignRow {
+  deviceId: number;
+  name: string;
+  from: string;
+  to: string;
+  state: "waiting" | "updating" | "updated" | "failed" | "skipped" | "not started";
+  progress: number;
+  reason?: string;
+}
+
+function lightsOf(area: AreaModel, into: DeviceModel[]): void {
+  for (const device of area.devices ?? []) if (device.type !== 0) into.push(device);
+  for (const room of area.areas ?? []) lightsOf(room, into);
+}
+
+function findArea(areas: readonly AreaModel[] | undefined, id: number): AreaModel | undefined {
+  for (const area of areas ?? []) {
+    if (area.id === id) return area;
+    const inner = findArea(area.areas, id);
+    if (inner) return inner;
+  }
+  return undefined;
+}
+
+/** The bound lights of the scope, in site order; a scope that names nothing is an error. */
+export function lightsInScope(buildings: readonly BuildingModel[], scope: CampaignScope): DeviceModel[] {
+  const lights: DeviceModel[] = [];
+  const named = [scope.building, scope.floor, scope.area].filter((v) => v !== undefined).length;
+  if (named > 1) throw new CliError("give one of --building, --floor and --area");
+  let found = named === 0;
+  for (const building of buildings) {
+    if (scope.building !== undefined && building.id !== scope.building) continue;
+    for (const floor of building.floors ?? []) {
+      if (scope.floor !== undefined && floor.id !== scope.floor) continue;
+      if (scope.area !== undefined) {
+        const area = findArea(floor.areas, scope.area);
+        if (area) {
+          found = true;
+          lightsOf(area, lights);
+        }
+        continue;
+      }
+      found = true;
+      for (const area of floor.areas ?? []) lightsOf(area, lights);
+    }
+    if (scope.building !== undefined) found = true;
+  }
+  if (!found)
+    throw new CliError(`no ${scope.floor !== undefined ? "floor" : "area"} with that id on the site`);
+  return lights.filter((d) => d.isBind === 1);
+}
+
+/** The table as a terminal shows it, one light a line. */
+export function campaignTable(rows: readonly CampaignRow[]): string[] {
+  const cell = (text: string, width: number) => text.slice(0, width).padEnd(width);
+  return [
+    `${cell("light", 28)} ${cell("from", 10)} ${cell("to", 10)} ${cell("state", 12)} progress`,
+    ...rows.map((r) => {
+      const progress = r.state === "updating" ? `${Math.round(r.progress * 100)}%` : (r.reason ?? "");
+      return `${cell(`${r.deviceId} ${r.name}`, 28)} ${cell(r.from, 10)} ${cell(r.to, 10)} ${cell(r.state, 12)} ${progress}`;
+    }),
+  ];
+}
+
+/**
+ * `commission ota --all`: every bound light of the scope with newer firmware listed, each with
+ * the same per-light update as `commission ota ID`, `parallel` at a time. After `maxFailures`
+ * failures in a row no new update starts (a site-wide fault should not brick every light). A
+ * journal per scope lets a stopped campaign resume; lights already on the listed version are
+ * skipped in any case.
+ */
+export async function otaCampaignCommand(options: CampaignOptions): Promise<number> {
+  const parallel = options.parallel ?? 1;
+  const maxFailures = options.maxFailures ?? 3;
+  const runtime = await openCliSession(options);
+  const buildings = await walkSite();
+  const scope = { building: options.building, floor: options.floor, area: options.area };
+  const lights = lightsInScope(buildings, scope);
+  const journal = new RunJournal(runtime.settings.dataDir, "ota", JSON.stringify(scope));
+
+  const rows: CampaignRow[] = [];
+  const queue: { device: DeviceModel; row: CampaignRow }[] = [];
+  for (const device of lights) {
+    const file = await newestFirmwareFile(device).catch(() => undefined);
+    const from = device.firmwareVersion ?? "?";
+    const to = file?.version ?? "-";
+    const row: CampaignRow = {
+      deviceId: device.id!,
+      name: device.name ?? "",
+      from,
+      to,
+      state: "waiting",
+      progress: 0,
+    };
+    if (!file?.version || !isNewer(file.version, device.firmwareVersion)) {
+      row.state = "skipped";
+      row.reason = file?.version ? "already on the newest version" : "no firmware listed";
+    } else if (journal.doneFor(device.id!)?.to === file.version) {
+      row.state = "skipped";
+      row.reason = "updated by an earlier run";
+    } else {
+      queue.push({ device, row });
+    }
+    rows.push(row);
+  }
+
+  const live = !options.json && process.stdout.isTTY === true;
+  let drawn = 0;
+  const draw = () => {
+    if (!live) return;
+    const lines = campaignTable(rows);
+    if (drawn > 0) process.stdout.write(`\x1b[${drawn}A`);
+    for (const line of lines) process.stdout.write(`\x1b[2K${line}\n`);
+    drawn = lines.length;
+  };
+  const ended = (row: CampaignRow) => {
+    if (options.json) out(JSON.stringify(row));
+    else if (!live)
+      out(
+        `light ${row.deviceId} ${row.from} -> ${row.to}: ${row.state}${row.reason ? ` (${row.reason})` : ""}`,
+      );
+    draw();
+  };
+  for (const row of rows) if (row.state === "skipped") ended(row);
+
+  const radio = queue.length > 0 ? await ensureRadio(runtime.settings, { showToast: () => {} }) : undefined;
+  let failuresInRow = 0;
+  let stopped = false;
+  const worker = async () => {
+    for (let next = queue.shift(); next; next = queue.shift()) {
+      const { device, row } = next;
+      if (stopped) {
+        row.state = "not started";
+        row.reason = `stopped after ${maxFailures} failures in a row`;
+        ended(row);
+        continue;
+      }
+      row.state = "updating";
+      draw();
+      let reason: string | undefined;
+      let code: number;
+      try {
+        const image = await latestFirmwareImage(device, () => {});
+        if (!image) throw new CliError("the server lists nothing newer now");
+        code = await runOtaCommand(BleOtaManager.instance, device, image, {
+          fallbackDeviceKey: runtime.settings.fallbackDeviceKey,
+          print: () => {},
+          printError: (line) => {
+            reason = line.replace(/^ota: /, "");
+          },
+          printProgress: (_bar, fraction) => {
+            row.progress = fraction;
+            draw();
+          },
+        });
+      } catch (error) {
+        code = 1;
+        reason = (error as Error).message;
+      }
+      if (code === 0) {
+        row.state = "updated";
+        row.progress = 1;
+        failuresInRow = 0;
+        journal.markDone(device.id!, { to: row.to });
+      } else {
+        row.state = "failed";
+        row.reason = reason ?? `exit ${code}`;
+        failuresInRow += 1;
+        if (failuresInRow >= maxFailures) stopped = true;
+      }
+      ended(row);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(parallel, queue.length || 1)) }, worker));
+  await radio?.settle();
+  if (!options.json && !live) for (const line of campaignTable(rows)) out(line);
+  return rows.some((r) => r.state === "failed" || r.state === "not started") ? 1 : 0;
+}

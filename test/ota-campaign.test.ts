@@ -1,0 +1,79 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type DemoProcess, startSignedInDemo } from "../e2e/support/demo.ts";
+import { runCli } from "./support/cli.ts";
+
+/** Room 101: panel lights 2 and 3, bound, on 1.0.9 with 1.0.10 listed. Room 102: downlights 6 and 7. */
+const ROOM_101 = 111;
+const ROOM_102 = 112;
+
+describe("commission ota --all", () => {
+  let demo: DemoProcess;
+  let env: NodeJS.ProcessEnv;
+
+  /** The record names a MAC no light on the air has: its update cannot find it and fails. */
+  function loseLight(id: number): void {
+    const db = new Database(join(demo.dataDir, "sim", "lighting-server", "site.sqlite"));
+    db.pragma("busy_timeout = 5000");
+    db.prepare("UPDATE devices SET mac = ? WHERE id = ?").run(
+      `06:3C:A1:10:0F:${String(id).padStart(2, "0")}`,
+      id,
+    );
+    db.close();
+  }
+
+  const campaign = async (...args: string[]) => {
+    const result = await runCli(["ota", "--all", "--json", ...args], { env });
+    return {
+      code: result.code,
+      rows: result.stdout
+        .trim()
+        .split("\n")
+        .map((l) => JSON.parse(l)),
+    };
+  };
+
+  beforeAll(async () => {
+    ({ demo, env } = await startSignedInDemo());
+  }, 60_000);
+  afterAll(async () => {
+    await demo?.stop();
+  });
+
+  it("updates the scope's lights, goes on past one that fails, and resumes without redoing any", async () => {
+    loseLight(3);
+    const first = await campaign("--area", String(ROOM_101));
+    expect(first.rows.map((r) => [r.deviceId, r.from, r.to, r.state])).toEqual([
+      [2, "1.0.9", "1.0.10", "updated"],
+      [3, "1.0.9", "1.0.10", "failed"],
+    ]);
+    expect(first.rows[1].reason).toBeTruthy();
+    expect(first.code).not.toBe(0);
+
+    const again = await campaign("--area", String(ROOM_101));
+    expect(again.rows.map((r) => [r.deviceId, r.state])).toEqual([
+      [2, "skipped"],
+      [3, "failed"],
+    ]);
+  }, 180_000);
+
+  it("starts no new update after the allowed failures in a row", async () => {
+    loseLight(6);
+    loseLight(7);
+    const result = await campaign("--area", String(ROOM_102), "--max-failures", "1");
+    expect(result.rows.map((r) => [r.deviceId, r.state])).toEqual([
+      [6, "failed"],
+      [7, "not started"],
+    ]);
+  }, 180_000);
+
+  it.each([
+    [["--area", "999999"], /no area with that id/],
+    [["--area", "111", "--floor", "1"], /one of --building, --floor and --area/],
+  ])("refuses a scope %j", async (args, message) => {
+    const result = await runCli(["ota", "--all", ...args], { env });
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toMatch(message);
+  });
+});
