@@ -1,4 +1,4 @@
-import semver from "semver";
+import { isNewerFirmware } from "../../shared/firmware-version.ts";
 import { envelopeCode } from "../http/envelope.ts";
 import type { DeviceModel } from "../model/device-model.ts";
 import { hex4 } from "../util/app-utils.ts";
@@ -40,20 +40,7 @@ export function relayText(device: DeviceModel | undefined): string {
   return device?.functionType === 1 ? RELAY_ENABLE : RELAY_DISABLE;
 }
 
-/**
- * Whether the server's firmware version is newer than the light's, both read as semantic versions
- * (so 1.0.10 is newer than 1.0.9); false when either is missing or no semantic version.
- */
-export function isNewerFirmware(
-  serverVersion: string | undefined,
-  lightVersion: string | undefined,
-): boolean {
-  if (!serverVersion || !lightVersion) return false;
-  const server = semver.valid(serverVersion);
-  const light = semver.valid(lightVersion);
-  if (server === null || light === null) return false;
-  return semver.gt(server, light);
-}
+export { isNewerFirmware };
 
 /**
  * What a firmware list answer says about the light: true when the first file listed is newer than

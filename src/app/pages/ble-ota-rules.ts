@@ -1,4 +1,5 @@
 import type { AdapterPowerState, OtaStatusName } from "../../shared/contracts/ota-contract.ts";
+import { isNewerFirmware } from "../../shared/firmware-version.ts";
 import type { DeviceModel } from "../model/device-model.ts";
 import type { OtaRequeryResult } from "./ota-requery-result.ts";
 
@@ -40,57 +41,8 @@ export function downloadFolder(pid: number | undefined): string {
   return `ota/${pid ?? ""}/`;
 }
 
-interface SemanticVersion {
-  core: [number, number, number];
-  prerelease: string[];
-}
-
-const SEMVER =
-  /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-((?:0|[1-9]\d*|\d*[A-Za-z-][0-9A-Za-z-]*)(?:\.(?:0|[1-9]\d*|\d*[A-Za-z-][0-9A-Za-z-]*))*))?(?:\+[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?$/;
-
-/** major.minor.patch with optional pre-release and build parts; undefined for anything else. */
-export function parseSemanticVersion(text: string): SemanticVersion | undefined {
-  const match = SEMVER.exec(text.trim());
-  if (!match) return undefined;
-  const core = [Number(match[1]), Number(match[2]), Number(match[3])] as [number, number, number];
-  if (!core.every(Number.isSafeInteger)) return undefined;
-  return { core, prerelease: match[4] ? match[4].split(".") : [] };
-}
-
-function compareIdentifiers(a: string, b: string): number {
-  const an = /^\d+$/.test(a);
-  const bn = /^\d+$/.test(b);
-  if (an && bn) return Math.sign(Number(a) - Number(b));
-  if (an) return -1;
-  if (bn) return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** Semantic version precedence (build parts ignored): negative, zero or positive. */
-export function compareSemanticVersions(a: SemanticVersion, b: SemanticVersion): number {
-  for (let i = 0; i < 3; i++) if (a.core[i] !== b.core[i]) return Math.sign(a.core[i] - b.core[i]);
-  // A release ranks above its pre-releases.
-  if (a.prerelease.length === 0 && b.prerelease.length === 0) return 0;
-  if (a.prerelease.length === 0) return 1;
-  if (b.prerelease.length === 0) return -1;
-  for (let i = 0; i < Math.min(a.prerelease.length, b.prerelease.length); i++) {
-    const order = compareIdentifiers(a.prerelease[i], b.prerelease[i]);
-    if (order !== 0) return order;
-  }
-  return Math.sign(a.prerelease.length - b.prerelease.length);
-}
-
-/**
- * Whether the server's version is newer than the light's: both must be given and read as semantic
- * versions. A version that does not read as one offers nothing, since newer cannot be decided.
- */
-export function isNewerVersion(offered: string | undefined, installed: string | undefined): boolean {
-  if (!offered || !installed) return false;
-  const a = parseSemanticVersion(offered);
-  const b = parseSemanticVersion(installed);
-  if (!a || !b) return false;
-  return compareSemanticVersions(a, b) > 0;
-}
+/** Whether the server's version is newer than the light's (the one rule of app and CLI). */
+export const isNewerVersion = isNewerFirmware;
 
 /** The version line: the offered version, or "已是最新版本". */
 export function versionLine(hasNewVersion: boolean, result: OtaRequeryResult | undefined): string {

@@ -1,9 +1,9 @@
-import semver from "semver";
 import { Api } from "../../app/http/api.ts";
 import { envelopeData } from "../../app/http/envelope.ts";
 import type { DeviceModel } from "../../app/model/device-model.ts";
 import { OtaRequeryResult } from "../../app/pages/ota-requery-result.ts";
 import { TervaluxDownloadManager } from "../../downloader/tervalux-download-manager.ts";
+import { isNewerFirmware } from "../../shared/firmware-version.ts";
 import { apiCall, CliError, requireCode200 } from "./api-call.ts";
 
 /** The newest firmware file the lighting server lists for the light, or none. */
@@ -23,14 +23,8 @@ export async function newestFirmwareFile(device: DeviceModel): Promise<OtaRequer
   }
 }
 
-/** Whether `offered` is newer than what the light runs (an unreadable version counts as newer). */
-export function isNewer(offered: string | undefined, installed: string | undefined): boolean {
-  if (!offered) return false;
-  const a = semver.coerce(offered);
-  const b = semver.coerce(installed ?? "");
-  if (!a || !b) return offered !== installed;
-  return semver.gt(a, b);
-}
+/** Whether `offered` is newer than what the light runs: the app's rule (unreadable is not newer). */
+export const isNewer = isNewerFirmware;
 
 /**
  * Downloads the newest listed image into "ota/<pid>/" (a file already there with the listed MD5
