@@ -1,6 +1,5 @@
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import busboy from "busboy";
 import { type CloudReply, type CloudRequestFacts, jsonReply, oauthError } from "./reply.ts";
 import {
   CLOUD_ENVIRONMENTS,
@@ -45,42 +44,32 @@ export function isMultipartFormData(header: string | undefined): boolean {
   return type.toLowerCase() === "multipart/form-data" && params.some((param) => /^boundary=.+/i.test(param));
 }
 
-/** The text fields of a multipart body in arrival order; a file part, a cut value or a bad part is an error. */
-export function readFormFields(headers: IncomingMessage["headers"], body: Buffer): Promise<FormResult> {
-  return new Promise((resolveForm) => {
-    const fields: Array<[string, string]> = [];
-    let problem: string | undefined;
-    let parser: busboy.Busboy;
-    try {
-      parser = busboy({
-        headers,
-        limits: { fieldNameSize: 100, fieldSize: 4096, fields: 16, files: 0, parts: 16 },
-      });
-    } catch (error) {
-      resolveForm({ error: `form data not readable: ${(error as Error).message}` });
-      return;
+const FORM_LIMITS = { fields: 16, nameLength: 100, valueLength: 4096 };
+
+/**
+ * The text fields of a multipart body in arrival order, read by the platform's own form parser
+ * (the fetch API's); a file part, an over-long name or value, too many fields or a body that is no
+ * multipart form is an error.
+ */
+export async function readFormFields(headers: IncomingMessage["headers"], body: Buffer): Promise<FormResult> {
+  const type = headers["content-type"];
+  if (!isMultipartFormData(type)) return { error: "form data not readable: not multipart/form-data" };
+  let form: FormData;
+  try {
+    form = await new Response(new Uint8Array(body), { headers: { "content-type": type! } }).formData();
+  } catch (error) {
+    return { error: `form data not readable: ${(error as Error).message}` };
+  }
+  const fields: Array<[string, string]> = [];
+  for (const [name, value] of form.entries()) {
+    if (typeof value !== "string") return { error: `form field ${name} is a file part, not a text field` };
+    if (name.length > FORM_LIMITS.nameLength || value.length > FORM_LIMITS.valueLength) {
+      return { error: `form field ${name.slice(0, FORM_LIMITS.nameLength)} is too long` };
     }
-    parser.on("field", (name, value, info) => {
-      if (info.nameTruncated || info.valueTruncated) problem ??= `form field ${name} is too long`;
-      fields.push([name, value]);
-    });
-    parser.on("file", (name, stream) => {
-      problem ??= `form field ${name} is a file, not a text field`;
-      stream.resume();
-    });
-    parser.on("filesLimit", () => {
-      problem ??= "a file part is not expected";
-    });
-    parser.on("fieldsLimit", () => {
-      problem ??= "too many form fields";
-    });
-    parser.on("partsLimit", () => {
-      problem ??= "too many form parts";
-    });
-    parser.on("error", (error: Error) => resolveForm({ error: `form data not readable: ${error.message}` }));
-    parser.on("close", () => resolveForm(problem ? { error: problem } : { fields }));
-    parser.end(body);
-  });
+    fields.push([name, value]);
+    if (fields.length > FORM_LIMITS.fields) return { error: "too many form fields" };
+  }
+  return { fields };
 }
 
 /** The environments whose client id this is; several when environments share a client. */
