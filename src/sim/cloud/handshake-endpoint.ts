@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { Base64FormatError, base64ToBytes, bytesToBase64 } from "../../shared/base64.ts";
 import {
   BindCryptoError,
   type BindInfo,
@@ -125,14 +124,14 @@ function text(name: string, value: OrderedJson | undefined): string {
   return value;
 }
 
+// The cloud's own reading of Base64 (standard alphabet, padded), not the tool's codec: a client
+// whose encoding is off must be refused here, not agreed with.
+const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
 function base64(name: string, value: OrderedJson | undefined, length?: number): Uint8Array {
-  let bytes: Uint8Array;
-  try {
-    bytes = base64ToBytes(text(name, value));
-  } catch (error) {
-    if (error instanceof Base64FormatError) throw new Refusal(`${name} must be standard Base64 with padding`);
-    throw error;
-  }
+  const encoded = text(name, value);
+  if (!STANDARD_BASE64.test(encoded)) throw new Refusal(`${name} must be standard Base64 with padding`);
+  const bytes = new Uint8Array(Buffer.from(encoded, "base64"));
   if (length !== undefined && bytes.length !== length) throw new Refusal(`${name} must hold ${length} bytes`);
   return bytes;
 }
@@ -249,7 +248,7 @@ function firstAnswer(
     200,
     SUCCESS_CODE,
     CLOUD_MESSAGES.success,
-    { random: bytesToBase64(random1), sessionId: session.sessionId },
+    { random: Buffer.from(random1).toString("base64"), sessionId: session.sessionId },
     { facts },
   );
 }
@@ -310,7 +309,7 @@ function secondAnswer(
     200,
     SUCCESS_CODE,
     CLOUD_MESSAGES.success,
-    { encryptResult: bytesToBase64(sealed) },
+    { encryptResult: Buffer.from(sealed).toString("base64") },
     { facts },
   );
 }
