@@ -66,6 +66,32 @@ describe("BleOtaManager: a whole update", () => {
     ).toEqual(["ota file upload success...", "ota rebooting...", "ota success...", "ota terminate..."]);
   });
 
+  // The light's answer to the terminate command against the command's acknowledgement: the caller
+  // sees the success before the end whichever comes first, and the light boots the new image.
+  it.each([
+    { order: "no answer, only the acknowledgement", light: {} },
+    { order: "answer before the acknowledgement", light: { answerOrder: "beforeAck" } },
+    { order: "answer after the acknowledgement", light: { answerOrder: "afterAck" } },
+    { order: "answer split around the acknowledgement", light: { answerOrder: "split" } },
+  ] as const)("ends in success, then the end, with the $order", async ({ light: order }) => {
+    const { facade, rec, light, start } = setup({ light: { ...order, acknowledgeTerminate: true } });
+    await start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(rec.statuses.slice(-4)).toEqual([S.UploadSuccess, S.Rebooting, S.OtaSuccess, S.OtaTerminate]);
+    expect(rec.statuses.filter((s) => s === S.OtaTerminate)).toHaveLength(1);
+    expect(facade.existTask(RIG_MAC)).toBe(false);
+    expect(light.ota.firmwareVersion).toBe("1.1.0");
+  });
+
+  it("does not end a run on a control notification before the terminate command", async () => {
+    // Right after the last packet the light says on the control characteristic that it has it all.
+    const { rec, light, start } = setup({ light: { announceImageComplete: true } });
+    await start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(rec.statuses.slice(-4)).toEqual([S.UploadSuccess, S.Rebooting, S.OtaSuccess, S.OtaTerminate]);
+    expect(light.ota.firmwareVersion).toBe("1.1.0");
+  });
+
   it("refuses to start without an image: UploadFailed, then the end, and nothing registered", async () => {
     const { facade, rec } = setup();
     const completion = vi.fn();

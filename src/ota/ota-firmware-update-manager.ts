@@ -11,7 +11,9 @@ import {
   type BleScanResult,
   type BleService,
   BleTimeoutError,
+  DEFAULT_ATT_MTU,
 } from "../platform/ble.ts";
+import { onWholeMessages, writeWhole } from "../platform/ble-messages.ts";
 import { bytesToHex } from "../shared/hex.ts";
 import { DFUStatus, FirmwareMode, isDfuFailure, OTAControlWriteMode } from "./dfu-status.ts";
 import {
@@ -494,7 +496,12 @@ export class OTAFirmwareUpdateManager {
       this.authNotifyQueued = true;
     }
     this.authSubscription?.();
-    this.authSubscription = c.onValue((value) => this.onAuthMessage(value));
+    // The light's random does not fit one notification of a small link: it comes in pieces.
+    this.authSubscription = onWholeMessages(
+      c,
+      () => this.linkMtu(),
+      (value) => this.onAuthMessage(value),
+    );
   }
 
   async initializeMeshOtaControlCharacteristic(): Promise<void> {
@@ -597,7 +604,7 @@ export class OTAFirmwareUpdateManager {
     characteristic: BleCharacteristic | undefined,
   ): void {
     this.enqueueSend(() => {
-      if (characteristic) write(characteristic, bytes, true, logWriteError);
+      if (characteristic) write(characteristic, bytes, true, logWriteError, this.linkMtu());
     });
   }
 
@@ -755,6 +762,11 @@ export class OTAFirmwareUpdateManager {
     }
   }
 
+  /** The MTU of the light's link as the platform reports it. */
+  private linkMtu(): number {
+    return this.device?.mtu.value ?? DEFAULT_ATT_MTU;
+  }
+
   async _getLength(): Promise<number> {
     this.packetLength ??= await this._maximumByteAlignedWriteValueLengthForPeripheralForType(this.device);
     return this.packetLength;
@@ -763,7 +775,7 @@ export class OTAFirmwareUpdateManager {
   async _maximumByteAlignedWriteValueLengthForPeripheralForType(
     device: BleDevice | undefined,
   ): Promise<number> {
-    return packetLengthForMtu(device?.mtu.value ?? 23);
+    return packetLengthForMtu(device?.mtu.value ?? DEFAULT_ATT_MTU);
   }
 
   async _writeFileDataToCharacteristic(
@@ -849,8 +861,19 @@ export class OTAFirmwareUpdateManager {
     this.after(OTA_TERMINATE_DELAY_MS, () => this._otaProgress(DFUStatus.OtaTerminate));
   }
 
+  /**
+   * The light's control notifications. Once the terminate command has gone out, the first one is
+   * the light taking it, whether it comes before the write's acknowledgement or after: the run
+   * succeeded and ends. One that comes between the last packet and the terminate command cannot
+   * end the run, or the light would never be told to boot the new image.
+   */
   private onControlNotification(): void {
     if (this.controlWriteMode === OTAControlWriteMode.Terminating) {
+      if (!this.terminateWritten) {
+        TILOLogUtil.v("control notification before the terminate command: the terminate step goes on");
+        return;
+      }
+      if (this.currentOtaStatus === DFUStatus.Rebooting) this._otaProgress(DFUStatus.OtaSuccess);
       this._otaProgress(DFUStatus.OtaTerminate);
       this.uploadProgress = undefined;
       this._handleCompletionWithModeOfDevice(this.firmwareMode, this.device);
@@ -955,15 +978,17 @@ function write(
   bytes: Uint8Array,
   withoutResponse: boolean,
   onError: (error: unknown) => void,
+  mtu = DEFAULT_ATT_MTU,
 ): Promise<boolean> {
   const failed = (error: unknown) => {
     onError(error);
     return false;
   };
   try {
-    return characteristic
-      .write(bytes, withoutResponse ? { withoutResponse: true } : undefined)
-      .then(() => true, failed);
+    const written = withoutResponse
+      ? writeWhole(characteristic, bytes, mtu, true)
+      : characteristic.write(bytes);
+    return written.then(() => true, failed);
   } catch (error) {
     return Promise.resolve(failed(error));
   }

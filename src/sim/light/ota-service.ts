@@ -40,6 +40,7 @@ import type {
   VirtualWrite,
   VirtualWriteReply,
 } from "../radio/virtual-peripheral.ts";
+import { splitForLink } from "./split-notification.ts";
 
 /** ATT application errors the light answers with. */
 export const OTA_ERROR_NOT_AUTHORIZED = 0x80;
@@ -82,6 +83,14 @@ export interface VirtualOtaServiceOptions {
   readonly allowSkipAuthorization?: boolean;
   /** Notify on the control characteristic when the terminate command is accepted (default false). */
   readonly acknowledgeTerminate?: boolean;
+  /**
+   * When the light's notification answering a write with response goes out, against the write's
+   * acknowledgement: after it (default), before it (firmware that notifies from the write
+   * handler), or split in two, the first piece before and the rest after.
+   */
+  readonly answerOrder?: OtaAnswerOrder;
+  /** Notify on the control characteristic once the whole image is in (default false). */
+  readonly announceImageComplete?: boolean;
   readonly faults?: Partial<OtaServiceFaults>;
   readonly log?: (line: string) => void;
 }
@@ -91,6 +100,8 @@ export interface OtaRebootEvent {
   readonly firmwareVersion: string;
   readonly productId: number;
 }
+
+export type OtaAnswerOrder = "afterAck" | "beforeAck" | "split";
 
 type AuthState = "idle" | "awaitingAnswer" | "authorized";
 
@@ -143,7 +154,8 @@ export class VirtualOtaService {
         },
         {
           uuid: otaCharacteristicOtaAuthUUID,
-          properties: ["writeWithoutResponse", "notify"],
+          // With response too: on a small link the answer only fits a long write.
+          properties: ["write", "writeWithoutResponse", "notify"],
           onWrite: (write, p) => this.onAuth(write, p),
         },
       ],
@@ -275,7 +287,7 @@ export class VirtualOtaService {
       if (this.auth !== "authorized") return { error: OTA_ERROR_NOT_AUTHORIZED };
       this.resetTransfer();
       this.transferring = true;
-      this.send(p, otaCharacteristicControlUUID, Uint8Array.of(OTA_CONTROL_START));
+      this.answerWrite(p, otaCharacteristicControlUUID, Uint8Array.of(OTA_CONTROL_START, 0x00));
       return undefined;
     }
     if (command === OTA_CONTROL_TERMINATE) {
@@ -283,7 +295,7 @@ export class VirtualOtaService {
       if (!image) return { error: OTA_ERROR_INCOMPLETE };
       this.transferring = false;
       if (this.options.acknowledgeTerminate)
-        this.send(p, otaCharacteristicControlUUID, Uint8Array.of(OTA_CONTROL_TERMINATE));
+        this.answerWrite(p, otaCharacteristicControlUUID, Uint8Array.of(OTA_CONTROL_TERMINATE, 0x00));
       this.reboot(p, image);
       return undefined;
     }
@@ -309,7 +321,15 @@ export class VirtualOtaService {
     this.packets += 1;
     const stop = this.faults.stopNotifyingAfterPackets;
     if (stop === undefined || this.packets <= stop) {
-      this.send(p, otaCharacteristicDataUUID, Uint8Array.of(this.packets & 0xff, (this.packets >> 8) & 0xff));
+      this.answerWrite(
+        p,
+        otaCharacteristicDataUUID,
+        Uint8Array.of(this.packets & 0xff, (this.packets >> 8) & 0xff),
+      );
+    }
+    if (this.verified && this.options.announceImageComplete) {
+      // After the last packet's own notification.
+      this.clock.schedule(0, () => this.send(p, otaCharacteristicControlUUID, Uint8Array.of(0x01)));
     }
     return undefined;
   }
@@ -377,14 +397,28 @@ export class VirtualOtaService {
     });
   }
 
+  /**
+   * Answers a write with response in the order the light is set to. The acknowledgement leaves
+   * once the write handler returns; a task due at once on the clock runs after it has gone.
+   */
+  private answerWrite(p: VirtualPeripheral, characteristic: string, value: Uint8Array): void {
+    const order = this.options.answerOrder ?? "afterAck";
+    if (order === "beforeAck") {
+      this.send(p, characteristic, value);
+      return;
+    }
+    // Only a control answer is split: every data notification releases one packet.
+    const first = order === "split" && characteristic === otaCharacteristicControlUUID ? 1 : 0;
+    if (first > 0) this.send(p, characteristic, value.subarray(0, first));
+    this.clock.schedule(0, () => this.send(p, characteristic, value.subarray(first)));
+  }
+
   private send(p: VirtualPeripheral, characteristic: string, value: Uint8Array): void {
-    try {
-      if (!p.notify(characteristic, value, otaServiceUUID)) {
+    for (const piece of splitForLink(value, p.mtu)) {
+      if (!p.notify(characteristic, piece, otaServiceUUID)) {
         this.log(`virtual light ${p.address}: notification not sent (notifications off or no link)`);
+        return;
       }
-    } catch (error) {
-      // A link whose MTU is too small for the message: the light cannot answer on it.
-      this.log(`virtual light ${p.address}: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 }

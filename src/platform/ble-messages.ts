@@ -1,0 +1,78 @@
+/**
+ * Messages longer than one packet of the link, both ways, over the central port.
+ *
+ * - Out: a message goes whole in one write. Without response when it fits one packet (MTU − 3
+ *   bytes) and the characteristic takes such writes; otherwise with response, which the stack
+ *   sends as a long write (prepare writes and one execute) so the peer still gets one value.
+ * - In: a peer whose message does not fit one notification sends it in pieces that fill the link
+ *   (MTU − 3 bytes each) and ends it with a shorter piece, an empty one when the message is a whole
+ *   number of pieces. A notification shorter than a full piece is therefore a whole message, as
+ *   every message on a link with room for it is.
+ */
+import type { BleCharacteristic } from "./ble.ts";
+
+/** ATT header of a write or notification: opcode and handle. */
+const ATT_HEADER = 3;
+
+/** The most value bytes one packet carries on a link of this MTU. */
+export function packetRoom(mtu: number): number {
+  return Math.max(1, mtu - ATT_HEADER);
+}
+
+/**
+ * Writes `bytes` whole; `preferWithoutResponse` is the protocol's choice for messages that fit.
+ * Resolves as the characteristic's write does.
+ */
+export function writeWhole(
+  characteristic: BleCharacteristic,
+  bytes: Uint8Array,
+  mtu: number,
+  preferWithoutResponse: boolean,
+): Promise<void> {
+  const fits = bytes.length <= packetRoom(mtu);
+  const canWithResponse = characteristic.properties.write;
+  const withoutResponse = preferWithoutResponse ? fits || !canWithResponse : !canWithResponse;
+  return characteristic.write(bytes, withoutResponse ? { withoutResponse: true } : undefined);
+}
+
+/** Joins the pieces of split notifications of one characteristic back into messages. */
+export class NotificationJoiner {
+  private pieces: Uint8Array[] = [];
+
+  /** `mtu` gives the link's MTU at the time a piece arrives. */
+  constructor(private readonly mtu: () => number) {}
+
+  /** The whole message when `value` ends one, else undefined (more pieces follow). */
+  push(value: Uint8Array): Uint8Array | undefined {
+    this.pieces.push(value);
+    if (value.length >= packetRoom(this.mtu())) return undefined;
+    const pieces = this.pieces;
+    this.pieces = [];
+    if (pieces.length === 1) return value;
+    const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const piece of pieces) {
+      out.set(piece, at);
+      at += piece.length;
+    }
+    return out;
+  }
+
+  /** Forgets a message in pieces (the link that carried it is gone). */
+  reset(): void {
+    this.pieces = [];
+  }
+}
+
+/** Listens to `characteristic` and hands each whole message to `listener`. */
+export function onWholeMessages(
+  characteristic: BleCharacteristic,
+  mtu: () => number,
+  listener: (message: Uint8Array) => void,
+): () => void {
+  const joiner = new NotificationJoiner(mtu);
+  return characteristic.onValue((value) => {
+    const message = joiner.push(value);
+    if (message) listener(message);
+  });
+}
