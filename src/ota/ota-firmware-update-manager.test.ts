@@ -126,6 +126,29 @@ describe("a whole run", () => {
     expect(manager.currentOtaStatus).toBe(S.OtaTerminate);
   });
 
+  it("moves its phase forward only, one phase per stage", async () => {
+    const rig = createOtaRig();
+    const manager = new OTAFirmwareUpdateManager(RIG_MAC, RIG_DEVICE_KEY, false, rig.context);
+    const phases: string[] = [];
+    const seen = () => {
+      if (phases.at(-1) !== manager.phase) phases.push(manager.phase);
+    };
+    void manager.startOTA(rigImage(), seen, seen);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(phases).toEqual([
+      "setup",
+      "scanning",
+      "connecting",
+      "discovering",
+      "authorizing",
+      "transferring",
+      "terminating",
+      "ended",
+    ]);
+    await manager.stopOta();
+    expect(manager.phase).toBe("ended");
+  });
+
   it("paces queued writes 200 ms apart, but sends one at once after the queue was idle", async () => {
     const { rec, progress } = start();
     const firstPacketAt: number[] = [];

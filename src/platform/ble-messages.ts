@@ -76,3 +76,76 @@ export function onWholeMessages(
     if (message) listener(message);
   });
 }
+
+/** A wait for a message that did not come in time; says what it waited for. */
+export class MessageTimeoutError extends Error {
+  override name = "MessageTimeoutError";
+  constructor(
+    readonly what: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`no ${what} within ${timeoutMs} ms`);
+  }
+}
+
+/** A wait given up by its owner (the run it belonged to ended). */
+export class MessageWaitCancelledError extends Error {
+  override name = "MessageWaitCancelledError";
+  constructor(readonly what: string) {
+    super(`the wait for ${what} was given up`);
+  }
+}
+
+export interface MessageWait<T> {
+  /** The first match; rejects with MessageTimeoutError or MessageWaitCancelledError. */
+  readonly result: Promise<T>;
+  cancel(): void;
+}
+
+export interface MessageWaitOptions {
+  readonly timeoutMs: number;
+  /** What is awaited, in words ("the light's random"), for the time-out error and the log. */
+  readonly what: string;
+  /** Runs a task once after `ms`; answers its cancel function (the owner's clock). */
+  readonly schedule: (ms: number, task: () => void) => () => void;
+}
+
+/**
+ * Waits for the first message for which `match` answers a value, or for the time-out. The listener
+ * is registered by this call, so make it before the write whose answer it awaits: a peer may answer
+ * before the write is acknowledged. Messages that do not match are left to other listeners.
+ */
+export function awaitMessage<T>(
+  listen: (listener: (message: Uint8Array) => void) => () => void,
+  match: (message: Uint8Array) => T | undefined,
+  options: MessageWaitOptions,
+): MessageWait<T> {
+  let settle: { resolve: (value: T) => void; reject: (error: Error) => void } | undefined;
+  const result = new Promise<T>((resolve, reject) => {
+    settle = { resolve, reject };
+  });
+  let done = false;
+  let stopListening: () => void = () => {};
+  let cancelTimer: () => void = () => {};
+  const finish = (outcome: () => void) => {
+    if (done) return;
+    done = true;
+    stopListening();
+    cancelTimer();
+    outcome();
+  };
+  stopListening = listen((message) => {
+    const value = match(message);
+    if (value !== undefined) finish(() => settle?.resolve(value));
+  });
+  cancelTimer = options.schedule(options.timeoutMs, () =>
+    finish(() => settle?.reject(new MessageTimeoutError(options.what, options.timeoutMs))),
+  );
+  if (done) stopListening();
+  // A wait nobody awaits any more must not surface as an unhandled rejection.
+  result.catch(() => {});
+  return {
+    result,
+    cancel: () => finish(() => settle?.reject(new MessageWaitCancelledError(options.what))),
+  };
+}
