@@ -8,7 +8,7 @@ import {
   RIG_PRODUCT_ID,
   rigImage,
   StatusRecorder,
-} from "../sim/light/ota-test-rig.ts";
+} from "../sim/testing/ota-test-rig.ts";
 import { BleOtaManager } from "./ble-ota-manager.ts";
 import { ConfigUtils } from "./config-utils.ts";
 import { DFUStatus } from "./dfu-status.ts";

@@ -12,7 +12,7 @@ import {
   RIG_PRODUCT_ID,
   rigImage,
   StatusRecorder,
-} from "../sim/light/ota-test-rig.ts";
+} from "../sim/testing/ota-test-rig.ts";
 import { ConfigUtils } from "./config-utils.ts";
 import { DFUStatus } from "./dfu-status.ts";
 import { OTAFirmwareFile } from "./ota-firmware-file.ts";

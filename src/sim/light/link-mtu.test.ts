@@ -17,7 +17,7 @@ import { OTAFirmwareUpdateManager } from "../../ota/ota-firmware-update-manager.
 import { buildFirmwareImage } from "../firmware-image.ts";
 import { DEMO_SITE, type DemoDevice } from "../lighting-server/demo-site.ts";
 import { SimRadio } from "../radio/sim-radio.ts";
-import { HandshakeStub } from "./handshake-stub.ts";
+import { HandshakeStub } from "../testing/handshake-stub.ts";
 import { createVirtualOtaService } from "./ota-service.ts";
 import { createVirtualLight, type VirtualLight } from "./virtual-light.ts";
 

@@ -8,24 +8,6 @@
  * peripheral of ota-test-peripheral.ts.
  */
 import { randomBytes } from "node:crypto";
-import { AesHelper } from "../../crypto/aes-helper.ts";
-import {
-  buildAuthRandom,
-  buildAuthResult,
-  OTA_AUTH_ANSWER,
-  OTA_AUTH_REQUEST,
-  OTA_AUTH_SKIP,
-  OTA_RANDOM_LENGTH,
-  otaKey,
-} from "../../ota/ota-auth.ts";
-import {
-  OTA_CONTROL_START,
-  OTA_CONTROL_TERMINATE,
-  otaCharacteristicControlUUID,
-  otaCharacteristicDataUUID,
-  otaCharacteristicOtaAuthUUID,
-  otaServiceUUID,
-} from "../../ota/ota-constants.ts";
 import { emitLogLine } from "../../shared/log-util.ts";
 import {
   FirmwareImageError,
@@ -40,6 +22,23 @@ import type {
   VirtualWrite,
   VirtualWriteReply,
 } from "../radio/virtual-peripheral.ts";
+import {
+  AUTH_ANSWER,
+  AUTH_RANDOM,
+  AUTH_REQUEST,
+  AUTH_SKIP,
+  answerMatches,
+  authMessage,
+  authResult,
+  CONTROL_START,
+  CONTROL_TERMINATE,
+  lightOtaKey,
+  OTA_AUTH,
+  OTA_CONTROL,
+  OTA_DATA,
+  OTA_SERVICE,
+  RANDOM_BYTES,
+} from "./ota-protocol.ts";
 import { splitForLink } from "./split-notification.ts";
 
 /** ATT application errors the light answers with. */
@@ -140,20 +139,20 @@ export class VirtualOtaService {
       ...options.faults,
     };
     this.service = {
-      uuid: otaServiceUUID,
+      uuid: OTA_SERVICE,
       characteristics: [
         {
-          uuid: otaCharacteristicControlUUID,
+          uuid: OTA_CONTROL,
           properties: ["write", "notify"],
           onWrite: (write, p) => this.onControl(write, p),
         },
         {
-          uuid: otaCharacteristicDataUUID,
+          uuid: OTA_DATA,
           properties: ["write", "writeWithoutResponse", "notify"],
           onWrite: (write, p) => this.onData(write, p),
         },
         {
-          uuid: otaCharacteristicOtaAuthUUID,
+          uuid: OTA_AUTH,
           // With response too: on a small link the answer only fits a long write.
           properties: ["write", "writeWithoutResponse", "notify"],
           onWrite: (write, p) => this.onAuth(write, p),
@@ -235,28 +234,24 @@ export class VirtualOtaService {
     const value = write.value;
     if (value.length < 2) return undefined;
     const type = (value[0] << 8) | value[1];
-    if (type === OTA_AUTH_REQUEST) {
+    if (type === AUTH_REQUEST) {
       this.reset();
       if (this.faults.ignoreAuthorization) return undefined;
       const company = value.length >= 4 ? (value[2] << 8) | value[3] : -1;
       if (company !== this.options.companyId) {
-        this.send(p, otaCharacteristicOtaAuthUUID, buildAuthResult(OTA_AUTH_REFUSED_CODE));
+        this.send(p, OTA_AUTH, authResult(OTA_AUTH_REFUSED_CODE));
         return undefined;
       }
-      this.random128 = this.random(OTA_RANDOM_LENGTH);
+      this.random128 = this.random(RANDOM_BYTES);
       this.auth = "awaitingAnswer";
-      this.send(p, otaCharacteristicOtaAuthUUID, buildAuthRandom(this.random128));
-    } else if (type === OTA_AUTH_ANSWER) {
+      this.send(p, OTA_AUTH, authMessage(AUTH_RANDOM, this.random128));
+    } else if (type === AUTH_ANSWER) {
       if (this.auth !== "awaitingAnswer" || !this.random128) return undefined;
       const ok = !this.faults.refuseAuthorization && this.checkAnswer(value.subarray(2), this.random128);
       this.random128 = undefined;
       this.auth = ok ? "authorized" : "idle";
-      this.send(
-        p,
-        otaCharacteristicOtaAuthUUID,
-        buildAuthResult(ok ? this.options.companyId : OTA_AUTH_REFUSED_CODE),
-      );
-    } else if (type === OTA_AUTH_SKIP) {
+      this.send(p, OTA_AUTH, authResult(ok ? this.options.companyId : OTA_AUTH_REFUSED_CODE));
+    } else if (type === AUTH_SKIP) {
       this.reset();
       if (this.options.allowSkipAuthorization ?? true) this.auth = "authorized";
     }
@@ -264,16 +259,12 @@ export class VirtualOtaService {
   }
 
   private checkAnswer(message: Uint8Array, random: Uint8Array): boolean {
-    if (message.length !== 16 + OTA_RANDOM_LENGTH) return false;
     const deviceKey =
       typeof this.options.deviceKey === "function" ? this.options.deviceKey() : this.options.deviceKey;
-    const key = otaKey(deviceKey, this.options.otaKeyLabel);
+    const key = lightOtaKey(deviceKey, this.options.otaKeyLabel);
     if (!key) return false;
     try {
-      const plain = AesHelper.decryptData(key, message);
-      return plain.length === random.length && plain.every((b, i) => b === random[i]);
-    } catch {
-      return false;
+      return answerMatches(key, message, random);
     } finally {
       key.fill(0);
     }
@@ -283,19 +274,19 @@ export class VirtualOtaService {
 
   private onControl(write: VirtualWrite, p: VirtualPeripheral): VirtualWriteReply {
     const command = write.value.length === 1 ? write.value[0] : -1;
-    if (command === OTA_CONTROL_START) {
+    if (command === CONTROL_START) {
       if (this.auth !== "authorized") return { error: OTA_ERROR_NOT_AUTHORIZED };
       this.resetTransfer();
       this.transferring = true;
-      this.answerWrite(p, otaCharacteristicControlUUID, Uint8Array.of(OTA_CONTROL_START, 0x00));
+      this.answerWrite(p, OTA_CONTROL, Uint8Array.of(CONTROL_START, 0x00));
       return undefined;
     }
-    if (command === OTA_CONTROL_TERMINATE) {
+    if (command === CONTROL_TERMINATE) {
       const image = this.verified;
       if (!image) return { error: OTA_ERROR_INCOMPLETE };
       this.transferring = false;
       if (this.options.acknowledgeTerminate)
-        this.answerWrite(p, otaCharacteristicControlUUID, Uint8Array.of(OTA_CONTROL_TERMINATE, 0x00));
+        this.answerWrite(p, OTA_CONTROL, Uint8Array.of(CONTROL_TERMINATE, 0x00));
       this.reboot(p, image);
       return undefined;
     }
@@ -321,15 +312,11 @@ export class VirtualOtaService {
     this.packets += 1;
     const stop = this.faults.stopNotifyingAfterPackets;
     if (stop === undefined || this.packets <= stop) {
-      this.answerWrite(
-        p,
-        otaCharacteristicDataUUID,
-        Uint8Array.of(this.packets & 0xff, (this.packets >> 8) & 0xff),
-      );
+      this.answerWrite(p, OTA_DATA, Uint8Array.of(this.packets & 0xff, (this.packets >> 8) & 0xff));
     }
     if (this.verified && this.options.announceImageComplete) {
       // After the last packet's own notification.
-      this.clock.schedule(0, () => this.send(p, otaCharacteristicControlUUID, Uint8Array.of(0x01)));
+      this.clock.schedule(0, () => this.send(p, OTA_CONTROL, Uint8Array.of(0x01)));
     }
     return undefined;
   }
@@ -408,14 +395,14 @@ export class VirtualOtaService {
       return;
     }
     // Only a control answer is split: every data notification releases one packet.
-    const first = order === "split" && characteristic === otaCharacteristicControlUUID ? 1 : 0;
+    const first = order === "split" && characteristic === OTA_CONTROL ? 1 : 0;
     if (first > 0) this.send(p, characteristic, value.subarray(0, first));
     this.clock.schedule(0, () => this.send(p, characteristic, value.subarray(first)));
   }
 
   private send(p: VirtualPeripheral, characteristic: string, value: Uint8Array): void {
     for (const piece of splitForLink(value, p.mtu)) {
-      if (!p.notify(characteristic, piece, otaServiceUUID)) {
+      if (!p.notify(characteristic, piece, OTA_SERVICE)) {
         this.log(`virtual light ${p.address}: notification not sent (notifications off or no link)`);
         return;
       }
