@@ -75,12 +75,21 @@ describe("BleOtaManager: a whole update", () => {
     { order: "answer split around the acknowledgement", light: { answerOrder: "split" } },
   ] as const)("ends in success, then the end, with the $order", async ({ light: order }) => {
     const { facade, rec, light, start } = setup({ light: { ...order, acknowledgeTerminate: true } });
+    // What the demo updates the server's record from.
+    const rebooted: string[] = [];
+    light.ota.onRebooted((e) => rebooted.push(`${e.previousVersion}→${e.firmwareVersion}`));
     await start();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(rec.statuses.slice(-4)).toEqual([S.UploadSuccess, S.Rebooting, S.OtaSuccess, S.OtaTerminate]);
     expect(rec.statuses.filter((s) => s === S.OtaTerminate)).toHaveLength(1);
+    expect(
+      facade
+        .feedOf(RIG_MAC)
+        .statusData.entries.map((e) => e.message)
+        .slice(-2),
+    ).toEqual(["ota success...", "ota terminate..."]);
     expect(facade.existTask(RIG_MAC)).toBe(false);
-    expect(light.ota.firmwareVersion).toBe("1.1.0");
+    expect(rebooted).toEqual(["1.0.0→1.1.0"]);
   });
 
   it("does not end a run on a control notification before the terminate command", async () => {

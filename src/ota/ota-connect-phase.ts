@@ -7,6 +7,7 @@
 import { type BleDevice, BleGattError, type BleService, BleTimeoutError } from "../platform/ble.ts";
 import { onWholeMessages } from "../platform/ble-messages.ts";
 import { DFUStatus, FirmwareMode } from "./dfu-status.ts";
+import { isWholeAuthMessage } from "./ota-auth.ts";
 import { OTA_PREFERRED_MTU, otaServiceUUID } from "./ota-constants.ts";
 import type { OtaCharacteristicRole } from "./ota-link.ts";
 import { OtaLink } from "./ota-link.ts";
@@ -197,6 +198,7 @@ export class OtaConnectPhase {
           c,
           () => run.mtu(),
           (message) => run.authMessages.emit(message),
+          isWholeAuthMessage,
         ),
       );
     } else if (role === "control") {

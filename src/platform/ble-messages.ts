@@ -35,27 +35,27 @@ export function writeWhole(
   return characteristic.write(bytes, withoutResponse ? { withoutResponse: true } : undefined);
 }
 
-/** Joins the pieces of split notifications of one characteristic back into messages. */
+/**
+ * Joins the pieces of split notifications of one characteristic back into messages. Where the
+ * protocol tells a whole message by its own bytes (`isWhole`), a message that happens to fill one
+ * notification exactly is taken as it is, so a peer that never splits is read right at any MTU.
+ */
 export class NotificationJoiner {
   private pieces: Uint8Array[] = [];
 
   /** `mtu` gives the link's MTU at the time a piece arrives. */
-  constructor(private readonly mtu: () => number) {}
+  constructor(
+    private readonly mtu: () => number,
+    private readonly isWhole?: (message: Uint8Array) => boolean,
+  ) {}
 
   /** The whole message when `value` ends one, else undefined (more pieces follow). */
   push(value: Uint8Array): Uint8Array | undefined {
     this.pieces.push(value);
-    if (value.length >= packetRoom(this.mtu())) return undefined;
-    const pieces = this.pieces;
+    const message = this.pieces.length === 1 ? value : join(this.pieces);
+    if (value.length >= packetRoom(this.mtu()) && !this.isWhole?.(message)) return undefined;
     this.pieces = [];
-    if (pieces.length === 1) return value;
-    const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const piece of pieces) {
-      out.set(piece, at);
-      at += piece.length;
-    }
-    return out;
+    return message;
   }
 
   /** Forgets a message in pieces (the link that carried it is gone). */
@@ -64,13 +64,24 @@ export class NotificationJoiner {
   }
 }
 
+function join(pieces: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
+}
+
 /** Listens to `characteristic` and hands each whole message to `listener`. */
 export function onWholeMessages(
   characteristic: BleCharacteristic,
   mtu: () => number,
   listener: (message: Uint8Array) => void,
+  isWhole?: (message: Uint8Array) => boolean,
 ): () => void {
-  const joiner = new NotificationJoiner(mtu);
+  const joiner = new NotificationJoiner(mtu, isWhole);
   return characteristic.onValue((value) => {
     const message = joiner.push(value);
     if (message) listener(message);

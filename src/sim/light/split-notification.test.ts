@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { isWholeAuthMessage } from "../../ota/ota-auth.ts";
 import type { BleCharacteristic } from "../../platform/ble.ts";
 import { NotificationJoiner, writeWhole } from "../../platform/ble-messages.ts";
 import { splitForLink } from "./split-notification.ts";
@@ -28,6 +29,18 @@ describe("messages in pieces", () => {
       expect(out.at(-1)).toEqual(message);
     },
   );
+
+  it("reads an authorization random that fills one notification as it is, and joins one in pieces", () => {
+    const random = Uint8Array.of(0x07, 0x01, ...bytes(128));
+    // A light that never splits, on a link whose notification holds the random exactly.
+    const exact = new NotificationJoiner(() => 133, isWholeAuthMessage);
+    expect(exact.push(random)).toEqual(random);
+    // The same random from a light that splits it on the smallest link.
+    const small = new NotificationJoiner(() => 23, isWholeAuthMessage);
+    const out = splitForLink(random, 23).map((p) => small.push(p));
+    expect(out.at(-1)).toEqual(random);
+    expect(out.filter((m) => m !== undefined)).toHaveLength(1);
+  });
 
   it("starts afresh after a reset, and after each whole message", () => {
     const joiner = new NotificationJoiner(() => 23);
