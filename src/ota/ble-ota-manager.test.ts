@@ -69,12 +69,12 @@ describe("BleOtaManager: a whole update", () => {
   // The light's answer to the terminate command against the command's acknowledgement: the caller
   // sees the success before the end whichever comes first, and the light boots the new image.
   it.each([
-    { order: "no answer, only the acknowledgement", light: {} },
+    { order: "no answer, only the acknowledgement", light: { acknowledgeTerminate: false } },
     { order: "answer before the acknowledgement", light: { answerOrder: "beforeAck" } },
     { order: "answer after the acknowledgement", light: { answerOrder: "afterAck" } },
     { order: "answer split around the acknowledgement", light: { answerOrder: "split" } },
   ] as const)("ends in success, then the end, with the $order", async ({ light: order }) => {
-    const { facade, rec, light, start } = setup({ light: { ...order, acknowledgeTerminate: true } });
+    const { facade, rec, light, start } = setup({ light: { acknowledgeTerminate: true, ...order } });
     // What the demo updates the server's record from.
     const rebooted: string[] = [];
     light.ota.onRebooted((e) => rebooted.push(`${e.previousVersion}→${e.firmwareVersion}`));

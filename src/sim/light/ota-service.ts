@@ -84,8 +84,9 @@ export interface VirtualOtaServiceOptions {
   readonly acknowledgeTerminate?: boolean;
   /**
    * When the light's notification answering a write with response goes out, against the write's
-   * acknowledgement: after it (default), before it (firmware that notifies from the write
-   * handler), or split in two, the first piece before and the rest after.
+   * acknowledgement: before it (default: firmware that notifies from its write handler), after it
+   * (a task due at once on the clock, so one timer turn per answer), or split in two, the first
+   * piece before and the rest after.
    */
   readonly answerOrder?: OtaAnswerOrder;
   /** Notify on the control characteristic once the whole image is in (default false). */
@@ -100,7 +101,7 @@ export interface OtaRebootEvent {
   readonly productId: number;
 }
 
-export type OtaAnswerOrder = "afterAck" | "beforeAck" | "split";
+export type OtaAnswerOrder = "beforeAck" | "afterAck" | "split";
 
 type AuthState = "idle" | "awaitingAnswer" | "authorized";
 
@@ -389,7 +390,7 @@ export class VirtualOtaService {
    * once the write handler returns; a task due at once on the clock runs after it has gone.
    */
   private answerWrite(p: VirtualPeripheral, characteristic: string, value: Uint8Array): void {
-    const order = this.options.answerOrder ?? "afterAck";
+    const order = this.options.answerOrder ?? "beforeAck";
     if (order === "beforeAck") {
       this.send(p, characteristic, value);
       return;
