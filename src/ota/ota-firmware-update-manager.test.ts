@@ -315,6 +315,20 @@ describe("discovery and authorization outcomes", () => {
   });
 });
 
+describe("a stop during a wait", () => {
+  it("gives the wait for the light's random up: nothing is reported after the stop", async () => {
+    const { rec, manager } = start({ light: { faults: { ignoreAuthorization: true } } });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(manager.phase).toBe("authorizing");
+    const seen = rec.statuses.length;
+    await manager.stopOta();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(rec.statuses).toHaveLength(seen);
+    expect(manager.phase).toBe("stopped");
+    expect(manager.currentOtaStatus).toBe(S.Authorizing);
+  });
+});
+
 describe("resumeOTA", () => {
   it("starts again with a new scan after a failure", async () => {
     const { rec, rig, manager } = start({ light: { faults: { refuseAuthorization: true } } });
