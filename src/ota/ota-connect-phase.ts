@@ -143,21 +143,7 @@ export class OtaConnectPhase {
       }
       return;
     }
-    if (!run.isCurrent(generation)) return;
-    const service = services.find((s) => s.uuid.full === otaServiceUUID);
-    run.link.otaService = service;
-    if (!service) {
-      TILOLogUtil.v("No matching element.");
-      // Without the service nothing can follow: say so instead of waiting for ever.
-      run.progress(DFUStatus.ServiceCharacteristicDiscoverFailed);
-      return;
-    }
-    const missing = OtaLink.missingCharacteristics(service);
-    if (missing.length > 0) {
-      TILOLogUtil.v(`No matching element. missing characteristics: ${missing.join(", ")}`);
-      run.progress(DFUStatus.ServiceCharacteristicDiscoverFailed);
-      return;
-    }
+    if (!run.isCurrent(generation) || !this.takeOtaService(services)) return;
     device
       .requestMtu(OTA_PREFERRED_MTU)
       .catch((error) => TILOLogUtil.v(`mtu request failed: ${describeError(error)}`));
@@ -168,6 +154,24 @@ export class OtaConnectPhase {
       void this.initialize("control");
       run.after(OTA_SUBSCRIBE_STEP_MS, () => void this.initialize("data"));
     });
+  }
+
+  /**
+   * Keeps the OTA service of the discovered ones. Without it, or without one of its three
+   * characteristics, nothing can follow: the discovery fails instead of waiting for ever.
+   */
+  private takeOtaService(services: readonly BleService[]): boolean {
+    const service = services.find((s) => s.uuid.full === otaServiceUUID);
+    this.run.link.otaService = service;
+    const missing = service ? OtaLink.missingCharacteristics(service) : [];
+    if (service && missing.length === 0) return true;
+    TILOLogUtil.v(
+      service
+        ? `No matching element. missing characteristics: ${missing.join(", ")}`
+        : "No matching element.",
+    );
+    this.run.progress(DFUStatus.ServiceCharacteristicDiscoverFailed);
+    return false;
   }
 
   /**
