@@ -52,6 +52,16 @@ module.exports = {
       to: { path: "^src/(host|sim|app|device-connect|network|oauth|ota|downloader|dataset)/" },
     },
     {
+      name: "lights-check-with-code-of-their-own",
+      comment:
+        "A virtual light checks what a real one would with its own reading of the protocol: it never takes the tool's codecs, key derivations or constants, or a shared mistake would pass on both sides.",
+      severity: "error",
+      from: { path: "^src/sim/(light/|bind-crypto\\.ts$|firmware-image\\.ts$)", pathNot: "\\.test\\.ts$" },
+      to: {
+        path: "^src/(ota|crypto|device-connect)/|^src/shared/(hex|base64|json-text)\\.ts$",
+      },
+    },
+    {
       name: "sims-know-no-screen",
       severity: "error",
       from: { path: "^src/sim/" },

@@ -8,7 +8,7 @@ import {
   RIG_PRODUCT_ID,
   rigImage,
   StatusRecorder,
-} from "../sim/light/ota-test-rig.ts";
+} from "../sim/testing/ota-test-rig.ts";
 import { BleOtaManager } from "./ble-ota-manager.ts";
 import { ConfigUtils } from "./config-utils.ts";
 import { DFUStatus } from "./dfu-status.ts";
@@ -64,6 +64,41 @@ describe("BleOtaManager: a whole update", () => {
         .statusData.entries.map((e) => e.message)
         .slice(-4),
     ).toEqual(["ota file upload success...", "ota rebooting...", "ota success...", "ota terminate..."]);
+  });
+
+  // The light's answer to the terminate command against the command's acknowledgement: the caller
+  // sees the success before the end whichever comes first, and the light boots the new image.
+  it.each([
+    { order: "no answer, only the acknowledgement", light: { acknowledgeTerminate: false } },
+    { order: "answer before the acknowledgement", light: { answerOrder: "beforeAck" } },
+    { order: "answer after the acknowledgement", light: { answerOrder: "afterAck" } },
+    { order: "answer split around the acknowledgement", light: { answerOrder: "split" } },
+  ] as const)("ends in success, then the end, with the $order", async ({ light: order }) => {
+    const { facade, rec, light, start } = setup({ light: { acknowledgeTerminate: true, ...order } });
+    // What the demo updates the server's record from.
+    const rebooted: string[] = [];
+    light.ota.onRebooted((e) => rebooted.push(`${e.previousVersion}→${e.firmwareVersion}`));
+    await start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(rec.statuses.slice(-4)).toEqual([S.UploadSuccess, S.Rebooting, S.OtaSuccess, S.OtaTerminate]);
+    expect(rec.statuses.filter((s) => s === S.OtaTerminate)).toHaveLength(1);
+    expect(
+      facade
+        .feedOf(RIG_MAC)
+        .statusData.entries.map((e) => e.message)
+        .slice(-2),
+    ).toEqual(["ota success...", "ota terminate..."]);
+    expect(facade.existTask(RIG_MAC)).toBe(false);
+    expect(rebooted).toEqual(["1.0.0→1.1.0"]);
+  });
+
+  it("does not end a run on a control notification before the terminate command", async () => {
+    // Right after the last packet the light says on the control characteristic that it has it all.
+    const { rec, light, start } = setup({ light: { announceImageComplete: true } });
+    await start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(rec.statuses.slice(-4)).toEqual([S.UploadSuccess, S.Rebooting, S.OtaSuccess, S.OtaTerminate]);
+    expect(light.ota.firmwareVersion).toBe("1.1.0");
   });
 
   it("refuses to start without an image: UploadFailed, then the end, and nothing registered", async () => {

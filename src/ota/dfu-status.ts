@@ -42,11 +42,3 @@ export function isDfuFailure(status: DFUStatus | undefined): boolean {
 /** Which stage the stage-completion callback belongs to. */
 export const FirmwareMode = { DFU: "DFU", UpdateFile: "UpdateFile" } as const;
 export type FirmwareMode = (typeof FirmwareMode)[keyof typeof FirmwareMode];
-
-/** Where the exchange on the control characteristic stands. */
-export const OTAControlWriteMode = {
-  Unset: "Unset",
-  Initiating: "Initiating",
-  Terminating: "Terminating",
-} as const;
-export type OTAControlWriteMode = (typeof OTAControlWriteMode)[keyof typeof OTAControlWriteMode];

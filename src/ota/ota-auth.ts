@@ -64,6 +64,18 @@ export function parseAuthMessage(value: Uint8Array): OtaAuthMessage {
   return { type: "ignored", messageType: type };
 }
 
+/**
+ * Whether a message of the authorization characteristic is whole by its own bytes: a random with
+ * its 128 bytes, a result with its code; any other message is read as it comes.
+ */
+export function isWholeAuthMessage(value: Uint8Array): boolean {
+  if (value.length < 2) return false;
+  const type = (value[0] << 8) | value[1];
+  if (type === OTA_AUTH_RANDOM) return value.length >= 2 + OTA_RANDOM_LENGTH;
+  if (type === OTA_AUTH_RESULT) return value.length > 2;
+  return true;
+}
+
 /** The first 128 bytes of the body as a new array, or undefined when there are fewer. */
 export function getOtaRandom(body: Uint8Array): Uint8Array | undefined {
   return body.length < OTA_RANDOM_LENGTH ? undefined : Uint8Array.from(body.subarray(0, OTA_RANDOM_LENGTH));

@@ -12,7 +12,7 @@ import {
   RIG_PRODUCT_ID,
   rigImage,
   StatusRecorder,
-} from "../sim/light/ota-test-rig.ts";
+} from "../sim/testing/ota-test-rig.ts";
 import { ConfigUtils } from "./config-utils.ts";
 import { DFUStatus } from "./dfu-status.ts";
 import { OTAFirmwareFile } from "./ota-firmware-file.ts";
@@ -124,6 +124,29 @@ describe("a whole run", () => {
     expect(rec.timeOf(S.Rebooting)! - rec.timeOf(S.UploadSuccess)!).toBe(1000);
     expect(rig.light!.ota.firmwareVersion).toBe("1.1.0");
     expect(manager.currentOtaStatus).toBe(S.OtaTerminate);
+  });
+
+  it("moves its phase forward only, one phase per stage", async () => {
+    const rig = createOtaRig();
+    const manager = new OTAFirmwareUpdateManager(RIG_MAC, RIG_DEVICE_KEY, false, rig.context);
+    const phases: string[] = [];
+    const seen = () => {
+      if (phases.at(-1) !== manager.phase) phases.push(manager.phase);
+    };
+    void manager.startOTA(rigImage(), seen, seen);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(phases).toEqual([
+      "setup",
+      "scanning",
+      "connecting",
+      "discovering",
+      "authorizing",
+      "transferring",
+      "terminating",
+      "ended",
+    ]);
+    await manager.stopOta();
+    expect(manager.phase).toBe("ended");
   });
 
   it("paces queued writes 200 ms apart, but sends one at once after the queue was idle", async () => {
@@ -289,6 +312,20 @@ describe("discovery and authorization outcomes", () => {
     if (failedAt !== undefined) expect(rec.timeOf(S.AuthorizeFailed)).toBe(failedAt);
     expect(rig.light!.ota.receivedLength).toBe(0);
     expect(rig.light!.ota.firmwareVersion).toBe("1.0.0");
+  });
+});
+
+describe("a stop during a wait", () => {
+  it("gives the wait for the light's random up: nothing is reported after the stop", async () => {
+    const { rec, manager } = start({ light: { faults: { ignoreAuthorization: true } } });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(manager.phase).toBe("authorizing");
+    const seen = rec.statuses.length;
+    await manager.stopOta();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(rec.statuses).toHaveLength(seen);
+    expect(manager.phase).toBe("stopped");
+    expect(manager.currentOtaStatus).toBe(S.Authorizing);
   });
 });
 

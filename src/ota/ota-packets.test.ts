@@ -43,9 +43,10 @@ describe("packet cutting", () => {
   it.each([
     { mtu: 517, length: 512 },
     { mtu: 247, length: 244 },
-    { mtu: 185, length: 184 },
+    { mtu: 185, length: 180 },
     { mtu: 23, length: 20 },
-    { mtu: 250, length: 248 },
+    { mtu: 250, length: 244 },
+    { mtu: 251, length: 248 },
   ])("an MTU of $mtu gives packets of $length", ({ mtu, length }) => {
     expect(packetLengthForMtu(mtu)).toBe(length);
   });

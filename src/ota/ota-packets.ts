@@ -8,11 +8,13 @@
 export const MAX_ATTRIBUTE_VALUE_LENGTH = 512;
 
 /**
- * The packet length for a link's MTU: the MTU rounded down to a multiple of 4, at most the
- * longest attribute value (an MTU of 185 gives 184, of 23 gives 20, of 517 gives 512).
+ * The packet length for a link's MTU: the most image bytes one write request carries (MTU − 3 for
+ * the ATT header), rounded down to a multiple of 4, at most the longest attribute value. An MTU of
+ * 23 gives 20, of 185 gives 180, of 247 gives 244, of 517 gives 512. A packet that filled the MTU
+ * itself would go as a long write of three round trips instead of one.
  */
 export function packetLengthForMtu(mtu: number): number {
-  const aligned = Math.floor(mtu / 4) * 4;
+  const aligned = Math.floor((mtu - 3) / 4) * 4;
   return Math.max(4, Math.min(aligned, MAX_ATTRIBUTE_VALUE_LENGTH));
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import vectors from "../ota/ota-known-answers.json" with { type: "json" };
 import {
   buildFirmwareImage,
   crc32,
@@ -12,6 +13,17 @@ describe("firmware image", () => {
   it("computes the standard CRC-32", () => {
     expect(crc32(new TextEncoder().encode("123456789"))).toBe(0xcbf43926);
     expect(crc32(new Uint8Array())).toBe(0);
+    for (const v of vectors.crc32) expect(crc32(Buffer.from(v.data, "hex"))).toBe(v.crc);
+  });
+
+  it("lays an image out byte for byte as worked out apart from this code", () => {
+    const v = vectors.firmwareImage;
+    const image = buildFirmwareImage({
+      pid: v.pid,
+      version: v.version,
+      payload: Buffer.from(v.payload, "hex"),
+    });
+    expect(image.toString("hex")).toBe(v.image);
   });
 
   it("carries product, version, length and checksum, and reads them back", () => {

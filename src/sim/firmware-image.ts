@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { crc32 as zlibCrc32 } from "node:zlib";
 
 /**
  * The simulated products' firmware image: a small header, then the payload. The virtual light checks
@@ -44,21 +45,9 @@ export class FirmwareImageError extends Error {
   }
 }
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
 /** CRC-32 as zip and Ethernet use it. */
 export function crc32(bytes: Uint8Array): number {
-  let crc = 0xffff_ffff;
-  for (let i = 0; i < bytes.length; i++) crc = CRC_TABLE[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffff_ffff) >>> 0;
+  return zlibCrc32(bytes) >>> 0;
 }
 
 /** Header bytes of an image for this version text. */

@@ -5,7 +5,9 @@ import {
   type BleDevice,
   type BleScanResult,
   BleTimeoutError,
+  DEFAULT_ATT_MTU,
 } from "../../platform/ble.ts";
+import { onWholeMessages, writeWhole } from "../../platform/ble-messages.ts";
 import { ValueStream } from "../../shared/value-stream.ts";
 import { LogUtil } from "../config-utils.ts";
 import { DeviceConnectToast } from "../debug-toast.ts";
@@ -116,6 +118,8 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
   scanCount = 0;
   authDataIn: BleCharacteristic | undefined;
   authDataOut: BleCharacteristic | undefined;
+  /** The light the two characteristics belong to (its link's MTU sizes the writes). */
+  private linkDevice: BleDevice | undefined;
   readonly mConnectionState = new ValueStream<DeviceConnectionState>();
   readonly meshProvisioningHandler: MeshProvisioningHandler;
   readonly provisioningStatusLiveData = new ProvisioningStatusLiveData();
@@ -472,9 +476,10 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
     }
     this.authDataIn = authDataIn;
     this.authDataOut = authDataOut;
+    this.linkDevice = bluetoothDevice;
     await authDataOut.setNotifyValue(true);
 
-    // PDUs are written whole, so the link needs room for the largest (the sealed bind information).
+    // The larger the MTU, the fewer packets a PDU takes (a PDU that fits none goes as a long write).
     try {
       await bluetoothDevice.requestMtu(PREFERRED_MTU);
     } catch (error) {
@@ -489,7 +494,9 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
       if (value.length > 0) this.meshProvisioningHandler.handleProvisioningWriteCallbacks();
     });
     this.notificationSubscription?.();
-    this.notificationSubscription = authDataOut.onValue((value) => {
+    // A PDU longer than the link's packet arrives in pieces; the handler sees it whole.
+    const mtu = () => bluetoothDevice.mtu.value ?? DEFAULT_ATT_MTU;
+    this.notificationSubscription = onWholeMessages(authDataOut, mtu, (value) => {
       LogUtil.v(`Data notified: ${ParseUtils.bytesToHex(value, true)}`);
       if (value.length > 0) this.meshProvisioningHandler.parseProvisioningNotifications(value);
     });
@@ -504,6 +511,7 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
     bluetoothDevice.disconnect().catch((error) => LogUtil.v(`disconnect failed: ${describeError(error)}`));
     this.authDataIn = undefined;
     this.authDataOut = undefined;
+    this.linkDevice = undefined;
   }
 
   // ---- sending -------------------------------------------------------------------------------
@@ -533,7 +541,9 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
       LogUtil.v("no provisioning characteristic: PDU dropped");
       return;
     }
-    characteristic.write(pdu, { withoutResponse: true }).catch((error) => {
+    // Written whole: without response where it fits one packet, else as a long write.
+    const mtu = this.linkDevice?.mtu.value ?? DEFAULT_ATT_MTU;
+    writeWhole(characteristic, pdu, mtu, true).catch((error) => {
       LogUtil.v(`PDU write failed: ${describeError(error)}`);
       if (characteristic === this.authDataIn)
         this.meshProvisioningHandler.onPduWriteFailed(describeError(error));

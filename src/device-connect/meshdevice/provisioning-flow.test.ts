@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSink } from "../../shared/log-util.ts";
-import { HandshakeStub, type HandshakeStubOptions } from "../../sim/light/handshake-stub.ts";
 import { createVirtualLight, type VirtualLightFaults } from "../../sim/light/virtual-light.ts";
 import { DEMO_SITE, type DemoDevice } from "../../sim/lighting-server/demo-site.ts";
 import { SimRadio } from "../../sim/radio/sim-radio.ts";
+import { HandshakeStub, type HandshakeStubOptions } from "../../sim/testing/handshake-stub.ts";
 import { ConfigUtils } from "../config-utils.ts";
 import { DeviceConnectToast } from "../debug-toast.ts";
 import { BleMeshManager } from "./ble-mesh-manager.ts";

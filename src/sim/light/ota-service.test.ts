@@ -10,7 +10,6 @@ import {
 } from "../../ota/ota-constants.ts";
 import { OTAFirmwareUpdateManager } from "../../ota/ota-firmware-update-manager.ts";
 import type { BleCharacteristic, BleGattError } from "../../platform/ble.ts";
-import { OTA_ERROR_INCOMPLETE, OTA_ERROR_NOT_AUTHORIZED, OTA_ERROR_NOT_STARTED } from "./ota-service.ts";
 import {
   createOtaRig,
   RIG_COMPANY_ID,
@@ -18,7 +17,8 @@ import {
   RIG_MAC,
   rigImage,
   StatusRecorder,
-} from "./ota-test-rig.ts";
+} from "../testing/ota-test-rig.ts";
+import { OTA_ERROR_INCOMPLETE, OTA_ERROR_NOT_AUTHORIZED, OTA_ERROR_NOT_STARTED } from "./ota-service.ts";
 
 beforeAll(() => {
   ConfigUtils.debugMode = false;

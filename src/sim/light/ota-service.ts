@@ -8,24 +8,6 @@
  * peripheral of ota-test-peripheral.ts.
  */
 import { randomBytes } from "node:crypto";
-import { AesHelper } from "../../crypto/aes-helper.ts";
-import {
-  buildAuthRandom,
-  buildAuthResult,
-  OTA_AUTH_ANSWER,
-  OTA_AUTH_REQUEST,
-  OTA_AUTH_SKIP,
-  OTA_RANDOM_LENGTH,
-  otaKey,
-} from "../../ota/ota-auth.ts";
-import {
-  OTA_CONTROL_START,
-  OTA_CONTROL_TERMINATE,
-  otaCharacteristicControlUUID,
-  otaCharacteristicDataUUID,
-  otaCharacteristicOtaAuthUUID,
-  otaServiceUUID,
-} from "../../ota/ota-constants.ts";
 import { emitLogLine } from "../../shared/log-util.ts";
 import {
   FirmwareImageError,
@@ -40,6 +22,24 @@ import type {
   VirtualWrite,
   VirtualWriteReply,
 } from "../radio/virtual-peripheral.ts";
+import {
+  AUTH_ANSWER,
+  AUTH_RANDOM,
+  AUTH_REQUEST,
+  AUTH_SKIP,
+  answerMatches,
+  authMessage,
+  authResult,
+  CONTROL_START,
+  CONTROL_TERMINATE,
+  lightOtaKey,
+  OTA_AUTH,
+  OTA_CONTROL,
+  OTA_DATA,
+  OTA_SERVICE,
+  RANDOM_BYTES,
+} from "./ota-protocol.ts";
+import { splitForLink } from "./split-notification.ts";
 
 /** ATT application errors the light answers with. */
 export const OTA_ERROR_NOT_AUTHORIZED = 0x80;
@@ -82,6 +82,15 @@ export interface VirtualOtaServiceOptions {
   readonly allowSkipAuthorization?: boolean;
   /** Notify on the control characteristic when the terminate command is accepted (default false). */
   readonly acknowledgeTerminate?: boolean;
+  /**
+   * When the light's notification answering a write with response goes out, against the write's
+   * acknowledgement: before it (default: firmware that notifies from its write handler), after it
+   * (a task due at once on the clock, so one timer turn per answer), or split in two, the first
+   * piece before and the rest after.
+   */
+  readonly answerOrder?: OtaAnswerOrder;
+  /** Notify on the control characteristic once the whole image is in (default false). */
+  readonly announceImageComplete?: boolean;
   readonly faults?: Partial<OtaServiceFaults>;
   readonly log?: (line: string) => void;
 }
@@ -91,6 +100,8 @@ export interface OtaRebootEvent {
   readonly firmwareVersion: string;
   readonly productId: number;
 }
+
+export type OtaAnswerOrder = "beforeAck" | "afterAck" | "split";
 
 type AuthState = "idle" | "awaitingAnswer" | "authorized";
 
@@ -129,21 +140,22 @@ export class VirtualOtaService {
       ...options.faults,
     };
     this.service = {
-      uuid: otaServiceUUID,
+      uuid: OTA_SERVICE,
       characteristics: [
         {
-          uuid: otaCharacteristicControlUUID,
+          uuid: OTA_CONTROL,
           properties: ["write", "notify"],
           onWrite: (write, p) => this.onControl(write, p),
         },
         {
-          uuid: otaCharacteristicDataUUID,
+          uuid: OTA_DATA,
           properties: ["write", "writeWithoutResponse", "notify"],
           onWrite: (write, p) => this.onData(write, p),
         },
         {
-          uuid: otaCharacteristicOtaAuthUUID,
-          properties: ["writeWithoutResponse", "notify"],
+          uuid: OTA_AUTH,
+          // With response too: on a small link the answer only fits a long write.
+          properties: ["write", "writeWithoutResponse", "notify"],
           onWrite: (write, p) => this.onAuth(write, p),
         },
       ],
@@ -223,28 +235,24 @@ export class VirtualOtaService {
     const value = write.value;
     if (value.length < 2) return undefined;
     const type = (value[0] << 8) | value[1];
-    if (type === OTA_AUTH_REQUEST) {
+    if (type === AUTH_REQUEST) {
       this.reset();
       if (this.faults.ignoreAuthorization) return undefined;
       const company = value.length >= 4 ? (value[2] << 8) | value[3] : -1;
       if (company !== this.options.companyId) {
-        this.send(p, otaCharacteristicOtaAuthUUID, buildAuthResult(OTA_AUTH_REFUSED_CODE));
+        this.send(p, OTA_AUTH, authResult(OTA_AUTH_REFUSED_CODE));
         return undefined;
       }
-      this.random128 = this.random(OTA_RANDOM_LENGTH);
+      this.random128 = this.random(RANDOM_BYTES);
       this.auth = "awaitingAnswer";
-      this.send(p, otaCharacteristicOtaAuthUUID, buildAuthRandom(this.random128));
-    } else if (type === OTA_AUTH_ANSWER) {
+      this.send(p, OTA_AUTH, authMessage(AUTH_RANDOM, this.random128));
+    } else if (type === AUTH_ANSWER) {
       if (this.auth !== "awaitingAnswer" || !this.random128) return undefined;
       const ok = !this.faults.refuseAuthorization && this.checkAnswer(value.subarray(2), this.random128);
       this.random128 = undefined;
       this.auth = ok ? "authorized" : "idle";
-      this.send(
-        p,
-        otaCharacteristicOtaAuthUUID,
-        buildAuthResult(ok ? this.options.companyId : OTA_AUTH_REFUSED_CODE),
-      );
-    } else if (type === OTA_AUTH_SKIP) {
+      this.send(p, OTA_AUTH, authResult(ok ? this.options.companyId : OTA_AUTH_REFUSED_CODE));
+    } else if (type === AUTH_SKIP) {
       this.reset();
       if (this.options.allowSkipAuthorization ?? true) this.auth = "authorized";
     }
@@ -252,16 +260,12 @@ export class VirtualOtaService {
   }
 
   private checkAnswer(message: Uint8Array, random: Uint8Array): boolean {
-    if (message.length !== 16 + OTA_RANDOM_LENGTH) return false;
     const deviceKey =
       typeof this.options.deviceKey === "function" ? this.options.deviceKey() : this.options.deviceKey;
-    const key = otaKey(deviceKey, this.options.otaKeyLabel);
+    const key = lightOtaKey(deviceKey, this.options.otaKeyLabel);
     if (!key) return false;
     try {
-      const plain = AesHelper.decryptData(key, message);
-      return plain.length === random.length && plain.every((b, i) => b === random[i]);
-    } catch {
-      return false;
+      return answerMatches(key, message, random);
     } finally {
       key.fill(0);
     }
@@ -271,19 +275,19 @@ export class VirtualOtaService {
 
   private onControl(write: VirtualWrite, p: VirtualPeripheral): VirtualWriteReply {
     const command = write.value.length === 1 ? write.value[0] : -1;
-    if (command === OTA_CONTROL_START) {
+    if (command === CONTROL_START) {
       if (this.auth !== "authorized") return { error: OTA_ERROR_NOT_AUTHORIZED };
       this.resetTransfer();
       this.transferring = true;
-      this.send(p, otaCharacteristicControlUUID, Uint8Array.of(OTA_CONTROL_START));
+      this.answerWrite(p, OTA_CONTROL, Uint8Array.of(CONTROL_START, 0x00));
       return undefined;
     }
-    if (command === OTA_CONTROL_TERMINATE) {
+    if (command === CONTROL_TERMINATE) {
       const image = this.verified;
       if (!image) return { error: OTA_ERROR_INCOMPLETE };
       this.transferring = false;
       if (this.options.acknowledgeTerminate)
-        this.send(p, otaCharacteristicControlUUID, Uint8Array.of(OTA_CONTROL_TERMINATE));
+        this.answerWrite(p, OTA_CONTROL, Uint8Array.of(CONTROL_TERMINATE, 0x00));
       this.reboot(p, image);
       return undefined;
     }
@@ -309,7 +313,11 @@ export class VirtualOtaService {
     this.packets += 1;
     const stop = this.faults.stopNotifyingAfterPackets;
     if (stop === undefined || this.packets <= stop) {
-      this.send(p, otaCharacteristicDataUUID, Uint8Array.of(this.packets & 0xff, (this.packets >> 8) & 0xff));
+      this.answerWrite(p, OTA_DATA, Uint8Array.of(this.packets & 0xff, (this.packets >> 8) & 0xff));
+    }
+    if (this.verified && this.options.announceImageComplete) {
+      // After the last packet's own notification.
+      this.clock.schedule(0, () => this.send(p, OTA_CONTROL, Uint8Array.of(0x01)));
     }
     return undefined;
   }
@@ -377,14 +385,28 @@ export class VirtualOtaService {
     });
   }
 
+  /**
+   * Answers a write with response in the order the light is set to. The acknowledgement leaves
+   * once the write handler returns; a task due at once on the clock runs after it has gone.
+   */
+  private answerWrite(p: VirtualPeripheral, characteristic: string, value: Uint8Array): void {
+    const order = this.options.answerOrder ?? "beforeAck";
+    if (order === "beforeAck") {
+      this.send(p, characteristic, value);
+      return;
+    }
+    // Only a control answer is split: every data notification releases one packet.
+    const first = order === "split" && characteristic === OTA_CONTROL ? 1 : 0;
+    if (first > 0) this.send(p, characteristic, value.subarray(0, first));
+    this.clock.schedule(0, () => this.send(p, characteristic, value.subarray(first)));
+  }
+
   private send(p: VirtualPeripheral, characteristic: string, value: Uint8Array): void {
-    try {
-      if (!p.notify(characteristic, value, otaServiceUUID)) {
+    for (const piece of splitForLink(value, p.mtu)) {
+      if (!p.notify(characteristic, piece, OTA_SERVICE)) {
         this.log(`virtual light ${p.address}: notification not sent (notifications off or no link)`);
+        return;
       }
-    } catch (error) {
-      // A link whose MTU is too small for the message: the light cannot answer on it.
-      this.log(`virtual light ${p.address}: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 }

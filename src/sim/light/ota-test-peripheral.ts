@@ -5,6 +5,7 @@
  */
 import type { SimRadio } from "../radio/sim-radio.ts";
 import type { VirtualPeripheral } from "../radio/virtual-peripheral.ts";
+import { encodeLightManufacturerData } from "./light-advertisement.ts";
 import {
   createVirtualOtaService,
   type VirtualOtaService,
@@ -30,14 +31,12 @@ export interface OtaTestPeripheral {
 
 /** Manufacturer data of a light: pid, MAC (reversed), device id, flag 0 (the light is taken). */
 export function lightManufacturerData(productId: number, address: string, deviceId = 0n): Uint8Array {
-  const data = new Uint8Array(19);
-  const view = new DataView(data.buffer);
-  view.setUint32(0, productId >>> 0);
-  const octets = address.split(":").map((o) => Number.parseInt(o, 16));
-  for (let i = 0; i < 6; i++) data[4 + i] = octets[5 - i];
-  view.setBigInt64(10, deviceId);
-  data[18] = 0;
-  return data;
+  return encodeLightManufacturerData({
+    pid: productId >>> 0,
+    mac: address,
+    did: deviceId,
+    provisioned: false,
+  });
 }
 
 export function attachOtaTestPeripheral(

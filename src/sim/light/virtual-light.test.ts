@@ -61,11 +61,16 @@ describe("advertisement", () => {
     expect(light.peripheral.maxMtu).toBeGreaterThanOrEqual(247);
   });
 
-  it("refuses an MTU under 247 and a company identifier over 16 bits", () => {
+  it("takes every MTU from 23 to 517, and refuses others and a company identifier over 16 bits", () => {
     const radio = new SimRadio({ log: () => {} });
-    const base = { radio, mac: MAC, did: 1n, pid: 1, companyId: CID, masterSecret: MASTER };
-    expect(() => createVirtualLight({ ...base, mtu: 185 })).toThrow(/247/);
-    expect(() => createVirtualLight({ ...base, companyId: 0x10000 })).toThrow(RangeError);
+    const base = { radio, did: 1n, pid: 1, companyId: CID, masterSecret: MASTER };
+    for (const [i, mtu] of [23, 185, 517].entries()) {
+      const light = createVirtualLight({ ...base, mac: `00:00:00:00:00:0${i}`, mtu });
+      expect(light.peripheral.maxMtu).toBe(mtu);
+    }
+    expect(() => createVirtualLight({ ...base, mac: MAC, mtu: 22 })).toThrow(RangeError);
+    expect(() => createVirtualLight({ ...base, mac: MAC, mtu: 518 })).toThrow(RangeError);
+    expect(() => createVirtualLight({ ...base, mac: MAC, companyId: 0x10000 })).toThrow(RangeError);
   });
 });
 

@@ -30,11 +30,12 @@ import {
   TYPE_START,
   TYPE_START_CONFIRM,
 } from "./light-pdus.ts";
+import { splitForLink } from "./split-notification.ts";
 
 export const AUTH_DATA_IN_UUID = "00000011-0000-1000-8000-00805F9B34FB";
 export const AUTH_DATA_OUT_UUID = "00000022-0000-1000-8000-00805F9B34FB";
-/** The bind information PDU is written whole, so the light takes at least this MTU. */
-export const MIN_LIGHT_MTU = 247;
+/** The MTU a light offers unless told otherwise; it takes any from 23 to 517. */
+export const DEFAULT_LIGHT_MTU = 247;
 
 /** The steps of the exchange at which a fault can be played. */
 export type LightStep = "start" | "cloudRandom" | "bindInfo";
@@ -106,7 +107,7 @@ export interface VirtualLightOptions {
   /** Starts out provisioned with this bind information. */
   readonly bindInfo?: BindInfo;
   readonly localName?: string;
-  /** At least 247 (default 247). */
+  /** The largest MTU the light accepts, 23 to 517 (default 247). */
   readonly mtu?: number;
   readonly latencyMs?: number;
   readonly advertisingIntervalMs?: number;
@@ -157,9 +158,7 @@ export class VirtualLight {
     if (!Number.isInteger(companyId) || companyId < 0 || companyId > 0xffff) {
       throw new RangeError(`company identifier must be 16 bits: ${companyId}`);
     }
-    const mtu = options.mtu ?? MIN_LIGHT_MTU;
-    if (mtu < MIN_LIGHT_MTU)
-      throw new RangeError(`a light takes an MTU of at least ${MIN_LIGHT_MTU}: ${mtu}`);
+    const mtu = options.mtu ?? DEFAULT_LIGHT_MTU;
     if (options.factorySecret) this.secret = Uint8Array.from(options.factorySecret);
     else if (options.masterSecret) this.secret = factorySecretFor(options.did, options.masterSecret);
     else throw new RangeError("a light needs its factory secret or the master secret");
@@ -280,8 +279,11 @@ export class VirtualLight {
     // Answer after the write has been taken, as firmware does from its main loop.
     later(this.clock, 0, () => {
       if (!this.peripheral.connected) return;
-      if (!this.peripheral.notify(AUTH_DATA_OUT_UUID, value)) {
-        this.log(`answer ${hex(value)} not sent (notifications off)`);
+      for (const piece of splitForLink(value, this.peripheral.mtu)) {
+        if (!this.peripheral.notify(AUTH_DATA_OUT_UUID, piece)) {
+          this.log(`answer ${hex(value)} not sent (notifications off)`);
+          return;
+        }
       }
     });
   }

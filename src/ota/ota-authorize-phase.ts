@@ -1,0 +1,136 @@
+/**
+ * Authorize phase: the request, the light's random, the answer encrypted under the OTA key, and
+ * the light's result; or, with the development switch, the skip command. Each answer is awaited
+ * with a deadline, registered before the write that asks for it.
+ */
+import { MessageTimeoutError } from "../platform/ble-messages.ts";
+import { bytesToHex } from "../shared/hex.ts";
+import { DFUStatus } from "./dfu-status.ts";
+import {
+  answerRandom,
+  buildAuthRequest,
+  buildSkipAuthorization,
+  getOtaRandom,
+  isAuthSuccess,
+  OTA_AUTH_RANDOM,
+  OTA_AUTH_RESULT,
+  otaKey,
+  parseAuthMessage,
+} from "./ota-auth.ts";
+import { DEFAULT_AUTHORIZATION_TIMEOUT_MS, defaultRandomBytes } from "./ota-context.ts";
+import type { OtaRun } from "./ota-run.ts";
+import { describeError } from "./ota-write-queue.ts";
+import { TILOLogUtil } from "./tilo-log-util.ts";
+
+/** What the light says on the authorization characteristic that the exchange acts on. */
+type AuthReply = { readonly random: Uint8Array } | { readonly success: boolean };
+
+export class OtaAuthorizePhase {
+  constructor(
+    private readonly run: OtaRun,
+    /** Authorized (or skipped): send the image. */
+    private readonly onAuthorized: () => void,
+  ) {}
+
+  /** `_sendOtaRequest`, or `_disableOtaAuthAndUploadFile` with the development switch. */
+  async start(): Promise<void> {
+    const run = this.run;
+    const generation = run.generation;
+    run.phase = "authorizing";
+    if (run.disableAuthorization) {
+      const c = await run.link.characteristic("auth");
+      if (!run.isCurrent(generation)) return;
+      // Queued before the transfer's first control write, so the light hears it first.
+      run.queue.writeWithoutResponse(buildSkipAuthorization(), c);
+      this.onAuthorized();
+      return;
+    }
+    run.progress(DFUStatus.Authorizing);
+    const c = await run.link.characteristic("auth");
+    if (!run.isCurrent(generation)) return;
+    let reply = this.expectReply("the light's random");
+    run.queue.writeWithoutResponse(buildAuthRequest(run.context.companyId), c);
+    for (;;) {
+      const answer = await this.settled(reply, generation);
+      if (answer === undefined) return;
+      if ("success" in answer) {
+        if (answer.success) {
+          run.progress(DFUStatus.AuthorizeSuccess);
+          this.onAuthorized();
+        } else {
+          run.progress(DFUStatus.AuthorizeFailed);
+        }
+        return;
+      }
+      const cipher = this.answer(answer.random);
+      if (!cipher) {
+        // Without a usable device key no answer can ever be right.
+        run.progress(DFUStatus.AuthorizeFailed);
+        return;
+      }
+      reply = this.expectReply("the light's authorization result");
+      run.queue.writeWithoutResponse(cipher, run.link.cached("auth"));
+    }
+  }
+
+  /** `_otaKey`: the OTA key for one answer; never logged or kept. */
+  otaKey(): Uint8Array | undefined {
+    return otaKey(this.run.deviceKey, this.run.context.otaKeyLabel);
+  }
+
+  /** The next random or result while the exchange is under way; a stray message changes nothing. */
+  private expectReply(what: string): Promise<AuthReply> {
+    const run = this.run;
+    const limit = run.context.authorizationTimeoutMs ?? DEFAULT_AUTHORIZATION_TIMEOUT_MS;
+    return run.expect(run.authMessages, (value) => this.read(value), limit, what);
+  }
+
+  private read(value: Uint8Array): AuthReply | undefined {
+    TILOLogUtil.v(` _meshOtaAuthCharacteristic = ${bytesToHex(value)}`);
+    if (value.length < 2) return undefined;
+    TILOLogUtil.v(` _meshOtaAuthCharacteristic type = ${(value[0] << 8) | value[1]}`);
+    if (this.run.currentOtaStatus !== DFUStatus.Authorizing) return undefined;
+    const message = parseAuthMessage(value);
+    if (message.type === OTA_AUTH_RANDOM) {
+      TILOLogUtil.v(` OtaReceiveRandomState = ${bytesToHex(value)}`);
+      const random = getOtaRandom(message.body);
+      return random ? { random } : undefined;
+    }
+    if (message.type === OTA_AUTH_RESULT) {
+      const success = isAuthSuccess(message.body, this.run.context.companyId);
+      return success === undefined ? undefined : { success };
+    }
+    return undefined;
+  }
+
+  /** The reply, or undefined once the run has moved on (stopped, or the wait ran out). */
+  private async settled(reply: Promise<AuthReply>, generation: number): Promise<AuthReply | undefined> {
+    try {
+      const value = await reply;
+      return this.run.isCurrent(generation) ? value : undefined;
+    } catch (error) {
+      if (error instanceof MessageTimeoutError && this.run.isCurrent(generation)) {
+        if (this.run.currentOtaStatus === DFUStatus.Authorizing) {
+          TILOLogUtil.v(`authorization: ${error.message}`);
+          this.run.progress(DFUStatus.AuthorizeFailed);
+        }
+      }
+      return undefined;
+    }
+  }
+
+  /** 0x07 0x02, the vector and the random encrypted under the OTA key; undefined without a key. */
+  private answer(random: Uint8Array): Uint8Array | undefined {
+    let key: Uint8Array | undefined;
+    try {
+      key = this.otaKey();
+    } catch (error) {
+      TILOLogUtil.v(`authorization: ${describeError(error)}`);
+    }
+    if (!key) return undefined;
+    const iv = (this.run.context.randomBytes ?? defaultRandomBytes)(16);
+    const cipher = answerRandom(random, key, iv);
+    key.fill(0);
+    return cipher;
+  }
+}

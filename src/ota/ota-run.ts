@@ -1,0 +1,199 @@
+/**
+ * The state one firmware update shares between its phases: where it stands (`phase`), the
+ * observers, the light's link, the write queue, and the timers and waits it armed. A stop bumps
+ * `generation`, cancels every timer and wait, and so ends whatever an earlier run still had going.
+ */
+import { type BleDevice, DEFAULT_ATT_MTU } from "../platform/ble.ts";
+import { awaitMessage, type MessageWait } from "../platform/ble-messages.ts";
+import { DFUStatus, FirmwareMode, isDfuFailure } from "./dfu-status.ts";
+import { type OtaClock, type OtaContext, systemOtaClock } from "./ota-context.ts";
+import { OTAFirmwareFile } from "./ota-firmware-file.ts";
+import { OtaLink } from "./ota-link.ts";
+import { describeError, OtaWriteQueue } from "./ota-write-queue.ts";
+import { TILOLogUtil } from "./tilo-log-util.ts";
+
+export type OtaStatusObserver = (status: DFUStatus) => void;
+export type OtaProgressObserver = (fraction: number) => void;
+export type OtaCompletion = (device: BleDevice | undefined) => void;
+
+/**
+ * Where a run stands. Each phase module moves it on when its work is done; "ended" is reached by
+ * the first `OtaTerminate` or failure, "stopped" by a stop before that.
+ */
+export type OtaPhase =
+  | "idle"
+  | "setup"
+  | "scanning"
+  | "connecting"
+  | "discovering"
+  | "authorizing"
+  | "transferring"
+  | "terminating"
+  | "ended"
+  | "stopped";
+
+type Listener = (message: Uint8Array) => void;
+
+/** The whole messages of one characteristic, for the waits that expect them. */
+export class MessageSource {
+  private readonly listeners = new Set<Listener>();
+
+  readonly listen = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  emit(message: Uint8Array): void {
+    for (const listener of [...this.listeners]) listener(message);
+  }
+}
+
+export class OtaRun {
+  phase: OtaPhase = "idle";
+  /** Bumped by every start and stop: work of an earlier run that resumes after an await gives up. */
+  generation = 0;
+  readonly clock: OtaClock;
+  readonly queue: OtaWriteQueue;
+  readonly link: OtaLink;
+  readonly authMessages = new MessageSource();
+
+  otaStatus: OtaStatusObserver | undefined;
+  uploadProgress: OtaProgressObserver | undefined;
+  dfuCompletionCallback: OtaCompletion | undefined;
+  fileCompletionCallback: OtaCompletion | undefined;
+  /** Which stage completion `completeStage` calls. */
+  firmwareMode: FirmwareMode = FirmwareMode.DFU;
+  currentOtaStatus: DFUStatus | undefined;
+  currentProgress: number | undefined;
+  connectAttempts = 0;
+  /** The connection state was seen connected on the current link. */
+  isConnected = false;
+  device: BleDevice | undefined;
+  otaFile: OTAFirmwareFile = new OTAFirmwareFile();
+
+  private readonly timers = new Set<() => void>();
+  private readonly waits = new Set<MessageWait<unknown>>();
+
+  constructor(
+    readonly mac: string,
+    readonly deviceKey: string,
+    readonly disableAuthorization: boolean,
+    readonly context: OtaContext,
+  ) {
+    this.clock = context.clock ?? systemOtaClock;
+    this.queue = new OtaWriteQueue(this.clock, () => this.mtu());
+    this.link = new OtaLink(() => this.device);
+  }
+
+  get ended(): boolean {
+    return this.phase === "ended";
+  }
+
+  /** The MTU of the light's link as the platform reports it. */
+  mtu(): number {
+    return this.device?.mtu.value ?? DEFAULT_ATT_MTU;
+  }
+
+  isCurrent(generation: number): boolean {
+    return generation === this.generation;
+  }
+
+  /** The one status sink: the observer gets the status, and `OtaTerminate` right after a failure. */
+  progress(status: DFUStatus): void {
+    // A run is over at its first OtaTerminate: what happens after it (the reboot's link drop, the
+    // terminate step's own OtaTerminate) is not reported a second time.
+    if (this.otaStatus && !this.ended) {
+      this.notify(this.otaStatus, status);
+      if (isDfuFailure(status) && this.otaStatus) this.notify(this.otaStatus, DFUStatus.OtaTerminate);
+    }
+    if (status === DFUStatus.OtaTerminate || isDfuFailure(status)) this.phase = "ended";
+    this.currentOtaStatus = status;
+  }
+
+  /** Ends the run with `OtaTerminate` to the observer, without recording it as the status. */
+  endUnrecorded(): void {
+    if (this.ended) return;
+    this.phase = "ended";
+    this.notify(this.otaStatus, DFUStatus.OtaTerminate);
+  }
+
+  notify(observer: OtaStatusObserver | undefined, status: DFUStatus): void {
+    if (!observer) return;
+    try {
+      observer(status);
+    } catch (error) {
+      TILOLogUtil.v(`ota status observer failed: ${describeError(error)}`);
+    }
+  }
+
+  fileProgress(fraction: number): void {
+    try {
+      this.uploadProgress?.(fraction);
+    } catch (error) {
+      TILOLogUtil.v(`ota progress observer failed: ${describeError(error)}`);
+    }
+    this.currentProgress = fraction;
+  }
+
+  /** The completion of the discovery stage (`DFU`) or of the transfer (`UpdateFile`); each fires once. */
+  completeStage(mode: FirmwareMode, device: BleDevice | undefined): void {
+    let callback: OtaCompletion | undefined;
+    if (mode === FirmwareMode.DFU) {
+      callback = this.dfuCompletionCallback;
+      this.dfuCompletionCallback = undefined;
+    } else {
+      callback = this.fileCompletionCallback;
+      this.fileCompletionCallback = undefined;
+    }
+    try {
+      callback?.(device);
+    } catch (error) {
+      TILOLogUtil.v(`ota completion failed: ${describeError(error)}`);
+    }
+    if (mode === FirmwareMode.UpdateFile) this.queue.stop();
+  }
+
+  /** Runs `task` after `ms` unless the run is stopped first; answers its cancel function. */
+  after(ms: number, task: () => void): () => void {
+    let cancel: () => void = () => {};
+    const cancelTimer = this.clock.schedule(ms, () => {
+      this.timers.delete(cancel);
+      task();
+    });
+    cancel = () => {
+      this.timers.delete(cancel);
+      cancelTimer();
+    };
+    this.timers.add(cancel);
+    return cancel;
+  }
+
+  /**
+   * Waits for a whole message of `source` that `match` takes, with a deadline; registered now, so
+   * call it before the write whose answer it awaits. A stop gives the wait up.
+   */
+  expect<T>(
+    source: MessageSource,
+    match: (message: Uint8Array) => T | undefined,
+    timeoutMs: number,
+    what: string,
+  ): Promise<T> {
+    const wait = awaitMessage(source.listen, match, {
+      timeoutMs,
+      what,
+      schedule: (ms, task) => this.clock.schedule(ms, task),
+    });
+    this.waits.add(wait);
+    const forget = () => this.waits.delete(wait);
+    wait.result.then(forget, forget);
+    return wait.result;
+  }
+
+  /** Cancels every timer and wait of the run. */
+  cancelAll(): void {
+    for (const cancel of [...this.timers]) cancel();
+    this.timers.clear();
+    for (const wait of [...this.waits]) wait.cancel();
+    this.waits.clear();
+  }
+}

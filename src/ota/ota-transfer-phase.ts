@@ -1,0 +1,100 @@
+/**
+ * Transfer phase: the start command, then the image in packets on the data characteristic, the
+ * first through the write queue and each later one as soon as the light's data notification
+ * acknowledges the one before. The last acknowledgement hands over to the terminate phase.
+ */
+import { type BleCharacteristic, BleGattError } from "../platform/ble.ts";
+import { DFUStatus } from "./dfu-status.ts";
+import { OTA_CONTROL_START } from "./ota-constants.ts";
+import type { OTAFirmwareFile } from "./ota-firmware-file.ts";
+import { cutPacket, packetLengthForMtu } from "./ota-packets.ts";
+import type { OtaRun } from "./ota-run.ts";
+import { logWriteError, writeValue } from "./ota-write-queue.ts";
+import { TILOLogUtil } from "./tilo-log-util.ts";
+
+export class OtaTransferPhase {
+  /** Image bytes cut into packets so far. */
+  sentLength = 0;
+  packetLength: number | undefined;
+  imageData: Uint8Array | undefined;
+
+  constructor(
+    private readonly run: OtaRun,
+    /** Every packet is acknowledged: terminate. */
+    private readonly onImageSent: () => void,
+  ) {}
+
+  /** `_uploadFile`. */
+  async start(file: OTAFirmwareFile): Promise<void> {
+    const run = this.run;
+    const generation = run.generation;
+    run.phase = "transferring";
+    run.progress(DFUStatus.Uploading);
+    const control = await run.link.characteristic("control");
+    if (!run.isCurrent(generation)) return;
+    run.queue.writeWithResponse(Uint8Array.of(OTA_CONTROL_START), control);
+    if (file.fileData.length === 0) {
+      // Nothing to send is a failure the observer must hear of, not a silent end.
+      run.progress(DFUStatus.UploadFailed);
+      run.completeStage(run.firmwareMode, undefined);
+      return;
+    }
+    this.imageData = file.fileData;
+    this.sentLength = 0;
+    this.packetLength = undefined;
+    this.packetLength = this.packetLengthForLink();
+    if (this.sentLength < this.imageData.length) {
+      const data = await run.link.characteristic("data");
+      if (!run.isCurrent(generation) || !data) return;
+      this.writeNextPacket(data, true);
+    }
+  }
+
+  /** `_maximumByteAlignedWriteValueLengthForPeripheralForType`: from the link's MTU now. */
+  packetLengthForLink(): number {
+    return packetLengthForMtu(this.run.mtu());
+  }
+
+  /** The light's data notification: the packet before is in. */
+  onDataNotification(): void {
+    const run = this.run;
+    const image = this.imageData;
+    if (!image || run.currentOtaStatus !== DFUStatus.Uploading) return;
+    if (this.sentLength < image.length) {
+      const sent = this.sentLength;
+      const data = run.link.cached("data");
+      if (data) this.writeNextPacket(data, false);
+      run.fileProgress(sent / image.length);
+      return;
+    }
+    run.fileProgress(1.0);
+    run.progress(DFUStatus.UploadSuccess);
+    run.phase = "terminating";
+    this.onImageSent();
+  }
+
+  /** `_writeFileDataToCharacteristic`. */
+  private writeNextPacket(characteristic: BleCharacteristic, isFirstPackage: boolean): void {
+    const run = this.run;
+    const image = this.imageData;
+    if (!image) return;
+    this.packetLength ??= this.packetLengthForLink();
+    const { packet, sentLength } = cutPacket(image, this.sentLength, this.packetLength);
+    this.sentLength = sentLength;
+    if (packet.length === 0) return;
+    const generation = run.generation;
+    const onError = (error: unknown) => {
+      if (run.isCurrent(generation)) this.onPacketRefused(error);
+    };
+    if (isFirstPackage) run.queue.writeWithResponse(packet, characteristic, onError);
+    else void writeValue(characteristic, packet, false, onError);
+  }
+
+  /** A light that refuses a packet (a bad image) will never ask for the next one: fail the run. */
+  private onPacketRefused(error: unknown): void {
+    logWriteError(error);
+    if (!(error instanceof BleGattError) || this.run.currentOtaStatus !== DFUStatus.Uploading) return;
+    TILOLogUtil.v("the light refused an image packet");
+    this.run.progress(DFUStatus.UploadFailed);
+  }
+}
