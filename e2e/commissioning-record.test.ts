@@ -28,6 +28,7 @@ describe("the commissioning record and the hand-over report", () => {
     expect((await runCli(["light", "2", "brightness", "40"], { env })).code).toBe(0);
     const provision = await runCli(["provision", String(LIGHT.id), "--mac", LIGHT.labelMac], { env });
     expect(provision.stdout).toContain("Provisioning completed received...");
+    expect((await runCli(["ota", "2"], { env })).code).toBe(0);
 
     const lines = (await runCli(["record", "--json"], { env })).stdout.trim().split("\n");
     const entries = lines.map((line) => JSON.parse(line));
@@ -46,6 +47,7 @@ describe("the commissioning record and the hand-over report", () => {
           result: "ok",
         }),
         expect.objectContaining({ action: "bound", deviceId: LIGHT.id, result: "ok" }),
+        expect.objectContaining({ action: "firmwareUpdated", deviceId: 2, result: "ok" }),
       ]),
     );
     const csv = (await runCli(["record", "--csv"], { env })).stdout.split("\n");

@@ -17,6 +17,8 @@ import { ApiServerUtils } from "../device-connect/http-server/http-server-utils.
 import { BleMeshManager } from "../device-connect/meshdevice/ble-mesh-manager.ts";
 import { TervaluxDownloaderConfig } from "../downloader/downloader-config.ts";
 import { TevNetworkConfig } from "../network/network-config.ts";
+import { BleOtaManager } from "../ota/ble-ota-manager.ts";
+import { isDfuFailure } from "../ota/dfu-status.ts";
 import { NodeAppFolders } from "../platform/node/app-folders.ts";
 import { FileCookieStoreFactory } from "../platform/node/cookie-store.ts";
 import { FileDeviceIdentifier } from "../platform/node/device-id.ts";
@@ -163,6 +165,7 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
   const recorder = new SiteActionRecorder(record);
   ApiServerUtils.onAnswer = (path, body, answer) => recorder.serverCall(path, body, answer);
   recordGatewayRuns(MeshGateWayDeviceManager.getInstance(), recorder);
+  BleOtaManager.onStatus((mac, status) => recorder.firmwareStatus(mac, status, isDfuFailure(status)));
   const gatewayConfig = createGatewayConfigInfo();
   // ---- end cloud sign-in ----------------------------------------------------------------------
 

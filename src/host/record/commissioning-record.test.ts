@@ -105,6 +105,35 @@ describe("SiteActionRecorder", () => {
     expect(bound).toMatchObject({ before: { mac: "AA:BB:CC:DD:EE:01" }, after: { isBind: 1 } });
   });
 
+  it.each([
+    [["Uploading", "OtaSuccess", "OtaTerminate"], { result: "ok" }],
+    [["Uploading", "UploadFailed", "OtaTerminate"], { result: "failed", detail: "UploadFailed" }],
+    [["Uploading", "OtaTerminate"], { result: "failed", detail: "ended without success" }],
+  ])("records a firmware update when it ends: %j", (statuses, outcome) => {
+    const store = record();
+    const recorder = new SiteActionRecorder(store);
+    recorder.serverCall(
+      "/v1/device/r/devicelist",
+      {},
+      {
+        ...ok,
+        data: { list: [{ id: 4, type: 3, mac: "06:3C:A1:10:00:03", isBind: 1, firmwareVersion: "1.0.9" }] },
+      },
+    );
+    for (const status of statuses) {
+      recorder.firmwareStatus("06:3c:a1:10:00:03", status, status === "UploadFailed");
+    }
+    expect(store.entries()).toEqual([
+      expect.objectContaining({
+        action: "firmwareUpdated",
+        deviceId: 4,
+        mac: "06:3C:A1:10:00:03",
+        before: expect.objectContaining({ firmwareVersion: "1.0.9" }),
+        ...outcome,
+      }),
+    ]);
+  });
+
   it("ignores reads and bodies it cannot place", () => {
     const store = record();
     const recorder = new SiteActionRecorder(store);

@@ -37,6 +37,7 @@ function looksLikeDevice(value: Record<string, unknown>): boolean {
  */
 export class SiteActionRecorder {
   private readonly known = new Map<number, DeviceFacts>();
+  private readonly updates = new Map<string, { succeeded: boolean; failure?: string }>();
 
   constructor(private readonly record: CommissioningRecord) {}
 
@@ -78,6 +79,37 @@ export class SiteActionRecorder {
       result: ok ? "ok" : "failed",
       detail: text,
     });
+  }
+
+  /**
+   * A status of a light's firmware update: the run is recorded when it ends (`OtaTerminate`), as
+   * updated when "ota success" came first, as failed with the first failure otherwise.
+   */
+  firmwareStatus(mac: string, status: string, failed: boolean): RecordEntry | undefined {
+    const key = mac.toUpperCase();
+    const run = this.updates.get(key) ?? { succeeded: false };
+    this.updates.set(key, run);
+    if (status === "OtaSuccess") run.succeeded = true;
+    if (failed) run.failure ??= status;
+    if (status !== "OtaTerminate") return undefined;
+    this.updates.delete(key);
+    const deviceId = this.deviceWithMac(key);
+    const ok = run.succeeded && run.failure === undefined;
+    return this.record.append({
+      action: "firmwareUpdated",
+      deviceId: deviceId ?? null,
+      mac: key,
+      before: deviceId === undefined ? undefined : this.known.get(deviceId),
+      result: ok ? "ok" : "failed",
+      detail: ok ? undefined : (run.failure ?? "ended without success"),
+    });
+  }
+
+  private deviceWithMac(mac: string): number | undefined {
+    for (const [id, facts] of this.known) {
+      if (typeof facts.mac === "string" && facts.mac.toUpperCase() === mac) return id;
+    }
+    return undefined;
   }
 
   private action(
