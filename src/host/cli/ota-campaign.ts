@@ -150,55 +150,89 @@ export async function otaCampaignCommand(options: CampaignOptions): Promise<numb
   for (const row of rows) if (row.state === "skipped") ended(row);
 
   const radio = queue.length > 0 ? await ensureRadio(runtime.settings, { showToast: () => {} }) : undefined;
-  let failuresInRow = 0;
-  let stopped = false;
-  const worker = async () => {
-    for (let next = queue.shift(); next; next = queue.shift()) {
-      const { device, row } = next;
-      if (stopped) {
-        row.state = "not started";
-        row.reason = `stopped after ${maxFailures} failures in a row`;
+  await runCampaignPool(
+    queue,
+    { parallel, maxFailures },
+    {
+      starting: ({ row }) => {
+        row.state = "updating";
+        draw();
+      },
+      update: async ({ device, row }) => {
+        let reason: string | undefined;
+        try {
+          const image = await latestFirmwareImage(device, () => {});
+          if (!image) throw new CliError("the server lists nothing newer now");
+          const code = await runOtaCommand(BleOtaManager.instance, device, image, {
+            fallbackDeviceKey: runtime.settings.fallbackDeviceKey,
+            print: () => {},
+            printError: (line) => {
+              reason = line.replace(/^ota: /, "");
+            },
+            printProgress: (_bar, fraction) => {
+              row.progress = fraction;
+              draw();
+            },
+          });
+          return code === 0 ? { ok: true } : { ok: false, reason: reason ?? `exit ${code}` };
+        } catch (error) {
+          return { ok: false, reason: (error as Error).message };
+        }
+      },
+      ended: ({ device, row }, outcome) => {
+        if (outcome === "not started") {
+          row.state = "not started";
+          row.reason = `stopped after ${maxFailures} failures in a row`;
+        } else if (outcome.ok) {
+          row.state = "updated";
+          row.progress = 1;
+          journal.markDone(device.id!, { to: row.to });
+        } else {
+          row.state = "failed";
+          row.reason = outcome.reason;
+        }
         ended(row);
-        continue;
-      }
-      row.state = "updating";
-      draw();
-      let reason: string | undefined;
-      let code: number;
-      try {
-        const image = await latestFirmwareImage(device, () => {});
-        if (!image) throw new CliError("the server lists nothing newer now");
-        code = await runOtaCommand(BleOtaManager.instance, device, image, {
-          fallbackDeviceKey: runtime.settings.fallbackDeviceKey,
-          print: () => {},
-          printError: (line) => {
-            reason = line.replace(/^ota: /, "");
-          },
-          printProgress: (_bar, fraction) => {
-            row.progress = fraction;
-            draw();
-          },
-        });
-      } catch (error) {
-        code = 1;
-        reason = (error as Error).message;
-      }
-      if (code === 0) {
-        row.state = "updated";
-        row.progress = 1;
-        failuresInRow = 0;
-        journal.markDone(device.id!, { to: row.to });
-      } else {
-        row.state = "failed";
-        row.reason = reason ?? `exit ${code}`;
-        failuresInRow += 1;
-        if (failuresInRow >= maxFailures) stopped = true;
-      }
-      ended(row);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(parallel, queue.length || 1)) }, worker));
+      },
+    },
+  );
   await radio?.settle();
   if (!options.json && !live) for (const line of campaignTable(rows)) out(line);
   return rows.some((r) => r.state === "failed" || r.state === "not started") ? 1 : 0;
+}
+
+export type UpdateOutcome = { ok: true } | { ok: false; reason: string };
+
+export interface CampaignHooks<T> {
+  starting?(item: T): void;
+  update(item: T): Promise<UpdateOutcome>;
+  ended(item: T, outcome: UpdateOutcome | "not started"): void;
+}
+
+/**
+ * Runs the updates `parallel` at a time, in queue order. After `maxFailures` failures in a row no
+ * new update starts (what is still queued ends "not started"); updates already running finish.
+ */
+export async function runCampaignPool<T>(
+  queue: readonly T[],
+  options: { parallel: number; maxFailures: number },
+  hooks: CampaignHooks<T>,
+): Promise<void> {
+  const waiting = [...queue];
+  let failuresInRow = 0;
+  let stopped = false;
+  const worker = async () => {
+    for (let item = waiting.shift(); item !== undefined; item = waiting.shift()) {
+      if (stopped) {
+        hooks.ended(item, "not started");
+        continue;
+      }
+      hooks.starting?.(item);
+      const outcome = await hooks.update(item);
+      if (outcome.ok) failuresInRow = 0;
+      else if (++failuresInRow >= options.maxFailures) stopped = true;
+      hooks.ended(item, outcome);
+    }
+  };
+  const workers = Math.max(1, Math.min(options.parallel, waiting.length));
+  await Promise.all(Array.from({ length: workers }, worker));
 }
