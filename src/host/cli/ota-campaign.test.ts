@@ -22,7 +22,7 @@ async function run(plan: string, parallel: number, maxFailures: number) {
         ended.push(`${item.id}:${outcome === "not started" ? "-" : outcome.ok ? "ok" : "x"}`),
     },
   );
-  return { ended: ended.sort((a, b) => Number.parseInt(a) - Number.parseInt(b)), most };
+  return { ended: ended.sort((a, b) => Number.parseInt(a, 10) - Number.parseInt(b, 10)), most };
 }
 
 describe("runCampaignPool", () => {
