@@ -38,6 +38,7 @@ export const ENV_VARIABLES: Record<string, string> = {
   COMMISSION_BLE: "radio",
   COMMISSION_GATEWAY_DISCOVERY_PORT: "gatewayDiscoveryPort",
   COMMISSION_GATEWAY_CONFIG_PORT: "gatewayConfigPort",
+  COMMISSION_GATEWAY_ACK_TIMEOUT_MS: "gatewayAckTimeoutMs",
   ...Object.fromEntries(
     ["DEV", "TEST", "STAGE", "PROD"].flatMap((env) => [
       [`COMMISSION_CLOUD_${env}_HOST`, `cloud.environments.${env.toLowerCase()}.host`],

@@ -71,7 +71,10 @@ export function runGatewayCommand(
       const text = MeshGatewayConfigState.parseConnectionInformation(state);
       print(text);
       if (state === MeshGatewayConfigState.success) finish(GATEWAY_EXIT_SUCCESS);
-      else if (FAILURES.has(state)) finish(GATEWAY_EXIT_FAILED, text);
+      else if (FAILURES.has(state)) {
+        const reason = state === MeshGatewayConfigState.unknownState ? manager.failureReason : undefined;
+        finish(GATEWAY_EXIT_FAILED, reason === undefined ? text : `${text}: ${reason}`);
+      }
     });
 
     timer = setTimeout(() => {
