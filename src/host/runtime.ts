@@ -13,6 +13,7 @@ import { ApiServerUtils } from "../device-connect/http-server/http-server-utils.
 // ---- end firmware update ----
 // ---- mesh provisioning ----
 import { BleMeshManager } from "../device-connect/meshdevice/ble-mesh-manager.ts";
+import { DeviceConfigArguments } from "../device-connect/meshdevice/device-config-arguments.ts";
 import { TervaluxDownloaderConfig } from "../downloader/downloader-config.ts";
 import { TevNetworkConfig } from "../network/network-config.ts";
 import { NodeAppFolders } from "../platform/node/app-folders.ts";
@@ -28,6 +29,7 @@ import type { SecureStore } from "../platform/secure-store.ts";
 import { setGlobalErrorReporter } from "../shared/error-reporter.ts";
 import { setLogSink } from "../shared/log-util.ts";
 import { APP_VERSION } from "./app-version.ts";
+import { BindJournal } from "./bind-journal.ts";
 import { createCloudSignIn, installOAuth } from "./cloud-sign-in-service.ts";
 import { createGatewayConfigInfo } from "./gateway-config-info.ts";
 import { createGatewayConfiguration } from "./gateway-configuration-service.ts";
@@ -35,8 +37,9 @@ import { createGatewayConfiguration } from "./gateway-configuration-service.ts";
 import { installGatewayPlatform } from "./gateway-service.ts";
 // ---- firmware update ----
 import { otaHostServiceFor } from "./ota-service.ts";
+import { PendingBinds } from "./pending-binds.ts";
 import { createMeshProvisioning } from "./provisioning-service.ts";
-import { ensureRadio } from "./radio.ts";
+import { ensureRadio, setProvisioningServer } from "./radio.ts";
 // ---- end mesh provisioning ----
 
 /** The host's process-wide services over the Node adapters, made once per process. */
@@ -50,6 +53,8 @@ export interface HostRuntime {
   logFile: string;
   /** Appends a line to the log file only (the console is the caller's business). */
   writeLog(line: string): void;
+  /** Lights provisioned but not yet bound on the lighting server, and their retries. */
+  pendingBinds: PendingBinds;
 }
 
 let runtime: HostRuntime | undefined;
@@ -139,6 +144,21 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
   const gatewayConfig = createGatewayConfigInfo();
   // ---- end cloud sign-in ----------------------------------------------------------------------
 
+  // ---- pending binds ----
+  const hostLine = (line: string) => {
+    console.log(line);
+    writeLog(line);
+  };
+  const pendingBinds = new PendingBinds({
+    journal: new BindJournal(dataDir, hostLine),
+    server: () => ApiServerUtils.instance,
+    ready: () => ApiServerUtils.instance.request !== undefined,
+    log: hostLine,
+    notify: (text) => raiseHostToast(text, { long: true }),
+  });
+  setProvisioningServer(pendingBinds.wrap(ApiServerUtils.instance, () => DeviceConfigArguments.instance));
+  // ---- end pending binds ----
+
   const appHost: AppHost = {
     preferences,
     secureStore,
@@ -160,6 +180,7 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     lightingServer: {
       async initConfig(baseUrl) {
         ApiServerUtils.instance.initConfig(baseUrl);
+        pendingBinds.kick();
       },
       postWithUpdateCookie(baseUrl, uri, body, headers, shouldUpdateCookie) {
         return new ServerHttpRequest(baseUrl).postWithUpdateCookie(uri, body, headers, shouldUpdateCookie);
@@ -195,6 +216,7 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     appHost,
     logFile,
     writeLog,
+    pendingBinds,
   };
   return runtime;
 }
