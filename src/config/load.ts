@@ -93,7 +93,10 @@ function isPlainObject(value: unknown): value is Tree {
 function merge(target: Tree, source: Tree, baseDir: string, origin: Map<string, string>, prefix = ""): void {
   for (const [key, value] of Object.entries(source)) {
     const path = prefix ? `${prefix}.${key}` : key;
-    if (isPlainObject(value) && isPlainObject(target[key])) {
+    // JSON.parse keeps "__proto__" as an own member; merged, it would reach every object's prototype.
+    if (key === "__proto__")
+      throw new SettingsError(`setting ${path}: the member name "__proto__" is not allowed`);
+    if (isPlainObject(value) && Object.hasOwn(target, key) && isPlainObject(target[key])) {
       merge(target[key] as Tree, value, baseDir, origin, path);
     } else {
       target[key] = isPlainObject(value) ? structuredClone(value) : value;
