@@ -14,8 +14,8 @@ export interface GatewayCommandOptions {
   /** Where the failure line goes; the console's error stream unless given. */
   printError?: (line: string) => void;
   /**
-   * Gives up after this long. The configuration step has no time-out of its own (a gateway that
-   * never answers leaves "Config host..." standing), so the command needs one.
+   * Gives up after this long, whatever the state: a last guard over discovery, connection and
+   * the gateway's own acknowledgement time-out.
    */
   timeoutMs?: number;
 }
