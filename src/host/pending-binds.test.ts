@@ -89,7 +89,7 @@ describe("pending binds", () => {
 
   it("retries with back-off while it runs and binds with the same keys", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-    const { binds, bind, calls, journal } = setup([REFUSED, REFUSED, REFUSED, OK]);
+    const { binds, bind, calls, journal, notes } = setup([REFUSED, REFUSED, REFUSED, OK]);
     binds.start();
     await bind();
     // The first call failed: the next tries come after 5 s, then 10 s more, then 20 s more.
@@ -107,6 +107,12 @@ describe("pending binds", () => {
       new Set([JSON.stringify([5, "06:3C:A1:10:00:04", KEY, 0x120003])]),
     );
     expect(binds.list()).toEqual([]);
+    // Told once when the binding was kept, once when retries kept failing, once when it was bound.
+    expect(notes).toEqual([
+      "light 06:3C:A1:10:00:04 (device 5) is in the mesh but not bound on the lighting server; the binding is kept and retried",
+      "1 light(s) provisioned but not bound on the lighting server; the host keeps retrying",
+      "Binding of light 06:3C:A1:10:00:04 (device 5) confirmed by the lighting server",
+    ]);
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(calls).toHaveLength(4);
     binds.stop();

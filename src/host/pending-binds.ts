@@ -58,6 +58,8 @@ export class PendingBinds {
   private timer: TimerHandle | undefined;
   private running = false;
   private failedRounds = 0;
+  /** Whether the installer has been told, this run, of lights still pending from before. */
+  private announced = false;
   private round: Promise<BindAttempt[]> | undefined;
 
   constructor(private readonly options: PendingBindsOptions) {
@@ -174,9 +176,20 @@ export class PendingBinds {
         if (!this.running) return;
         if (this.list().length === 0) {
           this.failedRounds = 0;
+          this.announced = false;
           return;
         }
-        if (attempts.length > 0) this.failedRounds += 1;
+        if (attempts.length > 0) {
+          this.failedRounds += 1;
+          // The first round that reaches the server runs when the app sets the server address,
+          // so a page that has just opened hears of the lights left from an earlier run.
+          if (!this.announced) {
+            this.announced = true;
+            this.options.notify?.(
+              `${this.list().length} light(s) provisioned but not bound on the lighting server; the host keeps retrying`,
+            );
+          }
+        }
         this.schedule(this.backoffMs());
       });
     });
@@ -226,28 +239,31 @@ export class PendingBinds {
     });
   }
 
+  /** Records the outcome of a bind call: said at once, then written to the journal. */
   private async settle(entry: PendingBind, reason: string | undefined, firstCall: boolean): Promise<void> {
     const { journal } = this.options;
     const light = `light ${entry.mac} (device ${entry.slotId})`;
-    if (reason !== undefined && firstCall) {
-      this.options.notify?.(
-        `${light} is in the mesh but not bound on the lighting server; the binding is kept and retried`,
-      );
-      if (this.running && !this.timer) this.schedule(BIND_RETRY_FIRST_MS);
+    let written: Promise<void>;
+    if (reason === undefined) {
+      written = journal.remove(entry.slotId, entry.mac);
+      if (!firstCall) {
+        this.log(`pending binds: ${light} bound on the lighting server`);
+        this.options.notify?.(`Binding of ${light} confirmed by the lighting server`);
+      }
+    } else {
+      written = journal.noteFailure(entry.slotId, entry.mac, reason, this.now());
+      this.log(`pending binds: ${light} not bound: ${reason}`);
+      if (firstCall) {
+        this.options.notify?.(
+          `${light} is in the mesh but not bound on the lighting server; the binding is kept and retried`,
+        );
+        if (this.running && !this.timer) this.schedule(BIND_RETRY_FIRST_MS);
+      }
     }
     try {
-      if (reason === undefined) {
-        await journal.remove(entry.slotId, entry.mac);
-        if (!firstCall) {
-          this.log(`pending binds: ${light} bound on the lighting server`);
-          this.options.notify?.(`Binding of ${light} confirmed by the lighting server`);
-        }
-        return;
-      }
-      await journal.noteFailure(entry.slotId, entry.mac, reason, this.now());
+      await written;
     } catch (error) {
       this.log(`pending binds: journal of ${light} not updated: ${describe(error)}`);
     }
-    this.log(`pending binds: ${light} not bound: ${reason}`);
   }
 }
