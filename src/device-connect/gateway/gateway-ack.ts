@@ -29,6 +29,9 @@ export function readGatewayAck(reply: string): GatewayAckVerdict {
 export class GatewayReplyBuffer {
   private pending = "";
 
+  /** A reply longer than this without a line end is read as it stands: a gateway gets no unbounded buffer. */
+  static readonly MAX_REPLY_LENGTH = 4096;
+
   /** Adds a packet's text and gives back every reply it completed. */
   push(text: string): string[] {
     this.pending += text;
@@ -38,6 +41,10 @@ export class GatewayReplyBuffer {
       complete.push(this.pending.slice(0, end));
       this.pending = this.pending.slice(end + 1);
       end = this.pending.search(/[\r\n]/);
+    }
+    if (this.pending.length > GatewayReplyBuffer.MAX_REPLY_LENGTH) {
+      complete.push(this.pending);
+      this.pending = "";
     }
     return complete.filter((line) => line.trim() !== "");
   }

@@ -85,6 +85,14 @@ describe("gateway TCP replies, in any packets", () => {
     );
   });
 
+  it("hand out an endless line once it passes the length limit, keeping nothing back", () => {
+    const buffer = new GatewayReplyBuffer();
+    const long = "x".repeat(GatewayReplyBuffer.MAX_REPLY_LENGTH);
+    expect(buffer.push(long)).toEqual([]);
+    expect(buffer.push("y OK")).toEqual([`${long}y OK`]);
+    expect(buffer.hasPending()).toBe(false);
+  });
+
   it("never count a reply that says it failed as an acknowledgement", () => {
     const failureWord = fc.constantFrom(
       "NOT",
