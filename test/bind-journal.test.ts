@@ -11,7 +11,6 @@ import { clientCertificateAssets } from "../src/sim/lighting-server/test-client.
 import { runCli } from "./support/cli.ts";
 
 const CHILD = fileURLToPath(new URL("./support/bind-after-provisioning.ts", import.meta.url));
-const DEVICE_KEY = "0f1e2d3c4b5a69788796a5b4c3d2e1f0";
 
 /** Waits on real I/O for the condition. */
 async function until(condition: () => boolean, what: string): Promise<void> {
@@ -69,32 +68,37 @@ describe("a light provisioned while the server refuses its binding", () => {
     const pid = ((type << 16) | 3) >>> 0;
 
     server.siteFaults.refuseBinds = true;
-    child = spawn(process.execPath, ["--import", "tsx", CHILD, String(id), mac!, DEVICE_KEY, String(pid)], {
+    child = spawn(process.execPath, ["--import", "tsx", CHILD, String(id)], {
       env: { ...process.env, ...env() },
       stdio: ["ignore", "pipe", "pipe"],
     });
-    const answers: unknown[] = [];
-    createInterface({ input: child.stdout! }).on("line", (line) => answers.push(JSON.parse(line)));
-    await until(() => answers.length > 0, "the server's answer");
-    expect(answers[0]).toMatchObject({ answered: { code: "500", success: false } });
+    let stderr = "";
+    child.stderr!.on("data", (d) => {
+      stderr += d;
+    });
+    const results: { code: number }[] = [];
+    createInterface({ input: child.stdout! }).on("line", (line) => results.push(JSON.parse(line)));
+    await until(() => results.length > 0 || child?.exitCode !== null, "the provisioning's end");
+    // The light completed provisioning; only the binding failed.
+    expect(results[0], stderr).toEqual({ code: 1 });
+    expect(stderr).toContain("the lighting server refused the binding");
 
     const journalFile = join(dataDir, BIND_JOURNAL_FILE);
     const journal = () => JSON.parse(readFileSync(journalFile, "utf8")).pending;
-    await until(() => journal()[0]?.attempts === 1, "the refusal in the journal");
     expect(statSync(journalFile).mode & 0o777).toBe(0o600);
-    expect(journal()).toEqual([
-      expect.objectContaining({
-        slotId: id,
-        mac,
-        deviceKey: DEVICE_KEY,
-        pid,
-        unicastAddress: 0x42,
-        groupAddresses: [0xc001],
-        netKey: "22".repeat(16),
-        appKey: "11".repeat(16),
-        lastError: "the lighting server refused the binding: 绑定失败，请稍后重试",
-      }),
-    ]);
+    const [kept] = journal();
+    expect(journal()).toHaveLength(1);
+    expect(kept).toMatchObject({
+      slotId: id,
+      mac,
+      pid,
+      attempts: 1,
+      lastError: "the lighting server refused the binding: 绑定失败，请稍后重试",
+    });
+    expect(kept.deviceKey).toMatch(/^[0-9a-f]{32}$/i);
+    expect(kept.unicastAddress).toBeGreaterThan(0);
+    expect(kept.netKey).toMatch(/^[0-9a-f]{32}$/i);
+    expect(kept.appKey).toMatch(/^[0-9a-f]{32}$/i);
 
     const killed = new Promise((resolve) => child!.once("exit", resolve));
     child.kill("SIGKILL");
@@ -103,8 +107,9 @@ describe("a light provisioned while the server refuses its binding", () => {
 
     const listed = await runCli(["binds"], { env: env() });
     expect(listed.code).toBe(1);
-    expect(listed.stdout).toContain(`device ${id}  ${mac}  address 0x0042`);
-    expect(listed.stdout).not.toContain(DEVICE_KEY);
+    const address = `0x${kept.unicastAddress.toString(16).toUpperCase().padStart(4, "0")}`;
+    expect(listed.stdout).toContain(`device ${id}  ${mac}  address ${address}  provisioned `);
+    expect(listed.stdout).not.toContain(kept.deviceKey);
 
     // Still refused: the light stays pending and the attempt is counted.
     const refused = await runCli(["binds", "--retry"], { env: env() });
@@ -117,7 +122,8 @@ describe("a light provisioned while the server refuses its binding", () => {
     const retried = await runCli(["binds", "--retry"], { env: env() });
     expect(retried.code, retried.stderr).toBe(0);
     expect(retried.stdout.split("\n")).toEqual([`device ${id}  ${mac}  bound`, "no pending binds", ""]);
-    expect(server.db.device(id)).toMatchObject({ is_bind: 1, mac, device_key: DEVICE_KEY, pid });
+    // The same light, bound with the keys its provisioning made.
+    expect(server.db.device(id)).toMatchObject({ is_bind: 1, mac, device_key: kept.deviceKey, pid });
     expect(journal()).toEqual([]);
   }, 60_000);
 });
