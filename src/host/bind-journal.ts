@@ -101,10 +101,27 @@ export class BindJournal {
     return entry && { ...entry };
   }
 
-  /** Adds the light, or replaces the record of the same device record and MAC (new keys win). */
-  record(entry: PendingBind): Promise<void> {
-    const checked = PendingBindSchema.parse(entry);
-    return this.change((entries) => [...entries.filter((e) => !sameLight(e, checked)), checked]);
+  /**
+   * Adds the light, or replaces the record of the same device record and MAC (new keys win). When
+   * an address or key of the session is out of shape, the light is kept with what its binding
+   * needs (record, MAC, device key, pid); a record without even that is refused (the promise
+   * rejects) rather than written.
+   */
+  async record(entry: PendingBind): Promise<void> {
+    const full = PendingBindSchema.safeParse(entry);
+    const checked = full.success
+      ? full.data
+      : PendingBindSchema.parse({
+          slotId: entry.slotId,
+          mac: entry.mac,
+          deviceKey: entry.deviceKey,
+          pid: entry.pid,
+          completedAt: entry.completedAt,
+          attempts: entry.attempts,
+        });
+    if (!full.success)
+      this.log(`pending binds: light ${entry.mac} kept without its addresses and mesh keys (out of shape)`);
+    await this.change((entries) => [...entries.filter((e) => !sameLight(e, checked)), checked]);
   }
 
   /** Notes an attempt that did not bind. */

@@ -132,6 +132,26 @@ describe("pending binds", () => {
     expect(await binds.retryAll()).toEqual([{ slotId: 5, mac: "06:3C:A1:10:00:04", bound: true }]);
   });
 
+  it("keeps what the binding needs when the session's other values are out of shape", async () => {
+    const { server, calls } = fakeServer([REFUSED]);
+    const binds = new PendingBinds({
+      journal: new BindJournal(dir, () => {}),
+      server: () => server,
+      log: () => {},
+    });
+    await new Promise((resolve) =>
+      binds
+        .wrap(server, () => ({ groupAddresses: [-1], netKey: "not hex" }))
+        .bindMeshDevice(5, "06:3C:A1:10:00:04", KEY, 1, resolve),
+    );
+    await binds.idle();
+    expect(calls).toHaveLength(1);
+    expect(new BindJournal(dir).list()).toEqual([
+      expect.objectContaining({ slotId: 5, mac: "06:3C:A1:10:00:04", deviceKey: KEY, pid: 1, attempts: 1 }),
+    ]);
+    expect(new BindJournal(dir).list()[0]).not.toHaveProperty("netKey");
+  });
+
   it("counts a bind call that throws as a failed attempt", async () => {
     const server: ProvisioningServer = {
       bindMeshDevice: () => Promise.reject(new Error("ApiServerUtils used before initConfig")),
