@@ -1,4 +1,6 @@
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { checkProperty } from "../../../test/support/property.ts";
 import type { TcpConnector, TcpSocket, TcpSocketHandlers } from "../../platform/tcp.ts";
 import type { MeshGatewayConfigState } from "./mesh-gateway-config-state.ts";
 import { MeshGatewayDevice, type ServerAddress } from "./mesh-gateway-device.ts";
@@ -204,5 +206,34 @@ describe("MeshGatewayDevice", () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(states).toEqual([3, 4, 8]);
     expect(socket.written).toEqual([]);
+  });
+
+  it("ends in the same state however the gateway cuts its reply into packets", async () => {
+    const reply = fc.constantFrom(
+      "ok\r\n",
+      "OK",
+      "NOT OK\n",
+      "error: BROKEN",
+      "banner\nOK\n",
+      "booked\n",
+      "O K",
+    );
+    const cuts = fc.array(fc.nat(12), { maxLength: 4 });
+    const finalState = async (packets: string[]) => {
+      const { socket, states, device } = setup({ ackTimeoutMs: 5000 });
+      await device.connect();
+      await vi.advanceTimersByTimeAsync(1000);
+      for (const packet of packets) socket.answer(packet);
+      await vi.advanceTimersByTimeAsync(600);
+      return states.slice(3);
+    };
+    await checkProperty(
+      fc.asyncProperty(reply, cuts, async (text, points) => {
+        const at = [...new Set(points.map((p) => p % (text.length + 1)))].sort((a, b) => a - b);
+        const packets = [0, ...at].map((from, i) => text.slice(from, [...at, text.length][i]));
+        expect(await finalState(packets.filter((p) => p !== ""))).toEqual(await finalState([text]));
+      }),
+      { numRuns: 100 },
+    );
   });
 });
