@@ -120,6 +120,30 @@ describe("pending binds", () => {
     expect(new BindJournal(dir).list()).toEqual([]);
   });
 
+  it("on the next start binds what an earlier process left, once the server's address is set", async () => {
+    const earlier = setup([REFUSED]);
+    await earlier.bind();
+    await earlier.binds.idle();
+
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    let ready = false;
+    const next = setup([OK], { ready: () => ready });
+    expect(next.binds.list()).toHaveLength(1);
+    next.binds.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(next.calls).toEqual([]);
+    ready = true;
+    next.binds.kick();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(next.calls).toEqual([[5, "06:3C:A1:10:00:04", KEY, 0x120003]]);
+    expect(next.binds.list()).toEqual([]);
+    expect(next.notes).toEqual([
+      "Binding of light 06:3C:A1:10:00:04 (device 5) confirmed by the lighting server",
+    ]);
+    next.binds.stop();
+    await next.binds.idle();
+  });
+
   it("does not try, or count a try, before the server's address is known", async () => {
     let ready = false;
     const { binds, bind, calls } = setup([REFUSED, OK], { ready: () => ready });
