@@ -38,6 +38,7 @@ export const ENV_VARIABLES: Record<string, string> = {
   COMMISSION_BLE: "radio",
   COMMISSION_GATEWAY_DISCOVERY_PORT: "gatewayDiscoveryPort",
   COMMISSION_GATEWAY_CONFIG_PORT: "gatewayConfigPort",
+  COMMISSION_GATEWAY_ACK_TIMEOUT_MS: "gatewayAckTimeoutMs",
   ...Object.fromEntries(
     ["DEV", "TEST", "STAGE", "PROD"].flatMap((env) => [
       [`COMMISSION_CLOUD_${env}_HOST`, `cloud.environments.${env.toLowerCase()}.host`],
@@ -92,7 +93,10 @@ function isPlainObject(value: unknown): value is Tree {
 function merge(target: Tree, source: Tree, baseDir: string, origin: Map<string, string>, prefix = ""): void {
   for (const [key, value] of Object.entries(source)) {
     const path = prefix ? `${prefix}.${key}` : key;
-    if (isPlainObject(value) && isPlainObject(target[key])) {
+    // JSON.parse keeps "__proto__" as an own member; merged, it would reach every object's prototype.
+    if (key === "__proto__")
+      throw new SettingsError(`setting ${path}: the member name "__proto__" is not allowed`);
+    if (isPlainObject(value) && Object.hasOwn(target, key) && isPlainObject(target[key])) {
       merge(target[key] as Tree, value, baseDir, origin, path);
     } else {
       target[key] = isPlainObject(value) ? structuredClone(value) : value;

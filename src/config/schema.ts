@@ -52,6 +52,8 @@ export const Settings = z.object({
   /** UDP port of gateway discovery and TCP port of gateway configuration (tests move them). */
   gatewayDiscoveryPort: port,
   gatewayConfigPort: port,
+  /** How long a gateway has to acknowledge the configuration command before the run fails. */
+  gatewayAckTimeoutMs: z.coerce.number().int().min(1).max(600_000),
   /** Switches the packages' diagnostic log lines on. */
   debug: z.boolean(),
 });

@@ -131,7 +131,7 @@ describe("the gateway service over the bridge", () => {
     // The screen's "确定": the reset state, still of this run.
     await app.gateway.reset(session);
     await until(() => app.seen.at(-1)?.value === 8, "the reset state");
-    expect(app.seen.at(-1)).toMatchObject({ session, text: "unkown state" });
+    expect(app.seen.at(-1)).toMatchObject({ session, text: "unkown state", reason: "reset by the screen" });
   });
 
   it("lets a reloaded page re-attach to the run under way and hands it the latest state", async () => {

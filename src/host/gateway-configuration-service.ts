@@ -51,6 +51,9 @@ export function createGatewayConfiguration(
         mac: run.mac,
         value: posted.value,
         text: MeshGatewayConfigState.parseConnectionInformation(posted),
+        ...(posted === MeshGatewayConfigState.unknownState && made.failureReason !== undefined
+          ? { reason: made.failureReason.slice(0, 512) }
+          : {}),
       });
     });
     replaying = false;

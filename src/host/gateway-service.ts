@@ -30,5 +30,6 @@ export function installGatewayPlatform(settings: Settings, showLongToast: (text:
     showLongToast,
     broadcastPort: settings.gatewayDiscoveryPort,
     gatewayTcpPort: settings.gatewayConfigPort,
+    gatewayAckTimeoutMs: settings.gatewayAckTimeoutMs,
   });
 }

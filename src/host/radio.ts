@@ -1,5 +1,6 @@
 import type { Settings } from "../config/schema.ts";
 import { BleMeshManager } from "../device-connect/meshdevice/ble-mesh-manager.ts";
+import type { ProvisioningServer } from "../device-connect/meshdevice/provisioning-ports.ts";
 import { BleOtaManager } from "../ota/ble-ota-manager.ts";
 import { ConfigUtils as OtaConfigUtils } from "../ota/config-utils.ts";
 import { otaContextFromSettings } from "../ota/ota-context.ts";
@@ -18,6 +19,15 @@ export interface HostRadio {
 }
 
 let opened: Promise<HostRadio> | undefined;
+let provisioningServer: ProvisioningServer | undefined;
+
+/**
+ * The lighting-server calls provisioning sessions make (the host's journaled bind); set before
+ * the radio opens, whichever service opens it first.
+ */
+export function setProvisioningServer(server: ProvisioningServer): void {
+  provisioningServer = server;
+}
 
 /** A central that refuses everything, standing in for a radio that is not there. */
 async function unavailableCentral(reason: string): Promise<BleCentral> {
@@ -67,6 +77,7 @@ export function ensureRadio(
       central: radio.central,
       companyId: settings.companyId,
       showToast: options.showToast,
+      server: provisioningServer,
     });
     OtaConfigUtils.debugMode = settings.debug;
     OTAUtil.useFiles(new NodeFiles({ writableRoots: [settings.dataDir] }));

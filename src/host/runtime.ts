@@ -15,6 +15,7 @@ import { ApiServerUtils } from "../device-connect/http-server/http-server-utils.
 // ---- end firmware update ----
 // ---- mesh provisioning ----
 import { BleMeshManager } from "../device-connect/meshdevice/ble-mesh-manager.ts";
+import { DeviceConfigArguments } from "../device-connect/meshdevice/device-config-arguments.ts";
 import { TervaluxDownloaderConfig } from "../downloader/downloader-config.ts";
 import { TevNetworkConfig } from "../network/network-config.ts";
 import { BleOtaManager } from "../ota/ble-ota-manager.ts";
@@ -32,6 +33,7 @@ import type { SecureStore } from "../platform/secure-store.ts";
 import { setGlobalErrorReporter } from "../shared/error-reporter.ts";
 import { setLogSink } from "../shared/log-util.ts";
 import { APP_VERSION } from "./app-version.ts";
+import { BindJournal } from "./bind-journal.ts";
 import { createCloudSignIn, installOAuth } from "./cloud-sign-in-service.ts";
 import { createGatewayConfigInfo } from "./gateway-config-info.ts";
 import { createGatewayConfiguration } from "./gateway-configuration-service.ts";
@@ -39,8 +41,9 @@ import { createGatewayConfiguration } from "./gateway-configuration-service.ts";
 import { installGatewayPlatform } from "./gateway-service.ts";
 // ---- firmware update ----
 import { otaHostServiceFor } from "./ota-service.ts";
+import { PendingBinds } from "./pending-binds.ts";
 import { createMeshProvisioning } from "./provisioning-service.ts";
-import { ensureRadio } from "./radio.ts";
+import { ensureRadio, setProvisioningServer } from "./radio.ts";
 import { CommissioningRecord } from "./record/commissioning-record.ts";
 import { recordGatewayRuns } from "./record/gateway-runs.ts";
 import { SiteActionRecorder } from "./record/site-action-recorder.ts";
@@ -59,6 +62,8 @@ export interface HostRuntime {
   logFile: string;
   /** Appends a line to the log file only (the console is the caller's business). */
   writeLog(line: string): void;
+  /** Lights provisioned but not yet bound on the lighting server, and their retries. */
+  pendingBinds: PendingBinds;
 }
 
 let runtime: HostRuntime | undefined;
@@ -169,6 +174,21 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
   const gatewayConfig = createGatewayConfigInfo();
   // ---- end cloud sign-in ----------------------------------------------------------------------
 
+  // ---- pending binds ----
+  const hostLine = (line: string) => {
+    console.log(line);
+    writeLog(line);
+  };
+  const pendingBinds = new PendingBinds({
+    journal: new BindJournal(dataDir, hostLine),
+    server: () => ApiServerUtils.instance,
+    ready: () => ApiServerUtils.instance.request !== undefined,
+    log: hostLine,
+    notify: (text) => raiseHostToast(text, { long: true }),
+  });
+  setProvisioningServer(pendingBinds.wrap(ApiServerUtils.instance, () => DeviceConfigArguments.instance));
+  // ---- end pending binds ----
+
   const appHost: AppHost = {
     preferences,
     secureStore,
@@ -190,6 +210,7 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     lightingServer: {
       async initConfig(baseUrl) {
         ApiServerUtils.instance.initConfig(baseUrl);
+        pendingBinds.kick();
       },
       async postWithUpdateCookie(baseUrl, uri, body, headers, shouldUpdateCookie) {
         const answer = await new ServerHttpRequest(baseUrl).postWithUpdateCookie(
@@ -237,6 +258,7 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     record,
     logFile,
     writeLog,
+    pendingBinds,
   };
   return runtime;
 }

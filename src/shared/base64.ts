@@ -50,7 +50,12 @@ export function utf8ToBase64(text: string): string {
   return bytesToBase64(encoder.encode(text));
 }
 
-/** Fails on bad Base64 and on bytes that are not UTF-8. */
+/** Fails on bad Base64 and on bytes that are not UTF-8, both with `Base64FormatError`. */
 export function base64ToUtf8(text: string): string {
-  return strictDecoder.decode(base64ToBytes(text));
+  const bytes = base64ToBytes(text);
+  try {
+    return strictDecoder.decode(bytes);
+  } catch {
+    throw new Base64FormatError("Base64 text is not UTF-8");
+  }
 }

@@ -39,6 +39,10 @@ describe("MAC text from a QR label", () => {
     ["twelve non-hex characters", "hello-world!", { kind: "invalid" }],
     ["a URL", "https://example.invalid/device?id=5", { kind: "invalid" }],
     ["surrounding space", " 06:3C:A1:10:00:0A", { kind: "invalid" }],
+    ["twelve characters, all line breaks", "\n".repeat(12), { kind: "invalid" }],
+    ["twelve characters, a break in every pair", "0\n3\nA\n1\n0\n0\n", { kind: "invalid" }],
+    ["twelve digits broken by CR LF", "063C\r\nA11000", { kind: "invalid" }],
+    ["seventeen characters with line breaks", "06:3C:A1\n10:00:0A".padEnd(17, "\n"), { kind: "invalid" }],
   ])("%s", (_name, text, expected) => {
     expect(normaliseQrMac(text)).toEqual(expected);
   });

@@ -105,7 +105,10 @@ export function normaliseQrMac(text: string | null | undefined): QrMacResult {
   if (text.length === 17 && text.includes(":")) {
     candidate = text;
   } else if (text.length === 12 && !text.includes(":")) {
-    candidate = text.match(/.{2}/g)!.join(":");
+    // Pairs by position: a regular expression's "." would skip line breaks and leave no match at all.
+    const pairs: string[] = [];
+    for (let i = 0; i < 12; i += 2) pairs.push(text.slice(i, i + 2));
+    candidate = pairs.join(":");
   }
   if (candidate === undefined) return { kind: "invalid" };
   const upper = candidate.toUpperCase();

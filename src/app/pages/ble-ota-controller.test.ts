@@ -87,6 +87,18 @@ describe("the firmware update screen's state", () => {
     expect(failed.buttons().upgrade).toBe(false);
   });
 
+  it("refuses a listed path that leads to another host: no download, the failure toast", async () => {
+    const { host, toasts, controller } = setUp({
+      answer: listAnswer([{ ...ROW, path: "//127.0.0.2:47779/files/panel.bin" }]),
+    });
+    await controller.open();
+    controller.upgrade();
+    await settle();
+    expect(host.callNames).not.toContain("startDownload");
+    expect(toasts.at(-1)).toBe("固件下载失败");
+    expect(controller.state.isUpgrading).toBe(false);
+  });
+
   it("downloads, updates, shows progress and ends up to date with the new version on the record", async () => {
     const { host, toasts, device, controller, advance, buttons } = setUp();
     await controller.open();

@@ -272,10 +272,19 @@ export class BleOtaController {
         }
       }
     };
+    const source = taskUrl(this.deps.api.baseUrl, result);
+    if (!source.ok) {
+      this.log(`download not started: ${source.reason}`);
+      if (announce && !this.closed) {
+        this.deps.toast(BleOtaTexts.downloadFailed);
+        this.set({ isUpgrading: false });
+      }
+      return;
+    }
     host
       .startDownload(
         {
-          url: taskUrl(this.deps.api.baseUrl, result),
+          url: source.url,
           fileMd5: result.md5,
           fileName: newestFirmwareFileName(result),
           savePath: downloadFolder(result.pid),

@@ -11,6 +11,7 @@ import {
   newestFirmwareFileName,
   progressPercentOf,
   progressText,
+  resolveFirmwareUrl,
   taskUrl,
   versionLine,
 } from "./ble-ota-rules.ts";
@@ -49,9 +50,48 @@ describe("version rules", () => {
   it("names, places and fetches the newest file", () => {
     const file = new OtaRequeryResult({ version: "1.0.10", path: "/files/ota/1179651/panel-1.0.10.bin" });
     expect(newestFirmwareFileName(file)).toBe("1.0.10_panel-1.0.10.bin");
-    expect(taskUrl("https://10.0.0.2:17777", file)).toBe(
-      "https://10.0.0.2:17777/files/ota/1179651/panel-1.0.10.bin",
-    );
+    expect(taskUrl("https://10.0.0.2:17777", file)).toEqual({
+      ok: true,
+      url: "https://10.0.0.2:17777/files/ota/1179651/panel-1.0.10.bin",
+    });
+  });
+});
+
+describe("firmware download address", () => {
+  const BASE = "https://127.0.0.1:17777";
+  it.each([
+    ["an absolute path", "/files/ota/7/a.bin", `${BASE}/files/ota/7/a.bin`],
+    ["a relative path", "files/ota/7/a.bin", `${BASE}/files/ota/7/a.bin`],
+    ["dot segments stay on the server", "/files/../../etc/a.bin", `${BASE}/etc/a.bin`],
+    // Joined as text this was "https://127.0.0.1:17777@127.0.0.2:47779/…": a request to 127.0.0.2.
+    ["an @ host is only a path", "@127.0.0.2:47779/files/a.bin", `${BASE}/@127.0.0.2:47779/files/a.bin`],
+    ["the server's own absolute URL", `${BASE}/files/a.bin`, `${BASE}/files/a.bin`],
+    ["a query is kept", "/files/a.bin?v=2", `${BASE}/files/a.bin?v=2`],
+  ])("%s is fetched from the server", (_name, path, url) => {
+    expect(resolveFirmwareUrl(BASE, path)).toEqual({ ok: true, url });
+  });
+
+  it.each([
+    ["a scheme-relative host", "//127.0.0.2:47779/a.bin"],
+    ["backslashes", "\\\\127.0.0.2\\a.bin"],
+    ["another host's URL", "https://127.0.0.2:17777/a.bin"],
+    ["another port", "https://127.0.0.1:47779/a.bin"],
+    ["another scheme", "http://127.0.0.1:17777/a.bin"],
+    ["credentials on the server itself", "https://user:pw@127.0.0.1:17777/a.bin"],
+    ["a data URL", "data:application/octet-stream;base64,AAAA"],
+  ])("%s is refused", (_name, path) => {
+    const result = resolveFirmwareUrl(BASE, path);
+    expect(result).toEqual({
+      ok: false,
+      reason: `the firmware path ${JSON.stringify(path)} leads away from the lighting server (${BASE}), refused`,
+    });
+  });
+
+  it.each([
+    [undefined, "the server lists the firmware file without a path"],
+    ["", "the server lists the firmware file without a path"],
+  ])("path %j is refused", (path, reason) => {
+    expect(resolveFirmwareUrl(BASE, path)).toEqual({ ok: false, reason });
   });
 });
 

@@ -31,9 +31,41 @@ export function newestFirmwareFileName(result: OtaRequeryResult): string {
   return `${result.version ?? ""}_${path.slice(path.lastIndexOf("/") + 1)}`;
 }
 
-/** Where the image is downloaded from: the lighting server's base URL and the file's path. */
-export function taskUrl(baseUrl: string, result: OtaRequeryResult): string {
-  return baseUrl + (result.path ?? "");
+export type FirmwareUrl =
+  { readonly ok: true; readonly url: string } | { readonly ok: false; readonly reason: string };
+
+/**
+ * Where a listed firmware file is downloaded from: its path resolved by the URL parser against the
+ * lighting server's address. The listing comes from the server, but what it names must stay on the
+ * server: a path such as "@other-host:port/x" or "//other-host/x" that leads to another origin (or
+ * carries credentials) is refused with one line saying so.
+ */
+export function resolveFirmwareUrl(baseUrl: string, path: string | undefined): FirmwareUrl {
+  if (!path) return { ok: false, reason: "the server lists the firmware file without a path" };
+  let base: URL;
+  try {
+    base = new URL(baseUrl);
+  } catch {
+    return { ok: false, reason: `the lighting server address ${JSON.stringify(baseUrl)} is not a URL` };
+  }
+  let resolved: URL;
+  try {
+    resolved = new URL(path, `${base.origin}/`);
+  } catch {
+    return { ok: false, reason: `the firmware path ${JSON.stringify(path)} is not a valid path` };
+  }
+  if (resolved.origin !== base.origin || resolved.username !== "" || resolved.password !== "") {
+    return {
+      ok: false,
+      reason: `the firmware path ${JSON.stringify(path)} leads away from the lighting server (${base.origin}), refused`,
+    };
+  }
+  return { ok: true, url: resolved.href };
+}
+
+/** Where the image is downloaded from, or why it is not downloaded at all. */
+export function taskUrl(baseUrl: string, result: OtaRequeryResult): FirmwareUrl {
+  return resolveFirmwareUrl(baseUrl, result.path);
 }
 
 /** The download folder of a product's images, relative to the download storage. */

@@ -156,6 +156,9 @@ describe("gateway discovery and configuration over loopback", () => {
     await vi.advanceTimersByTimeAsync(6000);
     await until(() => states.includes(4), "the connection");
     await vi.advanceTimersByTimeAsync(1000);
+    // The gateway's "ok" has no line end: it counts once the gateway has been quiet a moment.
+    await until(() => lines.includes("socket response : ok"), "the acknowledgement");
+    await vi.advanceTimersByTimeAsync(500);
     await until(() => states.includes(6), "state 6");
     expect(states).toEqual([1, 1, 2, 3, 4, 5, 6]);
     expect(gateway.datagrams).toHaveLength(2);

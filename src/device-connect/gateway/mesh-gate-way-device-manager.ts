@@ -40,6 +40,8 @@ export interface MeshGatewayContext {
   broadcastPort?: number;
   /** The gateways' configuration port; tests point it at their own gateway. */
   gatewayTcpPort?: number;
+  /** How long a gateway has to acknowledge the configuration command. */
+  gatewayAckTimeoutMs?: number;
 }
 
 function errorText(error: unknown): string {
@@ -90,6 +92,8 @@ export class MeshGateWayDeviceManager {
   readonly mConnectionState = new ValueStream<MeshGatewayConfigState>();
   /** The gateway the current discovery found, once it has. */
   gatewayDevice: MeshGatewayDevice | undefined;
+  /** Why the current discovery ended in state 8, when it did (one line, safe to show). */
+  failureReason: string | undefined;
   /** Completes when the preferences read by the constructor are in. */
   readonly configInfoLoaded: Promise<void>;
 
@@ -136,6 +140,7 @@ export class MeshGateWayDeviceManager {
     this.cancelScanTimer();
     const generation = ++this.generation;
     this.gatewayDevice = undefined;
+    this.failureReason = undefined;
     this.slotId = slotId;
     this.scanMac = mac;
     void this._startScanWithMac(mac, generation);
@@ -259,9 +264,12 @@ export class MeshGateWayDeviceManager {
         scheduler: this.scheduler,
         print: this.print,
         serverAddress: () => ({ host: this.gateWayHost, port: this.gateWayPort }),
+        ackTimeoutMs: this.context.gatewayAckTimeoutMs,
         // A gateway of a replaced discovery no longer speaks for the screen.
-        postState: (state) => {
-          if (generation === this.generation) this.postState(state);
+        postState: (state, reason) => {
+          if (generation !== this.generation) return;
+          if (reason !== undefined) this.failureReason = reason;
+          this.postState(state);
         },
       },
     );
@@ -277,6 +285,7 @@ export class MeshGateWayDeviceManager {
   }
 
   resetConnectionState(): void {
+    this.failureReason = "reset by the screen";
     this.postState(MeshGatewayConfigState.unknownState);
   }
 

@@ -1,4 +1,6 @@
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { checkProperty } from "../../../test/support/property.ts";
 import type { TcpConnector, TcpSocket, TcpSocketHandlers } from "../../platform/tcp.ts";
 import type { MeshGatewayConfigState } from "./mesh-gateway-config-state.ts";
 import { MeshGatewayDevice, type ServerAddress } from "./mesh-gateway-device.ts";
@@ -29,9 +31,10 @@ class FakeSocket implements TcpSocket {
   }
 }
 
-function setup(options: { server?: ServerAddress; refuse?: Error } = {}) {
+function setup(options: { server?: ServerAddress; refuse?: Error; ackTimeoutMs?: number } = {}) {
   const socket = new FakeSocket();
   const states: number[] = [];
+  const reasons: string[] = [];
   const lines: string[] = [];
   const tcp: TcpConnector = {
     connect: vi.fn(async () => {
@@ -44,13 +47,17 @@ function setup(options: { server?: ServerAddress; refuse?: Error } = {}) {
     {
       tcp,
       scheduler: systemScheduler,
-      postState: (state: MeshGatewayConfigState) => states.push(state.value),
+      postState: (state: MeshGatewayConfigState, reason?: string) => {
+        states.push(state.value);
+        if (reason !== undefined) reasons.push(reason);
+      },
+      ackTimeoutMs: options.ackTimeoutMs,
       serverAddress: () => options.server ?? { host: "192.168.10.10", port: "17777" },
       print: (line) => lines.push(line),
     },
   );
   device.setSlotId(17);
-  return { socket, states, lines, device, tcp };
+  return { socket, states, reasons, lines, device, tcp };
 }
 
 const COMMAND = '{"method":"config_device","params":{"slot":17,"server":"192.168.10.10:17777"}}';
@@ -77,19 +84,60 @@ describe("MeshGatewayDevice", () => {
     expect(lines).toContain(`socket: sendHostIpAddress invoke!! command = ${COMMAND}`);
   });
 
+  // Each case: the packets the gateway sends after the command, then the states that follow
+  // (a reply without a line end is read once the gateway has been quiet for a moment).
   it.each([
-    ["ok", true],
-    ["  OK\r\n", true],
-    ["booked", true],
-    ["fail", false],
-    ["o k", false],
-  ])("reply %j acknowledges: %s", async (reply, acknowledged) => {
+    ["ok alone", ["ok"], [6]],
+    ["ok with a line end", ["ok\r\n"], [6]],
+    ["OK inside a sentence", ["config saved, OK\n"], [6]],
+    ["O and K in two packets", ["O", "K"], [6]],
+    ["O and K, then the line end", ["O", "K\r", "\n"], [6]],
+    ["a banner line, then OK", ["gateway v1.2\n", "OK\n"], [6]],
+    ["error: BROKEN", ["error: BROKEN"], [8]],
+    ["NOT OK", ["NOT OK\n"], [8]],
+    ["token invalid", ["token invalid, look at logs"], [8]],
+    ["FAILED, OK to retry", ["FAILED, ok to retry\n"], [8]],
+    ["ok split from its refusal", ["NOT ", "OK"], [8]],
+    ["letters inside a word", ["booked\n"], []],
+    ["o k apart", ["o k"], []],
+  ])("%s", async (_name, packets, after) => {
     const { socket, states, lines, device } = setup();
     await device.connect();
     await vi.advanceTimersByTimeAsync(1000);
-    socket.answer(reply);
-    expect(states.at(-1)).toBe(acknowledged ? 6 : 5);
-    expect(lines).toContain(`socket response : ${reply.trim()}`);
+    for (const packet of packets) socket.answer(packet);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(states).toEqual([3, 4, 5, ...after]);
+    expect(lines).toContain(`socket response : ${packets[0]!.trim()}`);
+    if (after[0] === 8) {
+      expect(lines.some((l) => l.startsWith("socket: the gateway refused the configuration: "))).toBe(true);
+      expect(socket.destroyed).toBe(true);
+    }
+  });
+
+  it("fails with 8 and says why when the gateway never acknowledges", async () => {
+    const { socket, states, lines, device, reasons } = setup({ ackTimeoutMs: 15_000 });
+    await device.connect();
+    await vi.advanceTimersByTimeAsync(1000);
+    socket.answer("booked\n");
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(states).toEqual([3, 4, 5]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(states).toEqual([3, 4, 5, 8]);
+    expect(reasons.at(-1)).toBe("no acknowledgement from the gateway within 15000 ms");
+    expect(lines).toContain("socket: no acknowledgement from the gateway within 15000 ms");
+    expect(socket.destroyed).toBe(true);
+    socket.answer("OK\n");
+    expect(states).toEqual([3, 4, 5, 8]);
+  });
+
+  it("reads an OK still waiting for its line end when the gateway closes", async () => {
+    const { socket, states, device } = setup();
+    await device.connect();
+    await vi.advanceTimersByTimeAsync(1000);
+    socket.answer("O");
+    socket.answer("K");
+    socket.handlers?.onEnd();
+    expect(states).toEqual([3, 4, 5, 6]);
   });
 
   it("ignores bytes that arrive before the command, even with OK", async () => {
@@ -158,5 +206,34 @@ describe("MeshGatewayDevice", () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(states).toEqual([3, 4, 8]);
     expect(socket.written).toEqual([]);
+  });
+
+  it("ends in the same state however the gateway cuts its reply into packets", async () => {
+    const reply = fc.constantFrom(
+      "ok\r\n",
+      "OK",
+      "NOT OK\n",
+      "error: BROKEN",
+      "banner\nOK\n",
+      "booked\n",
+      "O K",
+    );
+    const cuts = fc.array(fc.nat(12), { maxLength: 4 });
+    const finalState = async (packets: string[]) => {
+      const { socket, states, device } = setup({ ackTimeoutMs: 5000 });
+      await device.connect();
+      await vi.advanceTimersByTimeAsync(1000);
+      for (const packet of packets) socket.answer(packet);
+      await vi.advanceTimersByTimeAsync(600);
+      return states.slice(3);
+    };
+    await checkProperty(
+      fc.asyncProperty(reply, cuts, async (text, points) => {
+        const at = [...new Set(points.map((p) => p % (text.length + 1)))].sort((a, b) => a - b);
+        const packets = [0, ...at].map((from, i) => text.slice(from, [...at, text.length][i]));
+        expect(await finalState(packets.filter((p) => p !== ""))).toEqual(await finalState([text]));
+      }),
+      { numRuns: 100 },
+    );
   });
 });

@@ -1,5 +1,6 @@
 import type { TcpConnector, TcpSocket } from "../../platform/tcp.ts";
 import { buildConfigCommand } from "./config-command.ts";
+import { GatewayReplyBuffer, readGatewayAck } from "./gateway-ack.ts";
 import { MeshGatewayConfigState } from "./mesh-gateway-config-state.ts";
 import type { GatewayScheduler, TimerHandle } from "./scheduler.ts";
 
@@ -8,6 +9,12 @@ export const GATEWAY_TCP_PORT = 55443;
 
 /** Delay between the connection opening and the configuration command. */
 export const CONFIG_COMMAND_DELAY_MS = 1000;
+
+/** How long the command waits for the gateway's acknowledgement unless the deployment says otherwise. */
+export const DEFAULT_GATEWAY_ACK_TIMEOUT_MS = 15_000;
+
+/** A reply without a line end is read as complete once the gateway has sent nothing for this long. */
+export const REPLY_QUIET_MS = 500;
 
 export interface ServerAddress {
   host?: string;
@@ -18,10 +25,13 @@ export interface ServerAddress {
 export interface MeshGatewayDeviceContext {
   tcp: TcpConnector;
   scheduler: GatewayScheduler;
-  postState(state: MeshGatewayConfigState): void;
+  /** Posts a state; a failure (8) comes with one line saying why. */
+  postState(state: MeshGatewayConfigState, reason?: string): void;
   /** The manager's current server host and gateway port, read when the connection opens. */
   serverAddress(): ServerAddress;
   print(line: string): void;
+  /** How long the gateway has to acknowledge the command; `DEFAULT_GATEWAY_ACK_TIMEOUT_MS` unless given. */
+  ackTimeoutMs?: number;
 }
 
 export interface MeshGatewayDeviceFields {
@@ -63,6 +73,9 @@ export class MeshGatewayDevice {
   private acknowledged = false;
   private connectStarted = false;
   private sendTimer: TimerHandle | undefined;
+  private ackTimer: TimerHandle | undefined;
+  private quietTimer: TimerHandle | undefined;
+  private readonly replies = new GatewayReplyBuffer();
 
   constructor(
     fields: MeshGatewayDeviceFields,
@@ -93,7 +106,7 @@ export class MeshGatewayDevice {
       socket = await this.context.tcp.connect(this.ip, this.port);
     } catch (error) {
       this.isConnected = false;
-      this.context.postState(MeshGatewayConfigState.unknownState);
+      this.context.postState(MeshGatewayConfigState.unknownState, `unable to connect: ${errorText(error)}`);
       this.context.print(`socket: unable to connect, error : ${errorText(error)}`);
       return;
     }
@@ -121,61 +134,120 @@ export class MeshGatewayDevice {
       // Without a command no "OK" can ever come: report the failure instead of waiting for ever.
       if (!host || !port) {
         this.context.print("socket: server host or gateway port not configured, no command sent");
-        this.failWithoutCommand();
+        this.fail("the server host or gateway port is not configured, no command sent");
         return;
       }
       if (this.slotId === undefined) {
         this.context.print("socket: no slot id, no command sent");
-        this.failWithoutCommand();
+        this.fail("the gateway has no device record id, no command sent");
         return;
       }
       const command = buildConfigCommand(this.slotId, host, port);
       this.context.print(`socket: sendHostIpAddress invoke!! command = ${command}`);
       this.write(command);
+      if (this.commandWritten) this.armAckTimer();
+    });
+  }
+
+  private armAckTimer(): void {
+    const timeoutMs = this.context.ackTimeoutMs ?? DEFAULT_GATEWAY_ACK_TIMEOUT_MS;
+    this.ackTimer = this.context.scheduler.after(timeoutMs, () => {
+      this.ackTimer = undefined;
+      // A reply still waiting for its line end is all the gateway is going to say.
+      this.readPendingReply();
+      if (this.acknowledged || !this.isConnected) return;
+      const reason = `no acknowledgement from the gateway within ${timeoutMs} ms`;
+      this.context.print(`socket: ${reason}`);
+      this.fail(reason);
     });
   }
 
   write(text: string): void {
     if (!this.socket || this.socket.destroyed) return;
     this.socket.write(new TextEncoder().encode(text));
+    // Whatever the gateway said before (a greeting, a stale answer) is no answer to this command.
+    this.replies.flush();
     this.commandWritten = true;
   }
 
   dataHandler(bytes: Uint8Array): void {
-    const text = bytesToText(bytes).trim();
-    this.context.print(`socket response : ${text}`);
+    const packet = bytesToText(bytes);
+    this.context.print(`socket response : ${packet.trim()}`);
     // Bytes before the command (a greeting, a stale answer) never acknowledge it.
     if (!this.isConfigSent || !this.commandWritten || this.acknowledged) return;
-    if (text.toUpperCase().includes("OK")) {
+    for (const reply of this.replies.push(packet)) {
+      this.readReply(reply);
+      if (this.acknowledged || !this.isConnected) return;
+    }
+    this.quietTimer?.cancel();
+    this.quietTimer = undefined;
+    if (this.replies.hasPending()) {
+      this.quietTimer = this.context.scheduler.after(REPLY_QUIET_MS, () => {
+        this.quietTimer = undefined;
+        this.readPendingReply();
+      });
+    }
+  }
+
+  private readPendingReply(): void {
+    if (this.acknowledged || !this.commandWritten) return;
+    const reply = this.replies.flush();
+    if (reply !== undefined) this.readReply(reply);
+  }
+
+  /** One complete reply decides: acknowledged (6), refused (8, with the gateway's words), or nothing yet. */
+  private readReply(reply: string): void {
+    if (this.acknowledged || !this.isConnected) return;
+    const verdict = readGatewayAck(reply);
+    if (verdict.kind === "acknowledged") {
       this.acknowledged = true;
+      this.stopWaiting();
       this.context.postState(MeshGatewayConfigState.success);
+    } else if (verdict.kind === "refused") {
+      this.context.print(`socket: the gateway refused the configuration: ${verdict.reply}`);
+      this.fail(`the gateway refused the configuration: ${verdict.reply}`);
     }
   }
 
   errorHandler(error: unknown, trace?: unknown): void {
     this.context.print(`socket: error: ${errorText(error)}${trace ? ` ${String(trace)}` : ""}`);
     // Once acknowledged, the outcome stands: a reset afterwards does not undo the configuration.
-    if (!this.acknowledged) this.context.postState(MeshGatewayConfigState.unknownState);
+    if (!this.acknowledged && this.isConnected)
+      this.context.postState(MeshGatewayConfigState.unknownState, `connection error: ${errorText(error)}`);
     this.closeConnection();
   }
 
   donHandler(): void {
     this.context.print("socket: donHandler, destroy connection!!");
+    // "OK" and then the close, with no line end between: the close ends the reply.
+    if (this.isConnected) this.readPendingReply();
     // A connection that ends before the acknowledgement can never bring one: report the failure
     // rather than leave "Config host..." showing for ever.
-    if (!this.acknowledged) this.context.postState(MeshGatewayConfigState.unknownState);
+    if (!this.acknowledged && this.isConnected)
+      this.context.postState(
+        MeshGatewayConfigState.unknownState,
+        "the gateway closed the connection without acknowledging",
+      );
     this.closeConnection();
   }
 
-  private failWithoutCommand(): void {
-    this.context.postState(MeshGatewayConfigState.unknownState);
+  private fail(reason: string): void {
+    this.context.postState(MeshGatewayConfigState.unknownState, reason);
     this.closeConnection();
+  }
+
+  private stopWaiting(): void {
+    this.ackTimer?.cancel();
+    this.ackTimer = undefined;
+    this.quietTimer?.cancel();
+    this.quietTimer = undefined;
   }
 
   private closeConnection(): void {
     this.isConnected = false;
     this.sendTimer?.cancel();
     this.sendTimer = undefined;
+    this.stopWaiting();
     this.socket?.destroy();
   }
 }

@@ -70,7 +70,7 @@ export class ServerHttpRequest {
         headers: headers ?? {},
         responseType: "text",
       });
-      return decodeJson(response);
+      return decodeResponseJson(response.data);
     } catch (error) {
       this.handleFailure(uri, error);
       return undefined;
@@ -122,15 +122,17 @@ export class ServerHttpRequest {
   }
 }
 
-class MalformedResponseError extends Error {}
+/** A lighting-server answer that is no JSON text. */
+export class MalformedResponseError extends Error {}
 
-function decodeJson(response: HttpResponse): unknown {
-  const data = response.data;
+/** The answer's JSON value; the parser's own message quotes the body, so it is replaced. */
+export function decodeResponseJson(data: unknown): unknown {
   const text = typeof data === "string" ? data : JSON.stringify(data);
+  if (text === undefined) throw new MalformedResponseError("a response without a body");
   try {
     return JSON.parse(text);
   } catch {
-    // The parser's own message quotes the body; keep bodies out of the log.
+    // Keep bodies out of the log.
     throw new MalformedResponseError(`malformed JSON in a response of ${text.length} characters`);
   }
 }

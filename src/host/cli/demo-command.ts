@@ -124,7 +124,16 @@ async function startServing(
   if (served.busyPort !== undefined) {
     log(`app: port ${served.busyPort} is in use; serving on ${served.server.port} instead`);
   }
-  return served;
+  // While the host runs, lights provisioned but not bound (this run's or a killed one's) are retried.
+  runtime.pendingBinds.start();
+  const close = served.close.bind(served);
+  return {
+    ...served,
+    close: async () => {
+      runtime.pendingBinds.stop();
+      await close();
+    },
+  };
 }
 
 /** The launch URL goes straight to the terminal: it carries the secret, so never to the log file. */

@@ -43,13 +43,24 @@ export async function provisionCommand(
   if (!token) throw new CliError("not signed in to the cloud: run commission cloud-signin PHONE first");
   const environment = await DevEnvironment.init();
   await ensureRadio(runtime.settings, { showToast: printToast });
-  return runProvisionCommand(BleMeshManager.instance, {
-    device,
-    barcode: mac,
-    cloudAccessToken: token,
-    cloudBaseUrl: environment.iotBaseUrl,
-    showToast: printToast,
-  });
+  // A binding the server did not take is kept by the host, which says so through its toasts.
+  const stopToasts = runtime.appHost.onHostToast((toast) => printToast(toast.text));
+  try {
+    const code = await runProvisionCommand(BleMeshManager.instance, {
+      device,
+      barcode: mac,
+      cloudAccessToken: token,
+      cloudBaseUrl: environment.iotBaseUrl,
+      showToast: printToast,
+    });
+    await runtime.pendingBinds.idle();
+    if (runtime.pendingBinds.list().length > 0) {
+      console.error("commission: lights provisioned but not bound are kept; see commission binds [--retry]");
+    }
+    return code;
+  } finally {
+    stopToasts();
+  }
 }
 
 /** `commission gateway ID [--mac MAC]`: discovery and configuration, as the gateway screen runs them. */

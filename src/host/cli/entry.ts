@@ -1,7 +1,9 @@
 import { main } from "./main.ts";
+import { installTerminalConsole } from "./output.ts";
 
-// Diagnostic lines of the packages go to standard error; command output uses `out`.
-console.log = console.error;
+// Diagnostic lines of the packages go to standard error, with control characters taken out;
+// command output uses `out`.
+installTerminalConsole();
 
 /** Resolves once everything written to the stream has been handed to the OS (a pipe may lag). */
 function drained(stream: NodeJS.WriteStream): Promise<void> {

@@ -1,6 +1,7 @@
 import { Api } from "../../app/http/api.ts";
 import { envelopeData } from "../../app/http/envelope.ts";
 import type { DeviceModel } from "../../app/model/device-model.ts";
+import { newestFirmwareFileName, resolveFirmwareUrl } from "../../app/pages/ble-ota-rules.ts";
 import { OtaRequeryResult } from "../../app/pages/ota-requery-result.ts";
 import { TervaluxDownloadManager } from "../../downloader/tervalux-download-manager.ts";
 import { isNewerFirmware } from "../../shared/firmware-version.ts";
@@ -41,12 +42,14 @@ export async function latestFirmwareImage(
     print(`已是最新版本 (${device.firmwareVersion ?? "?"})`);
     return undefined;
   }
-  const fileName = `${file.version}_${file.path.slice(file.path.lastIndexOf("/") + 1)}`;
+  const source = resolveFirmwareUrl(Api.instance.baseUrl, file.path);
+  if (!source.ok) throw new CliError(`firmware of device ${device.id}: ${source.reason}`);
+  const fileName = newestFirmwareFileName(file);
   print(`downloading ${fileName} (${device.firmwareVersion ?? "?"} → ${file.version})`);
   const task = await new Promise<Awaited<ReturnType<typeof TervaluxDownloadManager.startTask>>>(
     (resolve, reject) => {
       void TervaluxDownloadManager.startTask(
-        Api.instance.baseUrl + file.path,
+        source.url,
         file.md5,
         fileName,
         `ota/${file.pid}/`,

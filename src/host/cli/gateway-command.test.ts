@@ -15,7 +15,11 @@ afterEach(async () => {
   for (const gateway of gateways.splice(0)) await gateway.stop();
 });
 
-async function setup(bindInfo: GetDeviceBindInfo, faults: Partial<VirtualGatewayFaults> = {}) {
+async function setup(
+  bindInfo: GetDeviceBindInfo,
+  faults: Partial<VirtualGatewayFaults> = {},
+  gatewayAckTimeoutMs?: number,
+) {
   const gateway = new VirtualGateway({ mac: MAC, discoveryPort: 0, configPort: 0, faults, log: () => {} });
   await gateway.start();
   gateways.push(gateway);
@@ -28,6 +32,7 @@ async function setup(bindInfo: GetDeviceBindInfo, faults: Partial<VirtualGateway
     print: () => {},
     broadcastPort: gateway.discoveryPort,
     gatewayTcpPort: gateway.configPort,
+    gatewayAckTimeoutMs,
   });
   await manager.configInfoLoaded;
   const out: string[] = [];
@@ -74,6 +79,18 @@ describe("runGatewayCommand", () => {
     const code = await runGatewayCommand(manager, { mac: MAC, id: 17 }, { ...options, timeoutMs: 1500 });
     expect(code).toBe(2);
     expect(err).toEqual(["gateway: no result after 1500 ms, last state: Config host..."]);
+  });
+
+  it("fails with the reason when the gateway does not acknowledge within its time-out", async () => {
+    const { manager, out, err, options } = await setup(
+      (_m, _s, cb) => cb({ code: "200" }),
+      { replyWithoutOk: true },
+      300,
+    );
+    const code = await runGatewayCommand(manager, { mac: MAC, id: 17 }, options);
+    expect(code).toBe(1);
+    expect(out.slice(-2)).toEqual(["Config host...", "unkown state"]);
+    expect(err).toEqual(["gateway: unkown state: no acknowledgement from the gateway within 300 ms"]);
   });
 
   it("exits non-zero on a bad slot id", async () => {

@@ -14,8 +14,8 @@ export interface GatewayCommandOptions {
   /** Where the failure line goes; the console's error stream unless given. */
   printError?: (line: string) => void;
   /**
-   * Gives up after this long. The configuration step has no time-out of its own (a gateway that
-   * never answers leaves "Config host..." standing), so the command needs one.
+   * Gives up after this long, whatever the state: a last guard over discovery, connection and
+   * the gateway's own acknowledgement time-out.
    */
   timeoutMs?: number;
 }
@@ -71,7 +71,10 @@ export function runGatewayCommand(
       const text = MeshGatewayConfigState.parseConnectionInformation(state);
       print(text);
       if (state === MeshGatewayConfigState.success) finish(GATEWAY_EXIT_SUCCESS);
-      else if (FAILURES.has(state)) finish(GATEWAY_EXIT_FAILED, text);
+      else if (FAILURES.has(state)) {
+        const reason = state === MeshGatewayConfigState.unknownState ? manager.failureReason : undefined;
+        finish(GATEWAY_EXIT_FAILED, reason === undefined ? text : `${text}: ${reason}`);
+      }
     });
 
     timer = setTimeout(() => {

@@ -9,6 +9,7 @@ import { checkServerAddress } from "../../shared/server-address.ts";
 import { runLightingServerCommand } from "../../sim/lighting-server/cli.ts";
 import { apiCall, CliError, requireSuccess } from "./api-call.ts";
 import { batchProvisionCommand } from "./batch-provision.ts";
+import { bindsCommand } from "./binds-command.ts";
 import { cloudSignInCommand } from "./cloud-command.ts";
 import { runDemoCommand, runServeCommand } from "./demo-command.ts";
 import { gatewayCommand, otaCommand, provisionCommand } from "./device-commands.ts";
@@ -257,6 +258,16 @@ export function buildProgram(): Command {
       if (id === undefined) throw new CliError("give a light's device id, or --all");
       exitCode = await otaCommand(id, opts.file, globals(command));
     });
+
+  // ---- binds ----
+  program
+    .command("binds")
+    .description("list lights provisioned into the mesh but not yet bound on the lighting server")
+    .option("--retry", "bind each of them again (with its own keys) before listing")
+    .action(async (opts, command: Command) => {
+      exitCode = await bindsCommand(Boolean(opts.retry), globals(command));
+    });
+  // ---- end binds ----
 
   const sim = program.command("sim").description("run one simulated peer on its own");
   sim

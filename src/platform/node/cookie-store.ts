@@ -17,6 +17,14 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** A cookie whose dates are real dates: an empty or garbled one makes every later save of the jar throw. */
+function isStorableCookie(cookie: Cookie | null | undefined): boolean {
+  if (!cookie) return false;
+  return [cookie.expires, cookie.creation, cookie.lastAccessed].every(
+    (date) => !(date instanceof Date) || !Number.isNaN(date.getTime()),
+  );
+}
+
 /**
  * Checks the jar file before the file store loads it: the store prints any entry it cannot turn
  * into a cookie, value and all, and later trips over it. Entries that are not cookies are dropped
@@ -56,7 +64,7 @@ function checkJarFile(file: string): {
         continue;
       }
       for (const [key, value] of Object.entries(keys)) {
-        if (!isPlainObject(value) || Cookie.fromJSON(value) === null) {
+        if (!isPlainObject(value) || !isStorableCookie(Cookie.fromJSON(value))) {
           delete keys[key];
           dropped++;
         }

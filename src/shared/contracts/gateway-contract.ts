@@ -17,6 +17,8 @@ export const GatewayConfigStatusSchema = z.strictObject({
   mac: Mac,
   value: z.number().int(),
   text: z.string().max(128),
+  /** Why a run ended in state 8 (no acknowledgement, a refusal, a lost connection), when known. */
+  reason: z.string().max(512).optional(),
 });
 
 export type GatewayConfigStatus = z.infer<typeof GatewayConfigStatusSchema>;

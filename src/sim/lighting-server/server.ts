@@ -18,7 +18,7 @@ import { findRoute, INTERNAL_ERROR, type RouteAnswer } from "./routes.ts";
 import { readCookie, SessionStore } from "./sessions.ts";
 import { DATA_FILES, LIGHTING_SERVER_SIM_SETTINGS, type SimAccount } from "./settings.ts";
 import { SiteDb } from "./site-db.ts";
-import { SiteService } from "./site-service.ts";
+import { type SiteFaults, SiteService } from "./site-service.ts";
 
 /**
  * The simulated lighting server: HTTPS on 127.0.0.1 with its own self-signed certificate, the client
@@ -82,6 +82,8 @@ export interface LightingServer {
   accounts: readonly SimAccount[];
   /** Fault switches of the firmware file server; change them at any time. */
   firmwareFaults: FirmwareServingFaults;
+  /** Site faults (a refused bind), switched while the server runs. */
+  siteFaults: SiteFaults;
   stop(): Promise<void>;
 }
 
@@ -379,6 +381,7 @@ export async function startLightingServer(options: LightingServerOptions): Promi
     db,
     accounts,
     firmwareFaults,
+    siteFaults: site.faults,
     stop,
   };
 }

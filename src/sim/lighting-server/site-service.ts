@@ -24,7 +24,15 @@ import { areaJson, buildingJson, deviceJson, firmwareFileJson, floorJson } from 
 export const BRIGHTNESS_RANGE = { min: 1, max: 100 } as const;
 export const COLOR_TEMPERATURE_RANGE = { min: 2700, max: 6500 } as const;
 
+export interface SiteFaults {
+  /** Every bind call is answered with code "500" and changes nothing (a server that is failing). */
+  refuseBinds: boolean;
+}
+
 export class SiteService {
+  /** Faults a test switches on and off while the server runs. */
+  readonly faults: SiteFaults = { refuseBinds: false };
+
   constructor(
     private readonly db: SiteDb,
     private readonly clock: () => number,
@@ -79,6 +87,7 @@ export class SiteService {
   }
 
   bind(deviceId: number, mac: string, deviceKey: string, pid: number): Envelope {
+    if (this.faults.refuseBinds) return fail(CODE.internal, "绑定失败，请稍后重试");
     const device = this.db.device(deviceId);
     if (!device) return fail(CODE.notFound, MSG.deviceNotFound);
     if (device.is_bind === 1 && device.mac?.toUpperCase() !== mac.toUpperCase()) {

@@ -1,0 +1,269 @@
+import { envelopeMessage, isSuccessEnvelope } from "../device-connect/gateway/bind-info.ts";
+import type { ProvisioningServer } from "../device-connect/meshdevice/provisioning-ports.ts";
+import { type Scheduler, systemScheduler, type TimerHandle } from "../shared/scheduler.ts";
+import type { BindJournal, PendingBind } from "./bind-journal.ts";
+
+/** First wait before a failed binding is tried again; each failed round doubles it, up to the cap. */
+export const BIND_RETRY_FIRST_MS = 5_000;
+export const BIND_RETRY_MAX_MS = 5 * 60_000;
+
+/** What the session record holds beside the bind call's own values (addresses and mesh keys). */
+export interface ProvisionedSessionValues {
+  unicastAddress?: number;
+  groupAddresses?: number[];
+  netKey?: string;
+  appkey?: string;
+  iv?: number;
+}
+
+export type BindAttempt =
+  | { readonly slotId: number; readonly mac: string; readonly bound: true }
+  | { readonly slotId: number; readonly mac: string; readonly bound: false; readonly reason: string };
+
+export interface PendingBindsOptions {
+  journal: BindJournal;
+  /** The lighting server's bind call (`ApiServerUtils.instance` in the host). */
+  server: () => Pick<ProvisioningServer, "bindMeshDevice">;
+  /** Whether the server address is known yet; retries wait for it without counting an attempt. */
+  ready?: () => boolean;
+  scheduler?: Scheduler;
+  now?: () => number;
+  log?: (line: string) => void;
+  /** Tells the installer (a host toast). */
+  notify?: (text: string) => void;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Why a bind answer is no binding, in one line without keys. */
+function refusalOf(result: unknown): string {
+  if (result === undefined || result === null) return "the lighting server did not answer";
+  const msg = envelopeMessage(result);
+  return `the lighting server refused the binding${msg === undefined ? "" : `: ${msg}`}`;
+}
+
+/**
+ * Keeps every light that completed provisioning until the lighting server has confirmed its
+ * binding. The bind call of a session goes through `wrap`, which writes the light (device record,
+ * MAC, addresses, keys) to the journal before the call and removes it once the server says "200";
+ * a light whose call failed stays, and is bound again with the same keys: in rounds with back-off
+ * while the host runs (`start`), and on demand (`retryAll`, `commission binds --retry`).
+ */
+export class PendingBinds {
+  private readonly scheduler: Scheduler;
+  private readonly now: () => number;
+  private readonly log: (line: string) => void;
+  private timer: TimerHandle | undefined;
+  private running = false;
+  private failedRounds = 0;
+  /** Whether the installer has been told, this run, of lights still pending from before. */
+  private announced = false;
+  private round: Promise<BindAttempt[]> | undefined;
+
+  constructor(private readonly options: PendingBindsOptions) {
+    this.scheduler = options.scheduler ?? systemScheduler;
+    this.now = options.now ?? (() => Date.now());
+    this.log = options.log ?? ((line) => console.error(line));
+  }
+
+  list(): PendingBind[] {
+    return this.options.journal.list();
+  }
+
+  /** Resolves once the journal holds every change made so far (a process about to exit waits for it). */
+  idle(): Promise<void> {
+    return this.options.journal.idle();
+  }
+
+  /** The provisioning server with its bind call journaled; the other calls pass through. */
+  wrap(server: ProvisioningServer, session: () => ProvisionedSessionValues): ProvisioningServer {
+    return {
+      updateDeviceMac: (slotId, mac, callback) => server.updateDeviceMac(slotId, mac, callback),
+      getDeviceBindInfo: (mac, slotId, callback) => server.getDeviceBindInfo(mac, slotId, callback),
+      bindMeshDevice: (slotId, mac, deviceKey, pid, callback) => {
+        const values = session();
+        const entry: PendingBind = {
+          slotId,
+          mac,
+          deviceKey,
+          pid,
+          unicastAddress: values.unicastAddress,
+          groupAddresses: values.groupAddresses,
+          netKey: values.netKey,
+          appKey: values.appkey,
+          iv: values.iv,
+          completedAt: this.now(),
+          attempts: 0,
+        };
+        this.options.journal
+          .record(entry)
+          .catch((error) =>
+            this.log(`pending binds: light ${mac} not written to the journal: ${describe(error)}`),
+          );
+        let settled = false;
+        const settle = (reason: string | undefined) => {
+          if (settled) return;
+          settled = true;
+          void this.settle(entry, reason, true);
+        };
+        let returned: unknown;
+        try {
+          returned = server.bindMeshDevice(slotId, mac, deviceKey, pid, (result) => {
+            settle(isSuccessEnvelope(result) ? undefined : refusalOf(result));
+            callback(result);
+          });
+        } catch (error) {
+          settle(`the binding could not be sent (${describe(error)})`);
+          throw error;
+        }
+        if (returned instanceof Promise) {
+          returned.catch((error: unknown) => settle(`the binding could not be sent (${describe(error)})`));
+        }
+        return returned;
+      },
+    };
+  }
+
+  /**
+   * Tries every pending light once, one after the other (a round already under way is joined),
+   * and resolves once the journal holds the outcome.
+   */
+  async retryAll(): Promise<BindAttempt[]> {
+    const attempts = await this.oneRound();
+    await this.options.journal.idle();
+    return attempts;
+  }
+
+  private oneRound(): Promise<BindAttempt[]> {
+    this.round ??= this.runRound().finally(() => {
+      this.round = undefined;
+    });
+    return this.round;
+  }
+
+  /** Retries in rounds while the host runs: the first one soon, later ones with back-off. */
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.failedRounds = 0;
+    if (this.list().length > 0) {
+      this.log(`pending binds: ${this.list().length} light(s) provisioned but not bound; retrying`);
+      this.schedule(0);
+    }
+  }
+
+  stop(): void {
+    this.running = false;
+    this.timer?.cancel();
+    this.timer = undefined;
+  }
+
+  /** The server address has just been set: try again now rather than at the end of the back-off. */
+  kick(): void {
+    if (!this.running || this.list().length === 0) return;
+    this.failedRounds = 0;
+    this.schedule(0);
+  }
+
+  private schedule(delayMs: number): void {
+    this.timer?.cancel();
+    this.timer = this.scheduler.after(delayMs, () => {
+      this.timer = undefined;
+      // The back-off follows the answers, not the journal's writes, which go on in their own order.
+      void this.oneRound().then((attempts) => {
+        if (!this.running) return;
+        if (this.list().length === 0) {
+          this.failedRounds = 0;
+          this.announced = false;
+          return;
+        }
+        if (attempts.length > 0) {
+          this.failedRounds += 1;
+          // The first round that reaches the server runs when the app sets the server address,
+          // so a page that has just opened hears of the lights left from an earlier run.
+          if (!this.announced) {
+            this.announced = true;
+            this.options.notify?.(
+              `${this.list().length} light(s) provisioned but not bound on the lighting server; the host keeps retrying`,
+            );
+          }
+        }
+        this.schedule(this.backoffMs());
+      });
+    });
+  }
+
+  private backoffMs(): number {
+    const exponent = Math.min(this.failedRounds, 20);
+    return Math.min(BIND_RETRY_FIRST_MS * 2 ** exponent, BIND_RETRY_MAX_MS);
+  }
+
+  private async runRound(): Promise<BindAttempt[]> {
+    if (this.options.ready && !this.options.ready()) return [];
+    const attempts: BindAttempt[] = [];
+    for (const entry of this.list()) {
+      const reason = await this.bindOnce(entry);
+      void this.settle(entry, reason, false);
+      attempts.push(
+        reason === undefined
+          ? { slotId: entry.slotId, mac: entry.mac, bound: true }
+          : { slotId: entry.slotId, mac: entry.mac, bound: false, reason },
+      );
+    }
+    return attempts;
+  }
+
+  /** One bind call with the light's own keys: undefined when bound, else why not. */
+  private bindOnce(entry: PendingBind): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = (reason: string | undefined) => {
+        if (done) return;
+        done = true;
+        resolve(reason);
+      };
+      try {
+        const returned = this.options
+          .server()
+          .bindMeshDevice(entry.slotId, entry.mac, entry.deviceKey, entry.pid, (result) =>
+            finish(isSuccessEnvelope(result) ? undefined : refusalOf(result)),
+          );
+        if (returned instanceof Promise) {
+          returned.catch((error: unknown) => finish(`the binding could not be sent (${describe(error)})`));
+        }
+      } catch (error) {
+        finish(`the binding could not be sent (${describe(error)})`);
+      }
+    });
+  }
+
+  /** Records the outcome of a bind call: said at once, then written to the journal. */
+  private async settle(entry: PendingBind, reason: string | undefined, firstCall: boolean): Promise<void> {
+    const { journal } = this.options;
+    const light = `light ${entry.mac} (device ${entry.slotId})`;
+    let written: Promise<void>;
+    if (reason === undefined) {
+      written = journal.remove(entry.slotId, entry.mac);
+      if (!firstCall) {
+        this.log(`pending binds: ${light} bound on the lighting server`);
+        this.options.notify?.(`Binding of ${light} confirmed by the lighting server`);
+      }
+    } else {
+      written = journal.noteFailure(entry.slotId, entry.mac, reason, this.now());
+      this.log(`pending binds: ${light} not bound: ${reason}`);
+      if (firstCall) {
+        this.options.notify?.(
+          `${light} is in the mesh but not bound on the lighting server; the binding is kept and retried`,
+        );
+        if (this.running && !this.timer) this.schedule(BIND_RETRY_FIRST_MS);
+      }
+    }
+    try {
+      await written;
+    } catch (error) {
+      this.log(`pending binds: journal of ${light} not updated: ${describe(error)}`);
+    }
+  }
+}
