@@ -118,7 +118,7 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     if (known.length === 0) return;
     writeLog(`preferences: changed by another process: ${known.join(", ")}`);
     if (known.includes(PreferenceKeys.serverHost) || known.includes(PreferenceKeys.gatewayPort)) {
-      void MeshGateWayDeviceManager.getInstance().updateGateWayDeviceConfigInfo();
+      void MeshGateWayDeviceManager.existing?.updateGateWayDeviceConfigInfo();
     }
     eventBus.fire(new PreferencesChangedEvent(known));
   });
@@ -169,7 +169,7 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
   const record = new CommissioningRecord(dataDir, { warn: writeLog });
   const recorder = new SiteActionRecorder(record);
   ApiServerUtils.onAnswer = (path, body, answer) => recorder.serverCall(path, body, answer);
-  recordGatewayRuns(MeshGateWayDeviceManager.getInstance(), recorder);
+  MeshGateWayDeviceManager.whenCreated((manager) => recordGatewayRuns(manager, recorder));
   BleOtaManager.onStatus((mac, status) => recorder.firmwareStatus(mac, status, isDfuFailure(status)));
   const gatewayConfig = createGatewayConfigInfo();
   // ---- end cloud sign-in ----------------------------------------------------------------------

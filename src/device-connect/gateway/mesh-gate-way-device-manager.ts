@@ -72,9 +72,27 @@ export class MeshGateWayDeviceManager {
     if (!MeshGateWayDeviceManager.sInstance) {
       const context = MeshGateWayDeviceManager.installed;
       if (!context) throw new Error("gateway manager: no platform installed");
-      MeshGateWayDeviceManager.sInstance = new MeshGateWayDeviceManager(context);
+      const made = new MeshGateWayDeviceManager(context);
+      MeshGateWayDeviceManager.sInstance = made;
+      for (const listener of MeshGateWayDeviceManager.createdListeners) listener(made);
     }
     return MeshGateWayDeviceManager.sInstance;
+  }
+
+  /** The singleton if it has been made (a made manager has read the address and must be told of a new one). */
+  static get existing(): MeshGateWayDeviceManager | undefined {
+    return MeshGateWayDeviceManager.sInstance;
+  }
+
+  private static readonly createdListeners: Array<(manager: MeshGateWayDeviceManager) => void> = [];
+
+  /**
+   * Runs `listener` with the singleton once it is made (at once if it exists). The manager reads
+   * the server address when it is made, so an observer must not make it early itself.
+   */
+  static whenCreated(listener: (manager: MeshGateWayDeviceManager) => void): void {
+    if (MeshGateWayDeviceManager.sInstance) listener(MeshGateWayDeviceManager.sInstance);
+    else MeshGateWayDeviceManager.createdListeners.push(listener);
   }
 
   wifiInfo: WifiInfo | undefined;
