@@ -35,10 +35,17 @@ function Help() {
   const [error, setError] = useState<string>();
   useEffect(() => {
     const client = createBridgeClient({ contracts: [demoContract] as const });
-    client.services.demo
-      .info()
-      .then(setInfo, (e: unknown) => setError(e instanceof Error ? e.message : String(e)));
-    return () => client.close();
+    // A closed client's call fails with "the bridge is closed"; that answer belongs to nobody (the
+    // effect ran again, as React does in strict mode), so it must not replace the page with an error.
+    let current = true;
+    client.services.demo.info().then(
+      (answer) => current && setInfo(answer),
+      (e: unknown) => current && setError(e instanceof Error ? e.message : String(e)),
+    );
+    return () => {
+      current = false;
+      client.close();
+    };
   }, []);
   if (error) return <p className="error">The demo's help is not available: {error}</p>;
   if (!info) return <p>Loading…</p>;
