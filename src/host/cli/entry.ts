@@ -1,7 +1,17 @@
+import { consoleDiagnostic } from "./diagnostics.ts";
 import { main } from "./main.ts";
 
-// Diagnostic lines of the packages go to standard error; command output uses `out`.
-console.log = console.error;
+// Diagnostic lines of the packages go to the log file (and with --verbose to standard error);
+// command output uses `out`.
+console.log = consoleDiagnostic;
+
+// A reader that stops early (`commission site --json | head`) is not a failure of the command.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code === "EPIPE") process.exit(0);
+    throw error;
+  });
+}
 
 /** Resolves once everything written to the stream has been handed to the OS (a pipe may lag). */
 function drained(stream: NodeJS.WriteStream): Promise<void> {
