@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AppHost, HostToast } from "../app/app-host.ts";
 import type { Settings } from "../config/schema.ts";
@@ -54,6 +54,27 @@ export interface HostRuntime {
 
 let runtime: HostRuntime | undefined;
 
+/** The file that remembers the keyring notice was given; its absence means "say it". */
+export const KEYRING_NOTICE_MARK = ".keyring-notice-given";
+
+/**
+ * The memory-only keyring notice is news once: it reaches the terminal the first time for this
+ * data folder, and only the log afterwards.
+ */
+function noticeOncePerDataFolder(dataDir: string, writeLog: (line: string) => void): (line: string) => void {
+  return (line) => {
+    writeLog(line);
+    const mark = join(dataDir, KEYRING_NOTICE_MARK);
+    if (existsSync(mark)) return;
+    console.warn(line);
+    try {
+      writeFileSync(mark, `${new Date().toISOString()}\n`, { mode: 0o600 });
+    } catch {
+      // An unwritable folder only means the notice comes again next time.
+    }
+  };
+}
+
 /** Listeners of toasts raised in the host, for in-process app modules (the bridge has its own). */
 const hostToastListeners = new Set<(toast: HostToast) => void>();
 
@@ -97,7 +118,7 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
   SharedPreferencesUtils.attachStore(preferences);
   await SharedPreferencesUtils.getInstance();
 
-  const secureStore = new KeyringSecureStore();
+  const secureStore = new KeyringSecureStore({ notice: noticeOncePerDataFolder(dataDir, writeLog) });
   const networkState = new NodeNetworkState();
   const appFolders = new NodeAppFolders(dataDir);
   let responseCache: SqliteResponseCache | undefined;
