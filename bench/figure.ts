@@ -141,18 +141,21 @@ export async function repeat(runs: number, tool: (round: number) => Promise<numb
 
 // ---- the table --------------------------------------------------------------------------------
 
-const num = (value: number | undefined, digits = 0): string =>
-  value === undefined || Number.isNaN(value) ? "-" : value.toFixed(digits);
+const num = (value: number | undefined, digits?: number): string => {
+  if (value === undefined || Number.isNaN(value)) return "-";
+  const places = digits ?? (Math.abs(value) < 10 ? 2 : Math.abs(value) < 100 ? 1 : 0);
+  return value.toFixed(places);
+};
 
 const COLUMNS: Array<[string, number, (f: Figure) => string]> = [
   ["figure", 44, (f) => f.name],
-  ["median", 9, (f) => num(f.value, f.unit === "ms" ? 0 : 1)],
-  ["min", 8, (f) => num(f.min, f.unit === "ms" ? 0 : 1)],
+  ["median", 9, (f) => num(f.value)],
+  ["min", 8, (f) => num(f.min)],
   ["unit", 4, (f) => f.unit],
   ["protocol", 9, (f) => num(f.floor?.protocolMs)],
   ["waits", 7, (f) => num(f.floor?.fixedWaitsMs)],
   ["own", 7, (f) => num(f.remainder)],
-  ["peer", 16, (f) => (f.peer ? `${f.peer.name} ${num(f.peer.value, 1)}` : "-")],
+  ["peer", 18, (f) => (f.peer ? `${f.peer.name} ${num(f.peer.value)}` : "-")],
   ["ratio", 6, (f) => num(f.ratio, 2)],
   ["target", 10, (f) => (f.target ? `${f.target.of === "ratio" ? "×" : ""}≤${f.target.max}` : "-")],
   ["met", 7, (f) => (f.skipped ? "skipped" : f.met === undefined ? "-" : f.met ? "met" : "NOT MET")],

@@ -17,7 +17,7 @@ import { ConfigUtils } from "../config-utils.ts";
 import { DeviceConnectConfig } from "../device-connect-config.ts";
 import { eventBus } from "../device-quick-connect.ts";
 import { HttpErrorEvent } from "./http-error-code.ts";
-import { CACHE_REQUEST_EXTRA, ServerHttpRequest } from "./http-request.ts";
+import { CACHE_REQUEST_EXTRA, closeServerConnections, ServerHttpRequest } from "./http-request.ts";
 import { ApiServerUtils } from "./http-server-utils.ts";
 
 const clientCert = readFileSync(new URL("../../../config/assets/client.crt", import.meta.url), "utf8");
@@ -35,9 +35,10 @@ interface Seen {
 /** A small HTTPS peer with one behaviour per path. */
 async function startPeer(
   certificate: TestCertificate,
-): Promise<{ server: Server; url: string; seen: Seen[] }> {
+): Promise<{ server: Server; url: string; seen: Seen[]; connections: () => number }> {
   const seen: Seen[] = [];
   let counter = 0;
+  let connections = 0;
   const server = createServer(
     { key: certificate.key, cert: certificate.cert, requestCert: true, rejectUnauthorized: false },
     (req, res) => {
@@ -68,9 +69,10 @@ async function startPeer(
       });
     },
   );
+  server.on("secureConnection", () => connections++);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
-  return { server, url: `https://127.0.0.1:${port}`, seen };
+  return { server, url: `https://127.0.0.1:${port}`, seen, connections: () => connections };
 }
 
 let dataDir: string;
@@ -151,6 +153,26 @@ describe("lighting-server session client", () => {
     expect(folders).toEqual(
       expect.arrayContaining([`${utf8ToBase64("安装员")}_cookies`, `${utf8ToBase64("other")}_cookies`]),
     );
+  });
+
+  it("calls ride one kept-alive connection, each with its own cookie stage", async () => {
+    await closeServerConnections();
+    ConfigUtils.userName = "pool";
+    const before = peer.connections();
+    await post("/login");
+    const answers = await Promise.all([post("/count"), post("/count")]);
+    await post("/count");
+    // Two calls at once may need a second connection; later calls reuse what is open.
+    expect(peer.connections() - before).toBeLessThanOrEqual(2);
+    expect(answers.every((a) => (a as { code: string }).code === "200")).toBe(true);
+    expect(peer.seen.slice(-3).map((s) => s.cookie)).toEqual(["sid=s3cr3t", "sid=s3cr3t", "sid=s3cr3t"]);
+    const afterBurst = peer.connections();
+    for (let i = 0; i < 3; i++) await post("/count");
+    expect(peer.connections()).toBe(afterBurst);
+    // Another pinned certificate is another identity: its calls do not use these connections.
+    install(`${pinned.cert}\n`);
+    await post("/count");
+    expect(peer.connections()).toBe(afterBurst + 1);
   });
 
   it("accepts the pinned certificate when it differs only in whitespace", async () => {

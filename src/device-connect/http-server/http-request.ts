@@ -1,4 +1,6 @@
+import { createHash } from "node:crypto";
 import { HttpClient } from "../../platform/http/client.ts";
+import { type ConnectionPool, ConnectionPools } from "../../platform/http/connection-pool.ts";
 import {
   HttpError,
   type HttpResponse,
@@ -52,12 +54,7 @@ export class ServerHttpRequest {
       client.options.connectTimeout = SERVER_CONNECT_TIMEOUT_MS;
       client.options.receiveTimeout = SERVER_RECEIVE_TIMEOUT_MS;
       client.options.extra = { ...extra };
-      const pinned = platform.lightingServerCertificate;
-      client.tls = {
-        cert: platform.clientCertificate?.certificate,
-        key: platform.clientCertificate?.key,
-        badCertificateCallback: (pem) => samePinnedCertificate(pem, pinned),
-      };
+      client.pool = serverConnectionPool(this.baseUrl, platform);
       client.interceptors.push(
         await cookieStage(platform, cookieDir),
         loggingStage(),
@@ -112,7 +109,13 @@ export class ServerHttpRequest {
   async _localCookieDirectory(
     platform: DeviceConnectPlatform = DeviceConnectConfig.platform,
   ): Promise<string> {
-    const documents = await this._localPath(platform);
+    // The documents folder is asked for once per platform; the cookie store creates the cookie
+    // folder (and its parents) itself on every call, so a folder removed meanwhile comes back.
+    let documents = documentsFolders.get(platform.appFolders);
+    if (documents === undefined) {
+      documents = await this._localPath(platform);
+      documentsFolders.set(platform.appFolders, documents);
+    }
     const name = ConfigUtils.userName ? utf8ToBase64(ConfigUtils.userName) : "";
     return `${documents}/${name}_cookies`;
   }
@@ -120,6 +123,45 @@ export class ServerHttpRequest {
   async _localPath(platform: DeviceConnectPlatform = DeviceConnectConfig.platform): Promise<string> {
     return platform.appFolders.documentsDir();
   }
+}
+
+/**
+ * Kept-alive connections per lighting-server address and client identity, shared by every call
+ * (each call still builds its own client, stages and time-outs). A changed certificate (client or
+ * pinned) is another identity and gets connections of its own.
+ */
+const serverPools = new ConnectionPools();
+
+const documentsFolders = new WeakMap<object, string>();
+
+function serverConnectionPool(baseUrl: string, platform: DeviceConnectPlatform): ConnectionPool {
+  const cert = platform.clientCertificate?.certificate;
+  const key = platform.clientCertificate?.key;
+  const pinned = platform.lightingServerCertificate;
+  const last = lastPool;
+  if (last && last.baseUrl === baseUrl && last.cert === cert && last.key === key && last.pinned === pinned)
+    return last.pool;
+  const identity = createHash("sha256")
+    .update(JSON.stringify([baseUrl, cert ?? "", key ?? "", pinned ?? ""]))
+    .digest("hex");
+  const pool = serverPools.get(identity, () => ({
+    cert,
+    key,
+    badCertificateCallback: (pem) => samePinnedCertificate(pem, pinned),
+  }));
+  lastPool = { baseUrl, cert, key, pinned, pool };
+  return pool;
+}
+
+/** The pool of the last call: the next call to the same server with the same identity skips the hash. */
+let lastPool:
+  | { baseUrl: string; cert?: string; key?: string; pinned?: string; pool: ConnectionPool }
+  | undefined;
+
+/** Closes every kept-alive lighting-server connection (tests, and a host that stops). */
+export function closeServerConnections(): Promise<void> {
+  lastPool = undefined;
+  return serverPools.closeAll();
 }
 
 class MalformedResponseError extends Error {}

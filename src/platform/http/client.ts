@@ -1,6 +1,7 @@
 import { Readable } from "node:stream";
 import { Agent, type Dispatcher, interceptors as undiciInterceptors } from "undici";
 import { encodeBody, headerValue, isPlainMap, joinUrl, mergeHeaders, withQuery } from "./body.ts";
+import type { ConnectionPool } from "./connection-pool.ts";
 import { kindOfFailure, messageOf, SendTimeoutError } from "./error-kind.ts";
 import { createConnector } from "./tls-connector.ts";
 import {
@@ -57,6 +58,11 @@ export class HttpClient {
   interceptors: Interceptor[] = [];
   /** Read on every new connection, so changes apply to connections made afterwards. */
   tls: TlsSettings = {};
+  /**
+   * Kept-alive connections shared with other clients (one pool per server and client identity);
+   * the pool's own TLS settings then apply, and `close()` leaves the pool open.
+   */
+  pool: ConnectionPool | undefined;
   private readonly connections = new Map<number, Connections>();
 
   constructor(options: Partial<BaseOptions> = {}) {
@@ -143,6 +149,7 @@ export class HttpClient {
   }
 
   private dispatcherFor(connectTimeout: number): Dispatcher {
+    if (this.pool) return this.pool.dispatcher(connectTimeout);
     let entry = this.connections.get(connectTimeout);
     if (!entry) {
       const agent = new Agent({ connect: createConnector(() => this.tls, connectTimeout) });
