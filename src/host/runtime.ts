@@ -8,7 +8,7 @@ import { DeviceConnectConfig } from "../device-connect/device-connect-config.ts"
 import { eventBus } from "../device-connect/device-quick-connect.ts";
 // ---- gateway configuration ----
 import { MeshGateWayDeviceManager } from "../device-connect/gateway/mesh-gate-way-device-manager.ts";
-import { ServerHttpRequest } from "../device-connect/http-server/http-request.ts";
+import { ServerHttpRequest, setServerCallLimits } from "../device-connect/http-server/http-request.ts";
 import { ApiServerUtils } from "../device-connect/http-server/http-server-utils.ts";
 // ---- end firmware update ----
 // ---- mesh provisioning ----
@@ -135,6 +135,10 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
       key: settings.clientCertificate.key,
     },
     lightingServerCertificate: settings.lightingServer.certificate,
+  });
+  setServerCallLimits({
+    deadlineMs: settings.lightingServer.callDeadlineMs,
+    maxAnswerBytes: settings.lightingServer.maxAnswerBytes,
   });
   TevNetworkConfig.pinnedCertificate = settings.cloud.certificate;
   TevNetworkConfig.networkState = networkState;

@@ -17,7 +17,12 @@ import { ConfigUtils } from "../config-utils.ts";
 import { DeviceConnectConfig } from "../device-connect-config.ts";
 import { eventBus } from "../device-quick-connect.ts";
 import { HttpErrorEvent } from "./http-error-code.ts";
-import { CACHE_REQUEST_EXTRA, closeServerConnections, ServerHttpRequest } from "./http-request.ts";
+import {
+  CACHE_REQUEST_EXTRA,
+  closeServerConnections,
+  ServerHttpRequest,
+  setServerCallLimits,
+} from "./http-request.ts";
 import { ApiServerUtils } from "./http-server-utils.ts";
 
 const clientCert = readFileSync(new URL("../../../config/assets/client.crt", import.meta.url), "utf8");
@@ -59,6 +64,24 @@ async function startPeer(
         };
         const path = req.url ?? "";
         if (path === "/hang") return; // never answers
+        if (path === "/drip") {
+          // Headers at once, then one byte of a never-ending answer, often enough for any time-out.
+          res.writeHead(200, { "content-type": "application/json" });
+          res.write("[");
+          const drip = setInterval(() => res.write(" "), 50);
+          res.on("close", () => clearInterval(drip));
+          return;
+        }
+        if (path === "/huge") {
+          const text = JSON.stringify({ code: "200", data: "x".repeat(4096) });
+          return json(200, text, { "content-length": String(Buffer.byteLength(text)) });
+        }
+        if (path === "/huge-unannounced") {
+          res.writeHead(200, { "content-type": "application/json" });
+          for (let i = 0; i < 8; i++)
+            res.write(i === 0 ? `{"code":"200","data":"${"x".repeat(600)}` : "x".repeat(600));
+          return res.end('"}');
+        }
         if (path.startsWith("/status/")) return json(Number(path.slice(8)), { code: "x" });
         if (path === "/login")
           return json(200, { code: "200", success: true }, { "set-cookie": "sid=s3cr3t; Path=/; HttpOnly" });
@@ -173,6 +196,26 @@ describe("lighting-server session client", () => {
     install(`${pinned.cert}\n`);
     await post("/count");
     expect(peer.connections()).toBe(afterBurst + 1);
+  });
+
+  describe("with a deadline of 300 ms and answers of at most 1024 bytes", () => {
+    beforeEach(() => setServerCallLimits({ deadlineMs: 300, maxAnswerBytes: 1024 }));
+    afterAll(() => setServerCallLimits({ deadlineMs: 30_000, maxAnswerBytes: 32 * 1024 * 1024 }));
+
+    it.each([
+      ["/drip", 1, /^No complete answer within 300 ms; the request was abandoned$/],
+      ["/huge", -1, /^The answer announces \d+ bytes, more than the 1024 accepted; it was not read$/],
+      ["/huge-unannounced", -1, /^The answer grew past the 1024 bytes accepted; reading stopped there$/],
+    ])("%s gives nothing and posts %d with its own text", async (uri, code, text) => {
+      expect(await post(uri)).toBeUndefined();
+      expect(events.map((e) => e.code)).toEqual([code]);
+      expect(events[0].message).toMatch(text);
+    });
+
+    it("an answer within both limits still arrives", async () => {
+      expect(await post("/count")).toMatchObject({ code: "200" });
+      expect(events).toEqual([]);
+    });
   });
 
   it("accepts the pinned certificate when it differs only in whitespace", async () => {

@@ -16,6 +16,21 @@ import { ErrorInterceptors, StatusCode } from "./http-error-code.ts";
 export const SERVER_CONNECT_TIMEOUT_MS = 5000;
 export const SERVER_RECEIVE_TIMEOUT_MS = 5000;
 
+/**
+ * Limits of every call besides the time-outs (which measure only silence): the whole call's
+ * deadline and the largest answer read. Deployment settings; these are the defaults.
+ */
+export interface ServerCallLimits {
+  deadlineMs: number;
+  maxAnswerBytes: number;
+}
+
+let callLimits: ServerCallLimits = { deadlineMs: 30_000, maxAnswerBytes: 32 * 1024 * 1024 };
+
+export function setServerCallLimits(limits: ServerCallLimits): void {
+  callLimits = { ...limits };
+}
+
 /** Name of the response cache's on-disk store and how long an entry is served by default. */
 export const RESPONSE_CACHE_NAME = "http-cache.db";
 export const RESPONSE_CACHE_MAX_AGE_S = 604800;
@@ -53,6 +68,8 @@ export class ServerHttpRequest {
       client = new HttpClient();
       client.options.connectTimeout = SERVER_CONNECT_TIMEOUT_MS;
       client.options.receiveTimeout = SERVER_RECEIVE_TIMEOUT_MS;
+      client.options.deadline = callLimits.deadlineMs;
+      client.options.maxResponseBytes = callLimits.maxAnswerBytes;
       client.options.extra = { ...extra };
       client.pool = serverConnectionPool(this.baseUrl, platform);
       client.interceptors.push(
@@ -98,6 +115,14 @@ export class ServerHttpRequest {
         break;
       case "badResponse":
         if (error.response) this.errorCodeHandle(error.response.status);
+        break;
+      // An answer that never completes or is too large is a failure the installer must hear of,
+      // with its own text: the time-out event for the first, the no-usable-answer event for the second.
+      case "deadline":
+        StatusCode.errorHandleFunction(1, error.message, false);
+        break;
+      case "tooLarge":
+        StatusCode.errorHandleFunction(-1, error.message, false);
         break;
       default:
         // A receive time-out or a cancelled request is only printed.
