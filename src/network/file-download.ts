@@ -1,3 +1,4 @@
+import { createHash, type Hash } from "node:crypto";
 import type { FilesPort, FileWriter } from "../platform/files.ts";
 import type { HttpClient } from "../platform/http/client.ts";
 import type { CancelToken, HttpResponse, RequestConfig } from "../platform/http/types.ts";
@@ -25,12 +26,48 @@ export function piecePath(savePath: string, n: number): string {
   return `${savePath}temp${n}`;
 }
 
+/** The answer ended before the length it announced. */
+export class DownloadCutError extends Error {
+  constructor(
+    readonly received: number,
+    readonly total: number,
+  ) {
+    super(`the transfer was cut after ${received} of ${total} bytes`);
+    this.name = "DownloadCutError";
+  }
+}
+
 /** The server's answer to a range request cannot be joined into the file it announces. */
 export class RangeAnswerError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "RangeAnswerError";
   }
+}
+
+/**
+ * MD5 of each file a download put in place, worked out while its bytes streamed in (in file order),
+ * by final path. The download manager takes it to check the file without reading it again; a file
+ * changed on disk afterwards is another matter (the manager's later reads check it).
+ */
+const streamedDigests = new Map<string, string>();
+
+/** The MD5 (lower-case hex) of the download that last put `savePath` in place; forgotten once taken. */
+export function takeStreamedMd5(savePath: string): string | undefined {
+  const digest = streamedDigests.get(savePath);
+  streamedDigests.delete(savePath);
+  return digest;
+}
+
+/** A writer that hashes every piece it writes, in the order written. */
+function hashing(writer: FileWriter, hash: Hash): FileWriter {
+  return {
+    write(bytes) {
+      hash.update(bytes);
+      return writer.write(bytes);
+    },
+    close: () => writer.close(),
+  };
 }
 
 export interface DownloadSource {
@@ -74,6 +111,8 @@ export async function downloadWhole(
   let received = 0;
   let total = -1;
   const writer = await files.openWrite(partial);
+  const hash = createHash("md5");
+  streamedDigests.delete(savePath);
   let open = true;
   try {
     await client.request("", {
@@ -81,7 +120,7 @@ export async function downloadWhole(
       method: "get",
       queryParameters,
       cancelToken: source.cancelToken,
-      sink: writer,
+      sink: hashing(writer, hash),
       onReceiveProgress: (count, length) => {
         received = count;
         total = length;
@@ -91,7 +130,9 @@ export async function downloadWhole(
     });
     open = false;
     await writer.close();
+    if (total >= 0 && received !== total) throw new DownloadCutError(received, total);
     await files.rename(partial, savePath);
+    streamedDigests.set(savePath, hash.digest("hex"));
   } catch (error) {
     if (open) await closeQuietly(writer);
     await removeQuietly(files, partial);
@@ -139,6 +180,10 @@ export async function downloadInRanges(
   let total = 0;
   const received: number[] = [];
   let started = 0;
+  // The file's MD5 in file order: the probe and the piece after it as they stream in (they are the
+  // head of the file, one after the other), the later pieces as they are joined.
+  const hash = createHash("md5");
+  streamedDigests.delete(savePath);
 
   const report = () => {
     if (!onReceiveProgress || total === 0) return;
@@ -159,7 +204,7 @@ export async function downloadInRanges(
         method: "get",
         headers: { range: `bytes=${first}-${end - 1}` },
         cancelToken: source.cancelToken,
-        sink: writer,
+        sink: n <= 1 ? hashing(writer, hash) : writer,
         onReceiveProgress: (count) => {
           received[n] = count;
           report();
@@ -180,6 +225,7 @@ export async function downloadInRanges(
         throw new RangeAnswerError(`the answer announced ${announced} bytes and carried ${total}`);
       }
       await files.rename(piecePath(savePath, 0), savePath);
+      streamedDigests.set(savePath, hash.digest("hex"));
       onReceiveProgress?.(total, total);
       return;
     }
@@ -231,7 +277,8 @@ export async function downloadInRanges(
     const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === "rejected");
     if (failed) throw failed.reason;
 
-    await joinPieces(files, savePath, chunkCount);
+    await joinPieces(files, savePath, chunkCount, hash);
+    streamedDigests.set(savePath, hash.digest("hex"));
     onReceiveProgress?.(total, total);
   } catch (error) {
     for (let n = 0; n < started; n++) await removeQuietly(files, piecePath(savePath, n));
@@ -239,9 +286,12 @@ export async function downloadInRanges(
   }
 }
 
-/** Appends pieces 2 to count-1 to piece 0 (which holds piece 1 already), then moves it into place. */
-async function joinPieces(files: FilesPort, savePath: string, chunkCount: number): Promise<void> {
-  const writer = await files.openWrite(piecePath(savePath, 0), { append: true });
+/**
+ * Appends pieces 2 to count-1 to piece 0 (which holds piece 1 already), hashing them in order, then
+ * moves it into place.
+ */
+async function joinPieces(files: FilesPort, savePath: string, chunkCount: number, hash: Hash): Promise<void> {
+  const writer = hashing(await files.openWrite(piecePath(savePath, 0), { append: true }), hash);
   try {
     for (let n = 2; n < chunkCount; n++) {
       for await (const bytes of files.readChunks(piecePath(savePath, n))) await writer.write(bytes);
