@@ -1,5 +1,5 @@
-import { createHash, type Hash } from "node:crypto";
 import type { FilesPort, FileWriter } from "../platform/files.ts";
+import { backgroundMd5, type Md5Digest } from "../platform/http/background-md5.ts";
 import type { HttpClient } from "../platform/http/client.ts";
 import type { CancelToken, HttpResponse, RequestConfig } from "../platform/http/types.ts";
 
@@ -60,7 +60,7 @@ export function takeStreamedMd5(savePath: string): string | undefined {
 }
 
 /** A writer that hashes every piece it writes, in the order written. */
-function hashing(writer: FileWriter, hash: Hash): FileWriter {
+function hashing(writer: FileWriter, hash: Md5Digest): FileWriter {
   return {
     write(bytes) {
       hash.update(bytes);
@@ -111,7 +111,7 @@ export async function downloadWhole(
   let received = 0;
   let total = -1;
   const writer = await files.openWrite(partial);
-  const hash = createHash("md5");
+  const hash = backgroundMd5();
   streamedDigests.delete(savePath);
   let open = true;
   try {
@@ -131,9 +131,11 @@ export async function downloadWhole(
     open = false;
     await writer.close();
     if (total >= 0 && received !== total) throw new DownloadCutError(received, total);
+    const digest = await hash.digest();
     await files.rename(partial, savePath);
-    streamedDigests.set(savePath, hash.digest("hex"));
+    streamedDigests.set(savePath, digest);
   } catch (error) {
+    hash.drop();
     if (open) await closeQuietly(writer);
     await removeQuietly(files, partial);
     throw error;
@@ -182,7 +184,7 @@ export async function downloadInRanges(
   let started = 0;
   // The file's MD5 in file order: the probe and the piece after it as they stream in (they are the
   // head of the file, one after the other), the later pieces as they are joined.
-  const hash = createHash("md5");
+  const hash = backgroundMd5();
   streamedDigests.delete(savePath);
 
   const report = () => {
@@ -224,8 +226,9 @@ export async function downloadInRanges(
       if (announced !== undefined && parseContentLength(announced) !== total) {
         throw new RangeAnswerError(`the answer announced ${announced} bytes and carried ${total}`);
       }
+      const digest = await hash.digest();
       await files.rename(piecePath(savePath, 0), savePath);
-      streamedDigests.set(savePath, hash.digest("hex"));
+      streamedDigests.set(savePath, digest);
       onReceiveProgress?.(total, total);
       return;
     }
@@ -278,9 +281,10 @@ export async function downloadInRanges(
     if (failed) throw failed.reason;
 
     await joinPieces(files, savePath, chunkCount, hash);
-    streamedDigests.set(savePath, hash.digest("hex"));
+    streamedDigests.set(savePath, await hash.digest());
     onReceiveProgress?.(total, total);
   } catch (error) {
+    hash.drop();
     for (let n = 0; n < started; n++) await removeQuietly(files, piecePath(savePath, n));
     throw error;
   }
@@ -290,7 +294,12 @@ export async function downloadInRanges(
  * Appends pieces 2 to count-1 to piece 0 (which holds piece 1 already), hashing them in order, then
  * moves it into place.
  */
-async function joinPieces(files: FilesPort, savePath: string, chunkCount: number, hash: Hash): Promise<void> {
+async function joinPieces(
+  files: FilesPort,
+  savePath: string,
+  chunkCount: number,
+  hash: Md5Digest,
+): Promise<void> {
   const writer = hashing(await files.openWrite(piecePath(savePath, 0), { append: true }), hash);
   try {
     for (let n = 2; n < chunkCount; n++) {
