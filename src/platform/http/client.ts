@@ -391,7 +391,11 @@ async function readBody(
   limit: number,
 ): Promise<Uint8Array> {
   const refuse = (announced: number) => {
-    if (body instanceof Readable) body.destroy();
+    if (body instanceof Readable) {
+      // Nobody reads the abandoned body any more: its abort must not surface as an unhandled error.
+      body.on("error", () => {});
+      body.destroy();
+    }
     return new TooLargeError(limit, announced);
   };
   if (limit > 0 && total > limit) throw refuse(total);
