@@ -170,7 +170,7 @@ export async function figures(ctx: BenchContext, only?: string[]): Promise<Figur
       },
     },
     {
-      name: "download manager (with MD5 check)",
+      name: "download manager + MD5 check",
       target: 1.2,
       once: async (run) => {
         await managerOnce(served, run);
@@ -221,7 +221,7 @@ export async function figures(ctx: BenchContext, only?: string[]): Promise<Figur
       }
       results.push(
         figure({
-          name: `${mode.name}: peak memory growth`,
+          name: `${mode.name}: peak RSS`,
           unit: "MiB",
           tool: stats([peakMiB]),
           // Independent of the file's size: well under the 32 MiB the file holds.

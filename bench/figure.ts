@@ -148,7 +148,7 @@ const num = (value: number | undefined, digits?: number): string => {
 };
 
 const COLUMNS: Array<[string, number, (f: Figure) => string]> = [
-  ["figure", 44, (f) => f.name],
+  ["figure", 46, (f) => f.name],
   ["median", 9, (f) => num(f.value)],
   ["min", 8, (f) => num(f.min)],
   ["unit", 4, (f) => f.unit],
