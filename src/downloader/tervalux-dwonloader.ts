@@ -1,4 +1,4 @@
-import { DownloadCutError } from "../network/file-download.ts";
+import { DownloadCutError, wantStreamedMd5 } from "../network/file-download.ts";
 import { TevHttpBuilder } from "../network/tev-http-builder.ts";
 import { HttpError } from "../platform/http/types.ts";
 import { reportError } from "../shared/error-reporter.ts";
@@ -137,6 +137,8 @@ export class TervaluxDwonloader {
         publish(DownloadTaskStatus.failed, 0, reason);
       };
 
+      // The manager checks every finished file against its listed MD5: work it out on the way in.
+      wantStreamedMd5(savePath);
       const download = options.isLargeFile
         ? builder.downloadLargeFile(savePath, { onReceiveProgress })
         : builder.downloadSmallFile(savePath, { onReceiveProgress });

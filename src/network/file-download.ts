@@ -52,11 +52,36 @@ export class RangeAnswerError extends Error {
  */
 const streamedDigests = new Map<string, string>();
 
+/** Paths whose next download is to work out its MD5 (hashing costs a copy of every byte). */
+const digestWanted = new Set<string>();
+
+/** Asks the next download into `savePath` to work out the file's MD5 while it streams. */
+export function wantStreamedMd5(savePath: string): void {
+  digestWanted.add(savePath);
+}
+
 /** The MD5 (lower-case hex) of the download that last put `savePath` in place; forgotten once taken. */
 export function takeStreamedMd5(savePath: string): string | undefined {
   const digest = streamedDigests.get(savePath);
   streamedDigests.delete(savePath);
   return digest;
+}
+
+/** A digest for a download into `savePath`: a working one when it was asked for, else one that does nothing. */
+function digestFor(savePath: string): Md5Digest {
+  streamedDigests.delete(savePath);
+  if (!digestWanted.delete(savePath)) return NO_DIGEST;
+  return backgroundMd5();
+}
+
+const NO_DIGEST: Md5Digest = {
+  update: () => {},
+  digest: async () => "",
+  drop: () => {},
+};
+
+function keepDigest(savePath: string, hash: Md5Digest, digest: string): void {
+  if (hash !== NO_DIGEST) streamedDigests.set(savePath, digest);
 }
 
 /** A writer that hashes every piece it writes, in the order written. */
@@ -111,8 +136,7 @@ export async function downloadWhole(
   let received = 0;
   let total = -1;
   const writer = await files.openWrite(partial);
-  const hash = backgroundMd5();
-  streamedDigests.delete(savePath);
+  const hash = digestFor(savePath);
   let open = true;
   try {
     await client.request("", {
@@ -120,7 +144,7 @@ export async function downloadWhole(
       method: "get",
       queryParameters,
       cancelToken: source.cancelToken,
-      sink: hashing(writer, hash),
+      sink: hash === NO_DIGEST ? writer : hashing(writer, hash),
       onReceiveProgress: (count, length) => {
         received = count;
         total = length;
@@ -133,7 +157,7 @@ export async function downloadWhole(
     if (total >= 0 && received !== total) throw new DownloadCutError(received, total);
     const digest = await hash.digest();
     await files.rename(partial, savePath);
-    streamedDigests.set(savePath, digest);
+    keepDigest(savePath, hash, digest);
   } catch (error) {
     hash.drop();
     if (open) await closeQuietly(writer);
@@ -184,8 +208,7 @@ export async function downloadInRanges(
   let started = 0;
   // The file's MD5 in file order: the probe and the piece after it as they stream in (they are the
   // head of the file, one after the other), the later pieces as they are joined.
-  const hash = backgroundMd5();
-  streamedDigests.delete(savePath);
+  const hash = digestFor(savePath);
 
   const report = () => {
     if (!onReceiveProgress || total === 0) return;
@@ -206,7 +229,7 @@ export async function downloadInRanges(
         method: "get",
         headers: { range: `bytes=${first}-${end - 1}` },
         cancelToken: source.cancelToken,
-        sink: n <= 1 ? hashing(writer, hash) : writer,
+        sink: n <= 1 && hash !== NO_DIGEST ? hashing(writer, hash) : writer,
         onReceiveProgress: (count) => {
           received[n] = count;
           report();
@@ -228,7 +251,7 @@ export async function downloadInRanges(
       }
       const digest = await hash.digest();
       await files.rename(piecePath(savePath, 0), savePath);
-      streamedDigests.set(savePath, digest);
+      keepDigest(savePath, hash, digest);
       onReceiveProgress?.(total, total);
       return;
     }
@@ -281,7 +304,7 @@ export async function downloadInRanges(
     if (failed) throw failed.reason;
 
     await joinPieces(files, savePath, chunkCount, hash);
-    streamedDigests.set(savePath, await hash.digest());
+    keepDigest(savePath, hash, await hash.digest());
     onReceiveProgress?.(total, total);
   } catch (error) {
     hash.drop();
@@ -300,7 +323,8 @@ async function joinPieces(
   chunkCount: number,
   hash: Md5Digest,
 ): Promise<void> {
-  const writer = hashing(await files.openWrite(piecePath(savePath, 0), { append: true }), hash);
+  const opened = await files.openWrite(piecePath(savePath, 0), { append: true });
+  const writer = hash === NO_DIGEST ? opened : hashing(opened, hash);
   try {
     for (let n = 2; n < chunkCount; n++) {
       for await (const bytes of files.readChunks(piecePath(savePath, n))) await writer.write(bytes);
