@@ -75,7 +75,7 @@ function digestFor(savePath: string): Md5Digest {
 }
 
 const NO_DIGEST: Md5Digest = {
-  update: () => {},
+  update: () => undefined,
   digest: async () => "",
   drop: () => {},
 };
@@ -88,8 +88,9 @@ function keepDigest(savePath: string, hash: Md5Digest, digest: string): void {
 function hashing(writer: FileWriter, hash: Md5Digest): FileWriter {
   return {
     write(bytes) {
-      hash.update(bytes);
-      return writer.write(bytes);
+      const behind = hash.update(bytes);
+      const written = writer.write(bytes);
+      return behind ? Promise.all([behind, written]).then(() => undefined) : written;
     },
     close: () => writer.close(),
   };
