@@ -142,12 +142,18 @@ function pruneOldBuilds(keep) {
 export async function ensureCliBuild() {
   const fresh = freshBuildEntry();
   if (fresh) return fresh;
-  mkdirSync(DIST, { recursive: true });
   try {
+    mkdirSync(DIST, { recursive: true });
     return await buildCli();
   } catch (error) {
-    if (error?.code === "ERR_MODULE_NOT_FOUND") return undefined;
-    throw error;
+    // No esbuild (an install without development packages) runs the sources quietly; any other
+    // failure (a read-only folder, a syntax error) is said once, and the sources run instead.
+    if (error?.code !== "ERR_MODULE_NOT_FOUND") {
+      console.error(
+        `commission: the command line could not be rebuilt (${error?.message ?? error}); running the sources`,
+      );
+    }
+    return undefined;
   }
 }
 
