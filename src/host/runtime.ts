@@ -113,12 +113,16 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
   });
   ConfigUtils.debugMode = settings.debug;
 
+  // Asking the keyring whether it keeps secrets can take a while (a session bus that never
+  // answers): it starts now and runs while the rest is set up.
+  const secureStore = new KeyringSecureStore({ notice: noticeOncePerDataFolder(dataDir, writeLog) });
+  void secureStore.ready();
+
   const preferences = new SqlitePreferenceStore(dataDir);
   await preferences.open();
   SharedPreferencesUtils.attachStore(preferences);
   await SharedPreferencesUtils.getInstance();
 
-  const secureStore = new KeyringSecureStore({ notice: noticeOncePerDataFolder(dataDir, writeLog) });
   const networkState = new NodeNetworkState();
   const appFolders = new NodeAppFolders(dataDir);
   let responseCache: SqliteResponseCache | undefined;
