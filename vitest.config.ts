@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 30000,
     pool: "forks",
+    // The CLI tests run the prebuilt command line: build it once before any of them starts.
+    globalSetup: ["test/support/build-cli.ts"],
   },
 });

@@ -1,7 +1,8 @@
 /**
  * Firmware download benchmark: a 32 MiB file from the simulated lighting server over loopback HTTPS,
  * fetched by the request builder in one request and in ranges, and through the download manager
- * (single request plus the MD5 check), each as a ratio to curl fetching the same URL in the same run.
+ * (single request plus the MD5 check), each as a ratio to curl fetching the same URL in the same run,
+ * rounds alternating between the tool and curl (median and minimum of N).
  *
  * The server runs in a child process (`--serve`), so the timings and the memory figures belong to the
  * download side only. Peak memory is the highest resident set size seen above the level before each
@@ -22,9 +23,19 @@ import { NodeFiles } from "../src/platform/node/files.ts";
 import { setGlobalErrorReporter } from "../src/shared/error-reporter.ts";
 import { startLightingServer } from "../src/sim/lighting-server/server.ts";
 import { clientCertificateAssets } from "../src/sim/lighting-server/test-client.ts";
+import {
+  alternate,
+  type BenchContext,
+  type Figure,
+  figure,
+  repeat,
+  skipped,
+  stats,
+  timed,
+} from "./figure.ts";
 
 const FILE_BYTES = 32 * 1024 * 1024;
-const RUNS = 5;
+const DEFAULT_RUNS = 7;
 const PID = 10027009;
 
 interface Served {
@@ -125,7 +136,9 @@ function managerOnce(served: Served, run: number): Promise<void> {
   });
 }
 
-async function bench(): Promise<void> {
+/** `only`: the names of the modes to run (all when absent). */
+export async function figures(ctx: BenchContext, only?: string[]): Promise<Figure[]> {
+  const runs = ctx.runs ?? DEFAULT_RUNS;
   const root = mkdtempSync(join(tmpdir(), "bench-download-"));
   const { child, served } = await startServerProcess(join(root, "server"));
   const dataDir = join(root, "data");
@@ -136,23 +149,11 @@ async function bench(): Promise<void> {
   TevNetworkConfig.files = files;
   TervaluxDownloaderConfig.install({ files, appFolders: new NodeAppFolders(dataDir) });
 
-  type Mode = { name: string; once: (run: number) => Promise<string> };
-  const modes: Mode[] = [];
-  if (curlAvailable()) {
-    modes.push({
-      name: "curl",
-      once: async (run) => {
-        const out = join(outDir, `curl-${run}.bin`);
-        await curlOnce(served, out);
-        return out;
-      },
-    });
-  } else {
-    console.log("curl not found: the ratios are left out");
-  }
-  modes.push(
+  type Mode = { name: string; target: number; once: (run: number) => Promise<string> };
+  const modes: Mode[] = [
     {
-      name: "downloadSmallFile",
+      name: "download, one request",
+      target: 1.2,
       once: async (run) => {
         const out = join(outDir, `single-${run}.bin`);
         await builder(served).downloadSmallFile(out);
@@ -160,7 +161,8 @@ async function bench(): Promise<void> {
       },
     },
     {
-      name: "downloadLargeFile",
+      name: "download in ranges",
+      target: 1.2,
       once: async (run) => {
         const out = join(outDir, `chunked-${run}.bin`);
         await builder(served).downloadLargeFile(out);
@@ -168,54 +170,71 @@ async function bench(): Promise<void> {
       },
     },
     {
-      name: "manager (single + MD5)",
+      name: "download manager + MD5 check",
+      target: 1.2,
       once: async (run) => {
         await managerOnce(served, run);
         return join(dataDir, "ota", String(PID), `bench-${run}.bin`);
       },
     },
-  );
-
-  // One warm-up of each, so connection set-up code paths and the server's cache are hot.
-  for (const mode of modes) {
-    const out = await mode.once(99);
+  ];
+  const curl = async (run: number) => {
+    const out = join(outDir, `curl-${run}.bin`);
+    const ms = await timed(() => curlOnce(served, out));
     rmSync(out, { force: true });
-  }
+    return ms;
+  };
+  const name = (mode: Mode) => `${mode.name}, ${FILE_BYTES / (1024 * 1024)} MiB`;
 
-  const results: Array<{ name: string; ms: number; peakMiB: number }> = [];
-  for (const mode of modes) {
-    let best = { ms: Number.POSITIVE_INFINITY, peakMiB: 0 };
-    for (let run = 0; run < RUNS; run++) {
-      let out = "";
-      const figure = await measure(async () => {
-        out = await mode.once(run);
-      });
-      if (statSync(out).size !== FILE_BYTES || (await md5Of(out)) !== served.md5) {
-        throw new Error(`${mode.name} wrote a wrong file`);
+  const results: Figure[] = [];
+  try {
+    // One warm-up of each, so connection set-up code paths and the server's cache are hot.
+    for (const mode of modes) rmSync(await mode.once(99), { force: true });
+    const haveCurl = curlAvailable();
+    for (const mode of modes.filter((m) => !only || only.includes(m.name))) {
+      let peakMiB = 0;
+      const tool = async (run: number) => {
+        let out = "";
+        const figure = await measure(async () => {
+          out = await mode.once(run);
+        });
+        if (statSync(out).size !== FILE_BYTES || (await md5Of(out)) !== served.md5) {
+          throw new Error(`${mode.name} wrote a wrong file`);
+        }
+        rmSync(out, { force: true });
+        peakMiB = Math.max(peakMiB, figure.peakMiB);
+        return figure.ms;
+      };
+      if (haveCurl) {
+        const both = await alternate(runs, tool, curl);
+        results.push(
+          figure({
+            name: name(mode),
+            tool: both.tool,
+            peer: { name: "curl", ...both.peer },
+            target: { max: mode.target, of: "ratio" },
+          }),
+        );
+      } else {
+        results.push(skipped(name(mode), "curl not found", { max: mode.target, of: "ratio" }));
+        await repeat(runs, tool);
       }
-      rmSync(out, { force: true });
-      if (figure.ms < best.ms) best = { ms: figure.ms, peakMiB: Math.max(best.peakMiB, figure.peakMiB) };
-      else best.peakMiB = Math.max(best.peakMiB, figure.peakMiB);
+      results.push(
+        figure({
+          name: `${mode.name}: peak RSS`,
+          unit: "MiB",
+          tool: stats([peakMiB]),
+          // Independent of the file's size: well under the 32 MiB the file holds.
+          target: { max: 8, of: "value" },
+        }),
+      );
     }
-    results.push({ name: mode.name, ...best });
+  } finally {
+    child.stdin?.end();
+    await new Promise((resolve) => child.once("exit", resolve));
+    rmSync(root, { recursive: true, force: true });
   }
-
-  child.stdin?.end();
-  await new Promise((resolve) => child.once("exit", resolve));
-  rmSync(root, { recursive: true, force: true });
-
-  const curl = results.find((r) => r.name === "curl");
-  const mib = FILE_BYTES / (1024 * 1024);
-  console.log(`download of a ${mib} MiB file over loopback HTTPS, best of ${RUNS} runs`);
-  console.log("mode                      time ms   MiB/s   × curl   peak RSS growth MiB");
-  for (const r of results) {
-    const ratio = curl ? (r.ms / curl.ms).toFixed(2) : "-";
-    const peak = r.name === "curl" ? "(own process)" : r.peakMiB.toFixed(1);
-    console.log(
-      `${r.name.padEnd(24)}  ${r.ms.toFixed(0).padStart(7)}  ${(mib / (r.ms / 1000)).toFixed(0).padStart(6)}  ${ratio.padStart(7)}   ${peak}`,
-    );
-  }
+  return results;
 }
 
 if (process.argv[2] === "--serve") await serve(process.argv[3]);
-else await bench();

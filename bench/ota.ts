@@ -1,27 +1,30 @@
 /**
  * Firmware update benchmark: a 256 KiB image to the simulated light over a link without latency
- * and over a link of 15 ms per packet round trip, in real time, each as a ratio to the floor the
- * protocol itself sets:
+ * and over a link of 15 ms per packet round trip, in real time, each against the floor the protocol
+ * and the product's published waits set. The floor is worked out here, from those rules, as numbers;
+ * nothing of it is read from the code under test:
  *
- *   2 s before scanning + two 500 ms subscription steps + the 200 ms queue ticks that must pass
- *   between the five queued writes before the first packet (authorization request, data switch-on,
- *   answer, start command, first packet: four whole ticks; the phase of the first is free) + 1 s
- *   before terminating + 1 s to OtaTerminate + packets × round trip.
+ *   protocol: round trips of the link: connect, MTU exchange, service discovery, one per image
+ *     packet (written with response; the light's notification releases the next), and the terminate
+ *     command (written with response; success is its acknowledgement). The three notification
+ *     switch-ons and the two authorization exchanges run inside the waits below as long as a round
+ *     trip stays under 200 ms, so they add nothing.
+ *   fixed waits: 2 s before scanning; the switch-ons 500 ms apart (1 s); four 200 ms ticks of the
+ *     write queue from the last switch-on to the first packet (authorization request, answer, start
+ *     command, first packet: the ticks are one grid, so each waits a whole tick); 1 s from the last
+ *     packet to the terminate command; 1 s from its acknowledgement to the end of the run.
  *
- * The light takes MTU 517 (packets of 512 bytes) and reboots 1.5 s after the terminate command, so
- * the run ends on the manager's own OtaTerminate. Run: node bin/run-ts.mjs bench/ota.ts [--runs N]
+ * The transfer alone (Uploading to UploadSuccess) starts when the light's authorization result
+ * arrives, one round trip after a tick: the start command waits for the next tick and the first
+ * packet for the one after, so two ticks less that round trip, then a round trip per packet.
+ *
+ * Scanning (the light's advertising interval) is not in the floor: it is what the run adds.
+ * The light takes MTU 517 (packets of 512 bytes) and reboots 1.5 s after the terminate command.
  */
 import { BleOtaManager } from "../src/ota/ble-ota-manager.ts";
 import { ConfigUtils } from "../src/ota/config-utils.ts";
 import { DFUStatus } from "../src/ota/dfu-status.ts";
 import { OTAFirmwareFile } from "../src/ota/ota-firmware-file.ts";
-import {
-  OTA_SEND_TICK_MS,
-  OTA_SETUP_DELAY_MS,
-  OTA_SUBSCRIBE_STEP_MS,
-  OTA_TERMINATE_DELAY_MS,
-} from "../src/ota/ota-firmware-update-manager.ts";
-import { packetCount, packetLengthForMtu } from "../src/ota/ota-packets.ts";
 import { buildFirmwareImage, firmwareHeaderLength } from "../src/sim/firmware-image.ts";
 import {
   createOtaRig,
@@ -30,19 +33,31 @@ import {
   RIG_PRODUCT_ID,
   StatusRecorder,
 } from "../src/sim/light/ota-test-rig.ts";
+import { type BenchContext, type Figure, figure, stats } from "./figure.ts";
 
 const IMAGE_BYTES = 256 * 1024;
 const MTU = 517;
-const QUEUE_TICKS_ON_THE_WAY = 4;
-const runsArg = process.argv.indexOf("--runs");
-const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 1) : 1;
+/**
+ * Packet length: the MTU rounded down to a multiple of 4, but an attribute value is at most 512
+ * bytes (Bluetooth's own limit), so 512 at MTU 517.
+ */
+const PACKET_BYTES = Math.min(Math.floor(MTU / 4) * 4, 512);
+const PACKETS = Math.ceil(IMAGE_BYTES / PACKET_BYTES);
+const TICK_MS = 200;
+const SETUP_WAIT_MS = 2000;
+const SWITCH_ON_SPACING_MS = 2 * 500;
+const TICKS_TO_FIRST_PACKET = 4;
+const BEFORE_TERMINATE_MS = 1000;
+const AFTER_SUCCESS_MS = 1000;
+/** connect, MTU exchange, service discovery, terminate command. */
+const ROUND_TRIPS_BESIDES_PACKETS = 4;
 
-interface Figure {
+interface RunFigure {
   totalMs: number;
   transferMs: number;
 }
 
-async function once(roundTripMs: number): Promise<Figure> {
+async function once(roundTripMs: number): Promise<RunFigure> {
   const rig = createOtaRig({
     light: { mtu: MTU, latencyMs: roundTripMs / 2, rebootDelayMs: 1500, rebootDurationMs: 200 },
   });
@@ -73,31 +88,42 @@ async function once(roundTripMs: number): Promise<Figure> {
   return { totalMs, transferMs: rec.timeOf(DFUStatus.UploadSuccess)! - rec.timeOf(DFUStatus.Uploading)! };
 }
 
-ConfigUtils.debugMode = false;
-const packets = packetCount(IMAGE_BYTES, packetLengthForMtu(MTU));
-const fixedFloor =
-  OTA_SETUP_DELAY_MS +
-  2 * OTA_SUBSCRIBE_STEP_MS +
-  QUEUE_TICKS_ON_THE_WAY * OTA_SEND_TICK_MS +
-  2 * OTA_TERMINATE_DELAY_MS;
-
-console.log(
-  `OTA update of a ${IMAGE_BYTES / 1024} KiB image, ${packets} packets of ${packetLengthForMtu(MTU)} bytes, best of ${RUNS}`,
-);
-// The transfer, from Uploading to UploadSuccess, waits at least one whole tick (start command, then
-// the first packet).
-console.log("link                 total ms   floor ms   × floor   transfer ms   its floor ms   × floor");
-for (const roundTripMs of [0, 15]) {
-  let best: Figure = { totalMs: Number.POSITIVE_INFINITY, transferMs: Number.POSITIVE_INFINITY };
-  for (let i = 0; i < RUNS; i++) {
-    const figure = await once(roundTripMs);
-    if (figure.totalMs < best.totalMs) best = figure;
+export async function figures(ctx: BenchContext): Promise<Figure[]> {
+  ConfigUtils.debugMode = false;
+  const runs = ctx.runs ?? 3;
+  const out: Figure[] = [];
+  for (const roundTripMs of [0, 15]) {
+    const rounds: RunFigure[] = [];
+    for (let i = 0; i < runs; i++) rounds.push(await once(roundTripMs));
+    const link = roundTripMs === 0 ? "no latency" : `${roundTripMs} ms round trip`;
+    const fixedWaitsMs =
+      SETUP_WAIT_MS +
+      SWITCH_ON_SPACING_MS +
+      TICKS_TO_FIRST_PACKET * TICK_MS +
+      BEFORE_TERMINATE_MS +
+      AFTER_SUCCESS_MS;
+    out.push(
+      figure({
+        name: `OTA 256 KiB, ${link}`,
+        tool: stats(rounds.map((r) => r.totalMs)),
+        floor: {
+          protocolMs: (ROUND_TRIPS_BESIDES_PACKETS + PACKETS) * roundTripMs,
+          fixedWaitsMs,
+          basis: `${PACKETS} packets + ${ROUND_TRIPS_BESIDES_PACKETS} round trips of ${roundTripMs} ms; waits 2 s + 2×500 ms + 4 ticks + 1 s + 1 s`,
+        },
+        target: { max: 1.1, of: "ratio" },
+      }),
+      figure({
+        name: `OTA transfer only, ${link}`,
+        tool: stats(rounds.map((r) => r.transferMs)),
+        floor: {
+          protocolMs: (PACKETS - 1) * roundTripMs,
+          fixedWaitsMs: 2 * TICK_MS,
+          basis: `two ticks less one round trip, then ${PACKETS} packet round trips`,
+        },
+        target: { max: 1.1, of: "ratio" },
+      }),
+    );
   }
-  const wire = packets * roundTripMs;
-  const floor = fixedFloor + wire;
-  const transferFloor = OTA_SEND_TICK_MS + wire;
-  const wireRatio = (best.transferMs / transferFloor).toFixed(2);
-  console.log(
-    `${(roundTripMs === 0 ? "no latency" : `${roundTripMs} ms round trip`).padEnd(19)}  ${best.totalMs.toFixed(0).padStart(8)}  ${floor.toFixed(0).padStart(9)}  ${(best.totalMs / floor).toFixed(2).padStart(8)}  ${best.transferMs.toFixed(0).padStart(12)}  ${transferFloor.toFixed(0).padStart(13)}  ${wireRatio.padStart(8)}`,
-  );
+  return out;
 }

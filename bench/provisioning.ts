@@ -2,14 +2,20 @@
  * Provisioning benchmark: the time from the start of a session to "Provisioning completed
  * received..." for a light of the demo site, against the simulated radio with a virtual light, the
  * simulated cloud and the simulated lighting server (both over HTTPS on loopback), in real time, on
- * a link without latency and on one of 30 ms per packet, each next to the floor the protocol's own
- * waits set together with the round trips measured in the same run:
+ * a link without latency and on one of 30 ms per packet, each against the floor that the protocol
+ * and the product's published waits set, worked out here as numbers (nothing read from the code
+ * under test):
  *
- *   provisioning data query (server) + 1 s before connecting + the send timer's 200 ms ticks for
- *   the three PDUs (start, cloud random, bind information: each on a tick of its own, the second and
- *   third only after the cloud answered) + the two cloud requests + the bind confirmation (server).
+ *   protocol: radio packets on the critical path, each one link latency: connection (request and
+ *     answer), service discovery (request and answer), the notification switch-on (write and its
+ *     acknowledgement), and the light's completion after the third PDU (write and notification):
+ *     8 packets. The answers to the first two PDUs and the two cloud requests fit inside the
+ *     200 ms ticks below on these links, so they add nothing; the server's and the cloud's loopback
+ *     round trips (well under a millisecond each) count as the tool's own time.
+ *   fixed waits: 1 s before connecting, and three PDUs on the 200 ms ticks of the send queue, each
+ *     on a tick of its own, the first one tick after the queue starts.
  *
- * Scanning, connecting, service discovery and the light's answers are what the run adds on top.
+ * So "own" is scanning, the tool's HTTP calls, the cloud's and server's work, and everything else.
  * Run: npm run bench -- provisioning [--runs N]
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -25,11 +31,7 @@ import { ConfigUtils } from "../src/device-connect/config-utils.ts";
 import type { HandshakeErrorFn, HandshakeSuccessFn } from "../src/device-connect/http-cloud/http-request.ts";
 import { HttpRequest } from "../src/device-connect/http-cloud/http-request.ts";
 import { ApiServerUtils, type ServerCallback } from "../src/device-connect/http-server/http-server-utils.ts";
-import {
-  BleMeshManager,
-  CONNECT_DELAY_MS,
-  PDU_INTERVAL_MS,
-} from "../src/device-connect/meshdevice/ble-mesh-manager.ts";
+import { BleMeshManager } from "../src/device-connect/meshdevice/ble-mesh-manager.ts";
 import { DeviceConfigArguments } from "../src/device-connect/meshdevice/device-config-arguments.ts";
 import { DeviceConnectionState } from "../src/device-connect/meshdevice/device-connection-state.ts";
 import type {
@@ -47,10 +49,13 @@ import { DEMO_SITE } from "../src/sim/lighting-server/demo-site.ts";
 import { startLightingServer } from "../src/sim/lighting-server/server.ts";
 import { LIGHTING_SERVER_SIM_SETTINGS } from "../src/sim/lighting-server/settings.ts";
 import { SimRadio } from "../src/sim/radio/sim-radio.ts";
+import { type BenchContext, type Figure, figure, stats } from "./figure.ts";
 
-const runsArg = process.argv.indexOf("--runs");
-const RUNS = runsArg > 0 ? Math.max(1, Number(process.argv[runsArg + 1]) || 1) : 3;
 const LINKS_MS = [0, 30];
+const CONNECT_WAIT_MS = 1000;
+const TICK_MS = 200;
+/** Connection, discovery, notification switch-on, completion: request and answer each. */
+const CRITICAL_PACKETS = 8;
 /** A light of the demo site that is not bound; its record gets unbound again before every run. */
 const LIGHT = DEMO_SITE.devices.find((d) => d.type !== 0 && d.state === "new")!;
 const PDUS = 3;
@@ -110,21 +115,8 @@ function timedCloud(trips: RoundTrips): ProvisioningCloud {
   };
 }
 
-/**
- * The shortest time from the send timer's start to the third PDU's write: each PDU goes out on a
- * tick of its own, the second only once the first cloud answer is in, the third once the second is.
- */
-function pduChainFloor(cloudRandomMs: number, cloudBindInfoMs: number): number {
-  const nextTick = (after: number, previous: number) =>
-    Math.max(previous + PDU_INTERVAL_MS, Math.ceil(after / PDU_INTERVAL_MS) * PDU_INTERVAL_MS);
-  const first = PDU_INTERVAL_MS;
-  const second = nextTick(first + cloudRandomMs, first);
-  return nextTick(second + cloudBindInfoMs, second);
-}
-
-interface Figure {
+interface RunFigure {
   totalMs: number;
-  floorMs: number;
   trips: RoundTrips;
   phases: Record<string, number>;
 }
@@ -132,7 +124,7 @@ interface Figure {
 async function once(
   latencyMs: number,
   session: { companyId: number; token: string; baseUrl: string; unbind: () => void },
-): Promise<Figure> {
+): Promise<RunFigure> {
   session.unbind();
   const radio = new SimRadio({ log: () => {} });
   const light = createVirtualLight({
@@ -194,12 +186,7 @@ async function once(
   });
   try {
     const totalMs = await done;
-    const floorMs =
-      trips.get("query") +
-      CONNECT_DELAY_MS +
-      pduChainFloor(trips.get("cloud random"), trips.get("cloud bind info")) +
-      trips.get("bind");
-    return { totalMs, floorMs, trips, phases };
+    return { totalMs, trips, phases };
   } finally {
     manager.stopSession();
     light.detach();
@@ -208,98 +195,89 @@ async function once(
 
 // ---- the simulated peers and a signed-in host, all in this process ---------------------------
 
-ConfigUtils.debugMode = false;
-setLogSink(() => {});
-const dataDir = mkdtempSync(join(tmpdir(), "commission-bench-provisioning-"));
-const clientCertificatePem = readFileSync(new URL("../config/assets/client.crt", import.meta.url), "utf8");
-const defaults = JSON.parse(readFileSync(new URL("../config/defaults.json", import.meta.url), "utf8"));
-const server = await startLightingServer({
-  dataDir: join(dataDir, "sim", "lighting-server"),
-  clientCertificatePem,
-});
-const cloud = await startCloudSim({
-  dataDir: join(dataDir, "sim", "cloud"),
-  environments: defaults.cloud.environments,
-});
-try {
-  writeFileSync(
-    join(dataDir, DATA_DIR_SETTINGS_FILE),
-    JSON.stringify({
-      lightingServer: { certificate: server.certificateFile },
-      cloud: {
-        certificate: cloud.certificateFile,
-        environments: Object.fromEntries(CLOUD_ENVIRONMENTS.map((env) => [env, { host: cloud.url }])),
-      },
-    }),
-  );
-  const runtime = await openCliSession({ data: dataDir });
-  await SharedPreferenceUtil.save(PreferenceKeys.serverHost, "127.0.0.1");
-  await SharedPreferenceUtil.save(PreferenceKeys.serverPort, String(server.port));
-  await Api.instance.initApi();
-  const account = LIGHTING_SERVER_SIM_SETTINGS.accounts[0];
-  await runtime.appHost.lightingServer.setUserName(account.name);
-  let signedIn: unknown;
-  await AccountManager.instance.login(account.name, account.password, (answer) => {
-    signedIn = answer;
+export async function figures(ctx: BenchContext): Promise<Figure[]> {
+  const runs = ctx.runs ?? 3;
+  ConfigUtils.debugMode = false;
+  setLogSink(() => {});
+  const dataDir = mkdtempSync(join(tmpdir(), "commission-bench-provisioning-"));
+  const clientCertificatePem = readFileSync(new URL("../config/assets/client.crt", import.meta.url), "utf8");
+  const defaults = JSON.parse(readFileSync(new URL("../config/defaults.json", import.meta.url), "utf8"));
+  const server = await startLightingServer({
+    dataDir: join(dataDir, "sim", "lighting-server"),
+    clientCertificatePem,
   });
-  if ((signedIn as { success?: unknown } | undefined)?.success !== true)
-    throw new Error("the lighting server refused the sign-in");
-  const environment = await DevEnvironment.initAndHandOver();
-  const cloudAccount = CLOUD_SIM_SETTINGS.accounts[0];
-  const token = await new Promise<string>((resolve, reject) => {
-    void runtime.appHost.cloud.loginWithPassword(
-      cloudAccount.username,
-      cloudAccount.password,
-      (json) => resolve(JSON.parse(json).access_token),
-      (code, message) => {
-        if (message) reject(new Error(`cloud sign-in refused: ${code}`));
-      },
+  const cloud = await startCloudSim({
+    dataDir: join(dataDir, "sim", "cloud"),
+    environments: defaults.cloud.environments,
+  });
+  try {
+    writeFileSync(
+      join(dataDir, DATA_DIR_SETTINGS_FILE),
+      JSON.stringify({
+        lightingServer: { certificate: server.certificateFile },
+        cloud: {
+          certificate: cloud.certificateFile,
+          environments: Object.fromEntries(CLOUD_ENVIRONMENTS.map((env) => [env, { host: cloud.url }])),
+        },
+      }),
     );
-  });
-  const session = {
-    companyId: runtime.settings.companyId,
-    token,
-    baseUrl: environment.iotBaseUrl,
-    unbind: () => server.db.markUnbound(LIGHT.id),
-  };
+    const runtime = await openCliSession({ data: dataDir });
+    await SharedPreferenceUtil.save(PreferenceKeys.serverHost, "127.0.0.1");
+    await SharedPreferenceUtil.save(PreferenceKeys.serverPort, String(server.port));
+    await Api.instance.initApi();
+    const account = LIGHTING_SERVER_SIM_SETTINGS.accounts[0];
+    await runtime.appHost.lightingServer.setUserName(account.name);
+    let signedIn: unknown;
+    await AccountManager.instance.login(account.name, account.password, (answer) => {
+      signedIn = answer;
+    });
+    if ((signedIn as { success?: unknown } | undefined)?.success !== true)
+      throw new Error("the lighting server refused the sign-in");
+    const environment = await DevEnvironment.initAndHandOver();
+    const cloudAccount = CLOUD_SIM_SETTINGS.accounts[0];
+    const token = await new Promise<string>((resolve, reject) => {
+      void runtime.appHost.cloud.loginWithPassword(
+        cloudAccount.username,
+        cloudAccount.password,
+        (json) => resolve(JSON.parse(json).access_token),
+        (code, message) => {
+          if (message) reject(new Error(`cloud sign-in refused: ${code}`));
+        },
+      );
+    });
+    const session = {
+      companyId: runtime.settings.companyId,
+      token,
+      baseUrl: environment.iotBaseUrl,
+      unbind: () => server.db.markUnbound(LIGHT.id),
+    };
 
-  console.log(`provisioning of ${LIGHT.name} (${LIGHT.labelMac}), best of ${RUNS}, real time`);
-  console.log(
-    `floor = provisioning data query + ${CONNECT_DELAY_MS} ms before connecting + ${PDUS} PDUs on ${PDU_INTERVAL_MS} ms ticks (after the cloud answers) + bind confirmation`,
-  );
-  console.log(
-    "link            total ms   floor ms  × floor   query  cloud random  cloud bind info   bind   found   connecting   exchange",
-  );
-  for (const latencyMs of LINKS_MS) {
-    let best: Figure | undefined;
-    for (let i = 0; i < RUNS; i++) {
-      const figure = await once(latencyMs, session);
-      if (!best || figure.totalMs < best.totalMs) best = figure;
+    const out: Figure[] = [];
+    for (const latencyMs of LINKS_MS) {
+      const rounds: RunFigure[] = [];
+      for (let i = 0; i < runs; i++) rounds.push(await once(latencyMs, session));
+      const last = rounds.at(-1)!;
+      const trip = (name: string) => last.trips.get(name).toFixed(0);
+      ctx.log(
+        `provisioning, ${latencyMs} ms/packet, last run: query ${trip("query")} ms, cloud ${trip("cloud random")} + ${trip("cloud bind info")} ms, bind ${trip("bind")} ms`,
+      );
+      out.push(
+        figure({
+          name: `provisioning, ${latencyMs === 0 ? "no latency" : `${latencyMs} ms/packet`}`,
+          tool: stats(rounds.map((r) => r.totalMs)),
+          floor: {
+            protocolMs: CRITICAL_PACKETS * latencyMs,
+            fixedWaitsMs: CONNECT_WAIT_MS + PDUS * TICK_MS,
+            basis: `${CRITICAL_PACKETS} packets × ${latencyMs} ms; waits 1 s + ${PDUS} ticks of ${TICK_MS} ms`,
+          },
+          target: { max: 1.2, of: "ratio" },
+        }),
+      );
     }
-    const b = best!;
-    const col = (value: number, width: number) => value.toFixed(0).padStart(width);
-    console.log(
-      [
-        (latencyMs === 0 ? "no latency" : `${latencyMs} ms/packet`).padEnd(14),
-        col(b.totalMs, 9),
-        col(b.floorMs, 10),
-        (b.totalMs / b.floorMs).toFixed(2).padStart(8),
-        col(b.trips.get("query"), 7),
-        col(b.trips.get("cloud random"), 13),
-        col(b.trips.get("cloud bind info"), 16),
-        col(b.trips.get("bind"), 6),
-        col(b.phases["Provisionging device found..."] ?? Number.NaN, 7),
-        col(b.phases["Connecting..."] ?? Number.NaN, 12),
-        col(b.totalMs - (b.phases["Start provisioning..."] ?? Number.NaN), 10),
-      ].join(" "),
-    );
+    return out;
+  } finally {
+    await cloud.stop();
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
-  console.log(
-    "(round trips in ms as measured in the best run; found, connecting: ms from the start; exchange: first PDU to completion)",
-  );
-} finally {
-  await cloud.stop();
-  await server.stop();
-  rmSync(dataDir, { recursive: true, force: true });
 }
-process.exit(0);

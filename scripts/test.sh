@@ -14,5 +14,6 @@ echo "== typecheck"; npx tsc --noEmit -p .
 echo "== lint"; npx biome check .
 echo "== layers"; npx depcruise src --config .dependency-cruiser.cjs
 echo "== app build"; npx vite build --logLevel warn
+echo "== command line build"; node bin/cli-build.mjs
 echo "== tests"; npx vitest run
 echo "== browser tests"; npx vitest run --config vitest.e2e.config.ts

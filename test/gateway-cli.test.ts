@@ -73,7 +73,11 @@ describe("commission gateway against the demo's virtual gateways", () => {
     });
     expect(result.stderr).not.toMatch(/commission:|gateway:/);
     const lines = result.stdout.trim().split("\n");
-    expect(lines[0]).toBe("Scanning...");
+    // The MAC from the command line is saved on the record first, as the area list saves a scanned one.
+    expect(lines[0]).toBe(
+      `gateway ${NEW_GATEWAY.id}: MAC ${NEW_GATEWAY.labelMac} saved on the lighting server`,
+    );
+    expect(lines[1]).toBe("Scanning...");
     expect(lines.slice(-5)).toEqual([
       "Provisionging device found...",
       "Connecting...",
@@ -82,6 +86,9 @@ describe("commission gateway against the demo's virtual gateways", () => {
       "Success...",
     ]);
     expect(result.code).toBe(0);
+    const site = JSON.parse((await runCli(["site", "--json"], { env: env() })).stdout);
+    const gateways = JSON.stringify(site);
+    expect(gateways).toContain(NEW_GATEWAY.labelMac);
   }, 40_000);
 
   it("fails with the state's text when the server refuses the MAC", async () => {

@@ -27,6 +27,8 @@ export const ENV_VARIABLES: Record<string, string> = {
   COMMISSION_HOST_PORT: "hostPort",
   COMMISSION_SERVER_HOST: "lightingServer.defaultHost",
   COMMISSION_LIGHTING_SERVER_CERT: "lightingServer.certificate",
+  COMMISSION_SERVER_CALL_DEADLINE_MS: "lightingServer.callDeadlineMs",
+  COMMISSION_SERVER_MAX_ANSWER_BYTES: "lightingServer.maxAnswerBytes",
   COMMISSION_CLIENT_CERT: "clientCertificate.certificate",
   COMMISSION_CLIENT_KEY: "clientCertificate.key",
   COMMISSION_CLOUD_CERT: "cloud.certificate",

@@ -20,6 +20,10 @@ export const Settings = z.object({
     defaultHost: z.string().min(1),
     /** The lighting server's own certificate, accepted although it fails standard validation. */
     certificate: pem,
+    /** Longest time one call may take, answer included (a server dripping its answer is cut off). */
+    callDeadlineMs: z.coerce.number().int().min(1),
+    /** Largest JSON answer read from the lighting server, in bytes. */
+    maxAnswerBytes: z.coerce.number().int().min(1),
   }),
   clientCertificate: z.object({ certificate: pem, key: pem }),
   cloud: z.object({

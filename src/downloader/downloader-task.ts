@@ -27,6 +27,8 @@ export class DownloaderTask {
   /** The id of the started download; absent when none was started. */
   taskId: string | undefined;
   status: DownloadTaskStatus = DownloadTaskStatus.undefined;
+  /** Why the task failed, in words for the installer (refused name, MD5 mismatch, disk full, cut, stalled). */
+  failure: string | undefined = undefined;
   fileName: string;
   /** Folder relative to the storage base, with a trailing "/" ("ota/" + pid + "/"). */
   savePath: string;

@@ -8,6 +8,8 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -86,7 +88,13 @@ interface Outcome {
 /** Starts a download of a listed file and waits for its completion callback. */
 async function download(
   key: string,
-  overrides: { fileName?: string; savePath?: string; md5?: string | undefined; certificate?: string } = {},
+  overrides: {
+    fileName?: string;
+    savePath?: string;
+    md5?: string | undefined;
+    certificate?: string;
+    url?: string;
+  } = {},
 ): Promise<Outcome> {
   const file = files.get(key)!;
   const progress: number[] = [];
@@ -94,7 +102,7 @@ async function download(
   let task: DownloaderTask | undefined;
   const done = new Promise<boolean>((resolve) => {
     void TervaluxDownloadManager.startTask(
-      `${server.url}${file.path}`,
+      overrides.url ?? `${server.url}${file.path}`,
       "md5" in overrides ? overrides.md5 : file.md5,
       overrides.fileName ?? `${key}_${key}.bin`,
       overrides.savePath ?? savePath,
@@ -161,6 +169,13 @@ describe("TervaluxDownloadManager", () => {
     server.firmwareFaults.corruptOffset = 500;
     const outcome = await download("small");
     expect(outcome).toMatchObject({ success: false, completions: 1 });
+    const listed = files.get("small")!.md5;
+    const [, named, got] = /^MD5 mismatch: the server lists (\w+), the file has (\w+)$/.exec(
+      outcome.task.failure!,
+    )!;
+    expect(named).toBe(listed);
+    expect(got).toMatch(/^[0-9a-f]{32}$/);
+    expect(got).not.toBe(listed);
     expect(outcome.task.status).toEqual(DownloadTaskStatus.failed);
     expect(fileRequests().map((e) => e.status)).toEqual([200]);
     expect(readdirSync(folder())).toEqual([]);
@@ -171,6 +186,7 @@ describe("TervaluxDownloadManager", () => {
     server.firmwareFaults.omitContentLength = true;
     const outcome = await download("big");
     expect(outcome).toMatchObject({ success: false, completions: 1 });
+    expect(outcome.task.failure).toBe("the server sent no length for the file");
     expect(outcome.task.status).toEqual(DownloadTaskStatus.failed);
     await vi.waitFor(() => expect(readdirSync(folder())).toEqual([]));
   });
@@ -183,6 +199,7 @@ describe("TervaluxDownloadManager", () => {
     });
     const outcome = await download("missing");
     expect(outcome).toMatchObject({ success: false, completions: 1 });
+    expect(outcome.task.failure).toBe("refused by the server: HTTP 404");
     expect(outcome.task.status).toEqual(DownloadTaskStatus.failed);
     expect(fileRequests().map((e) => e.status)).toEqual([404]);
   });
@@ -200,10 +217,34 @@ describe("TervaluxDownloadManager", () => {
     const outcome = await download("small", overrides);
     expect(outcome).toMatchObject({ success: false, completions: 1 });
     expect(outcome.task.status).toEqual(DownloadTaskStatus.failed);
+    expect(outcome.task.failure).toMatch("md5" in overrides ? /no valid MD5/ : /^refused name: /);
     expect(fileRequests()).toHaveLength(0);
     expect(readdirSync(dataDir)).toEqual([]);
     expect(existsSync(join(root, "escape.bin"))).toBe(false);
     expect(existsSync(join(root, "escape"))).toBe(false);
+  });
+
+  it("checks the MD5 worked out while streaming: the finished file is not read again", async () => {
+    const reads: string[] = [];
+    const real = new NodeFiles({ writableRoots: [dataDir] });
+    const counting = Object.assign(Object.create(real), {
+      readChunks: (path: string) => {
+        reads.push(path);
+        return real.readChunks(path);
+      },
+      readBytes: (path: string) => {
+        reads.push(path);
+        return real.readBytes(path);
+      },
+    });
+    TervaluxDownloaderConfig.install({
+      files: counting,
+      appFolders: new NodeAppFolders(dataDir),
+      certificate: server.certificatePem,
+    });
+    const outcome = await download("big");
+    expect(outcome.success).toBe(true);
+    expect(reads).toEqual([]);
   });
 
   it("lets a second caller of the same file join the running download", async () => {
@@ -308,4 +349,70 @@ describe("download names", () => {
     if (problem === undefined) expect(found).toBeUndefined();
     else expect(found).toContain(problem);
   });
+});
+
+describe("a failed download names its reason", () => {
+  /** A loopback HTTP peer that announces 1000 bytes and then behaves as `serve` says. */
+  async function peer(
+    serve: (res: ServerResponse) => void,
+  ): Promise<{ url: string; close(): Promise<void> }> {
+    const http = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/octet-stream", "content-length": "1000" });
+      serve(res);
+    });
+    await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+    const { port } = http.address() as AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}/image.bin`,
+      close: () => {
+        http.closeAllConnections();
+        return new Promise((resolve) => http.close(() => resolve()));
+      },
+    };
+  }
+
+  /** File access whose writes fail as a full disk does, once some bytes are in. */
+  function fullDisk(): NodeFiles {
+    const real = new NodeFiles({ writableRoots: [dataDir] });
+    return Object.assign(Object.create(real), {
+      openWrite: async (path: string, options?: { append?: boolean }) => {
+        const writer = await real.openWrite(path, options);
+        return {
+          write: async () => {
+            throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+          },
+          close: () => writer.close(),
+        };
+      },
+    });
+  }
+
+  it.each([
+    [
+      "cut",
+      (res: ServerResponse) => res.write(Buffer.alloc(400), () => res.socket?.destroy()),
+      false,
+      /^cut: /,
+    ],
+    ["disk full", (res: ServerResponse) => res.end(Buffer.alloc(1000)), true, /^disk full: ENOSPC/],
+    // Silence after the first bytes runs into the download's receive time-out (8 s without a byte).
+    ["stalled", (res: ServerResponse) => res.write(Buffer.alloc(100)), false, /^stalled: /],
+  ])(
+    "%s",
+    async (_label, serve, diskFull, reason) => {
+      const server = await peer(serve);
+      try {
+        if (diskFull)
+          TervaluxDownloaderConfig.install({ files: fullDisk(), appFolders: new NodeAppFolders(dataDir) });
+        const outcome = await download("small", { url: server.url, fileName: "reason.bin" });
+        expect(outcome).toMatchObject({ success: false, completions: 1 });
+        expect(outcome.task.failure).toMatch(reason);
+        // Nothing half-written stays under the final name.
+        expect(existsSync(join(folder(), "reason.bin"))).toBe(false);
+      } finally {
+        await server.close();
+      }
+    },
+    20_000,
+  );
 });

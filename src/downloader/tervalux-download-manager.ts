@@ -1,3 +1,4 @@
+import { takeStreamedMd5 } from "../network/file-download.ts";
 import { reportError } from "../shared/error-reporter.ts";
 import {
   type DownloadCompleteCallback,
@@ -57,7 +58,7 @@ export class TervaluxDownloadManager {
     try {
       const problem = task.pathProblem();
       if (problem) {
-        TervaluxDownloadManager._refuse(task, completeCallback, problem);
+        TervaluxDownloadManager._refuse(task, completeCallback, `refused name: ${problem}`);
         return task;
       }
       if (!MD5Util.isMd5Text(fileMd5)) {
@@ -132,6 +133,10 @@ export class TervaluxDownloadManager {
     for (const item of items) item.task.setStatus(status);
     if (status.equals(DownloadTaskStatus.failed) || status.equals(DownloadTaskStatus.canceled)) {
       TervaluxDownloadManager._downloadTaskMap.delete(taskId);
+      const failure = status.equals(DownloadTaskStatus.canceled)
+        ? "cancelled"
+        : (TervaluxDwonloader._downloadTask.get(taskId)?.failure ?? "the download failed");
+      for (const item of items) item.task.failure = failure;
       for (const item of items) TervaluxDownloadManager._complete(item, false);
       return;
     }
@@ -149,28 +154,39 @@ export class TervaluxDownloadManager {
     TervaluxDwonloader._downloadTask.clear();
   }
 
-  /** Checks the finished file against its listed MD5 before anyone hears of success. */
+  /**
+   * Checks the finished file against its listed MD5 before anyone hears of success, with the MD5
+   * worked out while the bytes streamed in (the file is read again only when there is none).
+   */
   private static async _finish(items: DownloadTaskItem[], whole: boolean): Promise<void> {
     const task = items[0].task;
-    let ok = false;
+    let failure: string | undefined;
     try {
-      ok = whole && (await task._matchesExpectedMd5());
-      if (!ok) {
-        const files = TervaluxDownloaderConfig.requireFiles();
-        await files.remove(await task._filePath());
-        DownloaderLog.v(`Download task ${items[0].taskId} does not match its MD5; the file is removed`);
+      const files = TervaluxDownloaderConfig.requireFiles();
+      const path = await task._filePath();
+      const actual = takeStreamedMd5(path) ?? (await MD5Util.fileMd5(files, path));
+      if (!whole) failure = "the download ended short of its length";
+      else if (!MD5Util.sameDigest(task.fileMd5, actual))
+        failure = `MD5 mismatch: the server lists ${task.fileMd5}, the file has ${actual}`;
+      if (failure) {
+        await files.remove(path);
+        DownloaderLog.v(`Download task ${items[0].taskId}: ${failure}; the file is removed`);
         reportError(
           DOWNLOADER_LIBRARY_LABEL,
-          new Error("MD5 mismatch"),
-          `downloaded ${task.fileName} does not match its listed MD5; it was removed`,
+          new Error(failure),
+          `downloaded ${task.fileName}: ${failure}; it was removed`,
         );
       }
     } catch (error) {
-      ok = false;
+      failure = `checking the file failed: ${describe(error)}`;
       reportError(DOWNLOADER_LIBRARY_LABEL, error, `checking ${task.fileName} failed: ${describe(error)}`);
     }
+    const ok = failure === undefined;
     const status = ok ? DownloadTaskStatus.complete : DownloadTaskStatus.failed;
-    for (const item of items) item.task.setStatus(status);
+    for (const item of items) {
+      item.task.setStatus(status);
+      item.task.failure = failure;
+    }
     for (const item of items) TervaluxDownloadManager._complete(item, ok);
   }
 
@@ -191,6 +207,7 @@ export class TervaluxDownloadManager {
   ): void {
     DownloaderLog.v(`Download of ${JSON.stringify(task.fileName)} refused: ${reason}`);
     task.setStatus(DownloadTaskStatus.failed);
+    task.failure = reason;
     if (completeCallback) TervaluxDownloadManager._call("completion", () => completeCallback(false, task));
   }
 

@@ -1,3 +1,4 @@
+import { DownloadCutError, wantStreamedMd5 } from "../network/file-download.ts";
 import { TevHttpBuilder } from "../network/tev-http-builder.ts";
 import { HttpError } from "../platform/http/types.ts";
 import { reportError } from "../shared/error-reporter.ts";
@@ -11,6 +12,41 @@ export type DownloadStatusSink = (taskId: string, status: DownloadTaskStatus, pr
 export interface DownloadRecord {
   builder: TevHttpBuilder;
   status: DownloadTaskStatus;
+  /** Why the download failed, in words for the installer; set with the failed status. */
+  failure?: string;
+}
+
+function codeOf(error: unknown): string | undefined {
+  for (let e: unknown = error, depth = 0; e && typeof e === "object" && depth < 5; depth++) {
+    const code = (e as { code?: unknown }).code;
+    if (typeof code === "string" && /^E[A-Z]+$/.test(code)) return code;
+    e = (e as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+/**
+ * The reason of a failed download, named: disk full, stalled, cut (with the bytes that came), no
+ * connection, refused by the server; anything else with its own message.
+ */
+export function downloadFailureReason(error: unknown, received: number, total: number): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = codeOf(error);
+  if (code === "ENOSPC" || code === "EDQUOT") return `disk full: ${message}`;
+  if (error instanceof DownloadCutError) return `cut: ${message}`;
+  if (error instanceof HttpError) {
+    if (error.kind === "receiveTimeout") return `stalled: ${message}`;
+    if (error.kind === "badResponse" && error.response)
+      return `refused by the server: HTTP ${error.response.status}`;
+    if (error.kind === "connectionError" || error.kind === "unknown") {
+      if (received > 0) {
+        const of = total >= 0 ? ` of ${total}` : "";
+        return `cut: the transfer broke off after ${received}${of} bytes (${message})`;
+      }
+      return `no connection: ${message}`;
+    }
+  }
+  return message;
 }
 
 export interface EnqueueOptions {
@@ -59,16 +95,21 @@ export class TervaluxDwonloader {
 
       // Once a terminal status has gone out, nothing more is reported for this download.
       let ended = false;
-      const publish = (status: DownloadTaskStatus, percent: number) => {
+      const publish = (status: DownloadTaskStatus, percent: number, failure?: string) => {
         if (ended) return;
         ended = status.isTerminal;
         record.status = status;
+        if (failure !== undefined) record.failure = failure;
         TervaluxDwonloader._downloadCallback?.(taskId, status, percent);
       };
 
+      let receivedSoFar = 0;
+      let announced = -1;
       const onReceiveProgress = (received: number, total: number) => {
+        receivedSoFar = received;
+        announced = total;
         if (total === -1) {
-          publish(DownloadTaskStatus.failed, 0);
+          publish(DownloadTaskStatus.failed, 0, "the server sent no length for the file");
           // Without a length the download cannot be judged complete; stop it rather than let it run on.
           builder.cancelToken.cancel("the server sent no length");
           return;
@@ -91,9 +132,13 @@ export class TervaluxDwonloader {
             `download ${taskId} failed: ${(error as Error).message}`,
           );
         }
-        publish(DownloadTaskStatus.failed, 0);
+        const reason = downloadFailureReason(error, receivedSoFar, announced);
+        DownloaderLog.v(`Download task ${taskId} failed: ${reason}`);
+        publish(DownloadTaskStatus.failed, 0, reason);
       };
 
+      // The manager checks every finished file against its listed MD5: work it out on the way in.
+      wantStreamedMd5(savePath);
       const download = options.isLargeFile
         ? builder.downloadLargeFile(savePath, { onReceiveProgress })
         : builder.downloadSmallFile(savePath, { onReceiveProgress });

@@ -7,7 +7,6 @@ import { otaContextFromSettings } from "../ota/ota-context.ts";
 import { OTAUtil } from "../ota/ota-util.ts";
 import type { BleCentral } from "../platform/ble.ts";
 import { NodeFiles } from "../platform/node/files.ts";
-import { startDemoRadio } from "../sim/demo-radio.ts";
 
 export interface HostRadio {
   central: BleCentral;
@@ -37,6 +36,8 @@ async function unavailableCentral(reason: string): Promise<BleCentral> {
 
 async function openCentral(settings: Settings, log: (line: string) => void): Promise<HostRadio> {
   if (settings.radio === "sim") {
+    // The simulated world is loaded only when it is opened: a command that needs no radio never loads it.
+    const { startDemoRadio } = await import("../sim/demo-radio.ts");
     const world = startDemoRadio({
       dataDir: settings.dataDir,
       companyId: settings.companyId,

@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AppHost, HostToast } from "../app/app-host.ts";
 import type { Settings } from "../config/schema.ts";
@@ -10,7 +10,7 @@ import { DeviceConnectConfig } from "../device-connect/device-connect-config.ts"
 import { eventBus } from "../device-connect/device-quick-connect.ts";
 // ---- gateway configuration ----
 import { MeshGateWayDeviceManager } from "../device-connect/gateway/mesh-gate-way-device-manager.ts";
-import { ServerHttpRequest } from "../device-connect/http-server/http-request.ts";
+import { ServerHttpRequest, setServerCallLimits } from "../device-connect/http-server/http-request.ts";
 import { ApiServerUtils } from "../device-connect/http-server/http-server-utils.ts";
 // ---- end firmware update ----
 // ---- mesh provisioning ----
@@ -70,6 +70,26 @@ let runtime: HostRuntime | undefined;
 
 /** How often the host looks for preference changes made by another process (one cheap pragma). */
 const PREFERENCE_WATCH_INTERVAL_MS = 500;
+/** The file that remembers the keyring notice was given; its absence means "say it". */
+export const KEYRING_NOTICE_MARK = ".keyring-notice-given";
+
+/**
+ * The memory-only keyring notice is news once: it reaches the terminal the first time for this
+ * data folder, and only the log afterwards.
+ */
+function noticeOncePerDataFolder(dataDir: string, writeLog: (line: string) => void): (line: string) => void {
+  return (line) => {
+    writeLog(line);
+    const mark = join(dataDir, KEYRING_NOTICE_MARK);
+    if (existsSync(mark)) return;
+    console.warn(line);
+    try {
+      writeFileSync(mark, `${new Date().toISOString()}\n`, { mode: 0o600 });
+    } catch {
+      // An unwritable folder only means the notice comes again next time.
+    }
+  };
+}
 
 /** Listeners of toasts raised in the host, for in-process app modules (the bridge has its own). */
 const hostToastListeners = new Set<(toast: HostToast) => void>();
@@ -109,6 +129,11 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
   });
   ConfigUtils.debugMode = settings.debug;
 
+  // Asking the keyring whether it keeps secrets can take a while (a session bus that never
+  // answers): it starts now and runs while the rest is set up.
+  const secureStore = new KeyringSecureStore({ notice: noticeOncePerDataFolder(dataDir, writeLog) });
+  void secureStore.ready();
+
   const preferences = new SqlitePreferenceStore(dataDir);
   await preferences.open();
   // Another process on this folder (the CLI beside a running demo) may change the server address or
@@ -125,7 +150,6 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
   SharedPreferencesUtils.attachStore(preferences);
   await SharedPreferencesUtils.getInstance();
 
-  const secureStore = new KeyringSecureStore();
   const networkState = new NodeNetworkState();
   const appFolders = new NodeAppFolders(dataDir);
   let responseCache: SqliteResponseCache | undefined;
@@ -142,6 +166,10 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
       key: settings.clientCertificate.key,
     },
     lightingServerCertificate: settings.lightingServer.certificate,
+  });
+  setServerCallLimits({
+    deadlineMs: settings.lightingServer.callDeadlineMs,
+    maxAnswerBytes: settings.lightingServer.maxAnswerBytes,
   });
   TevNetworkConfig.pinnedCertificate = settings.cloud.certificate;
   TevNetworkConfig.networkState = networkState;

@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,7 +9,7 @@ import { setGlobalErrorReporter } from "../shared/error-reporter.ts";
 import { noFirmwareFaults } from "../sim/lighting-server/firmware-files.ts";
 import { type LightingServer, startLightingServer } from "../sim/lighting-server/server.ts";
 import { clientCertificateAssets } from "../sim/lighting-server/test-client.ts";
-import { RangeAnswerError } from "./file-download.ts";
+import { RangeAnswerError, takeStreamedMd5, wantStreamedMd5 } from "./file-download.ts";
 import { TevNetworkConfig } from "./network-config.ts";
 import { BUILD_MISSING_MESSAGE, TevHttpBuilder } from "./tev-http-builder.ts";
 
@@ -206,5 +206,36 @@ describe("downloadSmallFile", () => {
     const builder = new TevHttpBuilder().method("get").baseUrl(`${server.url}${filePath(102)}`);
     await expect(builder.downloadSmallFile(await target())).rejects.toThrow(BUILD_MISSING_MESSAGE);
     await expect(builder.downloadLargeFile(await target())).rejects.toThrow(BUILD_MISSING_MESSAGE);
+  });
+});
+
+describe("MD5 while the bytes stream in", () => {
+  it.each([
+    ["single request", 1000, false],
+    ["single request, 4 MiB", 4 * 1024 * 1024, false],
+    ["ranges: the probe alone", 102, true],
+    ["ranges: probe and two pieces", 300, true],
+    ["ranges: probe and three pieces", 1000, true],
+    ["ranges: 4 MiB", 4 * 1024 * 1024, true],
+  ])("%s: the MD5 of the file in place, in file order", async (_label, size, ranges) => {
+    const path = await target(`digest-${size}-${ranges}.bin`);
+    wantStreamedMd5(path);
+    const builder = builderFor(size);
+    await (ranges ? builder.downloadLargeFile(path) : builder.downloadSmallFile(path));
+    const expected = createHash("md5").update(contents.get(size)!).digest("hex");
+    expect(takeStreamedMd5(path)).toBe(expected);
+    // Taken once: a later check of the same path cannot lean on an old download's digest.
+    expect(takeStreamedMd5(path)).toBeUndefined();
+    // A download nobody asked a digest of leaves none.
+    await (ranges ? builderFor(size).downloadLargeFile(path) : builderFor(size).downloadSmallFile(path));
+    expect(takeStreamedMd5(path)).toBeUndefined();
+  });
+
+  it("a ranged answer that fails leaves no digest behind", async () => {
+    server.firmwareFaults.failRanges = ["bytes=402-701"];
+    const path = await target("failed.bin");
+    wantStreamedMd5(path);
+    await expect(builderFor(1000).downloadLargeFile(path)).rejects.toThrow();
+    expect(takeStreamedMd5(path)).toBeUndefined();
   });
 });

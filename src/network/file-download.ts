@@ -1,4 +1,5 @@
 import type { FilesPort, FileWriter } from "../platform/files.ts";
+import { backgroundMd5, type Md5Digest } from "../platform/http/background-md5.ts";
 import type { HttpClient } from "../platform/http/client.ts";
 import type { CancelToken, HttpResponse, RequestConfig } from "../platform/http/types.ts";
 
@@ -25,12 +26,74 @@ export function piecePath(savePath: string, n: number): string {
   return `${savePath}temp${n}`;
 }
 
+/** The answer ended before the length it announced. */
+export class DownloadCutError extends Error {
+  constructor(
+    readonly received: number,
+    readonly total: number,
+  ) {
+    super(`the transfer was cut after ${received} of ${total} bytes`);
+    this.name = "DownloadCutError";
+  }
+}
+
 /** The server's answer to a range request cannot be joined into the file it announces. */
 export class RangeAnswerError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "RangeAnswerError";
   }
+}
+
+/**
+ * MD5 of each file a download put in place, worked out while its bytes streamed in (in file order),
+ * by final path. The download manager takes it to check the file without reading it again; a file
+ * changed on disk afterwards is another matter (the manager's later reads check it).
+ */
+const streamedDigests = new Map<string, string>();
+
+/** Paths whose next download is to work out its MD5 (hashing costs a copy of every byte). */
+const digestWanted = new Set<string>();
+
+/** Asks the next download into `savePath` to work out the file's MD5 while it streams. */
+export function wantStreamedMd5(savePath: string): void {
+  digestWanted.add(savePath);
+}
+
+/** The MD5 (lower-case hex) of the download that last put `savePath` in place; forgotten once taken. */
+export function takeStreamedMd5(savePath: string): string | undefined {
+  const digest = streamedDigests.get(savePath);
+  streamedDigests.delete(savePath);
+  return digest;
+}
+
+/** A digest for a download into `savePath`: a working one when it was asked for, else one that does nothing. */
+function digestFor(savePath: string): Md5Digest {
+  streamedDigests.delete(savePath);
+  if (!digestWanted.delete(savePath)) return NO_DIGEST;
+  return backgroundMd5();
+}
+
+const NO_DIGEST: Md5Digest = {
+  update: () => undefined,
+  digest: async () => "",
+  drop: () => {},
+};
+
+function keepDigest(savePath: string, hash: Md5Digest, digest: string): void {
+  if (hash !== NO_DIGEST) streamedDigests.set(savePath, digest);
+}
+
+/** A writer that hashes every piece it writes, in the order written. */
+function hashing(writer: FileWriter, hash: Md5Digest): FileWriter {
+  return {
+    write(bytes) {
+      const behind = hash.update(bytes);
+      const written = writer.write(bytes);
+      return behind ? Promise.all([behind, written]).then(() => undefined) : written;
+    },
+    close: () => writer.close(),
+  };
 }
 
 export interface DownloadSource {
@@ -74,6 +137,7 @@ export async function downloadWhole(
   let received = 0;
   let total = -1;
   const writer = await files.openWrite(partial);
+  const hash = digestFor(savePath);
   let open = true;
   try {
     await client.request("", {
@@ -81,7 +145,7 @@ export async function downloadWhole(
       method: "get",
       queryParameters,
       cancelToken: source.cancelToken,
-      sink: writer,
+      sink: hash === NO_DIGEST ? writer : hashing(writer, hash),
       onReceiveProgress: (count, length) => {
         received = count;
         total = length;
@@ -91,8 +155,12 @@ export async function downloadWhole(
     });
     open = false;
     await writer.close();
+    if (total >= 0 && received !== total) throw new DownloadCutError(received, total);
+    const digest = await hash.digest();
     await files.rename(partial, savePath);
+    keepDigest(savePath, hash, digest);
   } catch (error) {
+    hash.drop();
     if (open) await closeQuietly(writer);
     await removeQuietly(files, partial);
     throw error;
@@ -139,6 +207,9 @@ export async function downloadInRanges(
   let total = 0;
   const received: number[] = [];
   let started = 0;
+  // The file's MD5 in file order: the probe and the piece after it as they stream in (they are the
+  // head of the file, one after the other), the later pieces as they are joined.
+  const hash = digestFor(savePath);
 
   const report = () => {
     if (!onReceiveProgress || total === 0) return;
@@ -159,7 +230,7 @@ export async function downloadInRanges(
         method: "get",
         headers: { range: `bytes=${first}-${end - 1}` },
         cancelToken: source.cancelToken,
-        sink: writer,
+        sink: n <= 1 && hash !== NO_DIGEST ? hashing(writer, hash) : writer,
         onReceiveProgress: (count) => {
           received[n] = count;
           report();
@@ -179,7 +250,9 @@ export async function downloadInRanges(
       if (announced !== undefined && parseContentLength(announced) !== total) {
         throw new RangeAnswerError(`the answer announced ${announced} bytes and carried ${total}`);
       }
+      const digest = await hash.digest();
       await files.rename(piecePath(savePath, 0), savePath);
+      keepDigest(savePath, hash, digest);
       onReceiveProgress?.(total, total);
       return;
     }
@@ -231,17 +304,28 @@ export async function downloadInRanges(
     const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === "rejected");
     if (failed) throw failed.reason;
 
-    await joinPieces(files, savePath, chunkCount);
+    await joinPieces(files, savePath, chunkCount, hash);
+    keepDigest(savePath, hash, await hash.digest());
     onReceiveProgress?.(total, total);
   } catch (error) {
+    hash.drop();
     for (let n = 0; n < started; n++) await removeQuietly(files, piecePath(savePath, n));
     throw error;
   }
 }
 
-/** Appends pieces 2 to count-1 to piece 0 (which holds piece 1 already), then moves it into place. */
-async function joinPieces(files: FilesPort, savePath: string, chunkCount: number): Promise<void> {
-  const writer = await files.openWrite(piecePath(savePath, 0), { append: true });
+/**
+ * Appends pieces 2 to count-1 to piece 0 (which holds piece 1 already), hashing them in order, then
+ * moves it into place.
+ */
+async function joinPieces(
+  files: FilesPort,
+  savePath: string,
+  chunkCount: number,
+  hash: Md5Digest,
+): Promise<void> {
+  const opened = await files.openWrite(piecePath(savePath, 0), { append: true });
+  const writer = hash === NO_DIGEST ? opened : hashing(opened, hash);
   try {
     for (let n = 2; n < chunkCount; n++) {
       for await (const bytes of files.readChunks(piecePath(savePath, n))) await writer.write(bytes);

@@ -17,7 +17,12 @@ import { ConfigUtils } from "../config-utils.ts";
 import { DeviceConnectConfig } from "../device-connect-config.ts";
 import { eventBus } from "../device-quick-connect.ts";
 import { HttpErrorEvent } from "./http-error-code.ts";
-import { CACHE_REQUEST_EXTRA, ServerHttpRequest } from "./http-request.ts";
+import {
+  CACHE_REQUEST_EXTRA,
+  closeServerConnections,
+  ServerHttpRequest,
+  setServerCallLimits,
+} from "./http-request.ts";
 import { ApiServerUtils } from "./http-server-utils.ts";
 
 const clientCert = readFileSync(new URL("../../../config/assets/client.crt", import.meta.url), "utf8");
@@ -35,9 +40,10 @@ interface Seen {
 /** A small HTTPS peer with one behaviour per path. */
 async function startPeer(
   certificate: TestCertificate,
-): Promise<{ server: Server; url: string; seen: Seen[] }> {
+): Promise<{ server: Server; url: string; seen: Seen[]; connections: () => number }> {
   const seen: Seen[] = [];
   let counter = 0;
+  let connections = 0;
   const server = createServer(
     { key: certificate.key, cert: certificate.cert, requestCert: true, rejectUnauthorized: false },
     (req, res) => {
@@ -58,6 +64,24 @@ async function startPeer(
         };
         const path = req.url ?? "";
         if (path === "/hang") return; // never answers
+        if (path === "/drip") {
+          // Headers at once, then one byte of a never-ending answer, often enough for any time-out.
+          res.writeHead(200, { "content-type": "application/json" });
+          res.write("[");
+          const drip = setInterval(() => res.write(" "), 50);
+          res.on("close", () => clearInterval(drip));
+          return;
+        }
+        if (path === "/huge") {
+          const text = JSON.stringify({ code: "200", data: "x".repeat(4096) });
+          return json(200, text, { "content-length": String(Buffer.byteLength(text)) });
+        }
+        if (path === "/huge-unannounced") {
+          res.writeHead(200, { "content-type": "application/json" });
+          for (let i = 0; i < 8; i++)
+            res.write(i === 0 ? `{"code":"200","data":"${"x".repeat(600)}` : "x".repeat(600));
+          return res.end('"}');
+        }
         if (path.startsWith("/status/")) return json(Number(path.slice(8)), { code: "x" });
         if (path === "/login")
           return json(200, { code: "200", success: true }, { "set-cookie": "sid=s3cr3t; Path=/; HttpOnly" });
@@ -68,9 +92,10 @@ async function startPeer(
       });
     },
   );
+  server.on("secureConnection", () => connections++);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
-  return { server, url: `https://127.0.0.1:${port}`, seen };
+  return { server, url: `https://127.0.0.1:${port}`, seen, connections: () => connections };
 }
 
 let dataDir: string;
@@ -151,6 +176,46 @@ describe("lighting-server session client", () => {
     expect(folders).toEqual(
       expect.arrayContaining([`${utf8ToBase64("安装员")}_cookies`, `${utf8ToBase64("other")}_cookies`]),
     );
+  });
+
+  it("calls ride one kept-alive connection, each with its own cookie stage", async () => {
+    await closeServerConnections();
+    ConfigUtils.userName = "pool";
+    const before = peer.connections();
+    await post("/login");
+    const answers = await Promise.all([post("/count"), post("/count")]);
+    await post("/count");
+    // Two calls at once may need a second connection; later calls reuse what is open.
+    expect(peer.connections() - before).toBeLessThanOrEqual(2);
+    expect(answers.every((a) => (a as { code: string }).code === "200")).toBe(true);
+    expect(peer.seen.slice(-3).map((s) => s.cookie)).toEqual(["sid=s3cr3t", "sid=s3cr3t", "sid=s3cr3t"]);
+    const afterBurst = peer.connections();
+    for (let i = 0; i < 3; i++) await post("/count");
+    expect(peer.connections()).toBe(afterBurst);
+    // Another pinned certificate is another identity: its calls do not use these connections.
+    install(`${pinned.cert}\n`);
+    await post("/count");
+    expect(peer.connections()).toBe(afterBurst + 1);
+  });
+
+  describe("with a deadline of 300 ms and answers of at most 1024 bytes", () => {
+    beforeEach(() => setServerCallLimits({ deadlineMs: 300, maxAnswerBytes: 1024 }));
+    afterAll(() => setServerCallLimits({ deadlineMs: 30_000, maxAnswerBytes: 32 * 1024 * 1024 }));
+
+    it.each([
+      ["/drip", 1, /^No complete answer within 300 ms; the request was abandoned$/],
+      ["/huge", -1, /^The answer announces \d+ bytes, more than the 1024 accepted; it was not read$/],
+      ["/huge-unannounced", -1, /^The answer grew past the 1024 bytes accepted; reading stopped there$/],
+    ])("%s gives nothing and posts %d with its own text", async (uri, code, text) => {
+      expect(await post(uri)).toBeUndefined();
+      expect(events.map((e) => e.code)).toEqual([code]);
+      expect(events[0].message).toMatch(text);
+    });
+
+    it("an answer within both limits still arrives", async () => {
+      expect(await post("/count")).toMatchObject({ code: "200" });
+      expect(events).toEqual([]);
+    });
   });
 
   it("accepts the pinned certificate when it differs only in whitespace", async () => {

@@ -1,4 +1,6 @@
+import { createHash } from "node:crypto";
 import { HttpClient } from "../../platform/http/client.ts";
+import { type ConnectionPool, ConnectionPools } from "../../platform/http/connection-pool.ts";
 import {
   HttpError,
   type HttpResponse,
@@ -13,6 +15,21 @@ import { ErrorInterceptors, StatusCode } from "./http-error-code.ts";
 
 export const SERVER_CONNECT_TIMEOUT_MS = 5000;
 export const SERVER_RECEIVE_TIMEOUT_MS = 5000;
+
+/**
+ * Limits of every call besides the time-outs (which measure only silence): the whole call's
+ * deadline and the largest answer read. Deployment settings; these are the defaults.
+ */
+export interface ServerCallLimits {
+  deadlineMs: number;
+  maxAnswerBytes: number;
+}
+
+let callLimits: ServerCallLimits = { deadlineMs: 30_000, maxAnswerBytes: 32 * 1024 * 1024 };
+
+export function setServerCallLimits(limits: ServerCallLimits): void {
+  callLimits = { ...limits };
+}
 
 /** Name of the response cache's on-disk store and how long an entry is served by default. */
 export const RESPONSE_CACHE_NAME = "http-cache.db";
@@ -51,13 +68,10 @@ export class ServerHttpRequest {
       client = new HttpClient();
       client.options.connectTimeout = SERVER_CONNECT_TIMEOUT_MS;
       client.options.receiveTimeout = SERVER_RECEIVE_TIMEOUT_MS;
+      client.options.deadline = callLimits.deadlineMs;
+      client.options.maxResponseBytes = callLimits.maxAnswerBytes;
       client.options.extra = { ...extra };
-      const pinned = platform.lightingServerCertificate;
-      client.tls = {
-        cert: platform.clientCertificate?.certificate,
-        key: platform.clientCertificate?.key,
-        badCertificateCallback: (pem) => samePinnedCertificate(pem, pinned),
-      };
+      client.pool = serverConnectionPool(this.baseUrl, platform);
       client.interceptors.push(
         await cookieStage(platform, cookieDir),
         loggingStage(),
@@ -102,6 +116,14 @@ export class ServerHttpRequest {
       case "badResponse":
         if (error.response) this.errorCodeHandle(error.response.status);
         break;
+      // An answer that never completes or is too large is a failure the installer must hear of,
+      // with its own text: the time-out event for the first, the no-usable-answer event for the second.
+      case "deadline":
+        StatusCode.errorHandleFunction(1, error.message, false);
+        break;
+      case "tooLarge":
+        StatusCode.errorHandleFunction(-1, error.message, false);
+        break;
       default:
         // A receive time-out or a cancelled request is only printed.
         break;
@@ -112,7 +134,13 @@ export class ServerHttpRequest {
   async _localCookieDirectory(
     platform: DeviceConnectPlatform = DeviceConnectConfig.platform,
   ): Promise<string> {
-    const documents = await this._localPath(platform);
+    // The documents folder is asked for once per platform; the cookie store creates the cookie
+    // folder (and its parents) itself on every call, so a folder removed meanwhile comes back.
+    let documents = documentsFolders.get(platform.appFolders);
+    if (documents === undefined) {
+      documents = await this._localPath(platform);
+      documentsFolders.set(platform.appFolders, documents);
+    }
     const name = ConfigUtils.userName ? utf8ToBase64(ConfigUtils.userName) : "";
     return `${documents}/${name}_cookies`;
   }
@@ -120,6 +148,45 @@ export class ServerHttpRequest {
   async _localPath(platform: DeviceConnectPlatform = DeviceConnectConfig.platform): Promise<string> {
     return platform.appFolders.documentsDir();
   }
+}
+
+/**
+ * Kept-alive connections per lighting-server address and client identity, shared by every call
+ * (each call still builds its own client, stages and time-outs). A changed certificate (client or
+ * pinned) is another identity and gets connections of its own.
+ */
+const serverPools = new ConnectionPools();
+
+const documentsFolders = new WeakMap<object, string>();
+
+function serverConnectionPool(baseUrl: string, platform: DeviceConnectPlatform): ConnectionPool {
+  const cert = platform.clientCertificate?.certificate;
+  const key = platform.clientCertificate?.key;
+  const pinned = platform.lightingServerCertificate;
+  const last = lastPool;
+  if (last && last.baseUrl === baseUrl && last.cert === cert && last.key === key && last.pinned === pinned)
+    return last.pool;
+  const identity = createHash("sha256")
+    .update(JSON.stringify([baseUrl, cert ?? "", key ?? "", pinned ?? ""]))
+    .digest("hex");
+  const pool = serverPools.get(identity, () => ({
+    cert,
+    key,
+    badCertificateCallback: (pem) => samePinnedCertificate(pem, pinned),
+  }));
+  lastPool = { baseUrl, cert, key, pinned, pool };
+  return pool;
+}
+
+/** The pool of the last call: the next call to the same server with the same identity skips the hash. */
+let lastPool:
+  | { baseUrl: string; cert?: string; key?: string; pinned?: string; pool: ConnectionPool }
+  | undefined;
+
+/** Closes every kept-alive lighting-server connection (tests, and a host that stops). */
+export function closeServerConnections(): Promise<void> {
+  lastPool = undefined;
+  return serverPools.closeAll();
 }
 
 /** A lighting-server answer that is no JSON text. */

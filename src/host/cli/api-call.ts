@@ -1,5 +1,6 @@
 import type { ApiCallback } from "../../app/http/api.ts";
 import { envelopeCode, envelopeMessage, envelopeSucceeded } from "../../app/http/envelope.ts";
+import { CliError } from "./cli-args.ts";
 
 /** Turns one callback-style endpoint call into a promise of its answer. */
 export function apiCall(start: (callback: ApiCallback) => unknown): Promise<unknown> {
@@ -8,7 +9,7 @@ export function apiCall(start: (callback: ApiCallback) => unknown): Promise<unkn
   });
 }
 
-export class CliError extends Error {}
+export { CliError };
 
 /** Fails with the server's own message unless the envelope's "code" is "200". */
 export function requireCode200(answer: unknown, what: string): void {

@@ -1,12 +1,14 @@
 import { readFile } from "node:fs/promises";
+import { Api } from "../../app/http/api.ts";
 import { DevEnvironment } from "../../app/http/cloud-dev-environment.ts";
+import { envelopeCode } from "../../app/http/envelope.ts";
 import { DeviceModel } from "../../app/model/device-model.ts";
 import { SharedPreferenceUtil } from "../../app/util/share-preference-utils.ts";
 import { MeshGateWayDeviceManager } from "../../device-connect/gateway/mesh-gate-way-device-manager.ts";
 import { BleMeshManager } from "../../device-connect/meshdevice/ble-mesh-manager.ts";
 import { BleOtaManager } from "../../ota/ble-ota-manager.ts";
 import { ensureRadio } from "../radio.ts";
-import { CliError } from "./api-call.ts";
+import { apiCall, CliError, requireSuccess } from "./api-call.ts";
 import { latestFirmwareImage } from "./firmware-image-source.ts";
 import { runGatewayCommand } from "./gateway-command.ts";
 import { runOtaCommand } from "./ota-command.ts";
@@ -34,6 +36,9 @@ export async function provisionCommand(
   const runtime = await openCliSession(globals);
   const device = await findDevice(id);
   if (device.type === 0) throw new CliError(`device ${id} is a gateway: use commission gateway ${id}`);
+  if (!mac && !device.mac) {
+    throw new CliError(`device ${id} has no MAC address yet: give the one on the light's label with --mac`);
+  }
   let token = "";
   try {
     token = await SharedPreferenceUtil.getAccessToken();
@@ -76,7 +81,25 @@ export async function gatewayCommand(
   if (!gatewayMac) throw new CliError(`device ${id} has no MAC address yet: give it with --mac`);
   const manager = MeshGateWayDeviceManager.getInstance();
   await manager.updateGateWayDeviceConfigInfo();
+  if (mac && mac !== (device.mac ?? "").toUpperCase()) await saveGatewayMac(id, mac);
   return runGatewayCommand(manager, { mac: gatewayMac, id });
+}
+
+/**
+ * The MAC given on the command line is saved on the gateway's record before the gateway is
+ * configured, as the area list saves a scanned one, so the server holds it whether or not the
+ * gateway reports in. A MAC the server will not give this record is not saved: discovery then asks
+ * again and ends in its own state for it ("mac address took...").
+ */
+async function saveGatewayMac(id: number, mac: string): Promise<void> {
+  const api = Api.instance;
+  const check = await apiCall((cb) => api.getDeviceBindInfo(mac, id, cb));
+  await drainEvents();
+  if (envelopeCode(check) !== 200) return;
+  const saved = await apiCall((cb) => api.updateDeviceMac(id, mac, cb));
+  await drainEvents();
+  requireSuccess(saved, `saving MAC ${mac} on gateway ${id}`);
+  out(`gateway ${id}: MAC ${mac} saved on the lighting server`);
 }
 
 /** `commission ota ID [--file IMAGE]`: the newest image the server lists (or the file), over BLE. */

@@ -1,9 +1,20 @@
+import { consoleDiagnostic } from "./diagnostics.ts";
 import { main } from "./main.ts";
 import { installTerminalConsole } from "./output.ts";
 
-// Diagnostic lines of the packages go to standard error, with control characters taken out;
-// command output uses `out`.
+// Console lines never reach the terminal with control characters in them; the packages' own log
+// lines are diagnostics: to the log file, and with --verbose to standard error. Command output
+// uses `out`.
 installTerminalConsole();
+console.log = consoleDiagnostic;
+
+// A reader that stops early (`commission site --json | head`) is not a failure of the command.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code === "EPIPE") process.exit(0);
+    throw error;
+  });
+}
 
 /** Resolves once everything written to the stream has been handed to the OS (a pipe may lag). */
 function drained(stream: NodeJS.WriteStream): Promise<void> {

@@ -55,7 +55,11 @@ export async function latestFirmwareImage(
         `ota/${file.pid}/`,
         undefined,
         (success, finished) =>
-          success ? resolve(finished) : reject(new CliError(`download of ${fileName} failed`)),
+          success
+            ? resolve(finished)
+            : reject(
+                new CliError(`download of ${fileName} failed: ${finished.failure ?? "no reason given"}`),
+              ),
       );
     },
   );

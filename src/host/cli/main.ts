@@ -1,44 +1,13 @@
-import { Command, InvalidArgumentError } from "commander";
-import { Api } from "../../app/http/api.ts";
-import { envelopeMessage, envelopeSucceeded } from "../../app/http/envelope.ts";
-import { AccountManager } from "../../app/model/account-manager.ts";
-import { SharedPreferenceUtil } from "../../app/util/share-preference-utils.ts";
-import { SettingsError } from "../../config/load.ts";
-import { PreferenceKeys } from "../../dataset/preference-keys.ts";
-import { checkServerAddress } from "../../shared/server-address.ts";
-import { runLightingServerCommand } from "../../sim/lighting-server/cli.ts";
-import { apiCall, CliError, requireSuccess } from "./api-call.ts";
-import { batchProvisionCommand } from "./batch-provision.ts";
-import { bindsCommand } from "./binds-command.ts";
-import { cloudSignInCommand } from "./cloud-command.ts";
-import { runDemoCommand, runServeCommand } from "./demo-command.ts";
-import { gatewayCommand, otaCommand, provisionCommand } from "./device-commands.ts";
-import { otaCampaignCommand } from "./ota-campaign.ts";
-import { out } from "./output.ts";
-import { promptPassword, readPasswordFromStdin } from "./password-prompt.ts";
-import { recordCommand, reportCommand } from "./record-command.ts";
-import { drainEvents, type GlobalOptions, openCliSession } from "./session.ts";
-import { siteJson, siteTree, walkSite } from "./site-command.ts";
+import { Command } from "commander";
+import { APP_VERSION } from "../app-version.ts";
+import { CliError, deviceId, integerIn, macOption, port, unknownCommandText } from "./cli-args.ts";
+import { setVerbose } from "./diagnostics.ts";
+import type { GlobalOptions } from "./session.ts";
 
-function parseIntegerIn(value: string, min: number, max: number, what: string): number {
-  if (!/^\d+$/.test(value)) throw new CliError(`${what} must be a whole number`);
-  const n = Number.parseInt(value, 10);
-  if (n < min || n > max) throw new CliError(`${what} must be between ${min} and ${max}`);
-  return n;
-}
-
-/** The same rule as an option parser: commander prints the message itself. */
-function integerIn(min: number, max: number, what: string) {
-  return (value: string): number => {
-    try {
-      return parseIntegerIn(value, min, max, what);
-    } catch (error) {
-      throw new InvalidArgumentError((error as Error).message);
-    }
-  };
-}
-
-const port = integerIn(1, 65535, "a port");
+/*
+ * Every command is one small block: its options here, its work in a file of its own, loaded only
+ * when the command runs (so `--help` and a quick command do not load the simulators or the app).
+ */
 
 function globals(command: Command): GlobalOptions {
   return command.optsWithGlobals() as GlobalOptions;
@@ -47,10 +16,14 @@ function globals(command: Command): GlobalOptions {
 export function buildProgram(): Command {
   const program = new Command("commission")
     .description("Commissioning tool for Bluetooth LE mesh lighting")
+    .version(APP_VERSION, "-V, --version", "print the version")
     .option("--data <dir>", "data folder (default: COMMISSION_DATA_DIR or the per-user folder)")
     .option("--config <file>", "deployment settings file (default: COMMISSION_CONFIG)")
+    .option("-v, --verbose", "diagnostic lines on the terminal too (they always go to the log file)")
+    .usage("[options] [command]")
     .showHelpAfterError()
-    .configureOutput({ outputError: (text, write) => write(text) });
+    .configureOutput({ outputError: (text, write) => write(text) })
+    .hook("preAction", (_program, action) => setVerbose(Boolean(globals(action).verbose)));
 
   program
     .command("server-config")
@@ -59,40 +32,9 @@ export function buildProgram(): Command {
     .requiredOption("--port <port>", "lighting server HTTPS port", port)
     .option("--gateway-port <port>", "port the gateways are told to use", port)
     .action(async (opts, command: Command) => {
-      const checked = checkServerAddress(String(opts.host), opts.port);
-      if (!checked.ok && checked.problem === "emptyHost") throw new CliError("配置信息不能为空");
-      if (!checked.ok) {
-        throw new CliError(`not an IPv4 or IPv6 address or a host name: ${JSON.stringify(opts.host)}`);
-      }
-      const host = checked.host;
-      await openCliSession(globals(command));
-      await SharedPreferenceUtil.save(PreferenceKeys.serverHost, host);
-      await SharedPreferenceUtil.save(PreferenceKeys.serverPort, String(opts.port));
-      if (opts.gatewayPort !== undefined) {
-        await SharedPreferenceUtil.save(PreferenceKeys.gatewayPort, String(opts.gatewayPort));
-      }
-      await Api.instance.initApi();
-      out(`lighting server: ${Api.instance.baseUrl}`);
+      const { serverConfigCommand } = await import("./server-config-command.ts");
+      await serverConfigCommand(opts, globals(command));
     });
-
-  // ---- commissioning record ----
-  program
-    .command("record")
-    .description("print the commissioning record: every action the tool took on the site")
-    .option("--since <time>", "only actions at or after this date or time")
-    .option("--csv", "as CSV")
-    .option("--json", "one JSON object per line")
-    .action(async (opts, command: Command) => {
-      await recordCommand({ ...globals(command), ...opts });
-    });
-  program
-    .command("report")
-    .description("write an offline HTML hand-over report of the site and its record")
-    .option("--out <file>", "where to write it", "commissioning-report.html")
-    .action(async (opts, command: Command) => {
-      await reportCommand({ ...globals(command), ...opts });
-    });
-  // ---- end commissioning record ----
 
   program
     .command("signin")
@@ -100,20 +42,8 @@ export function buildProgram(): Command {
     .argument("<name>", "user name")
     .option("--password-stdin", "read the password from standard input")
     .action(async (name: string, opts, command: Command) => {
-      const password = opts.passwordStdin
-        ? await readPasswordFromStdin()
-        : await promptPassword("password: ");
-      if (!name) throw new CliError("用户名不能为空");
-      if (!password) throw new CliError("密码不能为空");
-      const runtime = await openCliSession(globals(command));
-      await runtime.appHost.lightingServer.setUserName(name);
-      let answer: unknown;
-      await AccountManager.instance.login(name, password, (a) => {
-        answer = a;
-      });
-      await drainEvents();
-      requireSuccess(answer, "sign-in");
-      out(`signed in as ${name} at ${Api.instance.baseUrl}`);
+      const { signInCommand } = await import("./signin-command.ts");
+      await signInCommand(name, opts, globals(command));
     });
 
   program
@@ -121,52 +51,29 @@ export function buildProgram(): Command {
     .description("print the site: buildings, floors, areas, rooms and devices")
     .option("--json", "print the records under their JSON keys")
     .action(async (opts, command: Command) => {
-      await openCliSession(globals(command));
-      const buildings = await walkSite();
-      await drainEvents();
-      out(opts.json ? JSON.stringify(siteJson(buildings), null, 2) : siteTree(buildings));
+      const { siteCommand } = await import("./site-command.ts");
+      await siteCommand(opts, globals(command));
     });
 
   program
     .command("light")
     .description("switch or dim a light: on | off | brightness 1-100 | ct 2700-6500")
-    .argument("<id>", "device id", integerIn(1, Number.MAX_SAFE_INTEGER, "a device id"))
+    .argument("<id>", "device id", deviceId)
     .argument("<action>", "on, off, brightness or ct")
     .argument("[value]", "brightness percentage or colour temperature in kelvin")
     .action(async (id: number, action: string, value: string | undefined, _opts, command: Command) => {
-      const needValue = action === "brightness" || action === "ct";
-      if (!["on", "off", "brightness", "ct"].includes(action)) {
-        throw new CliError(`unknown action "${action}": use on, off, brightness N or ct K`);
-      }
-      if (needValue && value === undefined) throw new CliError(`${action} needs a value`);
-      if (!needValue && value !== undefined) throw new CliError(`${action} takes no value`);
-      const level =
-        action === "brightness"
-          ? parseIntegerIn(value!, 1, 100, "brightness")
-          : action === "ct"
-            ? parseIntegerIn(value!, 2700, 6500, "colour temperature")
-            : 0;
-      await openCliSession(globals(command));
-      const api = Api.instance;
-      const answer = await apiCall((cb) => {
-        if (action === "on") return api.openDevice(id, cb);
-        if (action === "off") return api.closeDevice(id, cb);
-        if (action === "brightness") return api.setBright(id, level, cb);
-        return api.setCt(id, level, cb);
-      });
-      await drainEvents();
-      requireSuccess(answer, `light ${id} ${action}`);
-      const msg = envelopeSucceeded(answer) ? envelopeMessage(answer) : undefined;
-      out(`light ${id}: ${action}${needValue ? ` ${level}` : ""} done${msg ? ` (${msg})` : ""}`);
+      const { lightCommand } = await import("./light-command.ts");
+      await lightCommand(id, action, value, globals(command));
     });
 
   program
-    .command("demo", { isDefault: true })
+    .command("demo")
     .description(
-      "run the tool and the app on its embedded demo site (simulated lighting server on 127.0.0.1)",
+      "run the tool and the app on its embedded demo site (simulated lighting server on 127.0.0.1); the default",
     )
     .option("--json", "print one JSON object per line")
     .action(async (opts, command: Command) => {
+      const { runDemoCommand } = await import("./demo-command.ts");
       await runDemoCommand({ ...globals(command), json: Boolean(opts.json) });
     });
 
@@ -175,16 +82,9 @@ export function buildProgram(): Command {
     .description("serve the app on 127.0.0.1 for a real site (the port is the hostPort setting)")
     .option("--json", "print one JSON object per line")
     .action(async (opts, command: Command) => {
+      const { runServeCommand } = await import("./demo-command.ts");
       await runServeCommand({ ...globals(command), json: Boolean(opts.json) });
     });
-
-  const deviceId = integerIn(1, Number.MAX_SAFE_INTEGER, "a device id");
-  const macOption = (value: string): string => {
-    if (!/^([0-9a-fA-F]{2}:){5}[0-9a-fA-F]{2}$/.test(value)) {
-      throw new InvalidArgumentError("a MAC address is six hexadecimal pairs joined by ':'");
-    }
-    return value.toUpperCase();
-  };
 
   program
     .command("cloud-signin")
@@ -192,9 +92,11 @@ export function buildProgram(): Command {
     .argument("<phone>", "the cloud account's phone number")
     .option("--password-stdin", "read the password from standard input")
     .action(async (phone: string, opts, command: Command) => {
+      const { promptPassword, readPasswordFromStdin } = await import("./password-prompt.ts");
       const password = opts.passwordStdin
         ? await readPasswordFromStdin()
         : await promptPassword("password: ");
+      const { cloudSignInCommand } = await import("./cloud-command.ts");
       await cloudSignInCommand(phone, password, globals(command));
     });
 
@@ -212,10 +114,12 @@ export function buildProgram(): Command {
       if (opts.labels !== undefined) {
         if (id !== undefined || opts.mac !== undefined)
           throw new CliError("--labels takes no ID and no --mac");
+        const { batchProvisionCommand } = await import("./batch-provision.ts");
         exitCode = await batchProvisionCommand(opts.labels, globals(command));
         return;
       }
       if (id === undefined) throw new CliError("give a light's device id, or --labels FILE");
+      const { provisionCommand } = await import("./device-commands.ts");
       exitCode = await provisionCommand(id, opts.mac, globals(command));
     });
 
@@ -225,6 +129,7 @@ export function buildProgram(): Command {
     .argument("<id>", "the gateway's device id", deviceId)
     .option("--mac <mac>", "the MAC on the gateway's label (default: the record's)", macOption)
     .action(async (id: number, opts, command: Command) => {
+      const { gatewayCommand } = await import("./device-commands.ts");
       exitCode = await gatewayCommand(id, opts.mac, globals(command));
     });
 
@@ -249,6 +154,7 @@ export function buildProgram(): Command {
       if (opts.all) {
         if (id !== undefined || opts.file !== undefined)
           throw new CliError("--all takes no ID and no --file");
+        const { otaCampaignCommand } = await import("./ota-campaign.ts");
         exitCode = await otaCampaignCommand({ ...globals(command), maxFailures: opts.maxFailures });
         return;
       }
@@ -256,15 +162,37 @@ export function buildProgram(): Command {
         throw new CliError("--building, --floor and --area go with --all");
       }
       if (id === undefined) throw new CliError("give a light's device id, or --all");
+      const { otaCommand } = await import("./device-commands.ts");
       exitCode = await otaCommand(id, opts.file, globals(command));
     });
 
+  // ---- commissioning record ----
+  program
+    .command("record")
+    .description("print the commissioning record: every action the tool took on the site")
+    .option("--since <time>", "only actions at or after this date or time")
+    .option("--csv", "as CSV")
+    .option("--json", "one JSON object per line")
+    .action(async (opts, command: Command) => {
+      const { recordCommand } = await import("./record-command.ts");
+      await recordCommand({ ...globals(command), ...opts });
+    });
+  program
+    .command("report")
+    .description("write an offline HTML hand-over report of the site and its record")
+    .option("--out <file>", "where to write it", "commissioning-report.html")
+    .action(async (opts, command: Command) => {
+      const { reportCommand } = await import("./record-command.ts");
+      await reportCommand({ ...globals(command), ...opts });
+    });
+  // ---- end commissioning record ----
   // ---- binds ----
   program
     .command("binds")
     .description("list lights provisioned into the mesh but not yet bound on the lighting server")
     .option("--retry", "bind each of them again (with its own keys) before listing")
     .action(async (opts, command: Command) => {
+      const { bindsCommand } = await import("./binds-command.ts");
       exitCode = await bindsCommand(Boolean(opts.retry), globals(command));
     });
   // ---- end binds ----
@@ -279,8 +207,22 @@ export function buildProgram(): Command {
       integerIn(0, 65535, "a port"),
     )
     .action(async (opts, command: Command) => {
+      const { runLightingServerCommand } = await import("../../sim/lighting-server/cli.ts");
       await runLightingServerCommand({ port: opts.port, dataDir: globals(command).data });
     });
+
+  // Without a command the demo runs; a word that names no command is refused as such (commander
+  // would otherwise hand it to the default command as a stray argument).
+  program.argument("[command]").action(async (name: string | undefined, _opts, command: Command) => {
+    if (name !== undefined) {
+      const known = program.commands.map((c) => c.name());
+      process.stderr.write(`commission: ${unknownCommandText(name, known)}\n`);
+      // Shaped like commander's own errors: main returns its exit code without a second line.
+      throw Object.assign(new Error("unknown command"), { exitCode: 1, code: "commission.unknownCommand" });
+    }
+    const { runDemoCommand } = await import("./demo-command.ts");
+    await runDemoCommand({ ...globals(command), json: false });
+  });
 
   return program;
 }
@@ -297,14 +239,10 @@ export async function main(argv: string[]): Promise<number> {
     return exitCode;
   } catch (error) {
     if (error && typeof error === "object" && "exitCode" in error && "code" in error) {
-      // commander has already printed its own message (or the help).
+      // commander has already printed its own message (or the help, or the version).
       return Number((error as { exitCode: number }).exitCode);
     }
-    if (error instanceof CliError || error instanceof SettingsError) {
-      console.error(`commission: ${error.message}`);
-    } else {
-      console.error(`commission: ${error instanceof Error ? error.message : String(error)}`);
-    }
+    console.error(`commission: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   }
 }

@@ -6,6 +6,8 @@ import { DeviceModel } from "../../app/model/device-model.ts";
 import { FloorModel } from "../../app/model/floor-model.ts";
 import { maskKey } from "../../app/util/key-mask.ts";
 import { apiCall, CliError, requireCode200 } from "./api-call.ts";
+import { out } from "./output.ts";
+import { drainEvents, type GlobalOptions, openCliSession } from "./session.ts";
 
 function listOf(answer: unknown, key: string, what: string): unknown[] {
   const list = envelopeData(answer, key);
@@ -122,4 +124,12 @@ export function siteTree(buildings: BuildingModel[]): string {
     }
   }
   return lines.join("\n");
+}
+
+/** `commission site [--json]`. */
+export async function siteCommand(opts: { json?: boolean }, globals: GlobalOptions): Promise<void> {
+  await openCliSession(globals);
+  const buildings = await walkSite();
+  await drainEvents();
+  out(opts.json ? JSON.stringify(siteJson(buildings), null, 2) : siteTree(buildings));
 }

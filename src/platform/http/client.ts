@@ -1,6 +1,7 @@
 import { Readable } from "node:stream";
 import { Agent, type Dispatcher, interceptors as undiciInterceptors } from "undici";
 import { encodeBody, headerValue, isPlainMap, joinUrl, mergeHeaders, withQuery } from "./body.ts";
+import type { ConnectionPool } from "./connection-pool.ts";
 import { kindOfFailure, messageOf, SendTimeoutError } from "./error-kind.ts";
 import { createConnector } from "./tls-connector.ts";
 import {
@@ -57,6 +58,11 @@ export class HttpClient {
   interceptors: Interceptor[] = [];
   /** Read on every new connection, so changes apply to connections made afterwards. */
   tls: TlsSettings = {};
+  /**
+   * Kept-alive connections shared with other clients (one pool per server and client identity);
+   * the pool's own TLS settings then apply, and `close()` leaves the pool open.
+   */
+  pool: ConnectionPool | undefined;
   private readonly connections = new Map<number, Connections>();
 
   constructor(options: Partial<BaseOptions> = {}) {
@@ -124,6 +130,8 @@ export class HttpClient {
       connectTimeout: config.connectTimeout ?? base.connectTimeout,
       sendTimeout: config.sendTimeout ?? base.sendTimeout,
       receiveTimeout: config.receiveTimeout ?? base.receiveTimeout,
+      deadline: config.deadline ?? base.deadline,
+      maxResponseBytes: config.maxResponseBytes ?? base.maxResponseBytes,
       contentType: config.contentType ?? base.contentType,
       validateStatus: config.validateStatus ?? base.validateStatus ?? acceptSuccessStatus,
     };
@@ -143,6 +151,7 @@ export class HttpClient {
   }
 
   private dispatcherFor(connectTimeout: number): Dispatcher {
+    if (this.pool) return this.pool.dispatcher(connectTimeout);
     let entry = this.connections.get(connectTimeout);
     if (!entry) {
       const agent = new Agent({ connect: createConnector(() => this.tls, connectTimeout) });
@@ -193,7 +202,7 @@ export class HttpClient {
     }
 
     const controller = new AbortController();
-    let abortedBy: "cancel" | SendTimeoutError | undefined;
+    let abortedBy: "cancel" | SendTimeoutError | DeadlineError | undefined;
     const onCancel = () => {
       abortedBy ??= "cancel";
       controller.abort(token?.signal.reason);
@@ -211,6 +220,16 @@ export class HttpClient {
         controller.abort(timeout);
       });
     }
+
+    const deadline = options.deadline ?? 0;
+    const deadlineTimer =
+      deadline > 0
+        ? setTimeout(() => {
+            const reason = new DeadlineError(deadline);
+            abortedBy ??= reason;
+            controller.abort(reason);
+          }, deadline)
+        : undefined;
 
     const receiveTimeout = options.receiveTimeout ?? 0;
     try {
@@ -250,7 +269,12 @@ export class HttpClient {
         await streamBody(answer.body, config.sink, total, config.onReceiveProgress);
         return response;
       }
-      const bytes = await readBody(answer.body, total, config.onReceiveProgress);
+      const bytes = await readBody(
+        answer.body,
+        total,
+        config.onReceiveProgress,
+        options.maxResponseBytes ?? 0,
+      );
       response.data = decode(bytes, options.responseType);
       if (!accepted) {
         throw new HttpError(
@@ -269,8 +293,15 @@ export class HttpClient {
       if (abortedBy instanceof SendTimeoutError) {
         throw new HttpError("sendTimeout", abortedBy.message, options, undefined, abortedBy);
       }
+      if (abortedBy instanceof DeadlineError) {
+        throw new HttpError("deadline", abortedBy.message, options, undefined, abortedBy);
+      }
+      if (error instanceof TooLargeError) {
+        throw new HttpError("tooLarge", error.message, options, undefined, error);
+      }
       throw failureError(error, options);
     } finally {
+      clearTimeout(deadlineTimer);
       token?.signal.removeEventListener("abort", onCancel);
     }
   }
@@ -301,6 +332,8 @@ function failureError(error: unknown, options: RequestOptions): HttpError {
     badResponse: detail,
     cancel: "The request was cancelled",
     connectionError: `The connection failed: ${detail}`,
+    deadline: `No complete answer within ${options.deadline} ms; the request was abandoned`,
+    tooLarge: `The answer is larger than ${options.maxResponseBytes} bytes; it was not read`,
     unknown: detail,
   };
   return new HttpError(kind, messages[kind], options, undefined, error);
@@ -331,16 +364,47 @@ function contentLength(headers: Record<string, string | string[]>): number {
   return Number(text);
 }
 
+/** The whole call took longer than its deadline (a server that drips its answer). */
+class DeadlineError extends Error {
+  constructor(readonly deadlineMs: number) {
+    super(`No complete answer within ${deadlineMs} ms; the request was abandoned`);
+    this.name = "DeadlineError";
+  }
+}
+
+/** An answer over the size the request accepts; reading stops there. */
+class TooLargeError extends Error {
+  constructor(limit: number, announced: number) {
+    super(
+      announced >= 0
+        ? `The answer announces ${announced} bytes, more than the ${limit} accepted; it was not read`
+        : `The answer grew past the ${limit} bytes accepted; reading stopped there`,
+    );
+    this.name = "TooLargeError";
+  }
+}
+
 async function readBody(
-  body: AsyncIterable<Uint8Array>,
+  body: Readable | AsyncIterable<Uint8Array>,
   total: number,
   onProgress: RequestConfig["onReceiveProgress"],
+  limit: number,
 ): Promise<Uint8Array> {
+  const refuse = (announced: number) => {
+    if (body instanceof Readable) {
+      // Nobody reads the abandoned body any more: its abort must not surface as an unhandled error.
+      body.on("error", () => {});
+      body.destroy();
+    }
+    return new TooLargeError(limit, announced);
+  };
+  if (limit > 0 && total > limit) throw refuse(total);
   const chunks: Uint8Array[] = [];
   let received = 0;
   for await (const chunk of body) {
-    chunks.push(chunk);
     received += chunk.length;
+    if (limit > 0 && received > limit) throw refuse(-1);
+    chunks.push(chunk);
     onProgress?.(received, total);
   }
   return Buffer.concat(chunks);

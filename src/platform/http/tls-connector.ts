@@ -42,18 +42,29 @@ export function createConnector(
   connectTimeoutMs: number,
 ): buildConnector.connector {
   const roots = trustedRoots();
-  return (options, callback) => {
-    const settings = readTls();
+  // The TLS context (every trusted root and the client key) is costly to make: one per client
+  // identity, made on the first connection that presents it and reused by the later ones.
+  let made: { cert?: string; key?: string; connect: buildConnector.connector } | undefined;
+  const connectorFor = (settings: TlsSettings): buildConnector.connector => {
+    if (made && made.cert === settings.cert && made.key === settings.key) return made.connect;
+    const context = tls.createSecureContext({
+      ...(roots ? { ca: roots } : {}),
+      ...(settings.cert ? { cert: settings.cert } : {}),
+      ...(settings.key ? { key: settings.key } : {}),
+    });
     const connect = buildConnector({
       rejectUnauthorized: false,
       maxCachedSessions: 0,
       // undici applies its own 10 s default to null; 0 switches the limit off.
       timeout: Math.max(connectTimeoutMs, 0) || 0,
-      ...(roots ? { ca: roots } : {}),
-      ...(settings.cert ? { cert: settings.cert } : {}),
-      ...(settings.key ? { key: settings.key } : {}),
+      secureContext: context,
     });
-    connect(options, (error, socket) => {
+    made = { cert: settings.cert, key: settings.key, connect };
+    return connect;
+  };
+  return (options, callback) => {
+    const settings = readTls();
+    connectorFor(settings)(options, (error, socket) => {
       if (error || !socket) {
         callback(error ?? new Error("connection failed"), null);
         return;

@@ -31,6 +31,10 @@ export interface BaseOptions {
   connectTimeout?: number;
   sendTimeout?: number;
   receiveTimeout?: number;
+  /** Longest time for the whole call, answer included, in milliseconds; 0 or undefined: none. */
+  deadline?: number;
+  /** Largest answer body accepted, in bytes (a body streamed to a sink is not limited); 0 or undefined: none. */
+  maxResponseBytes?: number;
   /** Content type of map bodies; default "application/json". */
   contentType?: string;
   /** Accepts 200 to 299 by default. */
@@ -62,6 +66,8 @@ export interface RequestOptions {
   connectTimeout?: number;
   sendTimeout?: number;
   receiveTimeout?: number;
+  deadline?: number;
+  maxResponseBytes?: number;
   contentType?: string;
   validateStatus: (status: number) => boolean;
 }
@@ -83,6 +89,10 @@ export type HttpErrorKind =
   | "cancel"
   /** No HTTP response: refused connection, TLS failure, name lookup, reset. */
   | "connectionError"
+  /** The whole call (connection, request and the complete answer) took longer than its deadline. */
+  | "deadline"
+  /** The answer's body is larger than the request accepts. */
+  | "tooLarge"
   | "unknown";
 
 export class HttpError extends Error {
@@ -154,6 +164,8 @@ export interface RequestConfig {
   connectTimeout?: number;
   sendTimeout?: number;
   receiveTimeout?: number;
+  deadline?: number;
+  maxResponseBytes?: number;
   contentType?: string;
   validateStatus?: (status: number) => boolean;
   /**

@@ -1,0 +1,28 @@
+import { Api } from "../../app/http/api.ts";
+import { SharedPreferenceUtil } from "../../app/util/share-preference-utils.ts";
+import { PreferenceKeys } from "../../dataset/preference-keys.ts";
+import { checkServerAddress } from "../../shared/server-address.ts";
+import { CliError } from "./cli-args.ts";
+import { out } from "./output.ts";
+import { type GlobalOptions, openCliSession } from "./session.ts";
+
+/** `commission server-config --host H --port P [--gateway-port G]`. */
+export async function serverConfigCommand(
+  opts: { host: string; port: number; gatewayPort?: number },
+  globals: GlobalOptions,
+): Promise<void> {
+  const checked = checkServerAddress(String(opts.host), opts.port);
+  if (!checked.ok && checked.problem === "emptyHost") throw new CliError("配置信息不能为空");
+  if (!checked.ok) {
+    throw new CliError(`not an IPv4 or IPv6 address or a host name: ${JSON.stringify(opts.host)}`);
+  }
+  const host = checked.host;
+  await openCliSession(globals);
+  await SharedPreferenceUtil.save(PreferenceKeys.serverHost, host);
+  await SharedPreferenceUtil.save(PreferenceKeys.serverPort, String(opts.port));
+  if (opts.gatewayPort !== undefined) {
+    await SharedPreferenceUtil.save(PreferenceKeys.gatewayPort, String(opts.gatewayPort));
+  }
+  await Api.instance.initApi();
+  out(`lighting server: ${Api.instance.baseUrl}`);
+}

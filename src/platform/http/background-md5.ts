@@ -1,0 +1,196 @@
+import { createHash } from "node:crypto";
+import { Worker } from "node:worker_threads";
+
+/**
+ * MD5 of a stream of pieces, worked out on a thread of its own: a download's bytes are hashed while
+ * the main thread goes on receiving and writing them, so the check costs the transfer little time.
+ *
+ * Each digest owns a few fixed slots of shared memory: pieces are copied into the free slot, a full
+ * slot is handed to the thread by number, and the thread gives it back once hashed. No memory is
+ * allocated per piece, so memory stays bounded whatever the file's size; when every slot is out, the
+ * writer waits. Where no worker can be started the digest is worked out in this thread instead.
+ */
+export interface Md5Digest {
+  /** Takes a piece; when every slot is still being hashed, the answer is a promise to wait for first. */
+  update(bytes: Uint8Array): Promise<void> | undefined;
+  /** The digest as 32 lower-case hexadecimal digits; the digest takes no more pieces after this. */
+  digest(): Promise<string>;
+  /** Gives up the digest (the download failed). */
+  drop(): void;
+}
+
+const SLOT_BYTES = 1024 * 1024;
+const SLOTS = 4;
+
+const WORKER_SOURCE = `
+const { parentPort } = require("node:worker_threads");
+const { createHash } = require("node:crypto");
+const SLOT_BYTES = ${SLOT_BYTES};
+const digests = new Map();
+parentPort.on("message", (m) => {
+  if (m.op === "open") {
+    digests.set(m.id, { hash: createHash("md5"), memory: new Uint8Array(m.memory) });
+  } else if (m.op === "update") {
+    const d = digests.get(m.id);
+    if (d) d.hash.update(d.memory.subarray(m.slot * SLOT_BYTES, m.slot * SLOT_BYTES + m.length));
+    parentPort.postMessage({ id: m.id, freed: m.slot });
+  } else if (m.op === "digest") {
+    const d = digests.get(m.id);
+    digests.delete(m.id);
+    parentPort.postMessage({ id: m.id, digest: (d ? d.hash : createHash("md5")).digest("hex") });
+  } else if (m.op === "drop") {
+    digests.delete(m.id);
+  }
+});
+`;
+
+interface Listener {
+  freed(slot: number): void;
+  digest(value: string): void;
+  failed(error: Error): void;
+}
+
+interface Hasher {
+  worker: Worker;
+  listeners: Map<number, Listener>;
+  /** Slots handed over and not given back yet, over all digests. */
+  out: number;
+  /** Digests asked for and not answered yet. */
+  asked: number;
+}
+
+let hasher: Hasher | undefined;
+let unavailable = false;
+let nextId = 1;
+
+function sharedHasher(): Hasher | undefined {
+  if (hasher || unavailable) return hasher;
+  try {
+    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    const shared: Hasher = { worker, listeners: new Map(), out: 0, asked: 0 };
+    worker.on("message", (m: { id: number; freed?: number; digest?: string }) => {
+      const listener = shared.listeners.get(m.id);
+      if (m.freed !== undefined) {
+        shared.out--;
+        listener?.freed(m.freed);
+      } else {
+        shared.asked--;
+        shared.listeners.delete(m.id);
+        listener?.digest(m.digest ?? "");
+      }
+      // Nothing more to answer: an idle thread does not keep the process alive.
+      if (shared.out === 0 && shared.asked === 0) worker.unref();
+    });
+    const broken = (error: Error) => {
+      // Digests under way fail (their downloads then fail); later ones are worked out in this thread.
+      unavailable = true;
+      hasher = undefined;
+      for (const listener of shared.listeners.values()) listener.failed(error);
+      shared.listeners.clear();
+    };
+    worker.on("error", broken);
+    worker.on("exit", (code) => broken(new Error(`the hashing thread ended (${code})`)));
+    worker.unref();
+    hasher = shared;
+  } catch {
+    unavailable = true;
+  }
+  return hasher;
+}
+
+function inThread(): Md5Digest {
+  const hash = createHash("md5");
+  return {
+    update: (bytes) => {
+      hash.update(bytes);
+      return undefined;
+    },
+    digest: async () => hash.digest("hex"),
+    drop: () => {},
+  };
+}
+
+export function backgroundMd5(): Md5Digest {
+  const shared = sharedHasher();
+  if (!shared) return inThread();
+  const id = nextId++;
+  const memory = new SharedArrayBuffer(SLOTS * SLOT_BYTES);
+  const view = new Uint8Array(memory);
+  const free = Array.from({ length: SLOTS }, (_, i) => SLOTS - 1 - i);
+  let current: number | undefined;
+  let fill = 0;
+  let onFree: (() => void) | undefined;
+  let result: { resolve(digest: string): void; reject(error: Error): void } | undefined;
+  let failure: Error | undefined;
+
+  shared.listeners.set(id, {
+    freed(slot) {
+      free.push(slot);
+      const next = onFree;
+      onFree = undefined;
+      next?.();
+    },
+    digest: (value) => result?.resolve(value),
+    failed(error) {
+      failure = error;
+      result?.reject(error);
+      const next = onFree;
+      onFree = undefined;
+      next?.();
+    },
+  });
+  shared.worker.postMessage({ op: "open", id, memory });
+
+  const send = () => {
+    shared.out++;
+    // The thread must answer while slots are out, even if nothing else keeps the process running.
+    shared.worker.ref();
+    shared.worker.postMessage({ op: "update", id, slot: current, length: fill });
+    current = undefined;
+    fill = 0;
+  };
+
+  const update = (bytes: Uint8Array): Promise<void> | undefined => {
+    let offset = 0;
+    while (offset < bytes.length) {
+      if (failure) return undefined;
+      if (current === undefined) {
+        current = free.pop();
+        if (current === undefined) {
+          const rest = bytes.subarray(offset);
+          return new Promise<void>((resolve) => {
+            onFree = () => {
+              const again = update(rest);
+              if (again) void again.then(resolve);
+              else resolve();
+            };
+          });
+        }
+      }
+      const n = Math.min(SLOT_BYTES - fill, bytes.length - offset);
+      view.set(bytes.subarray(offset, offset + n), current * SLOT_BYTES + fill);
+      fill += n;
+      offset += n;
+      if (fill === SLOT_BYTES) send();
+    }
+    return undefined;
+  };
+
+  return {
+    update,
+    digest() {
+      if (failure) return Promise.reject(failure);
+      if (current !== undefined && fill > 0) send();
+      return new Promise<string>((resolve, reject) => {
+        result = { resolve, reject };
+        shared.asked++;
+        shared.worker.ref();
+        shared.worker.postMessage({ op: "digest", id });
+      });
+    },
+    drop() {
+      shared.listeners.delete(id);
+      shared.worker.postMessage({ op: "drop", id });
+    },
+  };
+}
