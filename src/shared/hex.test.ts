@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bytesToHex, hexToBytes } from "./hex.ts";
+import { bytesToHex, hex4, hexToBytes } from "./hex.ts";
 
 describe("hexToBytes", () => {
   it.each([
@@ -18,5 +18,17 @@ describe("hexToBytes", () => {
   it("reads back what the encoder wrote", () => {
     const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
     expect(hexToBytes(bytesToHex(bytes))).toEqual(bytes);
+  });
+});
+
+describe("hex4", () => {
+  it.each([
+    [0, "0000"],
+    [0xa, "000A"],
+    [0xc0ff, "C0FF"],
+    // at least four digits: a wider value is kept whole (MeshAddress cuts it to 16 bits first)
+    [0x12345, "12345"],
+  ])("%d → %s", (value, digits) => {
+    expect(hex4(value)).toBe(digits);
   });
 });

@@ -51,3 +51,8 @@ export function hexToBytes(text: string): Uint8Array {
   for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(digits.slice(i * 2, i * 2 + 2), 16);
   return out;
 }
+
+/** A 16-bit value as four upper-case hexadecimal digits at least ("%04X"), without prefix. */
+export function hex4(value: number): string {
+  return value.toString(16).toUpperCase().padStart(4, "0");
+}
