@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BleScanResult } from "../platform/ble.ts";
 import { buildFirmwareImage } from "../sim/firmware-image.ts";
-import { lightManufacturerData } from "../sim/light/ota-test-peripheral.ts";
+import { lightManufacturerData } from "../sim/testing/ota-test-peripheral.ts";
 import {
   createOtaRig,
   type OtaRig,

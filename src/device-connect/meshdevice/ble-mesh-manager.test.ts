@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SimRadio } from "../../sim/radio/sim-radio.ts";
 import type { VirtualPeripheralSpec } from "../../sim/radio/virtual-peripheral.ts";
+import { FakeLightingServer, ManualCloud } from "../testing/fake-provisioning-peers.ts";
 import { BleMeshManager } from "./ble-mesh-manager.ts";
 import { DeviceConfigArguments } from "./device-config-arguments.ts";
 import { DeviceConnectionState } from "./device-connection-state.ts";
@@ -9,7 +10,6 @@ import {
   MESH_SERVICE_AUTH_DATA_OUT,
   TEV_MESH_SERVICE_UUID,
 } from "./mesh-uuids.ts";
-import { FakeLightingServer, ManualCloud } from "./test-fixtures.ts";
 
 const CID = 0x0a1b;
 const MAC = "66:55:44:33:22:11";
