@@ -40,8 +40,9 @@ describe("reading a handshake answer", () => {
     [{ data: "x" }, '"data" must be an object, not string'],
     [{ data: { random: 5 } }, '"random" must be a string, not number'],
     [{ data: { encryptResult: [1] } }, '"encryptResult" must be a string, not array'],
-    // the first wrong member in reading order: data's own type, msg, code, data's members, success, errorMsg
-    [{ msg: 1, data: 2 }, '"data" must be an object, not number'],
+    // the first wrong member in the answer's own order: msg, code, data (its type, then its members), success, errorMsg
+    [{ msg: 1, data: 2 }, '"msg" must be a string, not number'],
+    [{ success: 1, data: 2 }, '"data" must be an object, not number'],
     [{ msg: 1, data: { sessionId: false } }, '"msg" must be a string, not number'],
     [{ success: 1, data: { random: 1 } }, '"random" must be a string, not number'],
     [{ errorMsg: 1, success: 1 }, '"success" must be a boolean, not number'],
