@@ -22,6 +22,9 @@ export class HexFormatError extends Error {
   }
 }
 
+/** The name the shared codec's callers first knew the encoder's error by. */
+export { HexFormatError as HexRangeError };
+
 /**
  * Encodes bytes, high nibble first. A value that is no byte fails with `HexFormatError`, naming it
  * ("Invalid byte -0x1.") and where it stands, before anything is written.
