@@ -1,6 +1,43 @@
 /** Layering rules of the tool; `npm test` fails on any violation. */
+
+/**
+ * Test support: tests, the testing folders, and the pieces that still stand beside production code
+ * (their owners move them; the one-line files re-export from a testing folder for importers that
+ * have not moved yet).
+ */
+const TEST_SUPPORT = [
+  "\\.test\\.tsx?$",
+  "(^|/)testing/",
+  "(^|/)test-fixtures(/|\\.ts$)",
+  "^src/platform/ble-contract\\.ts$",
+  "^src/host/bridge/(raw-http-fixture|test-host-fixture)\\.ts$",
+  "^src/sim/light/(handshake-stub|ota-test-rig)\\.ts$",
+  "^src/sim/lighting-server/test-client\\.ts$",
+].join("|");
+
 module.exports = {
   forbidden: [
+    {
+      name: "production-imports-no-test-support",
+      comment: "Fixtures, fakes, rigs and contract suites are for tests; production code never imports them.",
+      severity: "error",
+      from: { path: "^src/", pathNot: TEST_SUPPORT },
+      to: { path: TEST_SUPPORT },
+    },
+    {
+      name: "production-imports-no-dev-dependency",
+      comment: "A devDependency is absent from an installation without them.",
+      severity: "error",
+      from: { path: "^src/", pathNot: TEST_SUPPORT },
+      to: { dependencyTypes: ["npm-dev"], pathNot: "^node_modules/(@types|vite)/" },
+    },
+    {
+      name: "only-the-app-build-takes-vite",
+      comment: "The app build imports vite on demand and says so when it is not installed.",
+      severity: "error",
+      from: { path: "^src/", pathNot: `${TEST_SUPPORT}|^src/host/app-build\\.ts$` },
+      to: { path: "^node_modules/vite/" },
+    },
     {
       name: "no-cycles",
       severity: "error",

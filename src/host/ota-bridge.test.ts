@@ -24,15 +24,15 @@ import {
   UPLOAD_CHUNK_BYTES,
 } from "../shared/contracts/ota-contract.ts";
 import { setGlobalErrorReporter } from "../shared/error-reporter.ts";
+import { type LightingServer, startLightingServer } from "../sim/lighting-server/server.ts";
+import { clientCertificateAssets } from "../sim/testing/lighting-server-client.ts";
 import {
   createOtaRig,
   RIG_DEVICE_KEY,
   RIG_MAC,
   RIG_PRODUCT_ID,
   rigImage,
-} from "../sim/light/ota-test-rig.ts";
-import { type LightingServer, startLightingServer } from "../sim/lighting-server/server.ts";
-import { clientCertificateAssets } from "../sim/lighting-server/test-client.ts";
+} from "../sim/testing/ota-test-rig.ts";
 import { BridgeHost } from "./bridge/bridge-host.ts";
 import { inProcessSockets } from "./bridge/in-process.ts";
 import { registerOtaService } from "./ota-bridge.ts";

@@ -93,7 +93,7 @@ export class OtaConnectPhase {
       return;
     }
     void this.disconnect(device);
-    this.run.after(OTA_RESCAN_DELAY_MS, () => this.hooks.rescan());
+    this.run.after("rescan", OTA_RESCAN_DELAY_MS, () => this.hooks.rescan());
   }
 
   /** `_addBleConnectStateStreamSubscription`. */
@@ -150,9 +150,9 @@ export class OtaConnectPhase {
     TILOLogUtil.v(` mtu = ${device.mtu.value}`);
 
     await this.initialize("auth");
-    run.after(OTA_SUBSCRIBE_STEP_MS, () => {
+    run.after("subscribe step", OTA_SUBSCRIBE_STEP_MS, () => {
       void this.initialize("control");
-      run.after(OTA_SUBSCRIBE_STEP_MS, () => void this.initialize("data"));
+      run.after("subscribe step", OTA_SUBSCRIBE_STEP_MS, () => void this.initialize("data"));
     });
   }
 

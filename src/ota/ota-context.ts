@@ -1,30 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { Settings } from "../config/schema.ts";
 import type { BleCentral } from "../platform/ble.ts";
-
-/**
- * Time for the OTA package. The default looks the global timer functions up on every call, so
- * vitest's fake timers drive the 200 ms queue and the 2 s, 20 s, 60 s and 6 s waits.
- */
-export interface OtaClock {
-  now(): number;
-  /** Runs `task` once after `ms`; the returned function cancels it. */
-  schedule(ms: number, task: () => void): () => void;
-  /** Runs `task` every `ms`; the returned function stops it. */
-  every(ms: number, task: () => void): () => void;
-}
-
-export const systemOtaClock: OtaClock = {
-  now: () => Date.now(),
-  schedule(ms, task) {
-    const timer = setTimeout(task, Math.max(0, ms));
-    return () => clearTimeout(timer);
-  },
-  every(ms, task) {
-    const timer = setInterval(task, Math.max(1, ms));
-    return () => clearInterval(timer);
-  },
-};
+import type { Clock } from "../shared/clock.ts";
 
 /** How long the light may take to send its random, and then its result, before the run fails. */
 export const DEFAULT_AUTHORIZATION_TIMEOUT_MS = 10_000;
@@ -36,7 +13,8 @@ export interface OtaContext {
   readonly companyId: number;
   /** The seven-character label from which the OTA key is built. */
   readonly otaKeyLabel: string;
-  readonly clock?: OtaClock;
+  /** Time for the 200 ms queue and the 2 s, 20 s, 60 s and 6 s waits; the system clock by default. */
+  readonly clock?: Clock;
   /** Source of the initialisation vectors of the authorization answers. */
   readonly randomBytes?: (length: number) => Uint8Array;
   /** See DEFAULT_AUTHORIZATION_TIMEOUT_MS. */

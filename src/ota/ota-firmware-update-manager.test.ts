@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BleScanResult } from "../platform/ble.ts";
+import { FakeClock } from "../shared/testing/fake-clock.ts";
 import { buildFirmwareImage } from "../sim/firmware-image.ts";
-import { lightManufacturerData } from "../sim/light/ota-test-peripheral.ts";
+import { lightManufacturerData } from "../sim/testing/ota-test-peripheral.ts";
 import {
   createOtaRig,
   type OtaRig,
@@ -56,6 +57,18 @@ function start(
   void manager.startOTA(options.file ?? rigImage(), rec.observer, (f) => progress.push(f));
   return { rig, manager, rec, progress };
 }
+
+describe("timers of a run", () => {
+  it("go through the context's clock by name, and a stop disarms every one", async () => {
+    const clock = new FakeClock();
+    const { manager } = start({ light: false, context: { clock } });
+    expect(clock.pending()).toEqual(["ota setup step", "ota set-up check"]);
+    clock.advance(2_000);
+    expect(clock.pending()).toContain("ota time-out check");
+    await manager.stopOta();
+    expect(clock.pending()).toEqual([]);
+  });
+});
 
 describe("MAC of a scan result", () => {
   const data = new Map([

@@ -124,10 +124,10 @@ export class OTAFirmwareUpdateManager {
     this.setupStarted = false;
     const generation = run.generation;
 
-    run.after(OTA_SETUP_DELAY_MS, () => {
+    run.after("setup step", OTA_SETUP_DELAY_MS, () => {
       run.notify(otaStatus, DFUStatus.Waiting);
       this.setupStarted = true;
-      run.after(OTA_TIMEOUT_CHECK_MS, () => this.timeoutCheck());
+      run.after("time-out check", OTA_TIMEOUT_CHECK_MS, () => this.timeoutCheck());
       this.adapterStateSubscription?.();
       const unsubscribe = run.context.central.powerState.listen((state) => {
         if (state === "off" || state === "turningOff") {
@@ -145,7 +145,7 @@ export class OTAFirmwareUpdateManager {
       this.scan.start();
     });
 
-    run.after(OTA_SETUP_CHECK_MS, () => {
+    run.after("set-up check", OTA_SETUP_CHECK_MS, () => {
       if (this.setupStarted) return;
       this._otaProgress(DFUStatus.ServiceCharacteristicDiscoverFailed);
       this.scan.cancelSubscription();

@@ -5,8 +5,9 @@
  */
 import { type BleDevice, DEFAULT_ATT_MTU } from "../platform/ble.ts";
 import { awaitMessage, type MessageWait } from "../platform/ble-messages.ts";
+import { type Clock, systemClock } from "../shared/clock.ts";
 import { DFUStatus, FirmwareMode, isDfuFailure } from "./dfu-status.ts";
-import { type OtaClock, type OtaContext, systemOtaClock } from "./ota-context.ts";
+import type { OtaContext } from "./ota-context.ts";
 import { OTAFirmwareFile } from "./ota-firmware-file.ts";
 import { OtaLink } from "./ota-link.ts";
 import { describeError, OtaWriteQueue } from "./ota-write-queue.ts";
@@ -52,7 +53,7 @@ export class OtaRun {
   phase: OtaPhase = "idle";
   /** Bumped by every start and stop: work of an earlier run that resumes after an await gives up. */
   generation = 0;
-  readonly clock: OtaClock;
+  readonly clock: Clock;
   readonly queue: OtaWriteQueue;
   readonly link: OtaLink;
   readonly authMessages = new MessageSource();
@@ -80,7 +81,7 @@ export class OtaRun {
     readonly disableAuthorization: boolean,
     readonly context: OtaContext,
   ) {
-    this.clock = context.clock ?? systemOtaClock;
+    this.clock = context.clock ?? systemClock;
     this.queue = new OtaWriteQueue(this.clock, () => this.mtu());
     this.link = new OtaLink(() => this.device);
   }
@@ -154,15 +155,15 @@ export class OtaRun {
   }
 
   /** Runs `task` after `ms` unless the run is stopped first; answers its cancel function. */
-  after(ms: number, task: () => void): () => void {
+  after(name: string, ms: number, task: () => void): () => void {
     let cancel: () => void = () => {};
-    const cancelTimer = this.clock.schedule(ms, () => {
+    const timer = this.clock.setTimer(`ota ${name}`, ms, () => {
       this.timers.delete(cancel);
       task();
     });
     cancel = () => {
       this.timers.delete(cancel);
-      cancelTimer();
+      timer.cancel();
     };
     this.timers.add(cancel);
     return cancel;
@@ -181,7 +182,10 @@ export class OtaRun {
     const wait = awaitMessage(source.listen, match, {
       timeoutMs,
       what,
-      schedule: (ms, task) => this.clock.schedule(ms, task),
+      schedule: (ms, task) => {
+        const timer = this.clock.setTimer(`ota wait for ${what}`, ms, task);
+        return () => timer.cancel();
+      },
     });
     this.waits.add(wait);
     const forget = () => this.waits.delete(wait);

@@ -3,6 +3,7 @@
  * hand-over to the connect phase.
  */
 import type { BleDevice, BleScanResult } from "../platform/ble.ts";
+import { bytesToHex } from "../shared/hex.ts";
 import { DFUStatus } from "./dfu-status.ts";
 import type { OtaRun } from "./ota-run.ts";
 import { describeError } from "./ota-write-queue.ts";
@@ -20,7 +21,7 @@ export function macFromManufacturerData(
 ): string | undefined {
   const data = manufacturerData.get(companyId);
   if (!(data instanceof Uint8Array)) return undefined;
-  const octets = [...data.subarray(4, 10)].map((b) => b.toString(16).padStart(2, "0"));
+  const octets = [...data.subarray(4, 10)].map((b) => bytesToHex([b]));
   return octets.reverse().join(":");
 }
 

@@ -24,7 +24,7 @@ export class OtaTerminatePhase {
 
   /** Arms the terminate step, one second after the last packet was acknowledged. */
   start(): void {
-    this.run.after(OTA_TERMINATE_DELAY_MS, () => void this.terminate());
+    this.run.after("terminate step", OTA_TERMINATE_DELAY_MS, () => void this.terminate());
   }
 
   /**
@@ -52,7 +52,7 @@ export class OtaTerminatePhase {
       }).then((accepted) => {
         if (accepted && run.isCurrent(generation) && run.currentOtaStatus === DFUStatus.Rebooting) {
           run.progress(DFUStatus.OtaSuccess);
-          run.after(OTA_TERMINATE_DELAY_MS, () => run.progress(DFUStatus.OtaTerminate));
+          run.after("terminate report", OTA_TERMINATE_DELAY_MS, () => run.progress(DFUStatus.OtaTerminate));
         }
       });
     });

@@ -1,5 +1,5 @@
 import type { FilesPort } from "../platform/files.ts";
-import { HexCodec } from "./hex-codec.ts";
+import { bytesToHex } from "../shared/hex.ts";
 
 export interface BytesToHexFlags {
   include0x?: boolean;
@@ -21,11 +21,7 @@ export class OTAUtil {
     { include0x = false, padToEvenLength = false }: BytesToHexFlags = {},
   ): string {
     if (bytes === undefined || bytes === null) return "";
-    let text = HexCodec.encoder.convert(bytes);
-    if (forcePadLength !== undefined && forcePadLength > text.length)
-      text = text.padStart(forcePadLength, "0");
-    if (padToEvenLength && text.length % 2 === 1) text = `0${text}`;
-    return include0x ? `0x${text}` : text;
+    return bytesToHex(bytes, { forcePadLength, padToEvenLength, include0x });
   }
 
   /** False without a file port, for an empty path, and when the port cannot tell. */

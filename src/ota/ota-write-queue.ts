@@ -4,7 +4,7 @@
  */
 import { type BleCharacteristic, DEFAULT_ATT_MTU } from "../platform/ble.ts";
 import { writeWhole } from "../platform/ble-messages.ts";
-import type { OtaClock } from "./ota-context.ts";
+import type { Clock, Timer } from "../shared/clock.ts";
 import { OTA_SEND_TICK_MS } from "./ota-timing.ts";
 import { TILOLogUtil } from "./tilo-log-util.ts";
 
@@ -48,10 +48,10 @@ export class OtaWriteQueue {
   private running = false;
   /** When the queue last ran an action; the next runs 200 ms later at the earliest. */
   private lastSendAt = Number.NEGATIVE_INFINITY;
-  private cancelTick: (() => void) | undefined;
+  private tick: Timer | undefined;
 
   constructor(
-    private readonly clock: OtaClock,
+    private readonly clock: Clock,
     /** The MTU of the light's link now. */
     private readonly mtu: () => number,
   ) {}
@@ -71,8 +71,8 @@ export class OtaWriteQueue {
   /** Stops the pacing; queued actions stay until `clear`. */
   stop(): void {
     this.running = false;
-    this.cancelTick?.();
-    this.cancelTick = undefined;
+    this.tick?.cancel();
+    this.tick = undefined;
   }
 
   clear(): void {
@@ -103,10 +103,10 @@ export class OtaWriteQueue {
   }
 
   private schedule(): void {
-    if (!this.running || this.cancelTick || this.actions.length === 0) return;
+    if (!this.running || this.tick || this.actions.length === 0) return;
     const wait = Math.max(0, this.lastSendAt + OTA_SEND_TICK_MS - this.clock.now());
-    this.cancelTick = this.clock.schedule(wait, () => {
-      this.cancelTick = undefined;
+    this.tick = this.clock.setTimer("ota write queue", wait, () => {
+      this.tick = undefined;
       const action = this.actions.shift();
       if (action) {
         this.lastSendAt = this.clock.now();

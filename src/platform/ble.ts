@@ -11,6 +11,7 @@
  * - nothing reconnects by itself: a dropped link stays down until the caller connects again;
  * - writes reach the peripheral in the order they were issued, whatever their kind.
  */
+import { hex4 } from "../shared/hex.ts";
 import type { ReadonlyValueStream } from "../shared/value-stream.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -62,7 +63,7 @@ export class BleUuid {
     if (!Number.isInteger(value) || value < 0 || value > 0xffff) {
       throw new BleUuidFormatError(`not a 16-bit UUID value: ${value}`);
     }
-    return BleUuid.parse(value.toString(16).padStart(4, "0"));
+    return BleUuid.parse(hex4(value));
   }
 
   /** The 16-bit form ("fe99") when the UUID is a 16-bit one on the Bluetooth base, else undefined. */

@@ -1,21 +1,22 @@
-/** Timers injected into the packages, so a fake clock can drive their long waits in tests. */
-export interface TimerHandle {
-  cancel(): void;
-}
+/**
+ * The unnamed form of the clock's timers, for the packages that still take a `Scheduler` (the
+ * gateway package). New code takes a `Clock` (src/shared/clock.ts).
+ */
+import { type Clock, systemClock, type Timer } from "./clock.ts";
+
+export type TimerHandle = Timer;
 
 export interface Scheduler {
   after(ms: number, task: () => void): TimerHandle;
   every(ms: number, task: () => void): TimerHandle;
 }
 
-/** The event loop's timers, looked up at call time so test fake timers take effect. */
-export const systemScheduler: Scheduler = {
-  after(ms, task) {
-    const id = setTimeout(task, ms);
-    return { cancel: () => clearTimeout(id) };
-  },
-  every(ms, task) {
-    const id = setInterval(task, ms);
-    return { cancel: () => clearInterval(id) };
-  },
-};
+/** A scheduler whose timers are the clock's, all under one name. */
+export function schedulerOn(clock: Clock, name: string): Scheduler {
+  return {
+    after: (ms, task) => clock.setTimer(name, ms, task),
+    every: (ms, task) => clock.setRepeatingTimer(name, ms, task),
+  };
+}
+
+export const systemScheduler: Scheduler = schedulerOn(systemClock, "scheduler");

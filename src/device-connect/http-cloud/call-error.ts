@@ -1,11 +1,11 @@
 import { OnRequestCallBack } from "../../network/on-request-callback.ts";
+import type { OnCallError } from "../../network/post-request.ts";
 import type { TevDioError } from "../../network/tev-dio-error.ts";
 import { TevDioErrorType } from "../../network/tev-dio-error-type.ts";
 import { reportError } from "../../shared/error-reporter.ts";
 import { DEVICE_CONNECT_LIBRARY_LABEL, DeviceConnectToast } from "../debug-toast.ts";
 
-/** Receives a `TevDioError` from the transport, or the exception of a failed build or decoding. */
-export type OnCallError = (error: unknown) => unknown;
+export type { OnCallError };
 
 export const TOAST_TIMEOUT = "请求超时";
 export const TOAST_UNKNOWN = "未知错误：";

@@ -1,4 +1,18 @@
-import { type JsonObject, readBool, readObject, readString } from "./json-read.ts";
+import { z } from "zod";
+import { jsonBoolean, jsonObjectOf, jsonString } from "../../shared/strict-json.ts";
+import { type JsonObject, readAnswer } from "./json-read.ts";
+
+const DataShape = { random: jsonString, sessionId: jsonString, encryptResult: jsonString };
+const DataSchema = z.object(DataShape);
+
+/** Members in the answer's own order; the first refused one names the failure. */
+const EntitySchema = z.object({
+  msg: jsonString,
+  code: jsonString,
+  data: jsonObjectOf(DataShape),
+  success: jsonBoolean,
+  errorMsg: jsonString,
+});
 
 /** The data part of a handshake answer: random1 and the session id, or the sealed bind information. */
 export class DeviceBindHandShakeInfoData {
@@ -12,11 +26,8 @@ export class DeviceBindHandShakeInfoData {
 
   /** Throws `HandshakeDecodeError` when a member has another JSON type. */
   static fromJson(json: JsonObject): DeviceBindHandShakeInfoData {
-    return new DeviceBindHandShakeInfoData(
-      readString(json, "random"),
-      readString(json, "sessionId"),
-      readString(json, "encryptResult"),
-    );
+    const data = readAnswer(DataSchema, json);
+    return new DeviceBindHandShakeInfoData(data.random, data.sessionId, data.encryptResult);
   }
 
   toJson(): Record<string, unknown> {
@@ -41,13 +52,16 @@ export class DeviceBindHandShakeInfoEntity {
 
   /** Throws `HandshakeDecodeError` when a member has another JSON type. */
   static fromJson(json: JsonObject): DeviceBindHandShakeInfoEntity {
-    const data = readObject(json, "data");
+    const answer = readAnswer(EntitySchema, json);
+    const data = answer.data;
     return new DeviceBindHandShakeInfoEntity(
-      readString(json, "msg"),
-      readString(json, "code"),
-      data === undefined ? undefined : DeviceBindHandShakeInfoData.fromJson(data),
-      readBool(json, "success"),
-      readString(json, "errorMsg"),
+      answer.msg,
+      answer.code,
+      data === undefined
+        ? undefined
+        : new DeviceBindHandShakeInfoData(data.random, data.sessionId, data.encryptResult),
+      answer.success,
+      answer.errorMsg,
     );
   }
 

@@ -1,15 +1,10 @@
-import { TevHttpBuilder } from "../../network/tev-http-builder.ts";
-import type { HttpResponse } from "../../platform/http/types.ts";
+import { describeFailure, fetchDataByPost, type OnCallSuccess } from "../../network/post-request.ts";
 import { reportError } from "../../shared/error-reporter.ts";
 import { ConfigUtils } from "../config-utils.ts";
 import { DEVICE_CONNECT_LIBRARY_LABEL, DeviceConnectToast } from "../debug-toast.ts";
 import { CallError, type OnCallError } from "./call-error.ts";
 
-export type OnCallSuccess = (response: HttpResponse) => unknown;
-
-export function describeFailure(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
+export { describeFailure, type OnCallSuccess };
 
 /** The provisioning package's cloud transport. */
 export class HttpUtils {
@@ -22,33 +17,31 @@ export class HttpUtils {
    * shows its debug toast); an exception of building, sending or `onCallSuccess` is shown as a
    * debug toast and handed to `onCallError`. Never rejects.
    */
-  static async fetchDataByPost(
+  static fetchDataByPost(
     url: string,
     params?: Record<string, unknown>,
     onCallSuccess?: OnCallSuccess,
     onCallError?: OnCallError,
   ): Promise<void> {
-    try {
-      const builder = new TevHttpBuilder(new CallError(onCallError)).baseUrl(url);
-      if (params !== undefined) builder.params(params);
-      builder
-        .method("post")
-        .header({ Authorization: `Bearer ${HttpUtils._accessToken ?? ""}` })
-        .log(ConfigUtils.debugMode)
-        .build();
-      const result = await builder.syncRequest();
-      if (result !== undefined) await onCallSuccess?.(result);
-    } catch (error) {
-      DeviceConnectToast.show(describeFailure(error));
-      try {
-        await onCallError?.(error);
-      } catch (callbackError) {
+    return fetchDataByPost({
+      url,
+      params,
+      context: new CallError(onCallError),
+      configure: (builder) => {
+        builder
+          .method("post")
+          .header({ Authorization: `Bearer ${HttpUtils._accessToken ?? ""}` })
+          .log(ConfigUtils.debugMode);
+      },
+      onCallSuccess,
+      onCallError,
+      showFailure: (text) => DeviceConnectToast.show(text),
+      reportCallbackFailure: (callbackError) =>
         reportError(
           DEVICE_CONNECT_LIBRARY_LABEL,
           callbackError,
           "the error callback of a cloud request failed",
-        );
-      }
-    }
+        ),
+    });
   }
 }

@@ -1,62 +1,19 @@
-/**
- * Strict reading of the cloud's handshake answers: a missing key (or a null) gives an empty member,
- * a present key of another JSON type is a decoding failure. Failure texts name the key and the
- * types, never a value, so they are safe in a debug toast.
- */
+/** The provisioning package's reading of the cloud's handshake answers (src/shared/strict-json.ts). */
+import type { z } from "zod";
+import { type JsonObject, parseJsonObject as parseObject, readJson } from "../../shared/strict-json.ts";
 
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject };
 
 export class HandshakeDecodeError extends Error {
   override readonly name = "HandshakeDecodeError";
 }
 
-function jsonType(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "array";
-  return typeof value;
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-/** One JSON object from an answer's text; the engine's own message (which quotes the text) is replaced. */
+/** One JSON object from an answer's text; a failure never quotes the text. */
 export function parseJsonObject(text: string): JsonObject {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new HandshakeDecodeError(`the answer is not valid JSON (${text.length} characters)`);
-  }
-  if (!isJsonObject(parsed)) {
-    throw new HandshakeDecodeError(`the answer must be a JSON object, not ${jsonType(parsed)}`);
-  }
-  return parsed;
+  return parseObject(text, HandshakeDecodeError);
 }
 
-function present(json: JsonObject, key: string): unknown {
-  const value = Object.hasOwn(json, key) ? json[key] : undefined;
-  return value === null ? undefined : value;
-}
-
-function wrongType(key: string, wanted: string, value: unknown): HandshakeDecodeError {
-  return new HandshakeDecodeError(`"${key}" must be ${wanted}, not ${jsonType(value)}`);
-}
-
-export function readString(json: JsonObject, key: string): string | undefined {
-  const value = present(json, key);
-  if (value !== undefined && typeof value !== "string") throw wrongType(key, "a string", value);
-  return value;
-}
-
-export function readBool(json: JsonObject, key: string): boolean | undefined {
-  const value = present(json, key);
-  if (value !== undefined && typeof value !== "boolean") throw wrongType(key, "a boolean", value);
-  return value;
-}
-
-export function readObject(json: JsonObject, key: string): JsonObject | undefined {
-  const value = present(json, key);
-  if (value !== undefined && !isJsonObject(value)) throw wrongType(key, "an object", value);
-  return value;
+/** Reads an answer by its schema; throws `HandshakeDecodeError`. */
+export function readAnswer<T extends z.ZodType>(schema: T, json: JsonObject): z.output<T> {
+  return readJson(schema, json, HandshakeDecodeError);
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeClock } from "../../shared/testing/fake-clock.ts";
 import { SimRadio } from "../../sim/radio/sim-radio.ts";
 import type { VirtualPeripheralSpec } from "../../sim/radio/virtual-peripheral.ts";
+import { FakeLightingServer, ManualCloud } from "../testing/fake-provisioning-peers.ts";
 import { BleMeshManager } from "./ble-mesh-manager.ts";
 import { DeviceConfigArguments } from "./device-config-arguments.ts";
 import { DeviceConnectionState } from "./device-connection-state.ts";
@@ -9,7 +11,6 @@ import {
   MESH_SERVICE_AUTH_DATA_OUT,
   TEV_MESH_SERVICE_UUID,
 } from "./mesh-uuids.ts";
-import { FakeLightingServer, ManualCloud } from "./test-fixtures.ts";
 
 const CID = 0x0a1b;
 const MAC = "66:55:44:33:22:11";
@@ -43,7 +44,7 @@ function lightSpec(overrides: Partial<VirtualPeripheralSpec> = {}): VirtualPerip
   };
 }
 
-function setup(pType = 0x12) {
+function setup(pType = 0x12, clock?: FakeClock) {
   const radio = new SimRadio({ log: () => {} });
   const config = new DeviceConfigArguments();
   config.initParams({ slotId: 17, configMac: MAC.toUpperCase(), pType });
@@ -53,6 +54,7 @@ function setup(pType = 0x12) {
     cloud: new ManualCloud(),
     server: new FakeLightingServer(),
     config,
+    clock,
   });
   const states: Array<{ at: number; state: DeviceConnectionState }> = [];
   manager.mConnectionState.listen((state) => states.push({ at: Date.now(), state }));
@@ -147,6 +149,19 @@ describe("scanning", () => {
     });
     await vi.advanceTimersByTimeAsync(2_000);
     expect(at(DeviceConnectionState.PROVISIONING_DEVICE_FOUND)).toEqual([12_000]);
+  });
+});
+
+describe("timers of a session", () => {
+  it("run on the injected clock by name, and a stopped session leaves none armed", () => {
+    const clock = new FakeClock();
+    const { manager, scanStarts } = setup(0x12, clock);
+    manager._initScanDevice("00:00:00:00:00:01");
+    expect(clock.pending()).toEqual(["mesh provisioning scan"]);
+    clock.advance(12_000);
+    expect(scanStarts).toHaveLength(3);
+    manager.stopSession();
+    expect(clock.pending()).toEqual([]);
   });
 });
 

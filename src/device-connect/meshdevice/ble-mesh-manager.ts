@@ -8,6 +8,7 @@ import {
   DEFAULT_ATT_MTU,
 } from "../../platform/ble.ts";
 import { onWholeMessages, writeWhole } from "../../platform/ble-messages.ts";
+import { type Clock, systemClock, type Timer } from "../../shared/clock.ts";
 import { ValueStream } from "../../shared/value-stream.ts";
 import { LogUtil } from "../config-utils.ts";
 import { DeviceConnectToast } from "../debug-toast.ts";
@@ -21,7 +22,6 @@ import { ParseUtils } from "../utils/parse-utils.ts";
 import { DeviceConfigArguments } from "./device-config-arguments.ts";
 import { DeviceConnectionState } from "./device-connection-state.ts";
 import { MeshProvisioningHandler } from "./mesh-provisioning-handler.ts";
-import { type MeshScheduler, type MeshTimer, systemMeshScheduler } from "./mesh-scheduler.ts";
 import { AUTH_DATA_IN, AUTH_DATA_OUT, MESH_SERVICE } from "./mesh-uuids.ts";
 import {
   callGuarded,
@@ -65,7 +65,8 @@ export interface BleMeshContext {
   readonly server?: ProvisioningServer;
   /** Default: the process-wide session record. */
   readonly config?: DeviceConfigArguments;
-  readonly scheduler?: MeshScheduler;
+  /** Time for the scan, connect and PDU timers; the system clock by default. */
+  readonly clock?: Clock;
   /** Toasts for the installer (the host forwards them to the app). */
   readonly showToast?: (text: string, options?: ToastOptions) => void;
 }
@@ -113,8 +114,8 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
 
   connectRetryCount = 0;
   readonly pduQueue: Uint8Array[] = [];
-  sendPduTimer: MeshTimer | undefined;
-  provisioningScanTimer: MeshTimer | undefined;
+  sendPduTimer: Timer | undefined;
+  provisioningScanTimer: Timer | undefined;
   scanCount = 0;
   authDataIn: BleCharacteristic | undefined;
   authDataOut: BleCharacteristic | undefined;
@@ -132,12 +133,12 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
   private echoSubscription: (() => void) | undefined;
   private mtuSubscription: (() => void) | undefined;
   private linkSubscription: (() => void) | undefined;
-  private connectTimer: MeshTimer | undefined;
+  private connectTimer: Timer | undefined;
   private readonly failureListeners = new Set<(failure: ProvisioningFailure) => void>();
   private readonly outcomeListeners = new Set<(outcome: NotificationOutcome) => void>();
   private readonly central: BleCentral;
   private readonly server: ProvisioningServer;
-  private readonly scheduler: MeshScheduler;
+  private readonly clock: Clock;
   /** Bumped by every new session; work stamped with an older number is dropped. */
   private session = 0;
 
@@ -146,7 +147,7 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
     this.companyId = context.companyId;
     this.config = context.config ?? DeviceConfigArguments.instance;
     this.server = context.server ?? ApiServerUtils.instance;
-    this.scheduler = context.scheduler ?? systemMeshScheduler;
+    this.clock = context.clock ?? systemClock;
     this.meshProvisioningHandler = new MeshProvisioningHandler({
       transport: this,
       status: this,
@@ -303,7 +304,7 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
     this.startScan();
     LogUtil.v(`init timer to scan unprovisioned device, mac = ${mac}`);
     this.scanCount = 0;
-    const timer = this.scheduler.every(SCAN_PERIOD_MS, () => {
+    const timer = this.clock.setRepeatingTimer("mesh provisioning scan", SCAN_PERIOD_MS, () => {
       if (this.provisioningScanTimer !== timer) return;
       if (this.scanCount > MAX_PERIODIC_SCANS) {
         timer.cancel();
@@ -357,7 +358,9 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
     this.meshProvisioningHandler.setTevMeshDevice(device);
     this.meshProvisioningHandler.setCurrentSlotId(slotId);
     this.connectTimer?.cancel();
-    this.connectTimer = this.scheduler.after(CONNECT_DELAY_MS, () => this.connect(device.bluetoothDevice));
+    this.connectTimer = this.clock.setTimer("mesh connect", CONNECT_DELAY_MS, () =>
+      this.connect(device.bluetoothDevice),
+    );
   }
 
   connect(bluetoothDevice: BleDevice): void {
@@ -427,7 +430,7 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
     this.disconnect(bluetoothDevice);
     DeviceConnectToast.show(RECONNECT_TOAST);
     this.connectTimer?.cancel();
-    this.connectTimer = this.scheduler.after(CONNECT_DELAY_MS, () => {
+    this.connectTimer = this.clock.setTimer("mesh reconnect", CONNECT_DELAY_MS, () => {
       if (session === this.session) this.connect(bluetoothDevice);
     });
   }
@@ -519,7 +522,7 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
   initSendPduTimer(): void {
     LogUtil.v("init send pdu timer");
     this.sendPduTimer?.cancel();
-    this.sendPduTimer = this.scheduler.every(PDU_INTERVAL_MS, () => {
+    this.sendPduTimer = this.clock.setRepeatingTimer("mesh PDU send", PDU_INTERVAL_MS, () => {
       const pdu = this.pduQueue.shift();
       if (pdu) this.send(pdu);
     });

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { BleDevice } from "../../platform/ble.ts";
 import { hexToBytes } from "../../shared/hex.ts";
+import { FakeLightingServer, ManualCloud } from "../testing/fake-provisioning-peers.ts";
 import { DeviceConfigArguments } from "./device-config-arguments.ts";
 import { MeshProvisioningHandler } from "./mesh-provisioning-handler.ts";
 import type { NotificationOutcome, ProvisioningFailure } from "./provisioning-ports.ts";
 import { ProState } from "./provisioning-states.ts";
 import { ProvisioningStatusLiveData } from "./provisioning-status-live-data.ts";
-import { FakeLightingServer, ManualCloud } from "./test-fixtures.ts";
 
 const CID = 0x0a1b;
 const IV1 = "000102030405060708090a0b0c0d0e0f";

@@ -1,3 +1,4 @@
+import { hex4 } from "../../shared/hex.ts";
 import { LogUtil } from "../config-utils.ts";
 import { ParseUtils } from "../utils/parse-utils.ts";
 import type { DeviceConfigArguments } from "./device-config-arguments.ts";
@@ -40,10 +41,6 @@ export type ExchangeResult = "running" | "completed" | "failed";
 
 const ignored = (reason: string): NotificationOutcome => ({ kind: "ignored", reason });
 const unexpected = (reason: string): NotificationOutcome => ({ kind: "unexpected", reason });
-
-function hex4(value: number): string {
-  return `0x${value.toString(16).toUpperCase().padStart(4, "0")}`;
-}
 
 /**
  * Runs the provisioning exchange with a connected light: start, start confirm, the cloud's random,
@@ -243,7 +240,7 @@ export class MeshProvisioningHandler implements ProvisioningStateHost {
         return this.failedOrIgnored(
           pdu,
           check?.kind === "otherCompany"
-            ? `start confirm under company identifier ${hex4(check.companyId)}, expected ${hex4(this.companyId)}`
+            ? `start confirm under company identifier 0x${hex4(check.companyId)}, expected 0x${hex4(this.companyId)}`
             : "not a start confirm",
         );
       }

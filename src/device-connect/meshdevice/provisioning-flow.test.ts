@@ -6,12 +6,12 @@ import { SimRadio } from "../../sim/radio/sim-radio.ts";
 import { HandshakeStub, type HandshakeStubOptions } from "../../sim/testing/handshake-stub.ts";
 import { ConfigUtils } from "../config-utils.ts";
 import { DeviceConnectToast } from "../debug-toast.ts";
+import { FakeLightingServer } from "../testing/fake-provisioning-peers.ts";
 import { BleMeshManager } from "./ble-mesh-manager.ts";
 import { DeviceConfigArguments } from "./device-config-arguments.ts";
 import { DeviceConnectionState } from "./device-connection-state.ts";
 import type { NotificationOutcome, ProvisioningFailure } from "./provisioning-ports.ts";
 import { beginProvisioningSession, type ProvisioningDeviceRecord } from "./provisioning-session.ts";
-import { FakeLightingServer } from "./test-fixtures.ts";
 
 const CID = 0x0a1b;
 const MASTER = new Uint8Array(32).fill(0x5a);

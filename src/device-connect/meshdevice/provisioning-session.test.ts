@@ -3,11 +3,11 @@ import { SimRadio } from "../../sim/radio/sim-radio.ts";
 import { ApiUtils } from "../http-cloud/api-utils.ts";
 import { HttpUtils } from "../http-cloud/http-utils.ts";
 import type { ServerCallback } from "../http-server/http-server-utils.ts";
+import { FakeLightingServer, ManualCloud } from "../testing/fake-provisioning-peers.ts";
 import { BleMeshManager, type ToastOptions } from "./ble-mesh-manager.ts";
 import { DeviceConfigArguments } from "./device-config-arguments.ts";
 import { DeviceConnectionState } from "./device-connection-state.ts";
 import { beginProvisioningSession, type ProvisioningDeviceRecord } from "./provisioning-session.ts";
-import { FakeLightingServer, ManualCloud } from "./test-fixtures.ts";
 
 const RECORD: ProvisioningDeviceRecord = {
   id: 17,

@@ -1,4 +1,5 @@
 import type { BleDevice, BleScanResult } from "../../platform/ble.ts";
+import { bytesToHex } from "../../shared/hex.ts";
 import { ConfigUtils, LogUtil } from "../config-utils.ts";
 
 /** A light found by a scan: what its advertisement says, and the handle to connect with. */
@@ -28,10 +29,6 @@ export function productTypeOf(pid: number): number {
   return (pid >>> 16) & 0xff;
 }
 
-function hex2(byte: number): string {
-  return byte.toString(16).padStart(2, "0");
-}
-
 /** Reads the advertisement layout; throws on data shorter than 19 bytes. */
 export function readAdvertisementFields(data: Uint8Array): AdvertisementFields {
   if (data.length < ADVERTISEMENT_DATA_LENGTH) {
@@ -41,7 +38,7 @@ export function readAdvertisementFields(data: Uint8Array): AdvertisementFields {
   }
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   const pid = view.getUint32(0, false);
-  const mac = [9, 8, 7, 6, 5, 4].map((i) => hex2(data[i])).join(":");
+  const mac = [9, 8, 7, 6, 5, 4].map((i) => bytesToHex([data[i]])).join(":");
   const did = view.getBigInt64(10, false);
   const flag = data[18];
   return { mac, did, pid, flag };

@@ -1,6 +1,7 @@
 import type { AreaModel } from "../../app/model/area-model.ts";
 import type { BuildingModel } from "../../app/model/building-model.ts";
 import type { DeviceModel } from "../../app/model/device-model.ts";
+import { hex4 } from "../../shared/hex.ts";
 import type { RecordEntry } from "./commissioning-record.ts";
 
 const ESCAPES: Record<string, string> = {
@@ -14,10 +15,6 @@ const ESCAPES: Record<string, string> = {
 /** Server texts go into the page as text, never as markup. */
 export function escapeHtml(text: unknown): string {
   return String(text ?? "").replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
-}
-
-function hex4(value: number): string {
-  return `0x${value.toString(16).toUpperCase().padStart(4, "0")}`;
 }
 
 interface DeviceHistory {
@@ -55,7 +52,7 @@ function deviceRow(device: DeviceModel, history: Map<number, DeviceHistory>): st
   const unicast = device.address?.find((a) => a.type === 1)?.address;
   const groups = (device.address ?? [])
     .filter((a) => a.type === 2 && typeof a.address === "number")
-    .map((a) => hex4(a.address as number));
+    .map((a) => `0x${hex4(a.address as number)}`);
   const bound = device.isBind === 1;
   const problems = [...(h?.problems ?? [])];
   if (device.type !== 0 && !device.mac) problems.push("no MAC attached");
@@ -66,7 +63,7 @@ function deviceRow(device: DeviceModel, history: Map<number, DeviceHistory>): st
     device.name,
     device.mac || "—",
     bound ? "bound" : "not bound",
-    typeof unicast === "number" ? hex4(unicast) : "—",
+    typeof unicast === "number" ? `0x${hex4(unicast)}` : "—",
     groups.join(" ") || "—",
     device.firmwareVersion || "—",
     h?.commissioned ?? "—",

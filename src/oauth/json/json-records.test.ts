@@ -20,13 +20,31 @@ describe("strict decoding of the cloud's records", () => {
     ["TevErrorInfo", { error: { code: 1 } }, '"error" must be a string, not object'],
     ["TevResponseModel", { code: 401 }, '"code" must be a string, not number'],
     ["TevResponseModel", { success: "false" }, '"success" must be a boolean, not string'],
+    ["LoginInfo", { expires_in: 1e300 }, '"expires_in" must be an integer'],
+    ["LoginInfo", { expires_in: true }, '"expires_in" must be an integer, not boolean'],
+    // the first wrong member in reading order
+    ["LoginInfo", { scope: 1, jti: 2, access_token: 3 }, '"access_token" must be a string, not number'],
+    ["TevResponseModel", { error: 1, success: 0 }, '"success" must be a boolean, not number'],
   ])("%s refuses %j", (record, json, message) => {
     expect(() => decoders[record](json)).toThrow(new JsonDecodeError(message));
   });
 
   it("reads a missing or null member as empty and ignores unknown members", () => {
-    const info = LoginInfo.fromJson({ access_token: "a", scope: null, extra: { x: 1 } });
-    expect(info).toMatchObject({ access_token: "a", scope: undefined, jti: undefined });
+    const info = LoginInfo.fromJson({
+      access_token: "a",
+      scope: null,
+      expires_in: null,
+      id: -3,
+      extra: { x: 1 },
+    });
+    expect(info).toMatchObject({
+      access_token: "a",
+      scope: undefined,
+      expires_in: undefined,
+      id: -3,
+      jti: undefined,
+    });
+    expect(TevErrorInfo.fromJson({ error: null }).toJson()).toEqual({ error: null, error_description: null });
     expect(TevResponseModel.fromJson({ code: "200", msg: "ok" })).toMatchObject({
       code: "200",
       success: undefined,

@@ -1,4 +1,6 @@
-import { type JsonObject, readInt, readString } from "./json-decode.ts";
+import { z } from "zod";
+import { jsonInteger, jsonString } from "../../shared/strict-json.ts";
+import { type JsonObject, readRecord } from "./json-decode.ts";
 
 /** The JSON members of the token answer, in the order they are read and written. */
 export const LOGIN_INFO_KEYS = [
@@ -14,6 +16,21 @@ export const LOGIN_INFO_KEYS = [
   "username",
   "jti",
 ] as const;
+
+/** The token answer as it is read: every member may be missing or null. */
+const LoginInfoSchema = z.object({
+  access_token: jsonString,
+  token_type: jsonString,
+  refresh_token: jsonString,
+  expires_in: jsonInteger,
+  scope: jsonString,
+  id: jsonInteger,
+  region: jsonString,
+  device: jsonString,
+  client_id: jsonString,
+  username: jsonString,
+  jti: jsonString,
+});
 
 export type LoginInfoJson = Record<(typeof LOGIN_INFO_KEYS)[number], string | number | null>;
 
@@ -36,19 +53,7 @@ export class LoginInfo {
 
   /** Throws `JsonDecodeError` when a present member has another JSON type. */
   static fromJson(json: JsonObject): LoginInfo {
-    const info = new LoginInfo();
-    info.access_token = readString(json, "access_token");
-    info.token_type = readString(json, "token_type");
-    info.refresh_token = readString(json, "refresh_token");
-    info.expires_in = readInt(json, "expires_in");
-    info.scope = readString(json, "scope");
-    info.id = readInt(json, "id");
-    info.region = readString(json, "region");
-    info.device = readString(json, "device");
-    info.client_id = readString(json, "client_id");
-    info.username = readString(json, "username");
-    info.jti = readString(json, "jti");
-    return info;
+    return Object.assign(new LoginInfo(), readRecord(LoginInfoSchema, json));
   }
 
   /** All eleven members in order; an empty member is written as null. */

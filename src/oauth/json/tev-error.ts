@@ -1,4 +1,8 @@
-import { type JsonObject, readString } from "./json-decode.ts";
+import { z } from "zod";
+import { jsonString } from "../../shared/strict-json.ts";
+import { type JsonObject, readRecord } from "./json-decode.ts";
+
+const TevErrorSchema = z.object({ error: jsonString, error_description: jsonString });
 
 /** An OAuth error object: "error" and "error_description". */
 export class TevErrorInfo {
@@ -7,10 +11,7 @@ export class TevErrorInfo {
 
   /** Throws `JsonDecodeError` when a present member is not a string. */
   static fromJson(json: JsonObject): TevErrorInfo {
-    const info = new TevErrorInfo();
-    info.error = readString(json, "error");
-    info.error_description = readString(json, "error_description");
-    return info;
+    return Object.assign(new TevErrorInfo(), readRecord(TevErrorSchema, json));
   }
 
   toJson(): Record<string, string | null> {

@@ -1,4 +1,14 @@
-import { type JsonObject, readBool, readString } from "./json-decode.ts";
+import { z } from "zod";
+import { jsonBoolean, jsonString } from "../../shared/strict-json.ts";
+import { type JsonObject, readRecord } from "./json-decode.ts";
+
+const TevResponseSchema = z.object({
+  success: jsonBoolean,
+  code: jsonString,
+  msg: jsonString,
+  errorMsg: jsonString,
+  error: jsonString,
+});
 
 /** The cloud's general answer envelope; "code" is a text. */
 export class TevResponseModel {
@@ -10,13 +20,7 @@ export class TevResponseModel {
 
   /** Throws `JsonDecodeError` when a present member has another JSON type. */
   static fromJson(json: JsonObject): TevResponseModel {
-    const model = new TevResponseModel();
-    model.success = readBool(json, "success");
-    model.code = readString(json, "code");
-    model.msg = readString(json, "msg");
-    model.errorMsg = readString(json, "errorMsg");
-    model.error = readString(json, "error");
-    return model;
+    return Object.assign(new TevResponseModel(), readRecord(TevResponseSchema, json));
   }
 
   toJson(): Record<string, string | boolean | null> {

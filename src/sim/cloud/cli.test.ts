@@ -2,9 +2,9 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { postForm } from "../testing/cloud-client.ts";
 import { CloudCommandUsageError, parseCloudSimArgs, runCloudSimCommand } from "./cli.ts";
 import type { CloudSim } from "./server.ts";
-import { postForm } from "./test-client.ts";
 import { TOKEN_PATH } from "./token-endpoint.ts";
 
 describe("commission sim cloud", () => {

@@ -5,10 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { base64ToBytes, bytesToBase64 } from "../../shared/base64.ts";
 import { jsonText } from "../../shared/json-text.ts";
 import { factorySecretFor, lightAnswerChallenge, lightOpenBindInfo } from "../bind-crypto.ts";
+import { postForm, type RawAnswer, rawPost } from "../testing/cloud-client.ts";
 import { BIND_INFO_REQUEST_KEYS, HANDSHAKE_PATH } from "./handshake-endpoint.ts";
 import { type CloudSim, startCloudSim } from "./server.ts";
 import { bindMasterSecret, type CloudClients } from "./settings.ts";
-import { postForm, type RawAnswer, rawPost } from "./test-client.ts";
 import { TOKEN_FIELDS, TOKEN_PATH } from "./token-endpoint.ts";
 
 const CLIENTS: CloudClients = {

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type FormPart, postForm, rawPost } from "../testing/cloud-client.ts";
 import { type CloudSim, startCloudSim } from "./server.ts";
 import type { CloudAnswer, CloudClients } from "./settings.ts";
-import { type FormPart, postForm, rawPost } from "./test-client.ts";
 import { TOKEN_FIELDS, TOKEN_PATH } from "./token-endpoint.ts";
 import { CloudTokenStore } from "./token-store.ts";
 

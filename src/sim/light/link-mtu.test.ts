@@ -9,7 +9,7 @@ import { ConfigUtils as MeshConfigUtils } from "../../device-connect/config-util
 import { BleMeshManager } from "../../device-connect/meshdevice/ble-mesh-manager.ts";
 import { DeviceConfigArguments } from "../../device-connect/meshdevice/device-config-arguments.ts";
 import { beginProvisioningSession } from "../../device-connect/meshdevice/provisioning-session.ts";
-import { FakeLightingServer } from "../../device-connect/meshdevice/test-fixtures.ts";
+import { FakeLightingServer } from "../../device-connect/testing/fake-provisioning-peers.ts";
 import { ConfigUtils as OtaConfigUtils } from "../../ota/config-utils.ts";
 import { DFUStatus } from "../../ota/dfu-status.ts";
 import { OTAFirmwareFile } from "../../ota/ota-firmware-file.ts";

@@ -5,7 +5,7 @@
  * link drops, the light is away for a moment, then advertises again running the new version.
  *
  * Use it as an extra service of the virtual light (`extension`), or attach the standalone test
- * peripheral of ota-test-peripheral.ts.
+ * peripheral of src/sim/testing/ota-test-peripheral.ts.
  */
 import { randomBytes } from "node:crypto";
 import { emitLogLine } from "../../shared/log-util.ts";

@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { SimClient } from "../testing/lighting-server-client.ts";
 import {
   CommandUsageError,
   lightingServerDataDir,
@@ -10,7 +11,6 @@ import {
 } from "./cli.ts";
 import type { LightingServer } from "./server.ts";
 import { LIGHTING_SERVER_SIM_SETTINGS } from "./settings.ts";
-import { SimClient } from "./test-client.ts";
 
 describe("commission sim lighting-server", () => {
   const dir = mkdtempSync(join(tmpdir(), "lighting-server-cli-"));

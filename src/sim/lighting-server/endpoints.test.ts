@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { clientCertificateAssets, SimClient } from "../testing/lighting-server-client.ts";
 import { DEMO_PRODUCTS, DEMO_SITE, type DemoDevice, INVALID_GROUP_ADDRESS } from "./demo-site.ts";
 import { type LightingServer, startLightingServer } from "./server.ts";
 import { LIGHTING_SERVER_SIM_SETTINGS } from "./settings.ts";
-import { clientCertificateAssets, SimClient } from "./test-client.ts";
 
 // The member kinds the app reads records with: numbers must be JSON numbers, texts JSON strings (or null).
 type Kind = "number" | "text" | "list" | "object";

@@ -6,10 +6,10 @@ import { generate } from "selfsigned";
 import { Agent, request } from "undici";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { parseFirmwareImage } from "../firmware-image.ts";
+import { clientCertificateAssets } from "../testing/lighting-server-client.ts";
 import { DEMO_SITE } from "./demo-site.ts";
 import { noFirmwareFaults, parseRangeHeader } from "./firmware-files.ts";
 import { type LightingServer, startLightingServer } from "./server.ts";
-import { clientCertificateAssets } from "./test-client.ts";
 
 describe("Range header", () => {
   it.each([

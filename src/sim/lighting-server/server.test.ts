@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { generate } from "selfsigned";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { clientCertificateAssets, SimClient } from "../testing/lighting-server-client.ts";
 import { DEMO_SITE } from "./demo-site.ts";
 import { type LightingServer, LightingServerStartError, startLightingServer } from "./server.ts";
 import { LIGHTING_SERVER_SIM_SETTINGS } from "./settings.ts";
-import { clientCertificateAssets, SimClient } from "./test-client.ts";
 
 const [installer, supervisor] = LIGHTING_SERVER_SIM_SETTINGS.accounts;
 const identity = clientCertificateAssets();

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { clientCertificateAssets, type PostOptions, SimClient } from "../testing/lighting-server-client.ts";
 import { type LightingServer, startLightingServer } from "./server.ts";
 import { LIGHTING_SERVER_SIM_SETTINGS } from "./settings.ts";
-import { clientCertificateAssets, type PostOptions, SimClient } from "./test-client.ts";
 
 const KEY = "0123456789abcdef0123456789abcdef";
 const MAC = "06:3C:A1:10:00:05";

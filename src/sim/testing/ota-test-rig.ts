@@ -6,12 +6,12 @@ import { DFUStatus } from "../../ota/dfu-status.ts";
 import type { OtaContext } from "../../ota/ota-context.ts";
 import { OTAFirmwareFile } from "../../ota/ota-firmware-file.ts";
 import { buildFirmwareImage } from "../firmware-image.ts";
+import { SimRadio, type SimRadioOptions } from "../radio/sim-radio.ts";
 import {
   attachOtaTestPeripheral,
   type OtaTestPeripheral,
   type OtaTestPeripheralOptions,
-} from "../light/ota-test-peripheral.ts";
-import { SimRadio, type SimRadioOptions } from "../radio/sim-radio.ts";
+} from "./ota-test-peripheral.ts";
 
 export const RIG_MAC = "66:55:44:33:22:11";
 export const RIG_COMPANY_ID = 0x0a1b;

@@ -3,14 +3,15 @@
  * (its address, and its manufacturer data under the company identifier with the MAC at bytes 4 to
  * 9, least significant first) and carries only the OTA service.
  */
-import type { SimRadio } from "../radio/sim-radio.ts";
-import type { VirtualPeripheral } from "../radio/virtual-peripheral.ts";
-import { encodeLightManufacturerData } from "./light-advertisement.ts";
+
+import { encodeLightManufacturerData } from "../light/light-advertisement.ts";
 import {
   createVirtualOtaService,
   type VirtualOtaService,
   type VirtualOtaServiceOptions,
-} from "./ota-service.ts";
+} from "../light/ota-service.ts";
+import type { SimRadio } from "../radio/sim-radio.ts";
+import type { VirtualPeripheral } from "../radio/virtual-peripheral.ts";
 
 export interface OtaTestPeripheralOptions extends VirtualOtaServiceOptions {
   /** "66:55:44:33:22:11" */
