@@ -1,5 +1,3 @@
-import { appendFileSync, mkdirSync } from "node:fs";
-import { join } from "node:path";
 import type { AppHost, HostToast } from "../app/app-host.ts";
 import type { Settings } from "../config/schema.ts";
 import { SharedPreferencesUtils } from "../dataset/shared-preferences-utils.ts";
@@ -25,14 +23,16 @@ import { SqlitePreferenceStore } from "../platform/node/prefs-sqlite.ts";
 import { SqliteResponseCache } from "../platform/node/response-cache.ts";
 import type { PreferenceStore } from "../platform/preferences.ts";
 import type { SecureStore } from "../platform/secure-store.ts";
+import type { DataFolderWriteError } from "../platform/write-failure.ts";
 import { setGlobalErrorReporter } from "../shared/error-reporter.ts";
-import { setLogSink } from "../shared/log-util.ts";
+import { log } from "../shared/logger.ts";
 import { APP_VERSION } from "./app-version.ts";
 import { createCloudSignIn, installOAuth } from "./cloud-sign-in-service.ts";
 import { createGatewayConfigInfo } from "./gateway-config-info.ts";
 import { createGatewayConfiguration } from "./gateway-configuration-service.ts";
 // ---- end gateway configuration ----
 import { installGatewayPlatform } from "./gateway-service.ts";
+import { startHostLogging } from "./host-logging.ts";
 // ---- firmware update ----
 import { otaHostServiceFor } from "./ota-service.ts";
 import { createMeshProvisioning } from "./provisioning-service.ts";
@@ -63,6 +63,23 @@ export function raiseHostToast(text: string, options: { long?: boolean; debug?: 
   for (const listener of hostToastListeners) listener(toast);
 }
 
+/** Saves that did not reach the data folder in this process, oldest first. */
+const writeFailures: DataFolderWriteError[] = [];
+
+/**
+ * A failed save is shown where the installer looks: a long toast on the app (through the bridge),
+ * and the CLI ends with it (`writeFailuresSoFar`), naming the folder rather than blaming a peer.
+ */
+function noteWriteFailure(failure: DataFolderWriteError): void {
+  writeFailures.push(failure);
+  log.info(failure.message);
+  raiseHostToast(failure.message, { long: true });
+}
+
+export function writeFailuresSoFar(): readonly DataFolderWriteError[] {
+  return writeFailures;
+}
+
 /**
  * Installs the adapters into every package and opens the preference store. Calling it again in
  * the same process returns the same runtime: the packages' singletons are process-wide too.
@@ -70,29 +87,15 @@ export function raiseHostToast(text: string, options: { long?: boolean; debug?: 
 export async function startHostRuntime(settings: Settings): Promise<HostRuntime> {
   if (runtime) return runtime;
   const dataDir = settings.dataDir;
-  mkdirSync(dataDir, { recursive: true });
-  const logDir = join(dataDir, "logs");
-  mkdirSync(logDir, { recursive: true });
-  const logFile = join(logDir, "commission.log");
-  const writeLog = (line: string) => {
-    try {
-      appendFileSync(logFile, `${line}\n`);
-    } catch {
-      // A full disk must not stop the tool; the console still has the line.
-    }
-  };
-  setLogSink((line) => {
-    console.log(line);
-    writeLog(line);
-  });
+  const { logFile, writeLog } = startHostLogging(settings);
   setGlobalErrorReporter((report) => {
     const line = `[${report.library}] ${report.summary}`;
-    if (settings.debug) console.error(line);
-    writeLog(line);
+    // The terminal shows these only while debugging, as before: the installer can do nothing with them.
+    log.log("info", line, true);
   });
   ConfigUtils.debugMode = settings.debug;
 
-  const preferences = new SqlitePreferenceStore(dataDir);
+  const preferences = new SqlitePreferenceStore(dataDir, { onWriteFailure: noteWriteFailure });
   await preferences.open();
   SharedPreferencesUtils.attachStore(preferences);
   await SharedPreferencesUtils.getInstance();
@@ -104,7 +107,7 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
   DeviceConnectConfig.install({
     networkState,
     appFolders,
-    cookieStores: new FileCookieStoreFactory(),
+    cookieStores: new FileCookieStoreFactory({ onWriteFailure: noteWriteFailure }),
     responseCache: () => {
       responseCache ??= new SqliteResponseCache(dataDir);
       return responseCache;
@@ -193,7 +196,7 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     secureStore,
     deviceId,
     appHost,
-    logFile,
+    logFile: logFile.path,
     writeLog,
   };
   return runtime;

@@ -10,6 +10,7 @@ import { apiCall, CliError, requireSuccess } from "./api-call.ts";
 import { cloudSignInCommand } from "./cloud-command.ts";
 import { runDemoCommand, runServeCommand } from "./demo-command.ts";
 import { gatewayCommand, otaCommand, provisionCommand } from "./device-commands.ts";
+import { failedSaveMessage } from "./failed-saves.ts";
 import { out } from "./output.ts";
 import { promptPassword, readPasswordFromStdin } from "./password-prompt.ts";
 import { drainEvents, type GlobalOptions, openCliSession } from "./session.ts";
@@ -150,6 +151,18 @@ export function buildProgram(): Command {
       await runServeCommand({ ...globals(command), json: Boolean(opts.json) });
     });
 
+  // ---- commission open ----
+  program
+    .command("open")
+    .alias("link")
+    .description("print a fresh link that lets a browser into the running host (same data folder)")
+    .option("--json", "print the link as a JSON object")
+    .action(async (opts, command: Command) => {
+      const { runOpenCommand } = await import("./open-command.ts");
+      await runOpenCommand({ ...globals(command), json: Boolean(opts.json) });
+    });
+  // ---- end commission open ----
+
   const deviceId = integerIn(1, Number.MAX_SAFE_INTEGER, "a device id");
   const macOption = (value: string): string => {
     if (!/^([0-9a-fA-F]{2}:){5}[0-9a-fA-F]{2}$/.test(value)) {
@@ -222,12 +235,27 @@ export async function main(argv: string[]): Promise<number> {
   exitCode = 0;
   try {
     await program.parseAsync(argv);
+    // ---- failed saves ----
+    const failedSave = failedSaveMessage();
+    if (failedSave) {
+      console.error(`commission: ${failedSave}`);
+      return 1;
+    }
+    // ---- end failed saves ----
     return exitCode;
   } catch (error) {
     if (error && typeof error === "object" && "exitCode" in error && "code" in error) {
       // commander has already printed its own message (or the help).
       return Number((error as { exitCode: number }).exitCode);
     }
+    // ---- failed saves ----
+    // A sign-in whose cookies could not be saved looks like "no answer"; the folder is the cause.
+    const failedSave = failedSaveMessage();
+    if (failedSave) {
+      console.error(`commission: ${failedSave}`);
+      return 1;
+    }
+    // ---- end failed saves ----
     if (error instanceof CliError || error instanceof SettingsError) {
       console.error(`commission: ${error.message}`);
     } else {

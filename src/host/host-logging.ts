@@ -1,0 +1,49 @@
+import { join } from "node:path";
+import { format } from "node:util";
+import type { Settings } from "../config/schema.ts";
+import { LOG_FILE_NAME, RotatingLogFile } from "../platform/node/log-file.ts";
+import { makeFolderPrivate, restrictNewFiles } from "../platform/node/private-files.ts";
+import { formatLogLine, log, sendLogToFile, setLogEcho } from "../shared/logger.ts";
+
+export const LOG_DIR_NAME = "logs";
+
+export interface HostLogging {
+  readonly logFile: RotatingLogFile;
+  /** Appends one information line to the log file only. */
+  writeLog(line: string): void;
+}
+
+let installed: HostLogging | undefined;
+
+/**
+ * Makes the data folder owner-only and points the logger at its rotating log file. Diagnostic
+ * lines (the packages' console lines included) then go to the file, and to the terminal only while
+ * the echo is on (`setLogEcho`: debug, or the CLI's verbose switch); warnings and errors always
+ * reach the terminal as well.
+ */
+export function startHostLogging(settings: Settings): HostLogging {
+  if (installed) return installed;
+  restrictNewFiles();
+  const tightened = makeFolderPrivate(settings.dataDir);
+  const logFile = new RotatingLogFile(join(settings.dataDir, LOG_DIR_NAME, LOG_FILE_NAME), settings.log);
+  sendLogToFile(
+    (line) => logFile.write(line),
+    (line) => process.stderr.write(`${line}\n`),
+  );
+  setLogEcho(settings.debug);
+  // The packages print their diagnostics with console.log; those are log lines like any other.
+  console.log = (...args: unknown[]) => log.log("info", format(...args), true);
+  console.info = console.log;
+  console.warn = (...args: unknown[]) => log.log("warn", format(...args), true);
+  if (tightened > 0) {
+    log.warn(
+      `data folder: ${settings.dataDir} could be read by other users; ` +
+        `${tightened} files and folders in it are now owner-only`,
+    );
+  }
+  installed = {
+    logFile,
+    writeLog: (line) => logFile.write(formatLogLine({ level: "info", text: line, time: new Date() })),
+  };
+  return installed;
+}
