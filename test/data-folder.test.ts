@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { COMMISSION_BIN, type CliResult, runCli } from "./support/cli.ts";
+import { type CliResult, COMMISSION_BIN, runCli } from "./support/cli.ts";
 import { allFiles, looseEntries } from "./support/modes.ts";
 
 let dir: string;
@@ -47,7 +47,15 @@ async function runReadOnly(args: string[], input?: string): Promise<CliResult> {
   return runCli([], {
     env: { COMMISSION_DATA_DIR: dir, HOME: dir },
     input,
-    command: [setpriv, "--reuid=65534", "--regid=65534", "--clear-groups", process.execPath, COMMISSION_BIN, ...args],
+    command: [
+      setpriv,
+      "--reuid=65534",
+      "--regid=65534",
+      "--clear-groups",
+      process.execPath,
+      COMMISSION_BIN,
+      ...args,
+    ],
   });
 }
 
