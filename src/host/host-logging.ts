@@ -30,7 +30,8 @@ export function startHostLogging(settings: Settings): HostLogging {
     (line) => logFile.write(line),
     (line) => process.stderr.write(`${line}\n`),
   );
-  setLogEcho(settings.debug);
+  // Only ever switched on here: the CLI's verbose switch may have turned it on already.
+  if (settings.debug) setLogEcho(true);
   // The packages print their diagnostics with console.log; those are log lines like any other.
   console.log = (...args: unknown[]) => log.log("info", format(...args), true);
   console.info = console.log;
