@@ -14,6 +14,17 @@ export interface HostLogging {
 }
 
 let installed: HostLogging | undefined;
+/** Entries tightened before the logger was set up, reported with its first line. */
+let tightenedEarly = 0;
+
+/**
+ * Makes the data folder owner-only and every file this process creates from now on too, before
+ * anything is written there (the demo starts its simulators before the host's logger exists).
+ */
+export function secureDataFolder(dataDir: string): void {
+  restrictNewFiles();
+  tightenedEarly += makeFolderPrivate(dataDir);
+}
 
 /**
  * Makes the data folder owner-only and points the logger at its rotating log file. Diagnostic
@@ -24,7 +35,7 @@ let installed: HostLogging | undefined;
 export function startHostLogging(settings: Settings): HostLogging {
   if (installed) return installed;
   restrictNewFiles();
-  const tightened = makeFolderPrivate(settings.dataDir);
+  const tightened = tightenedEarly + makeFolderPrivate(settings.dataDir);
   const logFile = new RotatingLogFile(join(settings.dataDir, LOG_DIR_NAME, LOG_FILE_NAME), settings.log);
   sendLogToFile(
     (line) => logFile.write(line),

@@ -14,6 +14,7 @@ import { LIGHTING_SERVER_SIM_SETTINGS } from "../../sim/lighting-server/settings
 import { ensureAppBuilt } from "../app-build.ts";
 import { type ServedApp, serveApp } from "../app-serving.ts";
 import { registerDemoHelp } from "../demo-help-service.ts";
+import { secureDataFolder } from "../host-logging.ts";
 import type { HostRuntime } from "../runtime.ts";
 import { CliError } from "./api-call.ts";
 import { out } from "./output.ts";
@@ -145,6 +146,8 @@ export async function runDemoCommand(options: DemoOptions): Promise<void> {
   const dataDir = demoDataDir(options);
   mkdirSync(dataDir, { recursive: true });
   const staticDir = await buildApp();
+  // Before the simulators write their files (the app's build above keeps the usual modes).
+  secureDataFolder(dataDir);
   const { loadSettings } = await import("../../config/load.ts");
   const base = loadSettings({ dataDir, configFile: options.config });
   const server = await startLightingServer({
