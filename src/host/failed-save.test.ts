@@ -15,7 +15,6 @@ import { startHostRuntime } from "./runtime.ts";
 describe("a save the data folder refuses, seen from the app", () => {
   const dataDir = mkdtempSync(join(tmpdir(), "failed-save-"));
   const appDir = mkdtempSync(join(tmpdir(), "failed-save-app-"));
-  const consoleBefore = { log: console.log, info: console.info, warn: console.warn };
   let served: ServedApp;
   let app: RemoteAppHost;
 
@@ -39,7 +38,6 @@ describe("a save the data folder refuses, seen from the app", () => {
   afterAll(async () => {
     app?.close();
     await served?.close();
-    Object.assign(console, consoleBefore);
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(appDir, { recursive: true, force: true });
   });

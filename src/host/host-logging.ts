@@ -3,7 +3,14 @@ import { format } from "node:util";
 import type { Settings } from "../config/schema.ts";
 import { LOG_FILE_NAME, RotatingLogFile } from "../platform/node/log-file.ts";
 import { makeFolderPrivate, restrictNewFiles } from "../platform/node/private-files.ts";
-import { formatLogLine, log, sendLogToFile, setLogEcho } from "../shared/logger.ts";
+import {
+  consoleLine,
+  formatLogLine,
+  log,
+  sendLogToFile,
+  setLogDestination,
+  setLogEcho,
+} from "../shared/logger.ts";
 
 export const LOG_DIR_NAME = "logs";
 
@@ -28,9 +35,9 @@ export function secureDataFolder(dataDir: string): void {
 
 /**
  * Makes the data folder owner-only and points the logger at its rotating log file. Diagnostic
- * lines (the packages' console lines included) then go to the file, and to the terminal only while
- * the echo is on (`setLogEcho`: debug, or the CLI's verbose switch); warnings and errors always
- * reach the terminal as well.
+ * lines then go to the file, and to the terminal only while the echo is on (`setLogEcho`: debug,
+ * or the CLI's verbose switch); warnings and errors always reach the terminal as well. The CLI
+ * also routes the packages' console lines into the logger (`routeConsoleToLog`).
  */
 export function startHostLogging(settings: Settings): HostLogging {
   if (installed) return installed;
@@ -43,10 +50,6 @@ export function startHostLogging(settings: Settings): HostLogging {
   );
   // Only ever switched on here: the CLI's verbose switch may have turned it on already.
   if (settings.debug) setLogEcho(true);
-  // The packages print their diagnostics with console.log; those are log lines like any other.
-  console.log = (...args: unknown[]) => log.log("info", format(...args), true);
-  console.info = console.log;
-  console.warn = (...args: unknown[]) => log.log("warn", format(...args), true);
   if (tightened > 0) {
     log.warn(
       `data folder: ${settings.dataDir} could be read by other users; ` +
@@ -58,4 +61,16 @@ export function startHostLogging(settings: Settings): HostLogging {
     writeLog: (line) => logFile.write(formatLogLine({ level: "info", text: line, time: new Date() })),
   };
   return installed;
+}
+
+/**
+ * The packages print their diagnostics with console.log (and console.warn): in the CLI those are
+ * log lines like any other. Until the host's log file is open they go to standard error, so a
+ * command's own output on standard output stays clean.
+ */
+export function routeConsoleToLog(): void {
+  setLogDestination((record) => process.stderr.write(`${consoleLine(record)}\n`));
+  console.log = (...args: unknown[]) => log.log("info", format(...args), true);
+  console.info = console.log;
+  console.warn = (...args: unknown[]) => log.log("warn", format(...args), true);
 }

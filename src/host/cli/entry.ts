@@ -1,7 +1,9 @@
+import { routeConsoleToLog } from "../host-logging.ts";
 import { main } from "./main.ts";
 
-// Diagnostic lines of the packages go to standard error; command output uses `out`.
-console.log = console.error;
+// Diagnostic lines of the packages are log lines: standard error, then the host's log file once it
+// is open (the terminal only while echoing); command output uses `out`.
+routeConsoleToLog();
 
 /** Resolves once everything written to the stream has been handed to the OS (a pipe may lag). */
 function drained(stream: NodeJS.WriteStream): Promise<void> {
