@@ -39,7 +39,8 @@ async function filesBelow(dir: string): Promise<string[]> {
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) out.push(...(await filesBelow(path)));
-    else out.push(path);
+    // The running host's socket is no file to read.
+    else if (entry.isFile()) out.push(path);
   }
   return out;
 }

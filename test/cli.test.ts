@@ -5,11 +5,13 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { COMMISSION_BIN, runCli } from "./support/cli.ts";
+import { allFiles, looseEntries } from "./support/modes.ts";
 
 interface DemoReady {
   ready: true;
   dataDir: string;
   lightingServer: { url: string; user: string; password: string };
+  cloud: { phone: string; password: string };
 }
 
 describe("commission CLI on the demo site", () => {
@@ -92,6 +94,23 @@ describe("commission CLI on the demo site", () => {
     expect(light.code).toBe(0);
     const text = await runCli(["site"], { env: env() });
     expect(text.stdout).toMatch(/^building \d+ /);
+  }, 60000);
+
+  it("keeps every file it writes owner-only, in an owner-only folder", async () => {
+    const cloud = await runCli(["cloud-signin", ready.cloud.phone, "--password-stdin"], {
+      env: env(),
+      input: `${ready.cloud.password}\n`,
+    });
+    expect(cloud.code).toBe(0);
+    const files = allFiles(dataDir);
+    // What the flows above wrote: settings, the database with its journal, cookies, the device
+    // id, the log, the host's socket and the simulators' own files.
+    for (const name of ["settings.json", "preferences.db", "preferences.db-wal", "device-id", "host.sock"]) {
+      expect(files).toContain(name);
+    }
+    expect(files).toContain(join("logs", "commission.log"));
+    expect(files.some((f) => f.endsWith(join("_cookies", "cookies.json")))).toBe(true);
+    expect(looseEntries(dataDir)).toEqual([]);
   }, 60000);
 
   it.each([

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, readSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -22,7 +22,10 @@ export interface DemoProcess {
   readonly dataDir: string;
   /** http://127.0.0.1:PORT of the app server. */
   readonly origin: string;
-  /** Every line the host printed so far (stdout JSON objects and stderr text). */
+  /**
+   * Every line the host printed so far (stdout JSON objects and stderr text), and the lines of its
+   * log file, where its diagnostic lines go.
+   */
   readonly output: string[];
   stop(): Promise<void>;
 }
@@ -41,7 +44,12 @@ export async function startDemo(env: NodeJS.ProcessEnv = {}): Promise<DemoProces
   });
   const output: string[] = [];
   createInterface({ input: child.stderr! }).on("line", (line) => output.push(line));
-  const stop = () => stopChild(child).finally(() => rmSync(dataDir, { recursive: true, force: true }));
+  const stopTail = tailLogFile(join(dataDir, "logs", "commission.log"), output);
+  const stop = () =>
+    stopChild(child).finally(() => {
+      stopTail();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
   let ready: DemoReady;
   try {
     ready = await readyLine(child, output);
@@ -116,4 +124,37 @@ export async function startSignedInDemo(options: { cloud?: boolean } = {}): Prom
     throw error;
   }
   return { demo, env };
+}
+
+/** Follows a log file that is only ever appended to, pushing its whole lines; returns the stop. */
+function tailLogFile(path: string, lines: string[]): () => void {
+  let offset = 0;
+  let partial = "";
+  const readNew = () => {
+    let fd: number;
+    try {
+      fd = openSync(path, "r");
+    } catch {
+      return;
+    }
+    try {
+      const buffer = Buffer.alloc(64 * 1024);
+      for (;;) {
+        const n = readSync(fd, buffer, 0, buffer.length, offset);
+        if (n <= 0) break;
+        offset += n;
+        const text = partial + buffer.subarray(0, n).toString("utf8");
+        const parts = text.split("\n");
+        partial = parts.pop() ?? "";
+        lines.push(...parts);
+      }
+    } finally {
+      closeSync(fd);
+    }
+  };
+  const timer = setInterval(readNew, 100);
+  return () => {
+    clearInterval(timer);
+    readNew();
+  };
 }

@@ -41,6 +41,11 @@ export const ENV_VARIABLES: Record<string, string> = {
   COMMISSION_GATEWAY_DISCOVERY_PORT: "gatewayDiscoveryPort",
   COMMISSION_GATEWAY_CONFIG_PORT: "gatewayConfigPort",
   COMMISSION_GATEWAY_ACK_TIMEOUT_MS: "gatewayAckTimeoutMs",
+  COMMISSION_LOG_MAX_BYTES: "log.maxBytes",
+  COMMISSION_LOG_FILES: "log.files",
+  COMMISSION_LOG_REPEAT_INTERVAL_MS: "log.repeatIntervalMs",
+  COMMISSION_BRIDGE_MAX_MESSAGE_BYTES: "bridge.maxMessageBytes",
+  COMMISSION_LAUNCH_LINK_SECONDS: "bridge.launchLinkSeconds",
   ...Object.fromEntries(
     ["DEV", "TEST", "STAGE", "PROD"].flatMap((env) => [
       [`COMMISSION_CLOUD_${env}_HOST`, `cloud.environments.${env.toLowerCase()}.host`],

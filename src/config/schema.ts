@@ -60,6 +60,22 @@ export const Settings = z.object({
   gatewayAckTimeoutMs: z.coerce.number().int().min(1).max(600_000),
   /** Switches the packages' diagnostic log lines on. */
   debug: z.boolean(),
+  /** The host's log file (`logs/commission.log` in the data folder). */
+  log: z.object({
+    /** A log file reaching this size is moved aside. */
+    maxBytes: z.coerce.number().int().min(4096),
+    /** How many moved-aside log files are kept. */
+    files: z.coerce.number().int().min(0).max(50),
+    /** Repeated refusals of the app server are written once per this interval, with a count (0: every one). */
+    repeatIntervalMs: z.coerce.number().int().min(0),
+  }),
+  /** The app's bridge and its launch links. */
+  bridge: z.object({
+    /** Largest message the host sends the page; a larger answer becomes an error naming the call. */
+    maxMessageBytes: z.coerce.number().int().min(1024),
+    /** How long a printed launch link admits a browser (once). */
+    launchLinkSeconds: z.coerce.number().int().min(10),
+  }),
 });
 
 export type Settings = z.infer<typeof Settings>;

@@ -136,6 +136,8 @@ export interface AppBridgeOptions {
   log?: (line: string) => void;
   /** The host's event bus; by default the process-wide one of the device services. */
   eventBus?: EventBus;
+  /** Largest message sent to the page (the `bridge.maxMessageBytes` setting). */
+  maxSendBytes?: number;
 }
 
 export interface AppBridge {
@@ -153,6 +155,7 @@ export function createAppBridge(host: AppHost, options: AppBridgeOptions = {}): 
     log: options.log,
     eventBus: options.eventBus ?? eventBus,
     debugToasts: () => ConfigUtils.debugMode,
+    maxSendBytes: options.maxSendBytes,
   });
   registerAppServices(bridge, host);
   const stopToasts = host.onHostToast((toast) =>

@@ -2,6 +2,7 @@ import type { AppHost } from "../app/app-host.ts";
 import type { EventBus } from "../shared/event-bus.ts";
 import { type AppBridge, createAppBridge } from "./app-services.ts";
 import { type AppServer, startAppServer } from "./bridge/app-server.ts";
+import { type LinkSocket, startLinkSocket } from "./bridge/link-socket.ts";
 
 export class AppServeError extends Error {
   override readonly name = "AppServeError";
@@ -20,6 +21,17 @@ export interface ServeAppOptions {
   heartbeatMs?: number;
   /** The bus whose events reach the app; by default the device services' own. */
   eventBus?: EventBus;
+  /**
+   * The data folder: where `commission open` finds this host (a socket only its user can open).
+   * Without it, only the printed link admits a browser.
+   */
+  dataDir?: string;
+  /** Largest message sent to the page. */
+  maxSendBytes?: number;
+  /** How long a launch link admits a browser. */
+  linkLifetimeMs?: number;
+  /** Repeated refusals are logged once per this interval with a count. */
+  repeatIntervalMs?: number;
 }
 
 export interface ServedApp {
@@ -38,14 +50,21 @@ function isAddressInUse(error: unknown): boolean {
 
 /** Serves the built app and the bridge to the host's services on 127.0.0.1. */
 export async function serveApp(host: AppHost, options: ServeAppOptions): Promise<ServedApp> {
-  const appBridge = createAppBridge(host, { log: options.log, eventBus: options.eventBus });
+  const log = options.log ?? ((line: string) => console.log(line));
+  const appBridge = createAppBridge(host, {
+    log,
+    eventBus: options.eventBus,
+    maxSendBytes: options.maxSendBytes,
+  });
   const start = (port: number) =>
     startAppServer({
       bridge: appBridge.bridge,
       staticDir: options.staticDir,
       port,
-      log: options.log,
+      log,
       heartbeatMs: options.heartbeatMs,
+      linkLifetimeMs: options.linkLifetimeMs,
+      repeatIntervalMs: options.repeatIntervalMs,
     });
   let server: AppServer;
   let busyPort: number | undefined;
@@ -69,12 +88,17 @@ export async function serveApp(host: AppHost, options: ServeAppOptions): Promise
     const reason = error instanceof Error ? error.message : String(error);
     throw new AppServeError(`cannot serve the app on 127.0.0.1:${options.port}: ${reason}`);
   }
+  let linkSocket: LinkSocket | undefined;
+  if (options.dataDir) {
+    linkSocket = await startLinkSocket({ dataDir: options.dataDir, newLaunchUrl: server.newLaunchUrl, log });
+  }
   return {
     server,
     appBridge,
     launchUrl: server.launchUrl,
     busyPort,
     close: async () => {
+      await linkSocket?.close();
       appBridge.close();
       await server.close();
     },

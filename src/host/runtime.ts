@@ -1,4 +1,4 @@
-import { appendFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { AppHost, HostToast } from "../app/app-host.ts";
 import type { Settings } from "../config/schema.ts";
@@ -30,8 +30,9 @@ import { SqlitePreferenceStore } from "../platform/node/prefs-sqlite.ts";
 import { SqliteResponseCache } from "../platform/node/response-cache.ts";
 import type { PreferenceStore } from "../platform/preferences.ts";
 import type { SecureStore } from "../platform/secure-store.ts";
+import type { DataFolderWriteError } from "../platform/write-failure.ts";
 import { setGlobalErrorReporter } from "../shared/error-reporter.ts";
-import { setLogSink } from "../shared/log-util.ts";
+import { log } from "../shared/logger.ts";
 import { APP_VERSION } from "./app-version.ts";
 import { BindJournal } from "./bind-journal.ts";
 import { createCloudSignIn, installOAuth } from "./cloud-sign-in-service.ts";
@@ -39,6 +40,7 @@ import { createGatewayConfigInfo } from "./gateway-config-info.ts";
 import { createGatewayConfiguration } from "./gateway-configuration-service.ts";
 // ---- end gateway configuration ----
 import { installGatewayPlatform } from "./gateway-service.ts";
+import { startHostLogging } from "./host-logging.ts";
 // ---- firmware update ----
 import { otaHostServiceFor } from "./ota-service.ts";
 import { PendingBinds } from "./pending-binds.ts";
@@ -47,6 +49,7 @@ import { ensureRadio, setProvisioningServer } from "./radio.ts";
 import { CommissioningRecord } from "./record/commissioning-record.ts";
 import { recordGatewayRuns } from "./record/gateway-runs.ts";
 import { SiteActionRecorder } from "./record/site-action-recorder.ts";
+import { recordWriteFailure } from "./write-failures.ts";
 // ---- end mesh provisioning ----
 
 /** The host's process-wide services over the Node adapters, made once per process. */
@@ -101,31 +104,27 @@ export function raiseHostToast(text: string, options: { long?: boolean; debug?: 
 }
 
 /**
+ * A failed save is shown where the installer looks: a long toast on the app (through the bridge),
+ * and the CLI ends with it (`writeFailuresSoFar`), naming the folder rather than blaming a peer.
+ */
+function noteWriteFailure(failure: DataFolderWriteError): void {
+  recordWriteFailure(failure);
+  log.info(failure.message);
+  raiseHostToast(failure.message, { long: true });
+}
+
+/**
  * Installs the adapters into every package and opens the preference store. Calling it again in
  * the same process returns the same runtime: the packages' singletons are process-wide too.
  */
 export async function startHostRuntime(settings: Settings): Promise<HostRuntime> {
   if (runtime) return runtime;
   const dataDir = settings.dataDir;
-  mkdirSync(dataDir, { recursive: true });
-  const logDir = join(dataDir, "logs");
-  mkdirSync(logDir, { recursive: true });
-  const logFile = join(logDir, "commission.log");
-  const writeLog = (line: string) => {
-    try {
-      appendFileSync(logFile, `${line}\n`);
-    } catch {
-      // A full disk must not stop the tool; the console still has the line.
-    }
-  };
-  setLogSink((line) => {
-    console.log(line);
-    writeLog(line);
-  });
+  const { logFile, writeLog } = startHostLogging(settings);
   setGlobalErrorReporter((report) => {
     const line = `[${report.library}] ${report.summary}`;
-    if (settings.debug) console.error(line);
-    writeLog(line);
+    // The terminal shows these only while debugging, as before: the installer can do nothing with them.
+    log.log("info", line, true);
   });
   ConfigUtils.debugMode = settings.debug;
 
@@ -134,7 +133,7 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
   const secureStore = new KeyringSecureStore({ notice: noticeOncePerDataFolder(dataDir, writeLog) });
   void secureStore.ready();
 
-  const preferences = new SqlitePreferenceStore(dataDir);
+  const preferences = new SqlitePreferenceStore(dataDir, { onWriteFailure: noteWriteFailure });
   await preferences.open();
   // Another process on this folder (the CLI beside a running demo) may change the server address or
   // the accounts; the host and its app take that up without a restart.
@@ -156,7 +155,7 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
   DeviceConnectConfig.install({
     networkState,
     appFolders,
-    cookieStores: new FileCookieStoreFactory(),
+    cookieStores: new FileCookieStoreFactory({ onWriteFailure: noteWriteFailure }),
     responseCache: () => {
       responseCache ??= new SqliteResponseCache(dataDir);
       return responseCache;
@@ -284,7 +283,7 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     deviceId,
     appHost,
     record,
-    logFile,
+    logFile: logFile.path,
     writeLog,
     pendingBinds,
   };

@@ -168,7 +168,9 @@ export type BridgeErrorCode =
   | "failed"
   | "not-connected"
   | "connection-lost"
-  | "timeout";
+  | "timeout"
+  /** The host would not send the answer: it is over the bridge's message limit. */
+  | "too-large";
 
 /** An error as it crosses the wire. */
 export interface WireError {
@@ -207,6 +209,7 @@ const ERROR_CODES = new Set<string>([
   "not-connected",
   "connection-lost",
   "timeout",
+  "too-large",
 ]);
 
 /** Rebuilds a BridgeCallError from whatever arrived in an error answer. */

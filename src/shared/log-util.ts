@@ -1,47 +1,45 @@
+import { consoleLine, Logger, log, setLogDestination } from "./logger.ts";
+
 /**
  * The packages' log helper: local date and time, the level marker "  v  " and the text, in pieces of
- * at most 512 characters, only while the package's debug switch is on.
+ * at most 512 characters, only while the package's debug switch is on. Its lines go through the
+ * tool's logger (`logger.ts`), which owns the line format and where lines go.
  */
 export type LogSink = (line: string) => void;
 
-let sink: LogSink = (line) => console.log(line);
-
-/** Redirects every package's log lines (the host sends them to its log file as well as the console). */
+/** Sends every line, formatted as the console shows it, to `next` (tests listen this way). */
 export function setLogSink(next: LogSink): void {
-  sink = next;
+  setLogDestination((record) => next(consoleLine(record)));
 }
 
+/** A line that carries its own prefix ("tev http: ..."), logged as information. */
 export function emitLogLine(line: string): void {
-  sink(line);
+  log.log("info", line, true);
 }
 
 export const LOG_PIECE_LENGTH = 512;
 
-function localTimestamp(now: Date): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, "0");
-  return (
-    `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())} ` +
-    `${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}.${p(now.getMilliseconds(), 3)}`
-  );
-}
-
-/** One log helper per package, each with its own debug switch. */
+/** One log helper per package, each with its own debug switch (and, optionally, a namespace). */
 export class PackageLog {
+  private readonly logger: Logger;
+
   constructor(
     private readonly isOn: () => boolean,
-    private readonly clock: () => Date = () => new Date(),
-  ) {}
+    clock: () => Date = () => new Date(),
+    namespace?: string,
+  ) {
+    this.logger = new Logger(namespace, { clock });
+  }
 
   v(text: string): void {
     if (!this.isOn()) return;
-    const stamp = localTimestamp(this.clock());
     const whole = String(text);
     if (whole.length === 0) {
-      sink(`${stamp}  v  `);
+      this.logger.debug("");
       return;
     }
     for (let i = 0; i < whole.length; i += LOG_PIECE_LENGTH) {
-      sink(`${stamp}  v  ${whole.slice(i, i + LOG_PIECE_LENGTH)}`);
+      this.logger.debug(whole.slice(i, i + LOG_PIECE_LENGTH));
     }
   }
 }

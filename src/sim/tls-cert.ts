@@ -68,7 +68,8 @@ export async function loadOrCreateCertificate(request: CertificateRequest): Prom
   // Key first, each through a temporary file, so an interrupted run never leaves a certificate without
   // its key (which would be replaced, and break a pinned certificate, on the next run).
   writeAtomically(keyFile, pems.private, 0o600);
-  writeAtomically(certFile, pems.cert, 0o644);
+  // Owner-only like everything in the data folder; only this user's processes read it.
+  writeAtomically(certFile, pems.cert, 0o600);
   return { certPem: pems.cert, keyPem: pems.private, certFile, keyFile, created: true };
 }
 

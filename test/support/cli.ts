@@ -12,10 +12,12 @@ export interface CliResult {
 /** Runs `commission ARGS` in a child process, feeding `input` to its standard input. */
 export function runCli(
   args: string[],
-  options: { env?: NodeJS.ProcessEnv; input?: string } = {},
+  options: { env?: NodeJS.ProcessEnv; input?: string; command?: string[] } = {},
 ): Promise<CliResult> {
+  // `command` replaces the whole command line (a wrapper such as setpriv in front of node).
+  const [program, ...programArgs] = options.command ?? [process.execPath, COMMISSION_BIN, ...args];
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [COMMISSION_BIN, ...args], {
+    const child = spawn(program, programArgs, {
       env: { ...process.env, ...options.env },
       stdio: ["pipe", "pipe", "pipe"],
     });

@@ -98,7 +98,8 @@ describe("HTTP requests", () => {
 
 describe("launch secret → cookie → redirect", () => {
   it("answers the first GET with the cookie and the same URL without the secret", async () => {
-    const first = await rawRequest(port, "GET", `/sites/7?launch=${secret}&tab=map`, {
+    const fresh = new URL(t.server.newLaunchUrl()).searchParams.get("launch") ?? "";
+    const first = await rawRequest(port, "GET", `/sites/7?launch=${fresh}&tab=map`, {
       Host: `127.0.0.1:${port}`,
     });
     expect(first.status).toBe(303);
@@ -109,7 +110,7 @@ describe("launch secret → cookie → redirect", () => {
     expect(cookie).toContain("HttpOnly");
     expect(cookie).toContain("SameSite=Strict");
     expect(cookie).toContain("Path=/");
-    expect(cookie).not.toContain(secret);
+    expect(cookie).not.toContain(fresh);
     expectNoCors(first);
 
     const pair = cookie.split(";")[0];
@@ -124,7 +125,8 @@ describe("launch secret → cookie → redirect", () => {
   });
 
   it("never redirects to another host", async () => {
-    const answer = await rawRequest(port, "GET", `/.//evil.example/?launch=${secret}`, {
+    const fresh = new URL(t.server.newLaunchUrl()).searchParams.get("launch") ?? "";
+    const answer = await rawRequest(port, "GET", `/.//evil.example/?launch=${fresh}`, {
       Host: `127.0.0.1:${port}`,
     });
     expect(answer.status).toBe(303);

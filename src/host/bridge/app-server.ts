@@ -3,9 +3,10 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { BRIDGE_MAX_MESSAGE_BYTES, BRIDGE_PATH } from "../../shared/bridge-contract.ts";
+import { RepeatFolder } from "../../shared/logger.ts";
 import type { BridgeHost } from "./bridge-host.ts";
 import type { BridgeTransport } from "./bridge-session.ts";
-import { LaunchAuth, type RandomBytes } from "./launch-auth.ts";
+import { LaunchAuth, type LaunchOutcome, type RandomBytes } from "./launch-auth.ts";
 import { checkHost, checkOrigin } from "./request-guard.ts";
 import { locateStatic, sendFile } from "./static-files.ts";
 
@@ -25,6 +26,11 @@ export interface AppServerOptions {
   /** Interval of the liveness ping; a socket that misses a pong is dropped. 0 switches it off. */
   heartbeatMs?: number;
   random?: RandomBytes;
+  /** How long a launch link admits a browser (10 minutes unless given). */
+  linkLifetimeMs?: number;
+  /** Repeated refusals of one kind are logged once per this interval with a count; 0 logs every one. */
+  repeatIntervalMs?: number;
+  now?: () => number;
 }
 
 export interface AppServer {
@@ -36,7 +42,25 @@ export interface AppServer {
    * terminal only: it must not reach a log file).
    */
   readonly launchUrl: string;
+  /** A fresh link for one more browser (`commission open`): the terminal only, like `launchUrl`. */
+  newLaunchUrl(): string;
   close(): Promise<void>;
+}
+
+/** The page a used or expired link gets: plain text, saying how to get a new link. */
+export function spentLinkPage(verdict: "used" | "expired", lifetimeMs: number): string {
+  const minutes = Math.max(1, Math.round(lifetimeMs / 60_000));
+  const what =
+    verdict === "used"
+      ? "This link has already been used."
+      : `This link has expired: a link works only within ${minutes} minutes of being printed.`;
+  return (
+    `${what}\n\n` +
+    `Each link printed by the commission host lets one browser in, once, within ${minutes} minutes.\n` +
+    "To get a new link, run this in a terminal, with the same data folder as the running host:\n\n" +
+    "    commission open\n\n" +
+    "(or: commission link). It prints a fresh link; open it in this browser.\n"
+  );
 }
 
 /** Headers on every answer. There are deliberately no CORS headers: no other origin may read anything. */
@@ -65,19 +89,31 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     });
   });
   const port = (server.address() as AddressInfo).port;
-  const auth = new LaunchAuth(port, options.random);
+  const auth = new LaunchAuth(port, {
+    random: options.random,
+    now: options.now,
+    linkLifetimeMs: options.linkLifetimeMs,
+  });
   const origin = `http://${LISTEN_ADDRESS}:${port}`;
+  const newLaunchUrl = () => `${origin}/?${LAUNCH_PARAM}=${auth.issueLaunchSecret()}`;
+  const launchUrl = newLaunchUrl();
+  // A page (or a script) knocking again and again costs a line per interval, not a line per knock.
+  const refusals = new RepeatFolder(log, options.repeatIntervalMs ?? 0);
   /** Sockets that answered the last ping (or are new). */
   const alive = new WeakSet<WebSocket>();
 
   const refuse = (req: IncomingMessage, res: ServerResponse, status: number, reason: string) => {
-    log(`bridge: refused ${describe(req)} (${reason})`);
+    refusals.note(`${status} ${reason}`, `bridge: refused ${describe(req)} (${reason})`);
     res.writeHead(status, {
       ...BASE_HEADERS,
       "Content-Type": "text/plain; charset=utf-8",
       "Cache-Control": "no-store",
     });
-    res.end(status === 403 ? "Forbidden: open the link the commission host printed.\n" : `${status}\n`);
+    res.end(
+      status === 403
+        ? "Forbidden: open the link the commission host printed (for a new one: commission open).\n"
+        : `${status}\n`,
+    );
   };
 
   server.on("request", (req, res) => {
@@ -96,20 +132,39 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     const launch = url.searchParams.getAll(LAUNCH_PARAM);
     if (launch.length > 0) {
       if (req.method !== "GET") return refuse(req, res, 403, "launch secret on a non-GET request");
-      if (launch.length !== 1 || !auth.isLaunchSecret(launch[0])) {
-        return refuse(req, res, 403, "wrong launch secret");
-      }
-      // Trade the secret for the cookie and take it out of the address bar (and of the history).
+      const outcome: LaunchOutcome =
+        launch.length === 1 ? auth.spendLaunchSecret(launch[0]) : { verdict: "unknown" };
+      // Take the secret out of the address bar (and of the history).
       url.searchParams.delete(LAUNCH_PARAM);
       // One leading slash only: "//name" would send the browser to another host.
       const location = `/${url.pathname.replace(/^[/\\]+/, "")}${url.search}`;
-      res.writeHead(303, {
+      if (outcome.verdict === "unknown") return refuse(req, res, 403, "wrong launch secret");
+      if (outcome.verdict === "admitted") {
+        res.writeHead(303, {
+          ...BASE_HEADERS,
+          "Set-Cookie": auth.setCookieHeader(outcome.sessionToken),
+          Location: location,
+          "Cache-Control": "no-store",
+        });
+        res.end();
+        return;
+      }
+      // A browser already let in (the link clicked again) simply goes on; it gains nothing new.
+      if (auth.hasSessionCookie(req.headers.cookie)) {
+        res.writeHead(303, { ...BASE_HEADERS, Location: location, "Cache-Control": "no-store" });
+        res.end();
+        return;
+      }
+      refusals.note(
+        `410 ${outcome.verdict} link`,
+        `bridge: refused ${describe(req)} (${outcome.verdict} launch link)`,
+      );
+      res.writeHead(410, {
         ...BASE_HEADERS,
-        "Set-Cookie": auth.setCookieHeader(),
-        Location: location,
+        "Content-Type": "text/plain; charset=utf-8",
         "Cache-Control": "no-store",
       });
-      res.end();
+      res.end(spentLinkPage(outcome.verdict, auth.linkLifetimeMs));
       return;
     }
     if (!auth.hasSessionCookie(req.headers.cookie)) return refuse(req, res, 403, "no session cookie");
@@ -130,7 +185,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
     const refuseUpgrade = (status: 400 | 403 | 404, reason: string) => {
-      log(`bridge: refused upgrade ${describe(req)} (${reason})`);
+      refusals.note(`upgrade ${status} ${reason}`, `bridge: refused upgrade ${describe(req)} (${reason})`);
       const text = status === 403 ? "Forbidden" : status === 404 ? "Not Found" : "Bad Request";
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
@@ -167,9 +222,11 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   return {
     port,
     origin,
-    launchUrl: `${origin}/?${LAUNCH_PARAM}=${auth.launchSecret}`,
+    launchUrl,
+    newLaunchUrl,
     close: async () => {
       if (heartbeat) clearInterval(heartbeat);
+      refusals.flushAll();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       await new Promise<void>((resolve) => {

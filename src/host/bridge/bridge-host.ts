@@ -19,7 +19,12 @@ export interface BridgeHostOptions {
   eventBus?: EventBus;
   /** Whether debug toasts reach the app (the packages' debug switch). */
   debugToasts?: () => boolean;
+  /** Largest message sent to an app, in bytes; a larger answer becomes a "too-large" error. */
+  maxSendBytes?: number;
 }
+
+/** The default limit of what the host sends the page: far above any real answer. */
+export const DEFAULT_MAX_SEND_BYTES = 32 * 1024 * 1024;
 
 /**
  * The host side of the bridge: the registered services, the exposed streams, event and toast
@@ -33,8 +38,10 @@ export class BridgeHost {
   private readonly busSubscription: Subscription | undefined;
   private readonly debugToasts: () => boolean;
   readonly log: (line: string) => void;
+  readonly maxSendBytes: number;
 
   constructor(options: BridgeHostOptions = {}) {
+    this.maxSendBytes = options.maxSendBytes ?? DEFAULT_MAX_SEND_BYTES;
     this.log = options.log ?? ((line) => console.log(line));
     this.debugToasts = options.debugToasts ?? (() => false);
     this.busSubscription = options.eventBus?.onAny((event) => this.forwardEvent(event));
@@ -79,6 +86,7 @@ export class BridgeHost {
         lookupMethod: (name) => this.registry.lookup(name),
         lookupStream: (name) => this.streams.get(name),
         log: this.log,
+        maxSendBytes: this.maxSendBytes,
         sessionClosed: (closed) => this.sessions.delete(closed),
       },
       transport,

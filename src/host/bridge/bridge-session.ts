@@ -25,6 +25,8 @@ export interface BridgeTransport {
 
 /** What a session needs from the host that owns it. */
 export interface SessionHost {
+  /** Largest message sent to the app, in bytes of UTF-8. */
+  readonly maxSendBytes: number;
   lookupMethod(name: string): BoundMethod | undefined;
   lookupStream(name: string): ReadonlyValueStream<unknown> | undefined;
   log(line: string): void;
@@ -61,6 +63,10 @@ interface Subscription {
 export class BridgeSession {
   private readonly rpc: BirpcReturn<AppFunctions>;
   private readonly subscriptions = new Map<string, Subscription>();
+  /** Request id → method name, until the answer leaves: an answer over the limit names its call. */
+  private readonly callNames = new Map<string, string>();
+  /** Callback id → the method that was handed it. */
+  private readonly callbackOwners = new Map<string, string>();
   private deliver: ((message: unknown) => unknown) | undefined;
   private closed = false;
 
@@ -133,6 +139,7 @@ export class BridgeSession {
     }
     const deliver = this.deliver;
     if (!deliver) return;
+    if (decoded.request.i !== undefined) this.callNames.set(decoded.request.i, decoded.request.m);
     Promise.resolve()
       .then(() => deliver(decoded.request))
       .catch((error: unknown) => {
@@ -142,12 +149,42 @@ export class BridgeSession {
 
   private post(message: unknown): void {
     if (this.closed) return;
-    const text = encodeOutgoing(message as Record<string, unknown>);
+    const record = message as Record<string, unknown>;
+    const answerTo = record.t === "s" && typeof record.i === "string" ? record.i : undefined;
+    const callName = answerTo === undefined ? undefined : this.callNames.get(answerTo);
+    if (answerTo !== undefined) this.callNames.delete(answerTo);
+    const text = encodeOutgoing(record);
     if (text === undefined) {
       this.host.log(`bridge: ${this.transport.label}: dropped a message that cannot be encoded`);
       return;
     }
-    this.transport.send(text);
+    const bytes = Buffer.byteLength(text, "utf8");
+    if (bytes <= this.host.maxSendBytes) {
+      this.transport.send(text);
+      return;
+    }
+    // A page handed tens of megabytes stalls or dies; it gets an error naming the call instead.
+    const what =
+      answerTo !== undefined ? `the answer of ${quote(callName ?? "?")}` : this.describeEvent(record);
+    const reason = `${what} is ${bytes} bytes, over the bridge's limit of ${this.host.maxSendBytes} bytes`;
+    this.host.log(`bridge: ${this.transport.label}: refused to send ${reason}`);
+    if (answerTo === undefined) return;
+    this.transport.send(
+      JSON.stringify({ t: "s", i: answerTo, e: new BridgeCallError("too-large", reason).toWire() }),
+    );
+  }
+
+  /** Which stream, callback or event an outgoing event message is, for a log line. */
+  private describeEvent(record: Record<string, unknown>): string {
+    const args = Array.isArray(record.a) ? record.a : [];
+    if (record.m === WIRE.value) {
+      const stream = this.subscriptions.get(String(args[0]))?.streamName;
+      return `a value of stream ${quote(stream ?? "?")}`;
+    }
+    if (record.m === WIRE.callback) {
+      return `a callback of ${quote(this.callbackOwners.get(String(args[0])) ?? "?")}`;
+    }
+    return `a ${quote(String(record.m))} message`;
   }
 
   /** Maps a wire name to a function; the chain of Object's prototype is never consulted. */
@@ -167,7 +204,7 @@ export class BridgeSession {
   private async invoke(method: BoundMethod, raw: unknown[]): Promise<unknown> {
     let args: unknown[];
     try {
-      args = parseArguments(method, raw).map((arg) => this.bindCallbacks(arg));
+      args = parseArguments(method, raw).map((arg) => this.bindCallbacks(arg, method.name));
     } catch (error) {
       this.host.log(`bridge: ${this.transport.label}: refused ${errorText(error)}`);
       throw error;
@@ -225,9 +262,10 @@ export class BridgeSession {
   }
 
   /** Turns the callback placeholders of parsed arguments into functions that call the app. */
-  private bindCallbacks(value: unknown): unknown {
+  private bindCallbacks(value: unknown, owner: string): unknown {
     if (value instanceof CallbackToken) {
       const { id, once } = value;
+      this.callbackOwners.set(id, owner);
       let used = false;
       return (...args: unknown[]) => {
         if (once && used) return;
@@ -235,12 +273,12 @@ export class BridgeSession {
         this.emit(WIRE.callback, id, args, once);
       };
     }
-    if (Array.isArray(value)) return value.map((item) => this.bindCallbacks(item));
+    if (Array.isArray(value)) return value.map((item) => this.bindCallbacks(item, owner));
     if (value !== null && typeof value === "object") {
       const proto = Object.getPrototypeOf(value);
       if (proto !== Object.prototype && proto !== null) return value;
       const out: Record<string, unknown> = {};
-      for (const [key, field] of Object.entries(value)) out[key] = this.bindCallbacks(field);
+      for (const [key, field] of Object.entries(value)) out[key] = this.bindCallbacks(field, owner);
       return out;
     }
     return value;
@@ -251,6 +289,8 @@ export class BridgeSession {
     this.closed = true;
     for (const subscription of this.subscriptions.values()) subscription.stop();
     this.subscriptions.clear();
+    this.callNames.clear();
+    this.callbackOwners.clear();
     this.rpc.$close();
     this.host.sessionClosed(this);
   }

@@ -180,6 +180,22 @@ describe("calls", () => {
     expect(t.logs.join("\n")).toMatch(/socket error: Max payload size exceeded/);
   });
 
+  it("answers a call whose answer is over the sending limit with an error naming it, and goes on", async () => {
+    const limited = await startTestHost({ maxSendBytes: 4096 });
+    try {
+      const { bridge } = limited.client();
+      const big = await refusal(bridge.services.demo.echo("y".repeat(5000)));
+      expect(big.code).toBe("too-large");
+      expect(big.message).toMatch(
+        /^the answer of "demo\.echo" is 50\d\d bytes, over the bridge's limit of 4096 bytes$/,
+      );
+      expect(limited.logs.join("\n")).toContain('refused to send the answer of "demo.echo"');
+      expect(await bridge.services.demo.echo("still fine")).toBe("still fine");
+    } finally {
+      await limited.close();
+    }
+  });
+
   it("carries callbacks back to the app, a once-callback only once", async () => {
     const { bridge } = t.client();
     const steps: number[] = [];

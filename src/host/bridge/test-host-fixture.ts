@@ -59,7 +59,14 @@ export interface TestHost {
   close(): Promise<void>;
 }
 
-export async function startTestHost(options: { heartbeatMs?: number } = {}): Promise<TestHost> {
+export async function startTestHost(
+  options: {
+    heartbeatMs?: number;
+    now?: () => number;
+    repeatIntervalMs?: number;
+    maxSendBytes?: number;
+  } = {},
+): Promise<TestHost> {
   const dir = mkdtempSync(join(tmpdir(), "bridge-test-"));
   const root = join(dir, "app");
   mkdirSync(join(root, "assets"), { recursive: true });
@@ -72,7 +79,12 @@ export async function startTestHost(options: { heartbeatMs?: number } = {}): Pro
   const bus = new EventBus();
   const debug = { on: false };
   const counter = new ValueStream<number>(1);
-  const host = new BridgeHost({ log: (line) => logs.push(line), eventBus: bus, debugToasts: () => debug.on });
+  const host = new BridgeHost({
+    log: (line) => logs.push(line),
+    eventBus: bus,
+    debugToasts: () => debug.on,
+    maxSendBytes: options.maxSendBytes,
+  });
   let releaseSlow: () => void = () => {};
   const slow = { release: () => releaseSlow(), started: false, done: false };
   host.register(
@@ -105,8 +117,10 @@ export async function startTestHost(options: { heartbeatMs?: number } = {}): Pro
     bridge: host,
     staticDir: root,
     heartbeatMs: options.heartbeatMs ?? 0,
+    now: options.now,
+    repeatIntervalMs: options.repeatIntervalMs,
   });
-  const cookie = await launchCookie(server);
+  const cookie = await launchCookie(server.launchUrl);
   const goodHeaders = () => ({ Host: `127.0.0.1:${server.port}`, Origin: server.origin, Cookie: cookie });
 
   const clients: { close(): void }[] = [];
@@ -146,10 +160,10 @@ export async function startTestHost(options: { heartbeatMs?: number } = {}): Pro
   };
 }
 
-/** Follows the printed launch URL once and returns the cookie pair ("name=value") the host set. */
-function launchCookie(server: AppServer): Promise<string> {
+/** Follows a launch URL once and returns the cookie pair ("name=value") the host set. */
+export function launchCookie(launchUrl: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const req = request(server.launchUrl, (res) => {
+    const req = request(launchUrl, (res) => {
       res.resume();
       const setCookie = res.headers["set-cookie"]?.[0];
       if (res.statusCode !== 303 || !setCookie) return reject(new Error(`launch failed: ${res.statusCode}`));

@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { SharedPreferenceUtil } from "../../app/util/share-preference-utils.ts";
 import { DATA_DIR_SETTINGS_FILE, defaultDataDir } from "../../config/load.ts";
 import { PreferenceKeys } from "../../dataset/preference-keys.ts";
-import { setLogSink } from "../../shared/log-util.ts";
+import { log as logger } from "../../shared/logger.ts";
 import { type CloudSim, startCloudSim } from "../../sim/cloud/server.ts";
 import { CLOUD_ENVIRONMENTS, CLOUD_SIM_SETTINGS } from "../../sim/cloud/settings.ts";
 import { type DemoGateways, startDemoGateways } from "../../sim/demo-gateways.ts";
@@ -14,6 +14,7 @@ import { LIGHTING_SERVER_SIM_SETTINGS } from "../../sim/lighting-server/settings
 import { ensureAppBuilt } from "../app-build.ts";
 import { type ServedApp, serveApp } from "../app-serving.ts";
 import { registerDemoHelp } from "../demo-help-service.ts";
+import { secureDataFolder } from "../host-logging.ts";
 import type { HostRuntime } from "../runtime.ts";
 import { CliError } from "./api-call.ts";
 import { out } from "./output.ts";
@@ -61,7 +62,9 @@ function writeDemoSettings(dataDir: string, patch: Record<string, unknown>): voi
       throw new CliError(`${file} is not valid JSON; fix or remove it`);
     }
   }
-  writeFileSync(file, `${JSON.stringify(deepMerge(settings, patch), null, 2)}\n`);
+  // It names certificates and the cloud's address: owner-only, like everything in the data folder.
+  writeFileSync(file, `${JSON.stringify(deepMerge(settings, patch), null, 2)}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
 }
 
 /** Every cloud environment of the demo points at the one simulated cloud. */
@@ -87,21 +90,11 @@ function stopSignal(): Promise<void> {
 }
 
 /**
- * Where the host's diagnostic lines go while it serves. With --json every stdout line is one JSON
- * object, so log lines become {"log": "..."}; the log file gets them as they are either way.
+ * Where the host's diagnostic lines go while it serves: the log file, and the terminal only while
+ * the log echo is on (debug), on standard error so that --json output stays one object per line.
  */
-function hostLog(runtime: HostRuntime, json: boolean): (line: string) => void {
-  if (!json)
-    return (line) => {
-      out(line);
-      runtime.writeLog(line);
-    };
-  const log = (line: string) => {
-    out(JSON.stringify({ log: line }));
-    runtime.writeLog(line);
-  };
-  setLogSink(log);
-  return log;
+function hostLog(): (line: string) => void {
+  return (line) => logger.info(line);
 }
 
 /** Builds the app when needed; Vite's own output goes to stderr, so --json stdout stays JSON. */
@@ -115,14 +108,19 @@ async function startServing(
   log: (line: string) => void,
   fallbackToFreePort: boolean,
 ): Promise<ServedApp> {
+  const { settings } = runtime;
   const served = await serveApp(runtime.appHost, {
     staticDir,
-    port: runtime.settings.hostPort,
+    port: settings.hostPort,
     fallbackToFreePort,
     log,
+    dataDir: settings.dataDir,
+    maxSendBytes: settings.bridge.maxMessageBytes,
+    linkLifetimeMs: settings.bridge.launchLinkSeconds * 1000,
+    repeatIntervalMs: settings.log.repeatIntervalMs,
   });
   if (served.busyPort !== undefined) {
-    log(`app: port ${served.busyPort} is in use; serving on ${served.server.port} instead`);
+    logger.warn(`app: port ${served.busyPort} is in use; serving on ${served.server.port} instead`);
   }
   // While the host runs, lights provisioned but not bound (this run's or a killed one's) are retried.
   runtime.pendingBinds.start();
@@ -145,7 +143,7 @@ function printLaunchUrl(url: string): void {
 export async function runServeCommand(options: ServeOptions): Promise<void> {
   const staticDir = await buildApp();
   const runtime = await openCliSession({ data: options.data, config: options.config });
-  const log = hostLog(runtime, options.json);
+  const log = hostLog();
   const served = await startServing(runtime, staticDir, log, false);
   try {
     if (options.json) {
@@ -165,6 +163,8 @@ export async function runDemoCommand(options: DemoOptions): Promise<void> {
   const dataDir = demoDataDir(options);
   mkdirSync(dataDir, { recursive: true });
   const staticDir = await buildApp();
+  // Before the simulators write their files (the app's build above keeps the usual modes).
+  secureDataFolder(dataDir);
   const { loadSettings } = await import("../../config/load.ts");
   const base = loadSettings({ dataDir, configFile: options.config });
   const server = await startLightingServer({
@@ -200,7 +200,7 @@ export async function runDemoCommand(options: DemoOptions): Promise<void> {
       gatewayConfigPort: demoGateways.configPort,
     });
     const runtime = await openCliSession({ data: dataDir, config: options.config });
-    log = hostLog(runtime, options.json);
+    log = hostLog();
     await SharedPreferenceUtil.save(PreferenceKeys.serverHost, "127.0.0.1");
     await SharedPreferenceUtil.save(PreferenceKeys.serverPort, String(server.port));
     // The demo's gateways are told the simulated server's own port.

@@ -1,37 +1,25 @@
 /**
- * Where the CLI's diagnostic lines go (the packages' log lines, "socket: ...", "tev http: ...",
- * request failures): always to the log file of the data folder, and to standard error only with
- * --verbose or the debug setting. Command output (`out`) and "commission: ..." lines are not
- * diagnostics. Lines written before the data folder is known wait for it.
+ * The CLI's diagnostic lines (the packages' log lines, "socket: ...", "tev http: ...", request
+ * failures) are log lines of the one logger: always in the log file of the data folder, and on
+ * standard error only with --verbose or the debug setting. Command output (`out`) and
+ * "commission: ..." lines are not diagnostics.
  */
-import { format } from "node:util";
-
-let toTerminal = false;
-let toLog: ((line: string) => void) | undefined;
-const early: string[] = [];
+import { isLogEchoOn, log, setLogEcho } from "../../shared/logger.ts";
 
 export function diagnostic(line: string): void {
-  if (toTerminal) process.stderr.write(`${line}\n`);
-  if (toLog) toLog(line);
-  else if (early.length < 1000) early.push(line);
+  log.info(line);
 }
 
-/** console.log of the packages, as a diagnostic line. */
-export function consoleDiagnostic(...args: unknown[]): void {
-  diagnostic(format(...args));
-}
-
+/** --verbose: the echo is only ever switched on (the debug setting may have done so already). */
 export function setVerbose(on: boolean): void {
-  toTerminal = on;
+  if (on) setLogEcho(true);
 }
 
 export function isVerbose(): boolean {
-  return toTerminal;
+  return isLogEchoOn();
 }
 
-/** Points the lines at the data folder's log; lines kept so far go there first. */
-export function routeDiagnosticsTo(writeLog: (line: string) => void, verbose: boolean): void {
-  toLog = writeLog;
-  toTerminal ||= verbose;
-  for (const line of early.splice(0)) writeLog(line);
+/** Once the host's log is open: the lines go to its file (the logger does that); verbose echoes them. */
+export function routeDiagnosticsTo(_writeLog: (line: string) => void, verbose: boolean): void {
+  setVerbose(verbose);
 }

@@ -1,12 +1,13 @@
-import { consoleDiagnostic } from "./diagnostics.ts";
+import { routeConsoleToLog } from "../host-logging.ts";
 import { main } from "./main.ts";
 import { installTerminalConsole } from "./output.ts";
 
-// Console lines never reach the terminal with control characters in them; the packages' own log
-// lines are diagnostics: to the log file, and with --verbose to standard error. Command output
-// uses `out`.
+// Console lines never reach the terminal with control characters in them (console.error goes there
+// as it is); the packages' own log, info and warn lines are log lines: standard error until the
+// host's log file is open, then the file (the terminal with --verbose or debug; warnings always).
+// Command output uses `out`.
 installTerminalConsole();
-console.log = consoleDiagnostic;
+routeConsoleToLog();
 
 // A reader that stops early (`commission site --json | head`) is not a failure of the command.
 for (const stream of [process.stdout, process.stderr]) {

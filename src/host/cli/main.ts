@@ -2,6 +2,7 @@ import { Command } from "commander";
 import { APP_VERSION } from "../app-version.ts";
 import { CliError, deviceId, integerIn, macOption, port, unknownCommandText } from "./cli-args.ts";
 import { setVerbose } from "./diagnostics.ts";
+import { failedSaveMessage } from "./failed-saves.ts";
 import type { GlobalOptions } from "./session.ts";
 
 /*
@@ -85,6 +86,18 @@ export function buildProgram(): Command {
       const { runServeCommand } = await import("./demo-command.ts");
       await runServeCommand({ ...globals(command), json: Boolean(opts.json) });
     });
+
+  // ---- commission open ----
+  program
+    .command("open")
+    .alias("link")
+    .description("print a fresh link that lets a browser into the running host (same data folder)")
+    .option("--json", "print the link as a JSON object")
+    .action(async (opts, command: Command) => {
+      const { runOpenCommand } = await import("./open-command.ts");
+      await runOpenCommand({ ...globals(command), json: Boolean(opts.json) });
+    });
+  // ---- end commission open ----
 
   program
     .command("cloud-signin")
@@ -236,12 +249,27 @@ export async function main(argv: string[]): Promise<number> {
   exitCode = 0;
   try {
     await program.parseAsync(argv);
+    // ---- failed saves ----
+    const failedSave = failedSaveMessage();
+    if (failedSave) {
+      console.error(`commission: ${failedSave}`);
+      return 1;
+    }
+    // ---- end failed saves ----
     return exitCode;
   } catch (error) {
     if (error && typeof error === "object" && "exitCode" in error && "code" in error) {
       // commander has already printed its own message (or the help, or the version).
       return Number((error as { exitCode: number }).exitCode);
     }
+    // ---- failed saves ----
+    // A sign-in whose cookies could not be saved looks like "no answer"; the folder is the cause.
+    const failedSave = failedSaveMessage();
+    if (failedSave) {
+      console.error(`commission: ${failedSave}`);
+      return 1;
+    }
+    // ---- end failed saves ----
     console.error(`commission: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   }

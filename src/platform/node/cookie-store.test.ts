@@ -1,7 +1,10 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { CookieJar } from "tough-cookie";
+import FileCookieStore, { FileFormat } from "tough-cookie-file-store";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DataFolderWriteError } from "../write-failure.ts";
 import { COOKIE_FILE_NAME, CORRUPT_COOKIE_FILE_NAME, FileCookieStoreFactory } from "./cookie-store.ts";
 
 const SERVER = "https://127.0.0.1:17777";
@@ -86,5 +89,59 @@ describe("FileCookieStoreFactory", () => {
     expect(await jar.getCookieHeader(`${SERVER}/`)).toBe("GOOD=g");
     expect(warnings.join("\n")).not.toContain("token-value-123");
     expect(existsSync(join(dir, CORRUPT_COOKIE_FILE_NAME))).toBe(false);
+  });
+
+  it.each([
+    ["an empty creation date", { creation: "" }],
+    ["an unreadable expiry", { expires: "someday" }],
+    ["a last access that is no date", { lastAccessed: "yesterday-ish" }],
+    ["no path", { path: null }],
+  ])("drops an entry with %s, says so once, and keeps saving", async (_label, damage) => {
+    const dir = join(root, "_cookies");
+    await (await factory.open(dir)).storeSetCookies(`${SERVER}/`, ["GOOD=g; Path=/", "BROKEN=b; Path=/"]);
+    const file = join(dir, COOKIE_FILE_NAME);
+    const index = JSON.parse(readFileSync(file, "utf8"));
+    Object.assign(index["127.0.0.1"]["/"].BROKEN, damage);
+    writeFileSync(file, JSON.stringify(index));
+
+    const jar = await factory.open(dir);
+    expect(warnings).toEqual([expect.stringMatching(/^cookie store: dropped 1 unreadable entries of /)]);
+    expect(await jar.getCookieHeader(`${SERVER}/`)).toBe("GOOD=g");
+    // The save that used to throw for ever after (and sign-in then blamed the server).
+    await jar.storeSetCookies(`${SERVER}/`, ["NEXT=n; Path=/"]);
+    expect(await (await factory.open(dir)).getCookieHeader(`${SERVER}/`)).toBe("GOOD=g; NEXT=n");
+    expect(Object.keys(JSON.parse(readFileSync(file, "utf8"))["127.0.0.1"]["/"]).sort()).toEqual([
+      "GOOD",
+      "NEXT",
+    ]);
+  });
+
+  it("reads the files the earlier file store wrote, and writes files it reads", async () => {
+    const older = join(root, "older_cookies");
+    mkdirSync(older);
+    const oldJar = new CookieJar(
+      new FileCookieStore(join(older, COOKIE_FILE_NAME), { fileFormat: FileFormat.json }),
+    );
+    await oldJar.setCookie("SESSION=o1; Path=/; HttpOnly", `${SERVER}/v1/login`);
+    expect(await (await factory.open(older)).getCookieHeader(`${SERVER}/v1/x`)).toBe("SESSION=o1");
+
+    const newer = join(root, "newer_cookies");
+    await (await factory.open(newer)).storeSetCookies(`${SERVER}/v1/login`, ["SESSION=n1; Path=/v1"]);
+    const readBack = new CookieJar(
+      new FileCookieStore(join(newer, COOKIE_FILE_NAME), { fileFormat: FileFormat.json }),
+    );
+    expect(await readBack.getCookieString(`${SERVER}/v1/x`)).toBe("SESSION=n1");
+  });
+
+  it("reports a save that cannot reach the disk as a data-folder error naming the folder", async () => {
+    const failures: DataFolderWriteError[] = [];
+    const reporting = new FileCookieStoreFactory({ warn: () => {}, onWriteFailure: (f) => failures.push(f) });
+    // A file where the jar's folder should be: it cannot be made, whoever runs the test.
+    const dir = join(root, "_cookies");
+    writeFileSync(dir, "");
+    const opening = reporting.open(dir);
+    await expect(opening).rejects.toBeInstanceOf(DataFolderWriteError);
+    await expect(opening).rejects.toThrow(`cannot save the sign-in cookies in the data folder ${root}: `);
+    expect(failures).toHaveLength(1);
   });
 });

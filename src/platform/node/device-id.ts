@@ -3,6 +3,7 @@ import { link, mkdir, readFile, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { DeviceIdentifier } from "../device-id.ts";
 import { temporaryPathFor, writeFileAtomic } from "./atomic-write.ts";
+import { PRIVATE_DIR_MODE } from "./private-files.ts";
 
 export const DEVICE_ID_FILE_NAME = "device-id";
 
@@ -57,7 +58,7 @@ export class FileDeviceIdentifier implements DeviceIdentifier {
 
   /** First use: the file appears whole, and if another process got there first its id wins. */
   private async create(id: string): Promise<string> {
-    await mkdir(dirname(this.path), { recursive: true });
+    await mkdir(dirname(this.path), { recursive: true, mode: PRIVATE_DIR_MODE });
     const tmp = temporaryPathFor(this.path);
     await writeFileAtomic(tmp, `${id}\n`);
     try {

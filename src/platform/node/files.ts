@@ -3,6 +3,7 @@ import { type FileHandle, mkdir, open, readFile, rename, rm, stat } from "node:f
 import { isAbsolute, join, relative, resolve } from "node:path";
 import type { FilesPort, FileWriter } from "../files.ts";
 import { writeFileAtomic } from "./atomic-write.ts";
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "./private-files.ts";
 
 export class PathOutsideRootsError extends Error {
   constructor(readonly path: string) {
@@ -39,7 +40,7 @@ export class NodeFiles implements FilesPort {
   }
 
   async ensureDir(path: string): Promise<void> {
-    await mkdir(this.checkWritable(path), { recursive: true });
+    await mkdir(this.checkWritable(path), { recursive: true, mode: PRIVATE_DIR_MODE });
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
@@ -81,7 +82,7 @@ export class NodeFiles implements FilesPort {
   }
 
   async openWrite(path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
-    const handle = await open(this.checkWritable(path), options.append ? "a" : "w", 0o600);
+    const handle = await open(this.checkWritable(path), options.append ? "a" : "w", PRIVATE_FILE_MODE);
     return new BufferedFileWriter(handle);
   }
 

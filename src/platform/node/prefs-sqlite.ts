@@ -1,7 +1,9 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { PreferenceStore, PreferenceValue } from "../preferences.ts";
+import { DataFolderWriteError, failureReason, type WriteFailureSink } from "../write-failure.ts";
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "./private-files.ts";
 
 export const PREFERENCES_FILE_NAME = "preferences.db";
 
@@ -30,6 +32,8 @@ export interface SqlitePreferenceStoreOptions {
   fileName?: string;
   /** Where refused rows and persistence failures are reported; never given a stored value. */
   warn?: (line: string) => void;
+  /** Told of every write that did not reach the disk (the write itself resolves false). */
+  onWriteFailure?: WriteFailureSink;
 }
 
 function kindOf(value: unknown): Kind | undefined {
@@ -56,6 +60,7 @@ function errorText(error: unknown): string {
 export class SqlitePreferenceStore implements PreferenceStore {
   readonly path: string;
   private readonly warn: (line: string) => void;
+  private readonly onWriteFailure: WriteFailureSink;
   private db: Database.Database | undefined;
   private readonly values = new Map<string, PreferenceValue>();
   private upsert: Database.Statement<[string, Kind, string | bigint]> | undefined;
@@ -68,6 +73,7 @@ export class SqlitePreferenceStore implements PreferenceStore {
   ) {
     this.path = join(dataDir, options.fileName ?? PREFERENCES_FILE_NAME);
     this.warn = options.warn ?? ((line) => console.warn(line));
+    this.onWriteFailure = options.onWriteFailure ?? (() => {});
   }
 
   get isOpen(): boolean {
@@ -82,8 +88,10 @@ export class SqlitePreferenceStore implements PreferenceStore {
   private openSync(): void {
     let db: Database.Database | undefined;
     try {
-      mkdirSync(this.dataDir, { recursive: true });
+      mkdirSync(this.dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
       db = new Database(this.path);
+      // It holds the cloud token; SQLite gives its -wal and -shm files the database's own mode.
+      chmodSync(this.path, PRIVATE_FILE_MODE);
       db.pragma("busy_timeout = 5000");
       // Checked before anything is written, so a damaged file is left exactly as it was found.
       const check = db.pragma("integrity_check") as { integrity_check: string }[];
@@ -220,7 +228,7 @@ export class SqlitePreferenceStore implements PreferenceStore {
       // Memory and disk must not disagree: a write that did not reach the disk is undone.
       if (had) this.values.set(key, before as PreferenceValue);
       else this.values.delete(key);
-      this.warn(`preference store: writing "${key}" failed: ${errorText(error)}`);
+      this.reportWriteFailure(key, error);
       return false;
     }
   }
@@ -235,9 +243,18 @@ export class SqlitePreferenceStore implements PreferenceStore {
       return true;
     } catch (error) {
       if (had) this.values.set(key, before as PreferenceValue);
-      this.warn(`preference store: removing "${key}" failed: ${errorText(error)}`);
+      this.reportWriteFailure(key, error);
       return false;
     }
+  }
+
+  /** A failed write is the installer's to fix (a read-only or full disk): it names the folder. */
+  private reportWriteFailure(key: string, error: unknown): void {
+    const failure = new DataFolderWriteError(this.dataDir, `the setting ${key}`, failureReason(error), {
+      cause: error,
+    });
+    this.warn(`preference store: ${failure.message}`);
+    this.onWriteFailure(failure);
   }
 
   /** Closes the database; the store reads as empty until it is opened again. */

@@ -1,7 +1,8 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { CachedResponse, ResponseCachePort } from "../response-cache.ts";
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "./private-files.ts";
 
 export const RESPONSE_CACHE_FILE_NAME = "http-response-cache.db";
 export const DEFAULT_CACHE_MAX_AGE_SECONDS = 604800;
@@ -53,9 +54,10 @@ export class SqliteResponseCache implements ResponseCachePort {
 
   private openDb(): void {
     if (this.db) return;
-    mkdirSync(this.dataDir, { recursive: true });
+    mkdirSync(this.dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     const db = new Database(this.path);
     try {
+      chmodSync(this.path, PRIVATE_FILE_MODE);
       db.pragma("journal_mode = WAL");
       db.exec(
         "CREATE TABLE IF NOT EXISTS responses (" +

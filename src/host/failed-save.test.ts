@@ -1,0 +1,61 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import type { HostToast } from "../app/app-host.ts";
+import { connectRemoteAppHost, type RemoteAppHost } from "../app/bridge/remote-app-host.ts";
+import type { WebSocketLike } from "../app/bridge/web-socket-like.ts";
+import { loadSettings } from "../config/load.ts";
+import { type ServedApp, serveApp } from "./app-serving.ts";
+import { launchCookie } from "./bridge/test-host-fixture.ts";
+import { startHostRuntime } from "./runtime.ts";
+
+/** The real host runtime on a data folder, the app over a real bridge: what a screen would see. */
+describe("a save the data folder refuses, seen from the app", () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "failed-save-"));
+  const appDir = mkdtempSync(join(tmpdir(), "failed-save-app-"));
+  let served: ServedApp;
+  let app: RemoteAppHost;
+
+  beforeAll(async () => {
+    writeFileSync(join(appDir, "index.html"), "<!doctype html><title>app</title>");
+    const runtime = await startHostRuntime(loadSettings({ dataDir, env: {} }));
+    served = await serveApp(runtime.appHost, { staticDir: appDir, port: 0, heartbeatMs: 0, log: () => {} });
+    const cookie = await launchCookie(served.launchUrl);
+    const { server } = served;
+    app = await connectRemoteAppHost({
+      url: `ws://127.0.0.1:${server.port}/bridge`,
+      createSocket: (url) =>
+        new WebSocket(url, {
+          headers: { Origin: server.origin, Cookie: cookie },
+        }) as unknown as WebSocketLike,
+      callTimeoutMs: 5000,
+      log: () => {},
+    });
+  });
+
+  afterAll(async () => {
+    app?.close();
+    await served?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it("shows a long toast naming the folder when the sign-in cookies cannot be kept", async () => {
+    // A file where the user's cookie folder must go ("Ym9i" is Base64 of "bob").
+    writeFileSync(join(dataDir, "Ym9i_cookies"), "");
+    const toasts: HostToast[] = [];
+    const stop = app.onHostToast((toast) => toasts.push(toast));
+    await app.lightingServer.setUserName("bob");
+    // Nothing is sent: the cookie stage fails before the request (and the port is closed anyway).
+    const answer = await app.lightingServer.postWithUpdateCookie("https://127.0.0.1:1", "/v1/login", {});
+    expect(answer).toBeUndefined();
+    await expect.poll(() => toasts.length).toBe(1);
+    expect(toasts[0]).toMatchObject({ long: true, debug: false });
+    expect(toasts[0].text).toMatch(
+      new RegExp(`^cannot save the sign-in cookies in the data folder ${dataDir}: `),
+    );
+    stop();
+  });
+});

@@ -1,0 +1,43 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { RotatingLogFile } from "./log-file.ts";
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "log-file-"));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const read = (path: string) => {
+  try {
+    return readFileSync(path, "utf8").split("\n").filter(Boolean);
+  } catch {
+    return undefined;
+  }
+};
+
+describe("RotatingLogFile", () => {
+  it("moves a full file aside, keeps the given number of old files and drops the oldest", () => {
+    const log = new RotatingLogFile(join(dir, "logs", "commission.log"), { maxBytes: 20, files: 2 });
+    // Each line is 10 bytes with its line break: two fit in a file.
+    for (let i = 0; i < 7; i++) log.write(`line ${i}...`.slice(0, 9));
+    const [current, first, second, third] = log.allPaths().concat(`${log.path}.3`);
+    expect(read(current)).toEqual(["line 6..."]);
+    expect(read(first)).toEqual(["line 4...", "line 5..."]);
+    expect(read(second)).toEqual(["line 2...", "line 3..."]);
+    expect(read(third)).toBeUndefined();
+    for (const path of [current, first, second]) expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dir, "logs")).mode & 0o777).toBe(0o700);
+  });
+
+  it("loses the line, not the command, when the file cannot be written", () => {
+    // A file where the log folder should be.
+    const blocked = join(dir, "blocked");
+    new RotatingLogFile(blocked, { maxBytes: 100, files: 1 }).write("x");
+    const log = new RotatingLogFile(join(blocked, "commission.log"), { maxBytes: 100, files: 1 });
+    expect(() => log.write("lost")).not.toThrow();
+    expect(log.lastWriteFailed).toBe(true);
+  });
+});
