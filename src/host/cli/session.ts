@@ -5,9 +5,8 @@ import { AccountManager } from "../../app/model/account-manager.ts";
 import { type LoadOptions, loadSettings } from "../../config/load.ts";
 import { eventBus } from "../../device-connect/device-quick-connect.ts";
 import { HttpErrorEvent } from "../../device-connect/http-server/http-error-code.ts";
-import { setLogSink } from "../../shared/log-util.ts";
 import { type HostRuntime, startHostRuntime } from "../runtime.ts";
-import { diagnostic, routeDiagnosticsTo } from "./diagnostics.ts";
+import { routeDiagnosticsTo } from "./diagnostics.ts";
 
 export interface GlobalOptions {
   data?: string;
@@ -28,7 +27,6 @@ export function settingsOptions(options: GlobalOptions): LoadOptions {
 export async function openCliSession(options: GlobalOptions): Promise<HostRuntime> {
   const runtime = await startHostRuntime(loadSettings(settingsOptions(options)));
   routeDiagnosticsTo(runtime.writeLog, Boolean(options.verbose) || runtime.settings.debug);
-  setLogSink(diagnostic);
   AppHostRegistry.attach(runtime.appHost);
   eventBus.on(HttpErrorEvent, (event) => {
     console.error(`commission: ${httpErrorText(event.code, event.message)}${hintFor(event.code)}`);
