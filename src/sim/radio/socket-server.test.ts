@@ -10,7 +10,9 @@ import {
   registerBleCentralContract,
 } from "../../platform/ble-contract.ts";
 import { bytesToBase64 } from "../../shared/base64.ts";
+import { SimAir } from "./sim-air.ts";
 import { SimRadio } from "./sim-radio.ts";
+import { RadioSocketCentral } from "./socket-central.ts";
 import { SocketPeripheralClient } from "./socket-peripheral-client.ts";
 import type { ServerMessage, WirePeripheralSpec } from "./socket-protocol.ts";
 import { RadioSocketServer } from "./socket-server.ts";
@@ -49,7 +51,7 @@ function toWire(spec: ContractPeripheralSpec): WirePeripheralSpec {
 /** The contract peripheral, living in the example client on the far side of the socket. */
 async function attachOverSocket(
   client: SocketPeripheralClient,
-  radio: SimRadio,
+  air: SimAir,
   spec: ContractPeripheralSpec,
 ): Promise<ContractPeripheral> {
   const writes: ContractWrite[] = [];
@@ -78,7 +80,7 @@ async function attachOverSocket(
     writes,
     subscriptions,
     get connected() {
-      return radio.peripheral(address)?.connected ?? false;
+      return air.peripheral(address)?.connected ?? false;
     },
     notify: async (c, value) => {
       await client.notify(id, c, value);
@@ -102,7 +104,7 @@ registerBleCentralContract({
     const client = await SocketPeripheralClient.connect(server.address);
     return {
       central: radio,
-      attach: (spec) => attachOverSocket(client, radio, spec),
+      attach: (spec) => attachOverSocket(client, radio.air, spec),
       setPower: async (on) => {
         await client.setPower(on);
       },
@@ -110,6 +112,29 @@ registerBleCentralContract({
       teardown: async () => {
         await client.close();
         await radio.close();
+        await server.close();
+      },
+    };
+  },
+});
+
+registerBleCentralContract({
+  name: "simulated air, the central over the socket",
+  capabilities: { faults: true, power: true, fakeTime: false, latency: true },
+  patienceMs: 3000,
+  async setup() {
+    const air = new SimAir({ log: () => {} });
+    const server = await RadioSocketServer.listen({ air });
+    const peripherals = await SocketPeripheralClient.connect(server.address);
+    const central = await RadioSocketCentral.join(server.address);
+    return {
+      central,
+      attach: (spec) => attachOverSocket(peripherals, air, spec),
+      setPower: (on) => central.setPower(on),
+      elapse: sleep,
+      teardown: async () => {
+        await central.close();
+        await peripherals.close();
         await server.close();
       },
     };
