@@ -36,6 +36,7 @@ export const ENV_VARIABLES: Record<string, string> = {
   COMMISSION_WIFI_INTERFACE: "wifiInterface",
   COMMISSION_DEBUG: "debug",
   COMMISSION_BLE: "radio",
+  COMMISSION_SIM_RADIO_SOCKET: "simRadioSocket",
   COMMISSION_GATEWAY_DISCOVERY_PORT: "gatewayDiscoveryPort",
   COMMISSION_GATEWAY_CONFIG_PORT: "gatewayConfigPort",
   ...Object.fromEntries(

@@ -49,6 +49,12 @@ export const Settings = z.object({
    * radio with the demo site's virtual lights.
    */
   radio: z.enum(["noble", "sim"]),
+  /**
+   * Where the simulated air listens, for the `sim` and `noble-virtual` radios: "" for the data
+   * folder's own socket ("sim/radio.sock", as `commission demo` opens it), "127.0.0.1:PORT" for
+   * loopback TCP, or a Unix socket path.
+   */
+  simRadioSocket: z.string(),
   /** UDP port of gateway discovery and TCP port of gateway configuration (tests move them). */
   gatewayDiscoveryPort: port,
   gatewayConfigPort: port,

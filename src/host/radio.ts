@@ -6,7 +6,7 @@ import { otaContextFromSettings } from "../ota/ota-context.ts";
 import { OTAUtil } from "../ota/ota-util.ts";
 import type { BleCentral } from "../platform/ble.ts";
 import { NodeFiles } from "../platform/node/files.ts";
-import { startDemoRadio } from "../sim/demo-radio.ts";
+import { joinSimAir } from "../sim/demo-radio.ts";
 
 export interface HostRadio {
   central: BleCentral;
@@ -26,17 +26,12 @@ async function unavailableCentral(reason: string): Promise<BleCentral> {
 }
 
 async function openCentral(settings: Settings, log: (line: string) => void): Promise<HostRadio> {
-  if (settings.radio === "sim") {
-    const world = startDemoRadio({
-      dataDir: settings.dataDir,
-      companyId: settings.companyId,
-      otaKeyLabel: settings.otaKeyLabel,
-      fallbackDeviceKey: settings.fallbackDeviceKey,
-      log: settings.debug ? log : undefined,
-    });
-    return { central: world.radio, settle: () => world.settle(), close: () => world.close() };
-  }
   try {
+    if (settings.radio === "sim") {
+      // The demo's air (in this process or another one); never one made up here.
+      const joined = await joinSimAir({ ...settings, log: settings.debug ? log : undefined });
+      return joined;
+    }
     // noble opens the adapter when it is imported: only now, when the radio is needed.
     const { openNobleCentral } = await import("../platform/node/ble-noble.ts");
     const central = await openNobleCentral();

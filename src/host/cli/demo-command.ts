@@ -7,6 +7,7 @@ import { setLogSink } from "../../shared/log-util.ts";
 import { type CloudSim, startCloudSim } from "../../sim/cloud/server.ts";
 import { CLOUD_ENVIRONMENTS, CLOUD_SIM_SETTINGS } from "../../sim/cloud/settings.ts";
 import { startDemoGateways } from "../../sim/demo-gateways.ts";
+import { type DemoAir, simAirAddressText, startDemoAir } from "../../sim/demo-radio.ts";
 import type { VirtualGateway } from "../../sim/gateway/virtual-gateway.ts";
 import { serverTimeText } from "../../sim/lighting-server/demo-site.ts";
 import { startLightingServer } from "../../sim/lighting-server/server.ts";
@@ -156,6 +157,7 @@ export async function runDemoCommand(options: DemoOptions): Promise<void> {
     clientCertificatePem: base.clientCertificate.certificate,
   });
   let cloud: CloudSim | undefined;
+  let air: DemoAir | undefined;
   let gateways: VirtualGateway[] = [];
   let served: ServedApp | undefined;
   try {
@@ -163,14 +165,27 @@ export async function runDemoCommand(options: DemoOptions): Promise<void> {
       dataDir: join(dataDir, "sim", "cloud"),
       environments: base.cloud.environments,
     });
+    // One air for the whole demo: its host and every `commission` call on this folder join it.
+    let logToHost: (line: string) => void = () => {};
+    air = await startDemoAir({
+      dataDir,
+      companyId: base.companyId,
+      otaKeyLabel: base.otaKeyLabel,
+      fallbackDeviceKey: base.fallbackDeviceKey,
+      log: base.debug ? (line) => logToHost(line) : undefined,
+    });
+    const airSocket = simAirAddressText(air.address);
     writeDemoSettings(dataDir, {
       lightingServer: { certificate: server.certificateFile },
       ...cloudPatch(cloud.url, cloud.certificateFile),
       wifiInterface: "lo",
-      radio: "sim",
+      // noble over the virtual controller also serves the demo, on the same air.
+      radio: base.radio === "noble-virtual" ? "noble-virtual" : "sim",
+      simRadioSocket: airSocket,
     });
     const runtime = await openCliSession({ data: dataDir, config: options.config });
     const log = hostLog(runtime, options.json);
+    logToHost = log;
     await SharedPreferenceUtil.save(PreferenceKeys.serverHost, "127.0.0.1");
     await SharedPreferenceUtil.save(PreferenceKeys.serverPort, String(server.port));
     // The demo's gateways are told the simulated server's own port.
@@ -198,6 +213,7 @@ export async function runDemoCommand(options: DemoOptions): Promise<void> {
           appUrl: served.launchUrl,
           helpUrl,
           cloud: { url: cloud.url, phone: cloudAccount.username, password: cloudAccount.password },
+          radio: { socket: airSocket },
         }),
       );
     } else {
@@ -205,6 +221,7 @@ export async function runDemoCommand(options: DemoOptions): Promise<void> {
       out(`lighting server (simulated): ${server.url}`);
       out(`sign in with: ${account.name} / ${account.password}`);
       out(`cloud (simulated): ${cloud.url}, account ${cloudAccount.username} / ${cloudAccount.password}`);
+      out(`simulated air (virtual lights; attach emulators, docs/virtual-radio.md): ${airSocket}`);
       printLaunchUrl(served.launchUrl);
       out(`demo help (accounts, QR labels), once the app is open: ${helpUrl}`);
       out(`or, in another terminal:  export COMMISSION_DATA_DIR='${dataDir}'`);
@@ -215,6 +232,7 @@ export async function runDemoCommand(options: DemoOptions): Promise<void> {
   } finally {
     await served?.close();
     await Promise.all(gateways.map((g) => g.stop()));
+    await air?.close();
     await cloud?.stop();
     await server.stop();
   }
