@@ -180,7 +180,7 @@ export async function runDemoCommand(options: DemoOptions): Promise<void> {
       ...cloudPatch(cloud.url, cloud.certificateFile),
       wifiInterface: "lo",
       // noble over the virtual controller also serves the demo, on the same air.
-      radio: base.radio === "noble-virtual" ? "noble-virtual" : "sim",
+      radio: base.radio === "noble" || base.radio === "sim" ? "sim" : base.radio,
       simRadioSocket: airSocket,
     });
     const runtime = await openCliSession({ data: dataDir, config: options.config });
