@@ -5,6 +5,7 @@ import { ConfigUtils as OtaConfigUtils } from "../ota/config-utils.ts";
 import { otaContextFromSettings } from "../ota/ota-context.ts";
 import { OTAUtil } from "../ota/ota-util.ts";
 import type { BleCentral } from "../platform/ble.ts";
+import type { NobleAdapterInfo } from "../platform/node/ble-noble.ts";
 import { NodeFiles } from "../platform/node/files.ts";
 import { joinSimAir } from "../sim/demo-radio.ts";
 
@@ -12,9 +13,35 @@ export interface HostRadio {
   central: BleCentral;
   /** One clear line when the machine's radio could not be opened; the host keeps working. */
   unavailable?: string;
+  /** What `commission radio` shows of the radio: which one, and what it can do. */
+  describe?(): RadioFacts;
   /** Resolves once simulated devices have finished what they were doing (a reboot after an update). */
   settle(): Promise<void>;
   close(): void;
+}
+
+export interface RadioFacts {
+  /** The adapter: which binding, and over what. */
+  adapter: string;
+  address?: string;
+  /** The ATT MTU the radio asks every peripheral for. */
+  mtu?: number;
+}
+
+/**
+ * Why Bluetooth work cannot start now, in one line with what to do; undefined when the radio is
+ * open and on. Commands and screens show it instead of letting a scan run into its time-out.
+ */
+export function radioProblem(radio: HostRadio): string | undefined {
+  if (radio.unavailable) return radio.unavailable;
+  const state = radio.central.powerState.value;
+  if (state === "on") return undefined;
+  if (state === "off" || state === "turningOff") {
+    return "BLE: the Bluetooth adapter is switched off: switch it on (rfkill unblock bluetooth; hciconfig hci0 up)";
+  }
+  if (state === "unauthorized")
+    return "BLE: no permission for raw HCI: run as root or give node cap_net_raw,cap_net_admin";
+  return `BLE: the Bluetooth adapter is not ready (state ${state ?? "unknown"}): check it, or set COMMISSION_BLE=sim`;
 }
 
 let opened: Promise<HostRadio> | undefined;
@@ -32,10 +59,19 @@ async function openCentral(settings: Settings, log: (line: string) => void): Pro
       const joined = await joinSimAir({ ...settings, log: settings.debug ? log : undefined });
       return joined;
     }
+    if (settings.radio === "noble-virtual") {
+      const { openVirtualControllerRadio } = await import("./virtual-controller-radio.ts");
+      return await openVirtualControllerRadio(settings, log);
+    }
     // noble opens the adapter when it is imported: only now, when the radio is needed.
     const { openNobleCentral } = await import("../platform/node/ble-noble.ts");
     const central = await openNobleCentral();
-    return { central, settle: async () => {}, close: () => {} };
+    return {
+      central,
+      describe: () => nobleFacts(central.info()),
+      settle: async () => {},
+      close: () => void central.close(),
+    };
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     log(reason);
@@ -46,6 +82,10 @@ async function openCentral(settings: Settings, log: (line: string) => void): Pro
       close: () => {},
     };
   }
+}
+
+export function nobleFacts(info: NobleAdapterInfo): RadioFacts {
+  return { adapter: `noble, ${info.binding}, adapter ${info.state}`, address: info.address, mtu: info.mtu };
 }
 
 /**

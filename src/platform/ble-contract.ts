@@ -84,6 +84,16 @@ export interface BleContractHarness {
     readonly fakeTime: boolean;
     /** Link latency per peripheral can be set. */
     readonly latency: boolean;
+    /**
+     * The ATT error code of a refused request reaches the caller. noble's HCI stack drops Error
+     * Responses to writes, so its adapter can only fail the write when no response comes.
+     */
+    readonly attErrorCodes?: boolean;
+    /**
+     * An advertisement keeps every manufacturer-specific field. noble keeps only the last one it
+     * received; adapters on it report that one.
+     */
+    readonly everyManufacturerField?: boolean;
   };
   /** How long to wait for things that take real radio time, in milliseconds. */
   readonly patienceMs: number;
@@ -266,7 +276,9 @@ export function registerBleCentralContract(harness: BleContractHarness): void {
         expect(light.device.id).toBe(light.deviceId);
         expect(light.advertisement.localName).toBe("contract-light");
         expect(light.advertisement.connectable).toBe(true);
-        expect([...light.advertisement.manufacturerData.get(0x0a5c)!]).toEqual([0x00, 0x12, 0x00, 0x03]);
+        if (can.everyManufacturerField !== false) {
+          expect([...light.advertisement.manufacturerData.get(0x0a5c)!]).toEqual([0x00, 0x12, 0x00, 0x03]);
+        }
         expect([...light.advertisement.manufacturerData.get(0x004c)!]).toEqual([0xff]);
         expect(light.advertisement.serviceUuids.map((u) => u.full)).toEqual([SERVICE_A]);
         expect(light.advertisement.serviceUuids[0].short).toBe("fe99");
@@ -451,7 +463,7 @@ export function registerBleCentralContract(harness: BleContractHarness): void {
         const control = await characteristic(device, CHAR_CONTROL);
         const error = await settle(control.write(bytes(0))).catch((e: unknown) => e);
         expect(error).toBeInstanceOf(BleGattError);
-        expect((error as BleGattError).attError).toBe(0x80);
+        if (can.attErrorCodes !== false) expect((error as BleGattError).attError).toBe(0x80);
         expect(device.connectionState.value).toBe("connected");
       });
 

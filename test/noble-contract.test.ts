@@ -1,0 +1,55 @@
+/**
+ * The BLE central contract against the real radio adapter: @stoprocent/noble with its HCI stack,
+ * over its UART driver, on the virtual Bluetooth controller whose air carries the test's
+ * peripherals. noble binds its transport when it starts and is one per process, so this file
+ * runs in a fork of its own (the test pool is forks) with one controller and one noble for all
+ * cases; each case puts its own peripherals on the air and takes them off again.
+ */
+import { afterAll } from "vitest";
+import {
+  type NobleOnVirtualController,
+  openNobleOnVirtualController,
+} from "../src/host/virtual-controller-radio.ts";
+import type { BleDevice } from "../src/platform/ble.ts";
+import { registerBleCentralContract } from "../src/platform/ble-contract.ts";
+import { PeripheralAir } from "../src/sim/hci/peripheral-air.ts";
+import { attachToAir } from "./support/air-peripherals.ts";
+
+let opened: Promise<NobleOnVirtualController> | undefined;
+const air = new PeripheralAir({ log: () => {} });
+
+afterAll(async () => {
+  if (opened) await (await opened).close();
+});
+
+registerBleCentralContract({
+  name: "noble over the virtual controller",
+  capabilities: {
+    faults: true,
+    power: false,
+    fakeTime: false,
+    latency: false,
+    attErrorCodes: false,
+    everyManufacturerField: false,
+  },
+  patienceMs: 10_000,
+  async setup() {
+    opened ??= openNobleOnVirtualController(air, { log: () => {} });
+    const { central } = await opened;
+    const attached: string[] = [];
+    return {
+      central,
+      attach: async (spec) => {
+        const p = attachToAir(air, spec);
+        attached.push(p.deviceId);
+        return p;
+      },
+      elapse: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      teardown: async () => {
+        await central.stopScan();
+        await Promise.all(central.connectedDevices().map((d: BleDevice) => d.disconnect()));
+        for (const address of attached) air.peripheral(address)?.detach();
+      },
+    };
+  },
+});
