@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { BleAdapterUnavailableError, type BleCentral } from "../platform/ble.ts";
+import { emitLogLine } from "../shared/log-util.ts";
 import type { BindInfo } from "./bind-crypto.ts";
 import { bindMasterSecret } from "./cloud/settings.ts";
 import { createVirtualOtaService } from "./light/ota-service.ts";
@@ -139,6 +140,7 @@ export function startDemoRadio(options: DemoRadioOptions): DemoRadio {
     });
     lights.set(spec.id, light);
   }
+  const stopFollowing = followUnbinding(db, lights, options.log ?? emitLogLine);
   return {
     air,
     lights,
@@ -146,10 +148,47 @@ export function startDemoRadio(options: DemoRadioOptions): DemoRadio {
       await Promise.all(otaServices.map((ota) => ota.whenSettled()));
     },
     close() {
+      stopFollowing();
       for (const light of lights.values()) light.detach();
       db.close();
     },
   };
+}
+
+/** How often the demo looks for lights whose record the server unbound. */
+export const UNBIND_CHECK_INTERVAL_MS = 1000;
+
+/**
+ * "重新配置" and "解绑设备" unbind a light on the server and ask the installer to reset it by hand
+ * ("请重置此设备，并保证设备处于通电状态。"); a real light stays provisioned until then and refuses a
+ * new provisioning. The demo plays that reset: a provisioned light whose record goes from bound to
+ * unbound loses its bind information at once, keeps its address and firmware, and advertises as
+ * waiting to be provisioned, so the session that follows (or any later one) finds it.
+ */
+function followUnbinding(db: SiteDb, lights: ReadonlyMap<number, VirtualLight>, log: (line: string) => void) {
+  const bound = new Map<number, boolean>();
+  const look = () => {
+    for (const [id, light] of lights) {
+      let now: boolean;
+      try {
+        now = db.device(id)?.is_bind === 1;
+      } catch {
+        return; // The database is closing with the demo.
+      }
+      if (bound.get(id) === true && !now && light.provisioned) {
+        log(
+          `light ${light.mac}: record unbound on the server; the light is reset, as the installer is asked to`,
+        );
+        light.peripheral.dropLink("light reset");
+        light.factoryReset();
+      }
+      bound.set(id, now);
+    }
+  };
+  look();
+  const timer = setInterval(look, UNBIND_CHECK_INTERVAL_MS);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /** The air of this process, when it holds one (the demo's): its own centrals join it directly. */
