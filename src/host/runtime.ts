@@ -36,7 +36,7 @@ import { installGatewayPlatform } from "./gateway-service.ts";
 // ---- firmware update ----
 import { otaHostServiceFor } from "./ota-service.ts";
 import { createMeshProvisioning } from "./provisioning-service.ts";
-import { ensureRadio } from "./radio.ts";
+import { ensureRadio, radioProblem } from "./radio.ts";
 // ---- end mesh provisioning ----
 
 /** The host's process-wide services over the Node adapters, made once per process. */
@@ -180,6 +180,7 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
         await ensureRadio(settings, { showToast: (text, o) => raiseHostToast(text, o) });
         return BleMeshManager.instance;
       },
+      radioProblem: async () => radioProblem(await ensureRadio(settings)),
       showToast: (text, o) => raiseHostToast(text, o),
     }),
     // ---- end mesh provisioning ----

@@ -201,6 +201,14 @@ export function buildProgram(): Command {
       exitCode = await otaCommand(id, opts.file, globals(command));
     });
 
+  program
+    .command("radio")
+    .description("show the Bluetooth radio that opens, and why: adapter, state, address, MTU")
+    .action(async (_opts, command: Command) => {
+      const { radioCommand } = await import("./radio-command.ts");
+      exitCode = await radioCommand(globals(command));
+    });
+
   const sim = program.command("sim").description("run one simulated peer on its own");
   sim
     .command("lighting-server")
