@@ -380,9 +380,30 @@ export class HciController {
       [Op.leExtendedCreateConnection, (p, op) => this.extendedCreateConnection(p, op)],
       [Op.leCreateConnectionCancel, fixed(0, (_p, op) => this.cancelConnection(op))],
       [Op.disconnect, fixed(3, (p, op) => this.disconnect(p, op), true)],
-      [Op.readRemoteVersion, fixed(2, (p, op) => this.readRemoteVersion(p, op), true)],
-      [Op.leReadRemoteFeatures, fixed(2, (p, op) => this.readRemoteFeatures(p, op), true)],
-      [Op.leConnectionUpdate, fixed(14, (p, op) => this.connectionUpdate(p, op), true)],
+      [
+        Op.readRemoteVersion,
+        fixed(
+          2,
+          this.onConnection((conn) => this.readRemoteVersion(conn)),
+          true,
+        ),
+      ],
+      [
+        Op.leReadRemoteFeatures,
+        fixed(
+          2,
+          this.onConnection((conn) => this.readRemoteFeatures(conn)),
+          true,
+        ),
+      ],
+      [
+        Op.leConnectionUpdate,
+        fixed(
+          14,
+          this.onConnection((conn, p) => this.connectionUpdate(conn, p)),
+          true,
+        ),
+      ],
       [Op.leSetDataLength, fixed(6, (p, op) => this.setDataLength(p, op))],
       [
         Op.leReadSuggestedDataLength,
@@ -413,7 +434,14 @@ export class HciController {
       ],
       [Op.leReadPhy, fixed(2, (p, op) => this.readPhy(p, op))],
       [Op.leSetDefaultPhy, fixed(3, ok)],
-      [Op.leSetPhy, fixed(7, (p, op) => this.setPhy(p, op), true)],
+      [
+        Op.leSetPhy,
+        fixed(
+          7,
+          this.onConnection((conn) => this.setPhy(conn)),
+          true,
+        ),
+      ],
     ]);
   }
 
@@ -437,6 +465,19 @@ export class HciController {
       conn.link.terminate().catch(() => {});
     }
     this.connections.clear();
+  }
+
+  /** A command answered by Command Status that works on the connection its first two octets name. */
+  private onConnection(run: (conn: Connection, p: Buffer) => void): CommandHandler {
+    return (p, op) => {
+      const conn = this.connection(p.readUInt16LE(0));
+      if (!conn) {
+        this.status(op, Status.unknownConnection);
+        return;
+      }
+      this.status(op, Status.success);
+      run(conn, p);
+    };
   }
 
   private connection(handle: number): Connection | undefined {
@@ -485,18 +526,9 @@ export class HciController {
   }
 
   private setExtendedScanParameters(p: Buffer, op: number): void {
-    if (p.length < 3) {
-      this.complete(op, Status.invalidParameters);
-      return;
-    }
-    const phys = p[2];
-    const count = popcount(phys & 0b101);
-    if (p.length !== 3 + 5 * count || phys & ~0b101 || count === 0) {
-      this.complete(op, Status.invalidParameters);
-      return;
-    }
-    if (phys & 0b100) {
-      this.complete(op, Status.unsupportedFeature);
+    const phyCheck = phyStatus(p, 2, 0b101, 5);
+    if (phyCheck !== Status.success) {
+      this.complete(op, phyCheck);
       return;
     }
     if (this.scan.enabled) {
@@ -606,18 +638,9 @@ export class HciController {
   }
 
   private extendedCreateConnection(p: Buffer, op: number): void {
-    if (p.length < 10) {
-      this.status(op, Status.invalidParameters);
-      return;
-    }
-    const phys = p[9];
-    const count = popcount(phys & 0b111);
-    if (p.length !== 10 + 16 * count || phys & ~0b111 || count === 0) {
-      this.status(op, Status.invalidParameters);
-      return;
-    }
-    if (phys & 0b110) {
-      this.status(op, Status.unsupportedFeature);
+    const phyCheck = phyStatus(p, 9, 0b111, 16);
+    if (phyCheck !== Status.success) {
+      this.status(op, phyCheck);
       return;
     }
     const params = {
@@ -757,13 +780,7 @@ export class HciController {
     this.sendEvent(EVT_DISCONNECTION_COMPLETE, disconnectionComplete(conn.handle, END_REASON[end]));
   }
 
-  private readRemoteVersion(p: Buffer, op: number): void {
-    const conn = this.connection(p.readUInt16LE(0));
-    if (!conn) {
-      this.status(op, Status.unknownConnection);
-      return;
-    }
-    this.status(op, Status.success);
+  private readRemoteVersion(conn: Connection): void {
     const e = Buffer.alloc(8);
     e[0] = Status.success;
     e.writeUInt16LE(conn.handle, 1);
@@ -773,26 +790,14 @@ export class HciController {
     this.sendEvent(EVT_READ_REMOTE_VERSION_COMPLETE, event(EVT_READ_REMOTE_VERSION_COMPLETE, e));
   }
 
-  private readRemoteFeatures(p: Buffer, op: number): void {
-    const conn = this.connection(p.readUInt16LE(0));
-    if (!conn) {
-      this.status(op, Status.unknownConnection);
-      return;
-    }
-    this.status(op, Status.success);
+  private readRemoteFeatures(conn: Connection): void {
     const e = Buffer.alloc(11);
     e.writeUInt16LE(conn.handle, 1);
     leFeatures(false).copy(e, 3);
     this.leEvent(LE_READ_REMOTE_FEATURES_COMPLETE, leMeta(LE_READ_REMOTE_FEATURES_COMPLETE, e));
   }
 
-  private connectionUpdate(p: Buffer, op: number): void {
-    const conn = this.connection(p.readUInt16LE(0));
-    if (!conn) {
-      this.status(op, Status.unknownConnection);
-      return;
-    }
-    this.status(op, Status.success);
+  private connectionUpdate(conn: Connection, p: Buffer): void {
     conn.params = {
       interval: p.readUInt16LE(4),
       latency: p.readUInt16LE(6),
@@ -845,13 +850,7 @@ export class HciController {
     this.complete(op, this.connection(handle) ? Status.success : Status.unknownConnection, r);
   }
 
-  private setPhy(p: Buffer, op: number): void {
-    const conn = this.connection(p.readUInt16LE(0));
-    if (!conn) {
-      this.status(op, Status.unknownConnection);
-      return;
-    }
-    this.status(op, Status.success);
+  private setPhy(conn: Connection): void {
     // Only LE 1M is supported: the PHY stays as it is.
     const e = Buffer.alloc(5);
     e.writeUInt16LE(conn.handle, 1);
@@ -921,6 +920,18 @@ export class HciController {
 
 function newScan(): ScanState {
   return { active: false, enabled: false, filterDuplicates: false, extended: false, seen: new Set() };
+}
+
+/**
+ * The status for the PHY bit field at `at` of an extended command: the PHYs it may name (`valid`),
+ * one parameter block of `perPhy` octets each behind it; only LE 1M (bit 0) is supported.
+ */
+function phyStatus(p: Buffer, at: number, valid: number, perPhy: number): number {
+  if (p.length <= at) return Status.invalidParameters;
+  const phys = p[at];
+  const count = popcount(phys & valid);
+  if (count === 0 || phys & ~valid || p.length !== at + 1 + perPhy * count) return Status.invalidParameters;
+  return phys === 0b001 ? Status.success : Status.unsupportedFeature;
 }
 
 function popcount(value: number): number {
