@@ -204,6 +204,7 @@ describe("noble over the virtual controller", () => {
     expect(light.peripheral.isSubscribed(DATA_OUT)).toBe(false);
     expect(light.peripheral.notify(DATA_OUT, Uint8Array.of(9))).toBe(false);
 
+    expect(await p.updateRssiAsync()).toBe(-60);
     await p.disconnectAsync();
     expect(received.map((d) => d.toString("hex"))).toEqual(["0501"]);
     expect(
@@ -251,6 +252,57 @@ describe("noble over the virtual controller", () => {
       expect(Buffer.from(light.writes[0].value).equals(value)).toBe(true);
     },
   );
+
+  it("shares the air with a second noble on an extended controller: the linked light is busy for it", async () => {
+    const second = await startVirtualController({
+      air,
+      address: "c0:de:00:00:00:02",
+      extended: true,
+      log: (l) => lines.push(l),
+    });
+    const { withBindings } = await import("@stoprocent/noble");
+    const other = withBindings("hci", { hciDriver: "uart", bindParams: { uart: { port: second.ttyPath } } });
+    try {
+      await other.waitForPoweredOnAsync(10_000);
+      const held = await noble.connectAsync("66:55:44:33:22:11", connectOptions(517));
+      const seen = new Set<string>();
+      const othersSeen = new Promise<void>((resolve) => {
+        other.on("discover", (p: Peripheral) => {
+          seen.add(p.address);
+          if (seen.size >= 3) resolve();
+        });
+      });
+      await other.startScanningAsync([], true);
+      await othersSeen;
+      expect(seen.has("66:55:44:33:22:11")).toBe(false);
+      const found = discoverOne(other, "66:55:44:33:22:11");
+      await held.disconnectAsync();
+      const p = await found;
+      await other.stopScanningAsync();
+      // From an extended report noble gives the connectable bit itself (1), not a boolean.
+      expect(p.connectable).toBeTruthy();
+      await p.connectAsync();
+      const { characteristics } = await p.discoverSomeServicesAndCharacteristicsAsync(
+        [nobleUuid(PROV_SERVICE)],
+        [nobleUuid(DATA_IN)],
+      );
+      await characteristic(characteristics, DATA_IN).writeAsync(Buffer.of(0x42), false);
+      expect(lights[0].writes.at(-1)?.value).toEqual(Uint8Array.of(0x42));
+      await p.disconnectAsync();
+      const sent = [...second.controller.commandsReceived.keys()].map(commandName);
+      console.info(`noble sent on the extended controller: ${sent.join(", ")}`);
+      expect(sent).toEqual(
+        expect.arrayContaining([
+          "leSetExtendedScanParameters",
+          "leSetExtendedScanEnable",
+          "leExtendedCreateConnection",
+        ]),
+      );
+    } finally {
+      other.stop();
+      await second.close();
+    }
+  });
 
   it("answered every command noble sent", () => {
     const sent = [...vc.controller.commandsReceived.keys()].map(commandName);
