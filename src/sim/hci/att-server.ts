@@ -134,7 +134,9 @@ export class AttServer {
       return await this.respond(op, pdu);
     } catch (e) {
       if (e instanceof Refusal) return errorResponse(op, e.handle, e.code);
-      throw e;
+      // A fault of the server itself: the client still gets an answer, as from a real light.
+      this.log(`att: request 0x${op.toString(16)} failed: ${e instanceof Error ? e.message : String(e)}`);
+      return errorResponse(op, 0, AttError.unlikelyError);
     }
   }
 

@@ -3,6 +3,7 @@
  * scanning, connecting, two centrals on one air, L2CAP fragments both ways, and the ATT server's
  * answers from the attribute table, with the bytes worked out by hand.
  */
+import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { VirtualPeripheral, VirtualPeripheralSpec, VirtualWrite } from "../radio/virtual-peripheral.ts";
 import { HciController } from "./controller.ts";
@@ -492,5 +493,49 @@ describe("the ATT server over L2CAP", () => {
       "02 4020 0600 0200 0600 0505".replaceAll(" ", ""),
       "02 4020 0a00 0600 0500 01 09 0200 0000".replaceAll(" ", ""),
     ]);
+  });
+});
+
+describe("bad input from the host", () => {
+  it("answers every ATT request exactly once, with its response or an Error Response naming it", async () => {
+    const { host, handle } = await (async () => {
+      const w = world();
+      await w.host.boot();
+      return { ...w, handle: await w.host.connect() };
+    })();
+    await fc.assert(
+      fc.asyncProperty(
+        fc.uint8Array({ minLength: 1, maxLength: 40 }).map((b) => {
+          // A request: an even opcode without the command flag, other than the confirmation (0x1e).
+          b[0] &= 0x3e;
+          if (b[0] === 0x1e) b[0] = 0x20;
+          return Buffer.from(b);
+        }),
+        async (pdu) => {
+          const answers = await host.request(handle, pdu);
+          expect(answers).toHaveLength(1);
+          const answer = bytes(answers[0]);
+          if (answer[0] === 0x01) expect(answer[1]).toBe(pdu[0]);
+          else expect(answer[0]).toBe(pdu[0] + 1);
+          // Leave no half-built long write behind for the next run.
+          await host.request(handle, "18 00");
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
+  it("survives any bytes on the line and answers a Reset once the line is back in step", () => {
+    fc.assert(
+      fc.property(fc.array(fc.uint8Array({ maxLength: 64 }), { maxLength: 8 }), (chunks) => {
+        const { host } = world();
+        for (const chunk of chunks) host.controller.receive(chunk);
+        // Zeros finish any packet the junk began (every length field is at most 0xffff), then are
+        // skipped as no packet indicator.
+        host.controller.receive(Buffer.alloc(0x10008));
+        expect(host.command(Op.reset)).toBe("0e0401030c00");
+      }),
+      { numRuns: 60 },
+    );
   });
 });
