@@ -332,6 +332,23 @@ describe("connections", () => {
     expect(host.controller.connectionCount).toBe(0);
   });
 
+  it("loses the link of a light that stops answering once the ATT time-out has passed", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      const { host, light } = world();
+      await host.boot();
+      const handle = await host.connect();
+      light.peripheral.stopAnswering();
+      expect(await host.request(handle, "12 0300 01")).toEqual([]);
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(host.events.filter((e) => e[0] === 0x05)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(hex(host.events.filter((e) => e[0] === 0x05).at(-1)!)).toBe("050400400008");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("keeps a light to one central on a shared air: the other sees no advertisement and waits until it is free", async () => {
     const { air, host } = world();
     const other = new TestHost(
