@@ -9,8 +9,14 @@
  *   before terminating + 1 s to OtaTerminate + packets × round trip.
  *
  * The light takes MTU 517 (packets of 512 bytes) and reboots 1.5 s after the terminate command, so
- * the run ends on the manager's own OtaTerminate. Run: node bin/run-ts.mjs bench/ota.ts [--runs N]
+ * the run ends on the manager's own OtaTerminate. Each link is measured on both radios: the
+ * simulated one, and real noble over the virtual Bluetooth controller (noble-virtual), where every
+ * packet also crosses noble's HCI stack, the controller's UART line and its ATT server, and a
+ * packet longer than MTU − 3 goes as a long write (prepare writes and execute).
+ * Run: node bin/run-ts.mjs bench/ota.ts [--runs N]
  */
+
+import { openNobleOnVirtualController } from "../src/host/virtual-controller-radio.ts";
 import { BleOtaManager } from "../src/ota/ble-ota-manager.ts";
 import { ConfigUtils } from "../src/ota/config-utils.ts";
 import { DFUStatus } from "../src/ota/dfu-status.ts";
@@ -23,13 +29,19 @@ import {
 } from "../src/ota/ota-firmware-update-manager.ts";
 import { packetCount, packetLengthForMtu } from "../src/ota/ota-packets.ts";
 import { buildFirmwareImage, firmwareHeaderLength } from "../src/sim/firmware-image.ts";
+import { attachOtaTestPeripheral } from "../src/sim/light/ota-test-peripheral.ts";
 import {
   createOtaRig,
+  lightOptions,
+  RIG_COMPANY_ID,
   RIG_DEVICE_KEY,
+  RIG_KEY_LABEL,
   RIG_MAC,
   RIG_PRODUCT_ID,
   StatusRecorder,
 } from "../src/sim/light/ota-test-rig.ts";
+import { openAirPort } from "../src/sim/radio/central-air-port.ts";
+import { SimRadio } from "../src/sim/radio/sim-radio.ts";
 
 const IMAGE_BYTES = 256 * 1024;
 const MTU = 517;
@@ -42,10 +54,21 @@ interface Figure {
   transferMs: number;
 }
 
-async function once(roundTripMs: number): Promise<Figure> {
-  const rig = createOtaRig({
-    light: { mtu: MTU, latencyMs: roundTripMs / 2, rebootDelayMs: 1500, rebootDurationMs: 200 },
-  });
+/** One air for the noble runs: noble and its controller are opened once per process. */
+const nobleAir = new SimRadio({ log: () => {} });
+const nobleRadio = await openNobleOnVirtualController(await openAirPort(nobleAir.air), { log: () => {} });
+
+type Radio = "sim" | "noble-virtual";
+
+async function once(roundTripMs: number, radio: Radio): Promise<Figure> {
+  const light = { mtu: MTU, latencyMs: roundTripMs / 2, rebootDelayMs: 1500, rebootDurationMs: 200 };
+  const rig =
+    radio === "sim"
+      ? createOtaRig({ light })
+      : {
+          light: attachOtaTestPeripheral(nobleAir, lightOptions(light)),
+          context: { central: nobleRadio.central, companyId: RIG_COMPANY_ID, otaKeyLabel: RIG_KEY_LABEL },
+        };
   const facade = new BleOtaManager(rig.context);
   const version = "2.0.0";
   const image = buildFirmwareImage({
@@ -70,6 +93,7 @@ async function once(roundTripMs: number): Promise<Figure> {
   const rebooted = new Promise<void>((resolve) => rig.light!.ota.onRebooted(() => resolve()));
   await rebooted;
   if (rig.light!.ota.firmwareVersion !== version) throw new Error("the light did not boot the new image");
+  if (radio === "noble-virtual") rig.light!.peripheral.detach();
   return { totalMs, transferMs: rec.timeOf(DFUStatus.UploadSuccess)! - rec.timeOf(DFUStatus.Uploading)! };
 }
 
@@ -86,18 +110,27 @@ console.log(
 );
 // The transfer, from Uploading to UploadSuccess, waits at least one whole tick (start command, then
 // the first packet).
-console.log("link                 total ms   floor ms   × floor   transfer ms   its floor ms   × floor");
-for (const roundTripMs of [0, 15]) {
-  let best: Figure = { totalMs: Number.POSITIVE_INFINITY, transferMs: Number.POSITIVE_INFINITY };
+console.log(
+  "link                 total ms   floor ms   × floor   transfer ms   its floor ms   × floor   | noble-virtual: total ms   × floor   transfer ms   × floor",
+);
+async function best(roundTripMs: number, radio: Radio): Promise<Figure> {
+  let found: Figure = { totalMs: Number.POSITIVE_INFINITY, transferMs: Number.POSITIVE_INFINITY };
   for (let i = 0; i < RUNS; i++) {
-    const figure = await once(roundTripMs);
-    if (figure.totalMs < best.totalMs) best = figure;
+    const figure = await once(roundTripMs, radio);
+    if (figure.totalMs < found.totalMs) found = figure;
   }
+  return found;
+}
+for (const roundTripMs of [0, 15]) {
+  const sim = await best(roundTripMs, "sim");
+  const noble = await best(roundTripMs, "noble-virtual");
   const wire = packets * roundTripMs;
   const floor = fixedFloor + wire;
   const transferFloor = OTA_SEND_TICK_MS + wire;
-  const wireRatio = (best.transferMs / transferFloor).toFixed(2);
+  const wireRatio = (sim.transferMs / transferFloor).toFixed(2);
   console.log(
-    `${(roundTripMs === 0 ? "no latency" : `${roundTripMs} ms round trip`).padEnd(19)}  ${best.totalMs.toFixed(0).padStart(8)}  ${floor.toFixed(0).padStart(9)}  ${(best.totalMs / floor).toFixed(2).padStart(8)}  ${best.transferMs.toFixed(0).padStart(12)}  ${transferFloor.toFixed(0).padStart(13)}  ${wireRatio.padStart(8)}`,
+    `${(roundTripMs === 0 ? "no latency" : `${roundTripMs} ms round trip`).padEnd(19)}  ${sim.totalMs.toFixed(0).padStart(8)}  ${floor.toFixed(0).padStart(9)}  ${(sim.totalMs / floor).toFixed(2).padStart(8)}  ${sim.transferMs.toFixed(0).padStart(12)}  ${transferFloor.toFixed(0).padStart(13)}  ${wireRatio.padStart(8)}   | ${noble.totalMs.toFixed(0).padStart(23)}  ${(noble.totalMs / floor).toFixed(2).padStart(8)}  ${noble.transferMs.toFixed(0).padStart(12)}  ${(noble.transferMs / transferFloor).toFixed(2).padStart(8)}`,
   );
 }
+await nobleRadio.close();
+nobleAir.close();

@@ -10,6 +10,9 @@
  *   third only after the cloud answered) + the two cloud requests + the bind confirmation (server).
  *
  * Scanning, connecting, service discovery and the light's answers are what the run adds on top.
+ * Each link is measured on both radios: the simulated one, and real noble over the virtual
+ * Bluetooth controller (noble-virtual), where scanning, connecting and every PDU also cross noble's
+ * HCI stack, the controller's UART line and its ATT server.
  * Run: npm run bench -- provisioning [--runs N]
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -39,6 +42,10 @@ import type {
 import { beginProvisioningSession } from "../src/device-connect/meshdevice/provisioning-session.ts";
 import { ProvisioningStates } from "../src/device-connect/meshdevice/provisioning-states.ts";
 import { openCliSession } from "../src/host/cli/session.ts";
+import {
+  type NobleOnVirtualController,
+  openNobleOnVirtualController,
+} from "../src/host/virtual-controller-radio.ts";
 import { setLogSink } from "../src/shared/log-util.ts";
 import { startCloudSim } from "../src/sim/cloud/server.ts";
 import { bindMasterSecret, CLOUD_ENVIRONMENTS, CLOUD_SIM_SETTINGS } from "../src/sim/cloud/settings.ts";
@@ -46,6 +53,7 @@ import { createVirtualLight } from "../src/sim/light/virtual-light.ts";
 import { DEMO_SITE } from "../src/sim/lighting-server/demo-site.ts";
 import { startLightingServer } from "../src/sim/lighting-server/server.ts";
 import { LIGHTING_SERVER_SIM_SETTINGS } from "../src/sim/lighting-server/settings.ts";
+import { openAirPort } from "../src/sim/radio/central-air-port.ts";
 import { SimRadio } from "../src/sim/radio/sim-radio.ts";
 
 const runsArg = process.argv.indexOf("--runs");
@@ -129,12 +137,16 @@ interface Figure {
   phases: Record<string, number>;
 }
 
+/** The noble runs' air, with noble on its virtual controller (opened once per process). */
+let noble: { air: SimRadio; radio: NobleOnVirtualController } | undefined;
+
 async function once(
   latencyMs: number,
   session: { companyId: number; token: string; baseUrl: string; unbind: () => void },
+  on: "sim" | "noble-virtual",
 ): Promise<Figure> {
   session.unbind();
-  const radio = new SimRadio({ log: () => {} });
+  const radio = on === "sim" ? new SimRadio({ log: () => {} }) : noble!.air;
   const light = createVirtualLight({
     radio,
     mac: LIGHT.labelMac,
@@ -147,7 +159,7 @@ async function once(
   });
   const trips = new RoundTrips();
   const manager = new BleMeshManager({
-    central: radio,
+    central: on === "sim" ? radio : noble!.radio.central,
     companyId: session.companyId,
     cloud: timedCloud(trips),
     server: timedServer(trips),
@@ -267,19 +279,27 @@ try {
   console.log(
     `floor = provisioning data query + ${CONNECT_DELAY_MS} ms before connecting + ${PDUS} PDUs on ${PDU_INTERVAL_MS} ms ticks (after the cloud answers) + bind confirmation`,
   );
+  const nobleAir = new SimRadio({ log: () => {} });
+  noble = {
+    air: nobleAir,
+    radio: await openNobleOnVirtualController(await openAirPort(nobleAir.air), { log: () => {} }),
+  };
   console.log(
-    "link            total ms   floor ms  × floor   query  cloud random  cloud bind info   bind   found   connecting   exchange",
+    "radio          link            total ms   floor ms  × floor   query  cloud random  cloud bind info   bind   found   connecting   exchange",
   );
-  for (const latencyMs of LINKS_MS) {
+  for (const [latencyMs, on] of LINKS_MS.flatMap((l) =>
+    (["sim", "noble-virtual"] as const).map((r) => [l, r] as const),
+  )) {
     let best: Figure | undefined;
     for (let i = 0; i < RUNS; i++) {
-      const figure = await once(latencyMs, session);
+      const figure = await once(latencyMs, session, on);
       if (!best || figure.totalMs < best.totalMs) best = figure;
     }
     const b = best!;
     const col = (value: number, width: number) => value.toFixed(0).padStart(width);
     console.log(
       [
+        on.padEnd(14),
         (latencyMs === 0 ? "no latency" : `${latencyMs} ms/packet`).padEnd(14),
         col(b.totalMs, 9),
         col(b.floorMs, 10),
@@ -298,6 +318,8 @@ try {
     "(round trips in ms as measured in the best run; found, connecting: ms from the start; exchange: first PDU to completion)",
   );
 } finally {
+  await noble?.radio.close();
+  noble?.air.close();
   await cloud.stop();
   await server.stop();
   rmSync(dataDir, { recursive: true, force: true });
