@@ -445,6 +445,60 @@ describe("the ATT server over L2CAP", () => {
     ).toEqual(["00000011 true 0102", "00000011 false 0506", "984227f3 true ee", "f7bf3564 true 03"]);
   });
 
+  it("holds the Write Response until the light's handler is done, and delays every packet by the light's latency", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      let release!: () => void;
+      const writes: VirtualWrite[] = [];
+      const { host } = world({
+        latencyMs: 40,
+        services: [
+          {
+            uuid: "fe99",
+            characteristics: [
+              {
+                uuid: "0011",
+                properties: ["write"],
+                onWrite: async (w, p) => {
+                  writes.push(w);
+                  p.notify("0022", Uint8Array.of(1));
+                  await new Promise<void>((r) => {
+                    release = r;
+                  });
+                  return undefined;
+                },
+              },
+              { uuid: "0022", properties: ["notify"] },
+            ],
+          },
+        ],
+      });
+      await host.boot();
+      host.command(Op.leCreateConnection, CREATE());
+      await vi.advanceTimersByTimeAsync(40);
+      const handle = host.lastLeEvent(0x01)!.readUInt16LE(4);
+      const answers = host.request(handle, "12 0600 0100");
+      await vi.advanceTimersByTimeAsync(80);
+      expect(await answers).toEqual(["13"]);
+      const before = host.att.length;
+      void host.request(handle, "12 0300 07");
+      await vi.advanceTimersByTimeAsync(39);
+      expect(writes).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(writes).toHaveLength(1);
+      // The notification takes one latency back; the answer waits for the handler.
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(host.att.slice(before).map(hex)).toEqual(["1b050001"]);
+      release();
+      await vi.advanceTimersByTimeAsync(39);
+      expect(host.att.slice(before).map(hex)).toEqual(["1b050001"]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(host.att.slice(before).map(hex)).toEqual(["1b050001", "13"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("carries a long write as prepares, delivered once and whole at the execute; refuses bad queues there", async () => {
     const { host, handle, light } = await linked();
     const part = (offset: number, value: string) =>
