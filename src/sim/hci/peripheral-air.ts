@@ -106,13 +106,7 @@ export class PeripheralAir implements AirPort, PeripheralHost {
     };
     this.attempts.add(attempt);
     this.tryEstablish(attempt);
-    return {
-      cancel: () => {
-        attempt.done = true;
-        attempt.cancelEstablish?.();
-        this.attempts.delete(attempt);
-      },
-    };
+    return { cancel: () => this.abandon(attempt) };
   }
 
   /** Drops every link and stops every advertiser's reports. */
@@ -121,7 +115,13 @@ export class PeripheralAir implements AirPort, PeripheralHost {
     for (const cancel of this.beacons.values()) cancel();
     this.beacons.clear();
     this.observers.clear();
-    this.attempts.clear();
+    for (const attempt of [...this.attempts]) this.abandon(attempt);
+  }
+
+  private abandon(attempt: Attempt): void {
+    attempt.done = true;
+    attempt.cancelEstablish?.();
+    this.attempts.delete(attempt);
   }
 
   private log(line: string): void {

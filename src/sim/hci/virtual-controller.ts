@@ -76,7 +76,7 @@ export async function startVirtualController(options: VirtualControllerOptions):
     });
   });
 
-  const socat = spawn("socat", [`PTY,link=${ttyPath},raw,echo=0`, `UNIX-CONNECT:${socketPath}`], {
+  const socat = spawn("socat", [`PTY,link=${ttyPath},rawer`, `UNIX-CONNECT:${socketPath}`], {
     stdio: ["ignore", "ignore", "pipe"],
   });
   let stderr = "";
