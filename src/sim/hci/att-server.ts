@@ -70,6 +70,12 @@ export class AttServer {
     if (pdu.length === 0) return;
     const op = pdu[0];
     if (op === AttOp.handleValueCfm) return;
+    if (pdu.length > this.mtuValue) {
+      // No PDU may be longer than the MTU of the link; a light's stack discards it.
+      this.log(`att: PDU 0x${op.toString(16)} of ${pdu.length} octets exceeds the MTU of ${this.mtuValue}`);
+      if (!isCommand(op) && op % 2 === 0) this.send(errorResponse(op, 0, AttError.invalidPdu));
+      return;
+    }
     if (op === AttOp.writeCmd) {
       this.writeCommand(pdu);
       return;
@@ -115,10 +121,6 @@ export class AttServer {
     const value = Buffer.from(pdu.subarray(3));
     if (attribute?.kind !== "value" || !attribute.characteristic.properties.has("writeWithoutResponse")) {
       this.log(`att: write command to handle 0x${handle.toString(16)} that takes none, dropped`);
-      return;
-    }
-    if (value.length > this.mtuValue - 3) {
-      this.log(`att: write command of ${value.length} octets exceeds the MTU of ${this.mtuValue}, dropped`);
       return;
     }
     const c = attribute.characteristic;

@@ -417,6 +417,7 @@ describe("the ATT server over L2CAP", () => {
     ["a client configuration of three octets", "12 0a00 010000", "01 12 0a00 0d"],
     ["preparing a write to a value that takes none", "16 0e00 0000 01", "01 16 0e00 03"],
     ["a request it does not support (Read Multiple)", "0e 0300 0500", "01 0e 0000 06"],
+    ["a write longer than the MTU of 23", `12 0300 ${"00".repeat(21)}`, "01 12 0000 04"],
   ])("%s", async (_name, request, response) => {
     const { host, handle } = await linked();
     expect(await host.request(handle, request)).toEqual([response.replaceAll(" ", "")]);
@@ -436,6 +437,8 @@ describe("the ATT server over L2CAP", () => {
     const { host, handle, light } = await linked();
     expect(await host.request(handle, "12 0300 0102")).toEqual(["13"]);
     expect(await host.request(handle, "52 0300 0506")).toEqual([]);
+    // A write command longer than the MTU is lost.
+    expect(await host.request(handle, `52 0300 ${"00".repeat(21)}`)).toEqual([]);
     expect(await host.request(handle, "12 0c00 ee")).toEqual(["01120c0080"]);
     expect(await host.request(handle, "12 0a00 0100")).toEqual(["13"]);
     expect(light.peripheral.isSubscribed(CTRL)).toBe(true);
