@@ -52,6 +52,8 @@ export class AttServer {
   private readonly config = new Map<number, number>();
   private readonly values = new Map<number, Buffer>();
   private prepared: PreparedWrite[] = [];
+  /** Indications not yet confirmed; the first one is on its way to the client. */
+  private readonly indications: Buffer[] = [];
 
   constructor(
     private readonly link: AirLink,
@@ -69,7 +71,10 @@ export class AttServer {
   receive(pdu: Buffer): void {
     if (pdu.length === 0) return;
     const op = pdu[0];
-    if (op === AttOp.handleValueCfm) return;
+    if (op === AttOp.handleValueCfm) {
+      this.confirmed();
+      return;
+    }
     if (pdu.length > this.mtuValue) {
       // No PDU may be longer than the MTU of the link; a light's stack discards it.
       this.log(`att: PDU 0x${op.toString(16)} of ${pdu.length} octets exceeds the MTU of ${this.mtuValue}`);
@@ -110,8 +115,22 @@ export class AttServer {
     if ((config & (CCCD_NOTIFY | CCCD_INDICATE)) === 0) return;
     const bytes = Buffer.from(value).subarray(0, this.mtuValue - 3);
     this.values.set(handle, Buffer.from(bytes));
-    const op = config & CCCD_NOTIFY ? AttOp.handleValueNtf : AttOp.handleValueInd;
-    this.send(handleValue(op, handle, bytes));
+    if (config & CCCD_NOTIFY) {
+      this.send(handleValue(AttOp.handleValueNtf, handle, bytes));
+      return;
+    }
+    // One indication at a time: the next waits for the client's confirmation of the last.
+    this.indications.push(handleValue(AttOp.handleValueInd, handle, bytes));
+    if (this.indications.length === 1) this.send(this.indications[0]);
+  }
+
+  private confirmed(): void {
+    if (this.indications.length === 0) {
+      this.log("att: confirmation without an indication, ignored");
+      return;
+    }
+    this.indications.shift();
+    if (this.indications.length > 0) this.send(this.indications[0]);
   }
 
   private writeCommand(pdu: Buffer): void {

@@ -502,6 +502,22 @@ describe("the ATT server over L2CAP", () => {
     }
   });
 
+  it("sends indications one at a time, each after the client confirmed the last", async () => {
+    const { host, handle, light } = await linked({
+      services: [{ uuid: "fe99", characteristics: [{ uuid: "0022", properties: ["indicate"] }] }],
+    });
+    // 1 service, 2-3 0022, 4 its CCCD
+    expect(await host.request(handle, "12 0400 0100")).toEqual(["01120400fd"]);
+    expect(await host.request(handle, "12 0400 0200")).toEqual(["13"]);
+    const before = host.att.length;
+    light.peripheral.notify("0022", Uint8Array.of(1));
+    light.peripheral.notify("0022", Uint8Array.of(2));
+    await settle();
+    expect(host.att.slice(before).map(hex)).toEqual(["1d030001"]);
+    expect(await host.request(handle, "1e")).toEqual(["1d030002"]);
+    expect(await host.request(handle, "1e")).toEqual([]);
+  });
+
   it("carries a long write as prepares, delivered once and whole at the execute; refuses bad queues there", async () => {
     const { host, handle, light } = await linked();
     const part = (offset: number, value: string) =>
