@@ -170,4 +170,26 @@ describe("a light emulator in another process, on the demo's air", () => {
     expect(record.provisioned?.devKey).toBe(row.device_key);
     expect(record.address).toBe(EMULATOR_MAC.toLowerCase());
   }, 240_000);
+
+  it("a demo light the CLI updates has told the server its new version when the command ends", async () => {
+    const siteFile = join(dataDir, "sim", "lighting-server", "site.sqlite");
+    const read = (sql: string, ...params: unknown[]) => {
+      const site = new Database(siteFile, { readonly: true });
+      try {
+        return site.prepare(sql).get(...params) as { id: number; firmware_version: string };
+      } finally {
+        site.close();
+      }
+    };
+    const light = read(
+      "SELECT id, firmware_version FROM devices WHERE type != 0 AND is_bind = 1 AND pid = ? ORDER BY id LIMIT 1",
+      PANEL_PID,
+    );
+    expect(light.firmware_version).toBe("1.0.9");
+    const ota = await cli(["ota", String(light.id)]);
+    expect(ota.code).toBe(0);
+    expect(read("SELECT id, firmware_version FROM devices WHERE id = ?", light.id).firmware_version).toBe(
+      "1.0.10",
+    );
+  }, 120_000);
 });

@@ -279,7 +279,7 @@ export async function joinSimAir(settings: {
     return {
       central,
       where: describeRadioSocket(address),
-      settle: async () => {},
+      settle: () => untilBackOnAir(central),
       close: () => void central.close(),
     };
   } catch (error) {
@@ -288,6 +288,33 @@ export async function joinSimAir(settings: {
     }
     throw error;
   }
+}
+
+/** How long a command waits for lights that are rebooting before it exits anyway. */
+export const REBOOT_WAIT_MS = 10_000;
+
+/**
+ * Resolves once every light that ended its link itself (a reboot into new firmware) advertises
+ * again, or after REBOOT_WAIT_MS; the demo's air has then told the server the light's new version,
+ * so the next command sees it.
+ */
+async function untilBackOnAir(central: RadioSocketCentral): Promise<void> {
+  const away = new Set(central.devicesAwayByTheirOwnEnd().map((d) => d.id));
+  if (away.size === 0) return;
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(done, REBOOT_WAIT_MS);
+    const stop = central.onScanResult((result) => {
+      away.delete(result.deviceId);
+      if (away.size === 0) done();
+    });
+    function done() {
+      clearTimeout(timer);
+      stop();
+      void central.stopScan().catch(() => {});
+      resolve();
+    }
+    central.startScan().catch(done);
+  });
 }
 
 /** The virtual controller's port on the same air (for noble over a virtual controller). */

@@ -154,6 +154,13 @@ export class RadioSocketCentral implements BleCentral {
     return device;
   }
 
+  /** The devices whose last link the peripheral ended itself (a light that went to reboot). */
+  devicesAwayByTheirOwnEnd(): readonly SocketDevice[] {
+    return [...this.devices.values()].filter(
+      (d) => d.connectionState.value === "disconnected" && d.lastLinkEnd?.kind === "remote",
+    );
+  }
+
   /** Switches this central's adapter on the air (for tests of a radio switched off). */
   async setPower(on: boolean): Promise<void> {
     await this.call({ type: "power", on });
