@@ -157,6 +157,8 @@ export class HciController {
   private initiating: Initiating | undefined;
   private readonly connections = new Map<number, Connection>();
   private readonly lastRssi = new Map<string, number>();
+  /** What was already said about advertisements too big for their PDUs (said once each). */
+  private readonly advertisingNotes = new Set<string>();
   private nextHandle = 0x0040;
   private suggestedDataLength = { octets: DEFAULT_DATA_OCTETS, time: DEFAULT_DATA_TIME };
   private readonly commandCounts = new Map<number, number>();
@@ -588,6 +590,13 @@ export class HciController {
     this.lastRssi.set(report.address, report.rssi);
     const connectable = report.connectable;
     const payload = layOutAdvertisement(report, connectable && this.scan.active);
+    if (payload.left.length > 0) {
+      const note = `hci: ${report.address} advertises more than fits: ${payload.left.join(", ")} left out`;
+      if (!this.advertisingNotes.has(note)) {
+        this.advertisingNotes.add(note);
+        this.log(note);
+      }
+    }
     if (this.scan.filterDuplicates) {
       const key = `${report.address}/${payload.advertising.toString("hex")}/${payload.scanResponse.toString("hex")}`;
       if (this.scan.seen.has(key)) return;
