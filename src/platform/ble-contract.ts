@@ -457,6 +457,24 @@ export function registerBleCentralContract(harness: BleContractHarness): void {
         expect(p.writes.every((w) => w.characteristic === CHAR_IN)).toBe(true);
       });
 
+      it("sends a write with response longer than MTU − 3 whole, and refuses one without response", async () => {
+        const p = await session.attach(lightSpec("c0:00:00:00:00:10", { mtu: 185 }));
+        const device = await connectTo(p);
+        const input = await characteristic(device, CHAR_IN);
+        const mtu = device.mtu.value!;
+        const long = Uint8Array.from({ length: 2 * mtu + 7 }, (_, i) => i & 0xff);
+
+        await settle(input.write(long));
+        await eventually(() => p.writes.length === 1, "the long write");
+        expect(p.writes[0].withResponse).toBe(true);
+        expect([...p.writes[0].value]).toEqual([...long]);
+
+        const refused = await settle(input.write(long, { withoutResponse: true })).catch((e: unknown) => e);
+        expect(refused).toBeInstanceOf(BleGattError);
+        await session.elapse(200);
+        expect(p.writes).toHaveLength(1);
+      });
+
       it("fails a write with response that the peripheral refuses with BleGattError", async () => {
         const p = await session.attach(lightSpec("c0:00:00:00:00:0e"));
         const device = await connectTo(p);
