@@ -55,11 +55,11 @@ describe("H4 framing", () => {
   });
 
   it("skips bytes that are no packet indicator and reads on at the next packet", () => {
-    const junk: number[] = [];
-    const reader = new H4Reader((b) => junk.push(b));
-    const packets = reader.push(bytes("ff 00 01030c00"));
-    expect(packets.map((p) => hex(p.body))).toEqual(["030c00"]);
-    expect(junk).toEqual([0xff, 0x00]);
+    const junk: [number, number][] = [];
+    const reader = new H4Reader((skipped, first) => junk.push([skipped, first]));
+    const packets = reader.push(bytes("ff 00 01030c00 07 01030c00"));
+    expect(packets.map((p) => hex(p.body))).toEqual(["030c00", "030c00"]);
+    expect(junk).toEqual([[3, 0xff]]);
   });
 });
 

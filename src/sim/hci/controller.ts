@@ -179,8 +179,10 @@ export class HciController {
       throw new RangeError(`ACL buffer count must be 1 to 255: ${this.aclBufferCount}`);
     }
     this.logLine = options.log ?? emitLogLine;
-    this.reader = new H4Reader((byte) =>
-      this.log(`hci: byte 0x${byte.toString(16).padStart(2, "0")} is no packet indicator, skipped`),
+    this.reader = new H4Reader((skipped, first) =>
+      this.log(
+        `hci: ${skipped} octet(s) from 0x${first.toString(16).padStart(2, "0")} on are no packet indicator, skipped`,
+      ),
     );
     this.handlers = this.commandTable();
   }

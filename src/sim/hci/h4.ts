@@ -41,22 +41,25 @@ export function encodeH4(type: H4PacketType, body: Uint8Array): Buffer {
 
 /**
  * Cuts H4 packets out of a byte stream. A byte that is no packet indicator where one is due means
- * the line lost sync; it is skipped and reported, and reading goes on at the next indicator.
+ * the line lost sync; such bytes are skipped (and reported once per read, with the first of them),
+ * and reading goes on at the next indicator.
  */
 export class H4Reader {
   private buffered: Buffer = Buffer.alloc(0);
 
-  constructor(private readonly onJunk: (byte: number) => void = () => {}) {}
+  constructor(private readonly onJunk: (skipped: number, first: number) => void = () => {}) {}
 
   /** Adds bytes from the line; answers the packets they complete, in order. */
   push(chunk: Uint8Array): H4Packet[] {
     this.buffered = this.buffered.length === 0 ? Buffer.from(chunk) : Buffer.concat([this.buffered, chunk]);
     const packets: H4Packet[] = [];
+    let skipped = 0;
+    let first = 0;
     for (;;) {
       if (this.buffered.length === 0) break;
       const type = this.buffered[0];
       if (!isPacketType(type)) {
-        this.onJunk(type);
+        if (skipped++ === 0) first = type;
         this.buffered = this.buffered.subarray(1);
         continue;
       }
@@ -67,6 +70,7 @@ export class H4Reader {
       packets.push({ type, body: Buffer.from(this.buffered.subarray(1, total)) });
       this.buffered = this.buffered.subarray(total);
     }
+    if (skipped > 0) this.onJunk(skipped, first);
     return packets;
   }
 
