@@ -51,7 +51,7 @@ function stop(child: ChildProcess | undefined): Promise<unknown> {
   return exited;
 }
 
-describe("a light emulator in another process, on the demo's air", () => {
+describe("the demo's air, reached from other processes", () => {
   let dataDir: string;
   let demo: ChildProcess;
   let emulator: ChildProcess | undefined;
@@ -114,7 +114,7 @@ describe("a light emulator in another process, on the demo's air", () => {
   const emulatorRecord = async (): Promise<EmulatorRecord> =>
     JSON.parse(await readFile(recordFile(), "utf8"));
 
-  it("is provisioned by `commission provision` and updated by `commission ota`", async () => {
+  it("a light emulator in a child process is provisioned by `commission provision` and updated by `commission ota`", async () => {
     expect(ready.radio.socket).toBe(join(dataDir, "sim", "radio.sock"));
     const { user, password } = ready.lightingServer;
     expect((await cli(["signin", user, "--password-stdin"], `${password}\n`)).code).toBe(0);
@@ -191,5 +191,20 @@ describe("a light emulator in another process, on the demo's air", () => {
     expect(read("SELECT id, firmware_version FROM devices WHERE id = ?", light.id).firmware_version).toBe(
       "1.0.10",
     );
+  }, 120_000);
+
+  it("a bound light whose record is unbound (as reconfiguring does) is provisioned again", async () => {
+    const siteFile = join(dataDir, "sim", "lighting-server", "site.sqlite");
+    const site = new Database(siteFile);
+    const light = site
+      .prepare("SELECT id FROM devices WHERE type != 0 AND is_bind = 1 AND pid != ? ORDER BY id LIMIT 1")
+      .get(PANEL_PID) as { id: number };
+    site.prepare("UPDATE devices SET is_bind = 0 WHERE id = ?").run(light.id);
+    site.close();
+    // The app starts its new session 3 s after the unbinding.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const provision = await cli(["provision", String(light.id)]);
+    expect(provision.stdout).toContain("Provisioning completed received...");
+    expect(provision.code).toBe(0);
   }, 120_000);
 });
