@@ -3,9 +3,10 @@
  * what provisioning and firmware update need of the radio, end to end through the bytes of HCI.
  */
 import type { Characteristic, ConnectOptions, Noble, Peripheral } from "@stoprocent/noble";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { VirtualPeripheral, VirtualWrite } from "../radio/virtual-peripheral.ts";
 import { commandName } from "./controller.ts";
+import { Op } from "./hci-codec.ts";
 import { PeripheralAir } from "./peripheral-air.ts";
 import { startVirtualController, type VirtualController } from "./virtual-controller.ts";
 
@@ -275,8 +276,25 @@ describe("noble over the virtual controller", () => {
       await other.startScanningAsync([], true);
       await othersSeen;
       expect(seen.has("66:55:44:33:22:11")).toBe(false);
+      await other.stopScanningAsync();
+
+      // An attempt on the busy light waits until the host gives up on it.
+      const attempt = other.connectAsync("66:55:44:33:22:11").then(
+        () => "connected",
+        (e: Error) => e.message,
+      );
+      await vi.waitFor(() =>
+        expect(second.controller.commandsReceived.has(Op.leExtendedCreateConnection)).toBe(true),
+      );
+      other.cancelConnect("66:55:44:33:22:11");
+      expect(await attempt).toBe("connection canceled!");
+      await vi.waitFor(() =>
+        expect(second.controller.commandsReceived.has(Op.leCreateConnectionCancel)).toBe(true),
+      );
+
       const found = discoverOne(other, "66:55:44:33:22:11");
       await held.disconnectAsync();
+      await other.startScanningAsync([], true);
       const p = await found;
       await other.stopScanningAsync();
       // From an extended report noble gives the connectable bit itself (1), not a boolean.
