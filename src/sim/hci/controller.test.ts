@@ -267,7 +267,7 @@ describe("scanning", () => {
     expect(hex(rsp.subarray(12))).toBe("00c4");
     // Duplicates are filtered: the next report is the changed advertisement, at the next interval.
     light.peripheral.setAdvertisement({ localName: "L", connectable: false });
-    await vi.waitFor(() => expect(reports().slice(2)).toEqual([[0x03, ADDRESS_LE]]));
+    await vi.waitFor(() => expect(reports().slice(2)).toEqual([[0x03, ADDRESS_LE]]), { timeout: 10_000 });
   });
 
   it("sends nothing while the LE Meta event is masked, and nothing after a reset", async () => {

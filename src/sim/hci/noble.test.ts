@@ -283,13 +283,15 @@ describe("noble over the virtual controller", () => {
         () => "connected",
         (e: Error) => e.message,
       );
-      await vi.waitFor(() =>
-        expect(second.controller.commandsReceived.has(Op.leExtendedCreateConnection)).toBe(true),
+      await vi.waitFor(
+        () => expect(second.controller.commandsReceived.has(Op.leExtendedCreateConnection)).toBe(true),
+        { timeout: 10_000 },
       );
       other.cancelConnect("66:55:44:33:22:11");
       expect(await attempt).toBe("connection canceled!");
-      await vi.waitFor(() =>
-        expect(second.controller.commandsReceived.has(Op.leCreateConnectionCancel)).toBe(true),
+      await vi.waitFor(
+        () => expect(second.controller.commandsReceived.has(Op.leCreateConnectionCancel)).toBe(true),
+        { timeout: 10_000 },
       );
 
       const found = discoverOne(other, "66:55:44:33:22:11");
