@@ -605,6 +605,8 @@ class NobleDevice implements BleDevice {
     this.stopListening?.();
     this.stopListening = undefined;
     this.linked = undefined;
+    // noble's characteristic objects belong to one link: a new link needs a new discovery.
+    for (const handle of this.characteristics.values()) handle.unbind();
     if (this.mtu.value !== DEFAULT_ATT_MTU) this.mtu.add(DEFAULT_ATT_MTU);
     if (this.connectionState.value !== "disconnected") this.connectionState.add("disconnected");
   }
@@ -736,9 +738,18 @@ class NobleCharacteristicHandle implements BleCharacteristic {
     this.stopNotifications = () => characteristic.removeListener("data", onData);
   }
 
+  /** The link ended: the handle waits for the next discovery. */
+  unbind(): void {
+    this.stopNotifications?.();
+    this.stopNotifications = undefined;
+    this.current = undefined;
+  }
+
   private target(): Characteristic {
     this.device.requireLink();
-    if (!this.current) throw new BleNotConnectedError(`BLE: services of ${this.device.id} not discovered`);
+    if (!this.current) {
+      throw new BleNotConnectedError(`BLE: services of ${this.device.id} not discovered on this link`);
+    }
     return this.current;
   }
 
