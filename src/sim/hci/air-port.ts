@@ -41,9 +41,9 @@ export interface AirService {
 export type AirLinkEnd =
   /** The central asked for it (`terminate`). */
   | "local"
-  /** The peripheral ended it (it detached, rebooted or dropped the link on purpose). */
+  /** The peripheral's side ended it (`dropLink`, `detach`, a reboot). */
   | "remote"
-  /** The link was lost (out of range, a peripheral that stopped answering, the air shut down). */
+  /** Neither side did: a peripheral that stopped answering (ATT time-out), the air shut down. */
   | "lost";
 
 /** What the air tells the central's side of a link. */

@@ -320,11 +320,16 @@ describe("connections", () => {
     ],
     ["the light drops the link", (_h: TestHost, _handle: number, p: VirtualPeripheral) => p.dropLink(), "13"],
     ["the light leaves the air", (_h: TestHost, _handle: number, p: VirtualPeripheral) => p.detach(), "13"],
+    [
+      "the air shuts down",
+      (_h: TestHost, _handle: number, _p: VirtualPeripheral, air: PeripheralAir) => air.close(),
+      "08",
+    ],
   ])("reports the end of a link when %s", async (_name, end, reason) => {
-    const { host, light } = world();
+    const { host, light, air } = world();
     await host.boot();
     const handle = await host.connect();
-    end(host, handle, light.peripheral);
+    end(host, handle, light.peripheral, air);
     await settle();
     expect(hex(host.events.filter((e) => e[0] === 0x05).at(-1)!)).toBe(
       `0504 00 4000 ${reason}`.replaceAll(" ", ""),

@@ -5,6 +5,7 @@
  * exactly as on the simulated radio. Several controllers may share one air: a light linked to
  * one of them is busy for the others.
  */
+import { BleNotConnectedError } from "../../platform/ble.ts";
 import { emitLogLine } from "../../shared/log-util.ts";
 import { later, type RadioClock, systemClock } from "../radio/clock.ts";
 import { type CentralLinkSide, type LinkEnd, SimLink } from "../radio/sim-link.ts";
@@ -111,7 +112,13 @@ export class PeripheralAir implements AirPort, PeripheralHost {
 
   /** Drops every link and stops every advertiser's reports. */
   close(): void {
-    for (const link of [...this.links]) link.drop("air closed");
+    for (const link of [...this.links]) {
+      link.end(
+        "air closed",
+        new BleNotConnectedError(`BLE: link to ${link.peripheral.address} lost (air closed)`),
+        "lost",
+      );
+    }
     for (const cancel of this.beacons.values()) cancel();
     this.beacons.clear();
     this.observers.clear();
