@@ -8,7 +8,14 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { VirtualPeripheral, VirtualPeripheralSpec, VirtualWrite } from "../radio/virtual-peripheral.ts";
 import { HciController } from "./controller.ts";
 import { encodeH4, H4_ACL, H4_COMMAND, H4Reader } from "./h4.ts";
-import { decodeAcl, encodeAcl, encodeCommand, Op } from "./hci-codec.ts";
+import {
+  decodeAcl,
+  EXTENDED_COMMAND_BITS,
+  encodeAcl,
+  encodeCommand,
+  Op,
+  SUPPORTED_COMMAND_BITS,
+} from "./hci-codec.ts";
 import { L2capReassembler } from "./l2cap.ts";
 import { PeripheralAir } from "./peripheral-air.ts";
 
@@ -233,6 +240,16 @@ describe("HCI commands", () => {
     const { host, lines } = world();
     expect(host.command(op, parameters)).toBe(reply.replaceAll(" ", ""));
     if (op === 0xfc01) expect(lines.some((l) => l.includes("unknown command 0xfc01"))).toBe(true);
+  });
+
+  it("answers every command it lists as supported", () => {
+    const { host, lines } = world();
+    for (const op of [...SUPPORTED_COMMAND_BITS.keys(), ...EXTENDED_COMMAND_BITS.keys()]) {
+      const reply = bytes(host.command(op, Buffer.alloc(0)));
+      // Command Complete: status at 5; Command Status: status at 2. Never "Unknown HCI Command".
+      expect(reply[0] === 0x0e ? reply[5] : reply[2]).not.toBe(0x01);
+    }
+    expect(lines.filter((l) => l.includes("unknown command"))).toEqual([]);
   });
 
   it("drops a malformed command line and keeps answering", () => {

@@ -45,7 +45,6 @@ export const Op = {
   leClearFilterAcceptList: opcode(OGF_LE, 0x0010),
   leConnectionUpdate: opcode(OGF_LE, 0x0013),
   leReadRemoteFeatures: opcode(OGF_LE, 0x0016),
-  leReadSupportedStates: opcode(OGF_LE, 0x001c),
   leSetDataLength: opcode(OGF_LE, 0x0022),
   leReadSuggestedDataLength: opcode(OGF_LE, 0x0023),
   leWriteSuggestedDataLength: opcode(OGF_LE, 0x0024),
@@ -323,56 +322,59 @@ export function opcodeText(op: number): string {
 }
 
 /**
- * The Supported_Commands bit field: octet and bit of each command this controller answers, as
- * the Read Local Supported Commands command lists them.
+ * The Supported_Commands bit field: the octet and bit of each command this controller answers,
+ * as the Read Local Supported Commands command lists them.
  */
-const SUPPORTED_COMMAND_BITS: readonly (readonly [number, number])[] = [
-  [0, 5], // Disconnect
-  [2, 7], // Read Remote Version Information
-  [5, 6], // Set Event Mask
-  [5, 7], // Reset
-  [6, 0], // Set Event Filter
-  [10, 5], // Set Controller To Host Flow Control
-  [10, 6], // Host Buffer Size
-  [14, 3], // Read Local Version Information
-  [14, 5], // Read Local Supported Features
-  [14, 7], // Read Buffer Size
-  [15, 1], // Read BD_ADDR
-  [15, 5], // Read RSSI
-  [22, 2], // Set Event Mask Page 2
-  [24, 5], // Read LE Host Support
-  [24, 6], // Write LE Host Support
-  [25, 0], // LE Set Event Mask
-  [25, 1], // LE Read Buffer Size
-  [25, 2], // LE Read Local Supported Features
-  [25, 4], // LE Set Random Address
-  [26, 2], // LE Set Scan Parameters
-  [26, 3], // LE Set Scan Enable
-  [26, 4], // LE Create Connection
-  [26, 5], // LE Create Connection Cancel
-  [26, 6], // LE Read Filter Accept List Size
-  [26, 7], // LE Clear Filter Accept List
-  [27, 2], // LE Connection Update
-  [27, 5], // LE Read Remote Features
-  [28, 3], // LE Read Supported States
-  [33, 6], // LE Set Data Length
-  [33, 7], // LE Read Suggested Default Data Length
-  [34, 0], // LE Write Suggested Default Data Length
-  [35, 3], // LE Read Maximum Data Length
-  [35, 4], // LE Read PHY
-  [35, 5], // LE Set Default PHY
-  [35, 6], // LE Set PHY
-];
+export const SUPPORTED_COMMAND_BITS: ReadonlyMap<number, readonly [number, number]> = new Map([
+  [Op.disconnect, [0, 5]],
+  [Op.readRemoteVersion, [2, 7]],
+  [Op.setEventMask, [5, 6]],
+  [Op.reset, [5, 7]],
+  [Op.setEventFilter, [6, 0]],
+  [Op.setControllerToHostFlowControl, [10, 5]],
+  [Op.hostBufferSize, [10, 6]],
+  [Op.readLocalVersion, [14, 3]],
+  [Op.readLocalFeatures, [14, 5]],
+  [Op.readBufferSize, [14, 7]],
+  [Op.readBdAddr, [15, 1]],
+  [Op.readRssi, [15, 5]],
+  [Op.setEventMaskPage2, [22, 2]],
+  [Op.readLeHostSupported, [24, 5]],
+  [Op.writeLeHostSupported, [24, 6]],
+  [Op.leSetEventMask, [25, 0]],
+  [Op.leReadBufferSize, [25, 1]],
+  [Op.leReadLocalFeatures, [25, 2]],
+  [Op.leSetRandomAddress, [25, 4]],
+  [Op.leSetScanParameters, [26, 2]],
+  [Op.leSetScanEnable, [26, 3]],
+  [Op.leCreateConnection, [26, 4]],
+  [Op.leCreateConnectionCancel, [26, 5]],
+  [Op.leReadFilterAcceptListSize, [26, 6]],
+  [Op.leClearFilterAcceptList, [26, 7]],
+  [Op.leConnectionUpdate, [27, 2]],
+  [Op.leReadRemoteFeatures, [27, 5]],
+  [Op.leSetDataLength, [33, 6]],
+  [Op.leReadSuggestedDataLength, [33, 7]],
+  [Op.leWriteSuggestedDataLength, [34, 0]],
+  [Op.leReadMaxDataLength, [35, 3]],
+  [Op.leReadPhy, [35, 4]],
+  [Op.leSetDefaultPhy, [35, 5]],
+  [Op.leSetPhy, [35, 6]],
+]);
 
-const EXTENDED_COMMAND_BITS: readonly (readonly [number, number])[] = [
-  [37, 5], // LE Set Extended Scan Parameters
-  [37, 6], // LE Set Extended Scan Enable
-  [37, 7], // LE Extended Create Connection
-];
+/** The commands of LE Extended Advertising, listed only when the controller reports that feature. */
+export const EXTENDED_COMMAND_BITS: ReadonlyMap<number, readonly [number, number]> = new Map([
+  [Op.leSetExtendedScanParameters, [37, 5]],
+  [Op.leSetExtendedScanEnable, [37, 6]],
+  [Op.leExtendedCreateConnection, [37, 7]],
+]);
 
 export function supportedCommands(extended: boolean): Buffer {
   const bits = Buffer.alloc(64);
-  for (const [octet, bit] of [...SUPPORTED_COMMAND_BITS, ...(extended ? EXTENDED_COMMAND_BITS : [])]) {
+  for (const [octet, bit] of [
+    ...SUPPORTED_COMMAND_BITS.values(),
+    ...(extended ? EXTENDED_COMMAND_BITS.values() : []),
+  ]) {
     bits[octet] |= 1 << bit;
   }
   return bits;
