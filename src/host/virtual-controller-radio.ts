@@ -32,9 +32,25 @@ export async function openNobleOnVirtualController(
     controller,
     async close() {
       await central.close();
+      // noble's UART driver drops its error listener when it stops, while the commands of its stop
+      // (scan off, disconnects) are still being written: a terminal pulled away under them would
+      // fail those writes with nobody listening, and end the process. Wait until they arrived.
+      await linesQuiet(controller);
       await controller.close();
     },
   };
+}
+
+/** Resolves once the controller has received no command for 100 ms (at most 2 s). */
+async function linesQuiet(controller: VirtualController): Promise<void> {
+  const received = () => [...controller.controller.commandsReceived.values()].reduce((a, b) => a + b, 0);
+  let last = received();
+  for (let waited = 0; waited < 2000; waited += 100) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = received();
+    if (now === last) return;
+    last = now;
+  }
 }
 
 /**
