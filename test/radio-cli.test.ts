@@ -43,7 +43,7 @@ describe("commission radio", () => {
     expect(result.code).toBe(0);
     const lines = result.stdout.trim().split("\n");
     expect(lines[0]).toMatch(
-      /^radio: noble-virtual \(setting "radio", COMMISSION_BLE\): noble over a virtual/,
+      /^radio: noble-virtual \(COMMISSION_BLE=noble-virtual\): noble over a virtual/,
     );
     expect(lines[1]).toMatch(
       /^adapter: noble, virtual Bluetooth controller on \/.+ \(HCI over UART\), adapter poweredOn$/,

@@ -65,7 +65,7 @@ async function openCentral(settings: Settings, log: (line: string) => void): Pro
     }
     // noble opens the adapter when it is imported: only now, when the radio is needed.
     const { openNobleCentral } = await import("../platform/node/ble-noble.ts");
-    const central = await openNobleCentral();
+    const central = await openNobleCentral({ log });
     return {
       central,
       describe: () => nobleFacts(central.info()),

@@ -22,7 +22,10 @@ export async function radioCommand(globals: GlobalOptions): Promise<number> {
     log: (line) => void (runtime.settings.debug && console.error(line)),
   });
   const facts = radio.describe?.();
-  out(`radio: ${setting} (setting "radio", COMMISSION_BLE): ${WHAT_EACH_SETTING_OPENS[setting] ?? setting}`);
+  const why = process.env.COMMISSION_BLE
+    ? `COMMISSION_BLE=${process.env.COMMISSION_BLE}`
+    : 'setting "radio" of the settings files or the shipped default';
+  out(`radio: ${setting} (${why}): ${WHAT_EACH_SETTING_OPENS[setting] ?? setting}`);
   if (facts) out(`adapter: ${facts.adapter}`);
   out(`state: ${radio.central.powerState.value ?? "unknown"}`);
   if (facts?.address) out(`address: ${facts.address}`);

@@ -178,19 +178,26 @@ export async function openNobleCentral(options: NobleCentralOptions = {}): Promi
   const timeoutMs = options.poweredOnTimeoutMs ?? 5000;
   let noble: Noble;
   let state: AdapterState;
+  // The binding prints its own several-line advice for an adapter it cannot use; the one line
+  // below says it, so while the adapter opens those lines go to the log instead of the console.
+  const restoreConsole = divertNobleWarnings(log);
   try {
-    noble = withBindings(binding, bindingOptions);
-    state = await settledState(noble, timeoutMs);
-  } catch (error) {
-    throw unavailable(`the adapter could not be opened (${messageOf(error)})`, SWITCH_TO_SIM);
-  }
-  if (state !== "poweredOn") {
     try {
-      noble.stop();
-    } catch {
-      // Nothing was running.
+      noble = withBindings(binding, bindingOptions);
+      state = await settledState(noble, timeoutMs);
+    } catch (error) {
+      throw unavailable(`the adapter could not be opened (${messageOf(error)})`, SWITCH_TO_SIM);
     }
-    throw notOnReason(state, timeoutMs, uart);
+    if (state !== "poweredOn") {
+      try {
+        noble.stop();
+      } catch {
+        // Nothing was running.
+      }
+      throw notOnReason(state, timeoutMs, uart);
+    }
+  } finally {
+    restoreConsole();
   }
   return new NobleCentral(noble, {
     binding: uart ? `hci over UART ${uart}` : "default (the machine's adapter)",
@@ -198,6 +205,29 @@ export async function openNobleCentral(options: NobleCentralOptions = {}): Promi
     requestTimeoutMs: options.requestTimeoutMs ?? 3000,
     log,
   });
+}
+
+/** Sends noble's console advice ("noble warning: …" and its indented lines) to `log` until restored. */
+function divertNobleWarnings(log: (line: string) => void): () => void {
+  const original = console.log;
+  let inWarning = false;
+  let logging = false;
+  console.log = (...args: unknown[]) => {
+    const text = args.map(String).join(" ");
+    // The log itself may write to the console: that is no advice of noble's.
+    if (logging) return original(...args);
+    inWarning = text.startsWith("noble warning:") || (inWarning && /^\s{4,}/.test(text));
+    if (!inWarning) return original(...args);
+    logging = true;
+    try {
+      log(`BLE: ${text.trim()}`);
+    } finally {
+      logging = false;
+    }
+  };
+  return () => {
+    console.log = original;
+  };
 }
 
 function notOnReason(
