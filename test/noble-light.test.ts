@@ -19,7 +19,7 @@ import { ConfigUtils } from "../src/ota/config-utils.ts";
 import { buildFirmwareImage } from "../src/sim/firmware-image.ts";
 import { HandshakeStub } from "../src/sim/light/handshake-stub.ts";
 import { createVirtualOtaService, type VirtualOtaService } from "../src/sim/light/ota-service.ts";
-import { createVirtualLight, type VirtualLight } from "../src/sim/light/virtual-light.ts";
+import { createVirtualLight, MIN_LIGHT_MTU, type VirtualLight } from "../src/sim/light/virtual-light.ts";
 import { type CentralAirPort, openAirPort } from "../src/sim/radio/central-air-port.ts";
 import { SimAir } from "../src/sim/radio/sim-air.ts";
 
@@ -75,10 +75,15 @@ function attachLight(mac: string, mtu: number): { light: VirtualLight; ota: Virt
 
 describe("a light through real noble", () => {
   // Packets of MTU rounded down to 4 bytes: longer than MTU − 3, so each goes as a long write.
-  it.each([
-    { mtu: 247, mac: "06:3C:A1:10:01:F7" },
-    { mtu: 517, mac: "06:3C:A1:10:02:05" },
-  ])(
+  // The MTUs a light may take, from the minimum up; each light its own address.
+  it.each(
+    [23, 185, 247, 517]
+      .filter((mtu) => mtu >= MIN_LIGHT_MTU)
+      .map((mtu) => ({
+        mtu,
+        mac: `06:3C:A1:10:${(mtu >> 8).toString(16).padStart(2, "0")}:${(mtu & 0xff).toString(16).padStart(2, "0")}`.toUpperCase(),
+      })),
+  )(
     "is provisioned and then takes new firmware at MTU $mtu, as the commands run them",
     async ({ mtu, mac }) => {
       const { light, ota } = attachLight(mac, mtu);
