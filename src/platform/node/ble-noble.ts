@@ -584,7 +584,8 @@ class NobleDevice implements BleDevice {
     const agreed = (peer: number | null) =>
       Math.max(DEFAULT_ATT_MTU, Math.min(asked, peer ?? DEFAULT_ATT_MTU));
     this.peripheral = peripheral;
-    if (peripheral.mtu !== null) return Promise.resolve({ peripheral, mtu: agreed(peripheral.mtu) });
+    // `peripheral.mtu` still holds an earlier link's value: only this link's exchange counts. Its
+    // answer comes from the line, after the connect callback that brought us here.
     return new Promise((resolve) => {
       const done = (mtu: number | null) => {
         clearTimeout(timer);
