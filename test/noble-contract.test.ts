@@ -5,7 +5,7 @@
  * runs in a fork of its own (the test pool is forks) with one controller and one noble for all
  * cases; each case puts its own peripherals on the air and takes them off again.
  */
-import { afterAll } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import {
   type NobleOnVirtualController,
   openNobleOnVirtualController,
@@ -52,4 +52,21 @@ registerBleCentralContract({
       },
     };
   },
+});
+
+describe("noble adapter beyond the contract", () => {
+  it("reports each link's own MTU when the same light comes back with another one", async () => {
+    opened ??= openNobleOnVirtualController(air, { log: () => {} });
+    const { central } = await opened;
+    const address = "c0:00:00:00:01:85";
+    const device = central.device(address);
+    for (const mtu of [185, 64]) {
+      // The light reboots into firmware that takes another MTU, at the same address.
+      const p = air.attach({ address, advertisement: { serviceUuids: ["fe99"] }, mtu, services: [] });
+      await device.connect({ timeoutMs: 10_000 });
+      expect(device.mtu.value).toBe(mtu);
+      await device.disconnect();
+      p.detach();
+    }
+  }, 30_000);
 });
