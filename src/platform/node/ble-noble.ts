@@ -181,10 +181,12 @@ export async function openNobleCentral(options: NobleCentralOptions = {}): Promi
   // The binding prints its own several-line advice for an adapter it cannot use; the one line
   // below says it, so while the adapter opens those lines go to the log instead of the console.
   const restoreConsole = divertNobleWarnings(log);
+  const interruptListeners = new Set(process.listeners("SIGINT"));
   try {
     try {
       noble = withBindings(binding, bindingOptions);
       state = await settledState(noble, timeoutMs);
+      takeOverInterrupt(interruptListeners);
     } catch (error) {
       throw unavailable(`the adapter could not be opened (${messageOf(error)})`, SWITCH_TO_SIM);
     }
@@ -205,6 +207,29 @@ export async function openNobleCentral(options: NobleCentralOptions = {}): Promi
     requestTimeoutMs: options.requestTimeoutMs ?? 3000,
     log,
   });
+}
+
+let interruptGuard: (() => void) | undefined;
+
+/**
+ * The HCI binding adds a SIGINT listener that ends the process when it is the last one, which it
+ * always is by the time it runs after a `once` listener (a server's graceful stop): the stop would
+ * be cut short with exit code 1. In its place one listener that runs first and ends the process
+ * (so that exit handlers, noble's own clean-up among them, still run) only when nobody else
+ * listens, as Ctrl+C does without listeners.
+ */
+function takeOverInterrupt(before: ReadonlySet<unknown>): void {
+  // The binding's listener is a bound method; only one added while noble started is taken.
+  for (const listener of process.listeners("SIGINT")) {
+    if (!before.has(listener) && listener.name.startsWith("bound"))
+      process.removeListener("SIGINT", listener);
+  }
+  if (interruptGuard) return;
+  const guard = () => {
+    if (process.listeners("SIGINT").every((l) => l === guard)) process.exit(130);
+  };
+  interruptGuard = guard;
+  process.prependListener("SIGINT", guard);
 }
 
 /** Sends noble's console advice ("noble warning: …" and its indented lines) to `log` until restored. */
