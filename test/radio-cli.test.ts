@@ -42,9 +42,7 @@ describe("commission radio", () => {
     expect(result.stderr).toBe("");
     expect(result.code).toBe(0);
     const lines = result.stdout.trim().split("\n");
-    expect(lines[0]).toMatch(
-      /^radio: noble-virtual \(COMMISSION_BLE=noble-virtual\): noble over a virtual/,
-    );
+    expect(lines[0]).toMatch(/^radio: noble-virtual \(COMMISSION_BLE=noble-virtual\): noble over a virtual/);
     expect(lines[1]).toMatch(
       /^adapter: noble, virtual Bluetooth controller on \/.+ \(HCI over UART\), adapter poweredOn$/,
     );
