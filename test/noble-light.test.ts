@@ -74,7 +74,8 @@ function attachLight(mac: string, mtu: number): { light: VirtualLight; ota: Virt
 }
 
 describe("a light through real noble", () => {
-  // Packets of MTU rounded down to 4 bytes: longer than MTU − 3, so each goes as a long write.
+  // Packets of the MTU rounded down to 4 bytes (at most 512): at 185 longer than MTU − 3, so each goes
+  // as noble's long write; at the others one Write Request each.
   // The MTUs a light may take, from the minimum up; each light its own address.
   it.each(
     [23, 185, 247, 517]
