@@ -13,6 +13,8 @@ export interface DemoReady {
   dataDir: string;
   lightingServer: { url: string; user: string; password: string };
   appUrl: string;
+  /** Where the demo's simulated air listens. */
+  radio: { socket: string };
 }
 
 export interface DemoProcess {

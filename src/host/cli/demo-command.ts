@@ -200,7 +200,7 @@ export async function runDemoCommand(options: DemoOptions): Promise<void> {
       onConfigured: (mac, slot) => server.db.markGatewayConfigured(slot, mac, serverTimeText(Date.now())),
     });
     served = await startServing(runtime, staticDir, log, true);
-    registerDemoHelp(served.appBridge.bridge, server.db);
+    registerDemoHelp(served.appBridge.bridge, server.db, airSocket);
     const helpUrl = `${served.server.origin}/demo-help.html`;
     const account = LIGHTING_SERVER_SIM_SETTINGS.accounts[0];
     const cloudAccount = CLOUD_SIM_SETTINGS.accounts[0];
