@@ -1,8 +1,9 @@
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { BleAdapterUnavailableError } from "../../platform/ble.ts";
 import {
   type ContractPeripheral,
   type ContractPeripheralSpec,
@@ -13,6 +14,7 @@ import { bytesToBase64 } from "../../shared/base64.ts";
 import { SimAir } from "./sim-air.ts";
 import { SimRadio } from "./sim-radio.ts";
 import { RadioSocketCentral } from "./socket-central.ts";
+import { RadioSocketRefusal } from "./socket-connection.ts";
 import { SocketPeripheralClient } from "./socket-peripheral-client.ts";
 import type { ServerMessage, WirePeripheralSpec } from "./socket-protocol.ts";
 import { RadioSocketServer } from "./socket-server.ts";
@@ -294,8 +296,83 @@ describe("radio socket", () => {
     await expect(stranger.attach("copy", light)).rejects.toThrow(/already attached/);
   });
 
+  it("does not take over the socket of an air that still answers, but replaces a stale one", async () => {
+    dir = await mkdtemp(join(tmpdir(), "radio-"));
+    const path = join(dir, "radio.sock");
+    const client = await start({ path });
+    await expect(RadioSocketServer.listen({ air: new SimAir(), path })).rejects.toThrow(/already listening/);
+    await client.attach("light", light);
+    await server!.close();
+    await writeFile(path, "");
+    server = await RadioSocketServer.listen({ radio, path });
+    expect((await stat(path)).isSocket()).toBe(true);
+  });
+
   it("refuses to listen on an address other than loopback", async () => {
     radio = new SimRadio({ log: () => {} });
     await expect(RadioSocketServer.listen({ radio, host: "0.0.0.0" })).rejects.toThrow(/loopback only/);
+  });
+});
+
+describe("the radio socket's central side", () => {
+  const cleanups: Array<() => Promise<unknown>> = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  async function open() {
+    const air = new SimAir({ log: () => {} });
+    air.attach({
+      address: "aa:bb:cc:00:00:02",
+      advertisement: { serviceUuids: ["fe99"] },
+      services: [{ uuid: "fe99", characteristics: [{ uuid: "0011", properties: ["write"] }] }],
+    });
+    const server = await RadioSocketServer.listen({ air });
+    cleanups.push(() => server.close());
+    const client = await SocketPeripheralClient.connect(server.address);
+    cleanups.push(() => client.close());
+    const refusal = (message: Record<string, unknown>) =>
+      client.request(message).then(
+        () => undefined,
+        (e: unknown) => (e instanceof RadioSocketRefusal ? e.answer : e),
+      );
+    return { server, client, refusal };
+  }
+
+  const device = "aa:bb:cc:00:00:02";
+  const write = { type: "writeValue", device, service: "fe99", characteristic: "0011", value: "AQ==" };
+
+  it("refuses what it cannot act on, naming the BLE failure, and goes on serving", async () => {
+    const { client, refusal } = await open();
+    expect(await refusal({ type: "scan" })).toMatchObject({ message: /send \{"type":"central"\} first/ });
+    await client.request({ type: "central" });
+    const cases: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
+      ["joining twice", { type: "central" }, { message: /already/ }],
+      ["a device that is no address", { type: "connect", device: "light-1" }, { message: /^device: / }],
+      ["a write while not connected", write, { error: "BleNotConnectedError" }],
+      ["a request for a MTU out of range", { type: "requestMtu", device, mtu: 600 }, { message: /^mtu: / }],
+    ];
+    for (const [name, message, expected] of cases) {
+      expect(await refusal(message), name).toMatchObject(expected);
+    }
+    await client.request({ type: "connect", device, timeoutMs: 2000 });
+    expect(await refusal(write)).toMatchObject({
+      error: "BleGattError",
+      message: /discover the services first/,
+    });
+    await client.request({ type: "discover", device });
+    expect(await refusal(write)).toBeUndefined();
+  });
+
+  it("tells a central whose air went away, and fails its calls with BleAdapterUnavailableError", async () => {
+    const { server } = await open();
+    const central = await RadioSocketCentral.join(server.address);
+    expect(central.powerState.value).toBe("on");
+    await central.device(device).connect({ timeoutMs: 2000 });
+    await server.close();
+    await until(() => central.powerState.value === "unavailable", "the air to be gone");
+    expect(central.device(device).connectionState.value).toBe("disconnected");
+    expect(central.device(device).lastLinkEnd?.kind).toBe("lost");
+    await expect(central.startScan()).rejects.toBeInstanceOf(BleAdapterUnavailableError);
   });
 });

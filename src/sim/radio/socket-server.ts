@@ -322,6 +322,18 @@ class RemoteSession {
   }
 }
 
+/** Whether something accepts connections on this Unix socket now. */
+function answersAt(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.connect(path);
+    probe.once("connect", () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once("error", () => resolve(false));
+  });
+}
+
 export class RadioSocketServer {
   private readonly sessions = new Set<RemoteSession>();
 
@@ -337,6 +349,10 @@ export class RadioSocketServer {
     const server = net.createServer();
     let address: RadioSocketAddress;
     if (options.path !== undefined) {
+      // Never take the socket of an air that still answers there (a second demo on one folder).
+      if (await answersAt(options.path)) {
+        throw new Error(`a simulated air is already listening at ${options.path}`);
+      }
       // A stale socket file from an earlier run would make listen fail.
       await rm(options.path, { force: true });
       await new Promise<void>((resolve, reject) => {
