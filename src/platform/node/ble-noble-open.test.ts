@@ -70,6 +70,7 @@ describe("opening the real radio", () => {
   it.each([
     { what: "does not exist", port: () => join(dir, "no-such-tty"), says: "does not exist" },
     { what: "is a plain file", port: () => join(dir, "plain-file"), says: "is no serial device" },
+    { what: "is a device but no terminal", port: () => "/dev/null", says: "is no serial device" },
   ])("names a UART port that $what, without loading noble", async ({ port, says }) => {
     let loaded = false;
     const load = async () => {

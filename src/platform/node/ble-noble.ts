@@ -18,7 +18,9 @@
  *   writes one after the other, which also keeps them in issue order;
  * - noble's advertisement keeps only the last manufacturer-specific field it received.
  */
-import { stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { type FileHandle, open } from "node:fs/promises";
+import { isatty } from "node:tty";
 import type {
   AdapterState,
   Characteristic,
@@ -116,6 +118,31 @@ function loadNoble(): Promise<NobleModule> {
   return import(/* @vite-ignore */ specifier) as Promise<NobleModule>;
 }
 
+/**
+ * Why the serial port cannot carry HCI, if it cannot: noble's UART driver only reports a port that
+ * does not open as a controller that never answers. The port is opened and closed again once.
+ */
+async function uartPortProblem(port: string): Promise<{ what: string; todo: string } | undefined> {
+  const fix = "start the controller first or fix the port";
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(port, constants.O_RDWR | constants.O_NOCTTY | constants.O_NONBLOCK);
+    return isatty(handle.fd) ? undefined : { what: "is no serial device", todo: fix };
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return { what: "does not exist", todo: fix };
+    if (code === "EACCES" || code === "EPERM") {
+      return {
+        what: `cannot be opened (${code})`,
+        todo: "give this user access to it (e.g. the dialout group)",
+      };
+    }
+    return { what: `cannot be opened (${code ?? messageOf(error)})`, todo: fix };
+  } finally {
+    await handle?.close();
+  }
+}
+
 /** Resolves with the adapter's state once it is on or plainly cannot come on, or at the time limit. */
 function settledState(noble: Noble, timeoutMs: number): Promise<AdapterState> {
   return new Promise((resolve) => {
@@ -138,15 +165,8 @@ function settledState(noble: Noble, timeoutMs: number): Promise<AdapterState> {
 export async function openNobleCentral(options: NobleCentralOptions = {}): Promise<NobleCentral> {
   const log = options.log ?? emitLogLine;
   if (options.uartPort !== undefined) {
-    const port = options.uartPort;
-    const problem = await stat(port).then(
-      (s) => (s.isCharacterDevice() ? undefined : "is no serial device"),
-      (error: NodeJS.ErrnoException) =>
-        error.code === "ENOENT" ? "does not exist" : (error.code ?? "cannot be read"),
-    );
-    if (problem) {
-      throw unavailable(`the HCI UART port ${port} ${problem}`, "start the controller first or fix the port");
-    }
+    const problem = await uartPortProblem(options.uartPort);
+    if (problem) throw unavailable(`the HCI UART port ${options.uartPort} ${problem.what}`, problem.todo);
   }
   let module: NobleModule;
   try {
