@@ -114,6 +114,13 @@ export class RadioSocketConnection {
         return;
       }
     }
-    this.onEvent(message);
+    try {
+      this.onEvent(message);
+    } catch (error) {
+      // A line this side cannot use (a malformed value from a foreign air) is dropped, not fatal.
+      console.error(
+        `radio socket: dropped a message: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
   }
 }

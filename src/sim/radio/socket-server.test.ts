@@ -2,7 +2,8 @@ import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { createInterface } from "node:readline";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { BleAdapterUnavailableError } from "../../platform/ble.ts";
 import {
   type ContractPeripheral,
@@ -362,6 +363,38 @@ describe("the radio socket's central side", () => {
     });
     await client.request({ type: "discover", device });
     expect(await refusal(write)).toBeUndefined();
+  });
+
+  it("drops a line from a foreign air that it cannot use, and keeps working", async () => {
+    const good = { localName: "ok", connectable: true, manufacturerData: [], serviceUuids: ["fe99"] };
+    const foreign = net.createServer((socket) => {
+      socket.write(`${JSON.stringify({ type: "hello", protocol: 1 })}\n`);
+      const reply = (m: object) => socket.write(`${JSON.stringify(m)}\n`);
+      createInterface({ input: socket }).on("line", (line) => {
+        const { type, ref } = JSON.parse(line);
+        if (type === "central") reply({ type: "powerState", state: "on" });
+        reply({ type: "ok", ref });
+        if (type !== "scan") return;
+        reply({ type: "scanning", on: true });
+        // No manufacturer data list: this side cannot read it.
+        reply({ type: "scanResult", device, rssi: -50, seenAt: 1, advertisement: { connectable: true } });
+        reply({ type: "scanResult", device, rssi: -51, seenAt: 2, advertisement: good });
+      });
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise((resolve) => foreign.close(resolve)));
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const central = await RadioSocketCentral.join({
+      host: "127.0.0.1",
+      port: (foreign.address() as net.AddressInfo).port,
+    });
+    cleanups.push(() => central.close());
+    const rssi: number[] = [];
+    central.onScanResult((r) => rssi.push(r.rssi));
+    await central.startScan();
+    await until(() => rssi.length > 0, "the good scan result");
+    expect(rssi).toEqual([-51]);
+    vi.restoreAllMocks();
   });
 
   it("tells a central whose air went away, and fails its calls with BleAdapterUnavailableError", async () => {
