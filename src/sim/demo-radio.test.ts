@@ -61,6 +61,23 @@ describe("joining the demo's air", () => {
     expect(await readdir(dataDir)).toEqual([]);
   });
 
+  it("listens on loopback TCP when the data folder's path is too long for a Unix socket", async () => {
+    const dataDir = join(await tempDir(), "a-data-folder-with-a-rather-long-name".repeat(3));
+    const air = await startDemoAir({
+      dataDir,
+      companyId: COMPANY_ID,
+      otaKeyLabel: "OTAKEY1",
+      fallbackDeviceKey: "a1b2c3d4e5f60718",
+      log: () => {},
+    });
+    cleanups.push(() => air.close());
+    expect(air.address).toMatchObject({ host: "127.0.0.1" });
+    const setting = simAirAddressText(air.address);
+    const central = await RadioSocketCentral.join(simAirAddress({ dataDir, simRadioSocket: setting }));
+    cleanups.push(() => central.close());
+    expect(central.powerState.value).toBe("on");
+  });
+
   it("resets a provisioned light whose record the server unbinds, and it is found again at the same address", async () => {
     const dataDir = await tempDir();
     const air: DemoAir = await startDemoAir({

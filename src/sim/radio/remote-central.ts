@@ -204,7 +204,7 @@ export class RemoteCentral {
     const d = this.device(device);
     const found = this.handles.get(this.key(d.id, uuid(service), uuid(characteristic)));
     if (found) return found;
-    if (!d.connectionState.value || d.connectionState.value !== "connected") {
+    if (d.connectionState.value !== "connected") {
       throw new BleNotConnectedError(`BLE: not connected to ${d.id}`);
     }
     throw new CentralFailure(
