@@ -10,7 +10,7 @@ import {
   type NobleOnVirtualController,
   openNobleOnVirtualController,
 } from "../src/host/virtual-controller-radio.ts";
-import type { BleDevice } from "../src/platform/ble.ts";
+import { type BleDevice, BleNotConnectedError } from "../src/platform/ble.ts";
 import { registerBleCentralContract } from "../src/platform/ble-contract.ts";
 import { PeripheralAir } from "../src/sim/hci/peripheral-air.ts";
 import { attachToAir } from "./support/air-peripherals.ts";
@@ -68,5 +68,32 @@ describe("noble adapter beyond the contract", () => {
       await device.disconnect();
       p.detach();
     }
+  }, 30_000);
+
+  it("fails a connection whose link drops while its MTU is exchanged, and connects on the next try", async () => {
+    opened ??= openNobleOnVirtualController(air, { log: () => {} });
+    const { central } = await opened;
+    const address = "c0:00:00:00:02:00";
+    let drops = 1;
+    const p = air.attach({
+      address,
+      advertisement: { serviceUuids: ["fe99"] },
+      mtu: 185,
+      services: [],
+      onMtu: (_mtu, peripheral) => {
+        if (drops-- > 0) peripheral.dropLink();
+      },
+    });
+    const device = central.device(address);
+    const failed = await device.connect({ timeoutMs: 10_000 }).catch((e: unknown) => e);
+    expect(failed).toBeInstanceOf(BleNotConnectedError);
+    expect(device.connectionState.value).toBe("disconnected");
+    expect(central.connectedDevices()).toEqual([]);
+
+    await device.connect({ timeoutMs: 10_000 });
+    expect(device.connectionState.value).toBe("connected");
+    expect(device.mtu.value).toBe(185);
+    await device.disconnect();
+    p.detach();
   }, 30_000);
 });

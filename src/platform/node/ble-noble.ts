@@ -657,8 +657,9 @@ class NobleDevice implements BleDevice {
 
   private linkUp(peripheral: Peripheral, mtu: number): void {
     if (peripheral.state !== "connected") {
+      // The link dropped while its MTU was being exchanged.
       this.connectionState.add("disconnected");
-      return;
+      throw new BleNotConnectedError(`BLE: the link to ${this.id} ended as it came up`);
     }
     this.stopListening?.();
     this.linked = peripheral;
