@@ -250,6 +250,20 @@ export function registerBleCentralContract(harness: BleContractHarness): void {
         scan.stop();
       });
 
+      it("replaces a scan that is still starting with the one started after it, filter and all", async () => {
+        await session.attach(lightSpec("c0:00:00:00:00:11"));
+        await session.attach(
+          lightSpec("c0:00:00:00:00:12", { serviceUuids: [SERVICE_B], localName: "other" }),
+        );
+        const scan = collectScan();
+        const first = central.startScan({ services: [BleUuid.parse(SERVICE_B)] });
+        const second = central.startScan();
+        await settle(Promise.allSettled([first, second]));
+        await eventually(() => new Set(scan.results.map((r) => r.deviceId)).size === 2, "both advertisers");
+        await central.stopScan();
+        scan.stop();
+      });
+
       it("reports the advertisement fields of each device", async () => {
         await session.attach(
           lightSpec("c0:00:00:00:00:03", {

@@ -444,12 +444,18 @@ export class NobleCentral implements BleCentral {
 
   async startScan(options: BleScanOptions = {}): Promise<void> {
     if (!this.isOn) throw new BleAdapterUnavailableError("BLE: the adapter is switched off");
-    await this.stopScan();
     const session: NonNullable<NobleCentral["scan"]> = {
       filter: [...(options.services ?? [])],
       results: new Map(),
     };
+    // Stop and start in one step: noble keeps a running scan's filter, so a scan started while
+    // another runs (or is starting) must find it stopped first.
     await this.changeScan(async () => {
+      if (this.scan) {
+        this.endScan();
+        await this.stopNobleScan();
+      }
+      if (!this.isOn) throw new BleAdapterUnavailableError("BLE: the adapter is switched off");
       try {
         await within(
           this.noble.startScanningAsync(session.filter.map(uuidForNoble), true),
@@ -461,9 +467,9 @@ export class NobleCentral implements BleCentral {
           ? error
           : new BleAdapterUnavailableError(`BLE: ${oneLine(messageOf(error))}`);
       }
+      this.scan = session;
+      this.isScanning.add(true);
     });
-    this.scan = session;
-    this.isScanning.add(true);
     if (options.timeoutMs !== undefined) {
       const timer = setTimeout(() => {
         if (this.scan === session) void this.stopScan();
@@ -476,13 +482,15 @@ export class NobleCentral implements BleCentral {
     if (!this.scan) return;
     this.endScan();
     if (!this.isOn) return;
-    await this.changeScan(() =>
-      within(
-        this.noble.stopScanningAsync(),
-        this.settings.requestTimeoutMs,
-        () => new Error("no scan stop"),
-      ).catch((e) => this.log(`BLE: stopping the scan: ${messageOf(e)}`)),
-    );
+    await this.changeScan(() => this.stopNobleScan());
+  }
+
+  private stopNobleScan(): Promise<void> {
+    return within(
+      this.noble.stopScanningAsync(),
+      this.settings.requestTimeoutMs,
+      () => new Error("no scan stop"),
+    ).catch((e) => this.log(`BLE: stopping the scan: ${messageOf(e)}`));
   }
 
   private endScan(): void {
