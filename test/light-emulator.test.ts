@@ -8,15 +8,29 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadSettings } from "../src/config/load.ts";
 import { CLOUD_SIM_SETTINGS } from "../src/sim/cloud/settings.ts";
+import { DEMO_PRODUCTS, DEMO_SITE } from "../src/sim/lighting-server/demo-site.ts";
 import { type CliResult, COMMISSION_BIN, runCli } from "./support/cli.ts";
 
 const EMULATOR = fileURLToPath(new URL("./support/light-emulator.mjs", import.meta.url));
 
-/** A light record of the demo site that is not bound yet, and the emulator standing in for it. */
-const RECORD_ID = 5;
-const EMULATOR_MAC = "0A:EE:00:00:00:05";
-const EMULATOR_DID = "9100000000005";
-const PANEL_PID = 0x0012_0003;
+const PANEL_PID = DEMO_PRODUCTS.panel.pid;
+
+/**
+ * Per radio, a light record of the demo site that is not bound yet, and the emulator standing in
+ * for it: its own MAC and did, the record's product and firmware, and the newest the server lists.
+ */
+const EMULATED = (["panel", "downlight"] as const).map((product, index) => {
+  const record = DEMO_SITE.devices.find((d) => d.product === product && d.state === "new")!;
+  return {
+    radio: index === 0 ? "sim" : "noble-virtual",
+    recordId: record.id,
+    mac: `0A:EE:00:00:00:0${index + 1}`,
+    did: `910000000000${index + 1}`,
+    pid: record.pid,
+    from: record.firmwareVersion,
+    to: DEMO_PRODUCTS[product].firmware.at(-1)!.version,
+  };
+});
 
 interface Ready {
   lightingServer: { user: string; password: string };
@@ -54,11 +68,32 @@ function stop(child: ChildProcess | undefined): Promise<unknown> {
 describe("the demo's air, reached from other processes", () => {
   let dataDir: string;
   let demo: ChildProcess;
-  let emulator: ChildProcess | undefined;
+  const emulators: ChildProcess[] = [];
   let ready: Ready;
-  const recordFile = () => join(dataDir, "emulator-record.json");
   const env = () => ({ COMMISSION_DATA_DIR: dataDir, COMMISSION_HOST_PORT: "0" });
-  const emulatorEvents: unknown[] = [];
+
+  /** Starts the emulator script in a child process, attached to the demo's air. */
+  async function startEmulator(light: (typeof EMULATED)[number], recordFile: string): Promise<void> {
+    const settings = loadSettings({ dataDir });
+    const emulator = spawn(
+      process.execPath,
+      [
+        EMULATOR,
+        ...["--socket", ready.radio.socket, "--record", recordFile],
+        ...["--mac", light.mac, "--did", light.did, "--pid", String(light.pid), "--version", light.from],
+        ...["--company", String(settings.companyId), "--ota-label", settings.otaKeyLabel],
+        ...["--master", CLOUD_SIM_SETTINGS.handshake.masterSecretHex],
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    emulators.push(emulator);
+    await new Promise<void>((resolve, reject) => {
+      lines(emulator, (line) => {
+        if (JSON.parse(line).attached) resolve();
+      });
+      emulator.on("exit", (code) => reject(new Error(`the emulator exited with ${code}`)));
+    });
+  }
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), "commission-emulator-"));
@@ -82,94 +117,85 @@ describe("the demo's air, reached from other processes", () => {
       demo.on("exit", (code) => reject(new Error(`demo exited with ${code}: ${demoErr}`)));
     });
 
-    const settings = loadSettings({ dataDir });
-    emulator = spawn(
-      process.execPath,
-      [
-        EMULATOR,
-        ...["--socket", ready.radio.socket, "--record", recordFile()],
-        ...["--mac", EMULATOR_MAC, "--did", EMULATOR_DID, "--pid", String(PANEL_PID)],
-        ...["--company", String(settings.companyId), "--ota-label", settings.otaKeyLabel],
-        ...["--master", CLOUD_SIM_SETTINGS.handshake.masterSecretHex, "--version", "1.0.9"],
-      ],
-      { stdio: ["ignore", "pipe", "inherit"] },
+    const { user, password } = ready.lightingServer;
+    expect((await cli(["signin", user, "--password-stdin"], `${password}\n`)).code).toBe(0);
+    const cloud = ready.cloud;
+    expect((await cli(["cloud-signin", cloud.phone, "--password-stdin"], `${cloud.password}\n`)).code).toBe(
+      0,
     );
-    await new Promise<void>((resolve, reject) => {
-      lines(emulator!, (line) => {
-        const event = JSON.parse(line);
-        emulatorEvents.push(event);
-        if (event.attached) resolve();
-      });
-      emulator!.on("exit", (code) => reject(new Error(`the emulator exited with ${code}`)));
-    });
   }, 120_000);
 
   afterAll(async () => {
-    await stop(emulator);
+    for (const emulator of emulators) await stop(emulator);
     await stop(demo);
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 
-  const cli = (args: string[], input?: string): Promise<CliResult> => runCli(args, { env: env(), input });
-  const emulatorRecord = async (): Promise<EmulatorRecord> =>
-    JSON.parse(await readFile(recordFile(), "utf8"));
+  const cli = (args: string[], input?: string, extra: Record<string, string> = {}): Promise<CliResult> =>
+    runCli(args, { env: { ...env(), ...extra }, input });
 
-  it("a light emulator in a child process is provisioned by `commission provision` and updated by `commission ota`", async () => {
-    expect(ready.radio.socket).toBe(join(dataDir, "sim", "radio.sock"));
-    const { user, password } = ready.lightingServer;
-    expect((await cli(["signin", user, "--password-stdin"], `${password}\n`)).code).toBe(0);
-    expect(
-      (await cli(["cloud-signin", ready.cloud.phone, "--password-stdin"], `${ready.cloud.password}\n`)).code,
-    ).toBe(0);
+  it.each(EMULATED)(
+    "a light emulator in a child process is provisioned and updated by the CLI (radio $radio)",
+    async (light) => {
+      expect(ready.radio.socket).toBe(join(dataDir, "sim", "radio.sock"));
+      const recordFile = join(dataDir, `emulator-${light.radio}.json`);
+      const emulatorRecord = async (): Promise<EmulatorRecord> =>
+        JSON.parse(await readFile(recordFile, "utf8"));
+      await startEmulator(light, recordFile);
+      const radio = { COMMISSION_BLE: light.radio };
 
-    const provision = await cli(["provision", String(RECORD_ID), "--mac", EMULATOR_MAC]);
-    expect(provision.stdout).toContain("Provisioning completed received...");
-    expect(provision.code).toBe(0);
+      const provision = await cli(
+        ["provision", String(light.recordId), "--mac", light.mac],
+        undefined,
+        radio,
+      );
+      expect(provision.stdout).toContain("Provisioning completed received...");
+      expect(provision.code).toBe(0);
 
-    const site = new Database(join(dataDir, "sim", "lighting-server", "site.sqlite"), { readonly: true });
-    const row = site.prepare("SELECT mac, is_bind, device_key FROM devices WHERE id = ?").get(RECORD_ID) as {
-      mac: string;
-      is_bind: number;
-      device_key: string;
-    };
-    const unicast = (
-      site
-        .prepare("SELECT address FROM addresses WHERE owner_kind = 'device' AND owner_id = ? AND type = 1")
-        .get(RECORD_ID) as { address: number } | undefined
-    )?.address;
-    site.close();
-    expect(row).toMatchObject({ mac: EMULATOR_MAC, is_bind: 1 });
+      const site = new Database(join(dataDir, "sim", "lighting-server", "site.sqlite"), { readonly: true });
+      const row = site
+        .prepare("SELECT mac, is_bind, device_key FROM devices WHERE id = ?")
+        .get(light.recordId) as { mac: string; is_bind: number; device_key: string };
+      const unicast = (
+        site
+          .prepare("SELECT address FROM addresses WHERE owner_kind = 'device' AND owner_id = ? AND type = 1")
+          .get(light.recordId) as { address: number } | undefined
+      )?.address;
+      site.close();
+      expect(row).toMatchObject({ mac: light.mac, is_bind: 1 });
 
-    // What the emulator itself received: the three PDUs of the exchange and the server's keys.
-    let record = await emulatorRecord();
-    expect(record.provisioningPdus.map((pdu) => pdu.slice(0, 4))).toEqual(["0500", "0502", "0504"]);
-    expect(record.provisioned?.devKey).toBe(row.device_key);
-    expect(unicast).toBeGreaterThan(0);
-    expect(record.provisioned?.unicastAddress).toBe(unicast);
+      // What the emulator itself received: the three PDUs of the exchange and the server's keys.
+      let record = await emulatorRecord();
+      expect(record.provisioningPdus.map((pdu) => pdu.slice(0, 4))).toEqual(["0500", "0502", "0504"]);
+      expect(record.provisioned?.devKey).toBe(row.device_key);
+      expect(unicast).toBeGreaterThan(0);
+      expect(record.provisioned?.unicastAddress).toBe(unicast);
 
-    const ota = await cli(["ota", String(RECORD_ID)]);
-    expect(ota.stderr).not.toMatch(/^ota: /m);
-    expect(ota.stdout).toMatch(/ota success/i);
-    expect(ota.code).toBe(0);
+      const ota = await cli(["ota", String(light.recordId)], undefined, radio);
+      expect(ota.stderr).not.toMatch(/^ota: /m);
+      expect(ota.stdout).toMatch(/ota success/i);
+      expect(ota.code).toBe(0);
 
-    for (let i = 0; i < 100 && (await emulatorRecord()).reboots.length === 0; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    record = await emulatorRecord();
-    expect(record.ota).toMatchObject({
-      authorizedBy: "answer",
-      started: 1,
-      refused: null,
-      image: { pid: PANEL_PID, version: "1.0.10", crcOk: true },
-    });
-    expect(record.ota.bytes - record.ota.image!.totalBytes).toBeGreaterThanOrEqual(0);
-    expect(record.ota.bytes - record.ota.image!.totalBytes).toBeLessThanOrEqual(3);
-    expect(record.reboots).toEqual([{ from: "1.0.9", to: "1.0.10" }]);
-    expect(record.firmwareVersion).toBe("1.0.10");
-    // Still provisioned after its reboot, at the same address.
-    expect(record.provisioned?.devKey).toBe(row.device_key);
-    expect(record.address).toBe(EMULATOR_MAC.toLowerCase());
-  }, 240_000);
+      for (let i = 0; i < 100 && (await emulatorRecord()).reboots.length === 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      record = await emulatorRecord();
+      expect(record.ota).toMatchObject({
+        authorizedBy: "answer",
+        started: 1,
+        refused: null,
+        image: { pid: light.pid, version: light.to, crcOk: true },
+      });
+      expect(record.ota.bytes - record.ota.image!.totalBytes).toBeGreaterThanOrEqual(0);
+      expect(record.ota.bytes - record.ota.image!.totalBytes).toBeLessThanOrEqual(3);
+      expect(record.reboots).toEqual([{ from: light.from, to: light.to }]);
+      expect(record.firmwareVersion).toBe(light.to);
+      // Still provisioned after its reboot, at the same address.
+      expect(record.provisioned?.devKey).toBe(row.device_key);
+      expect(record.address).toBe(light.mac.toLowerCase());
+    },
+    240_000,
+  );
 
   it("a demo light the CLI updates has told the server its new version when the command ends", async () => {
     const siteFile = join(dataDir, "sim", "lighting-server", "site.sqlite");
