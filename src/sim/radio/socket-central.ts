@@ -43,6 +43,8 @@ export interface SocketCentralOptions {
   readonly preferredMtu?: number;
   /** Negotiate the MTU while connecting (default true); a virtual controller leaves it to its host. */
   readonly exchangeMtuOnConnect?: boolean;
+  /** How long joining waits for the air's answer (default JOIN_TIMEOUT_MS). */
+  readonly joinTimeoutMs?: number;
 }
 
 const ERRORS: Record<WireErrorKind, (message: string, attError?: number) => BleError> = {
@@ -52,6 +54,9 @@ const ERRORS: Record<WireErrorKind, (message: string, attError?: number) => BleE
   BleGattError: (m, code) => new BleGattError(m, code),
   BleError: (m) => new BleError(m),
 };
+
+/** How long joining waits for the air's answer. */
+export const JOIN_TIMEOUT_MS = 5000;
 
 const NO_PROPERTIES: BleCharacteristicProperties = {
   read: false,
@@ -91,13 +96,23 @@ export class RadioSocketCentral implements BleCentral {
       throw new BleAdapterUnavailableError(`BLE: no simulated air is running at ${where} (${code})`);
     }
     const central = new RadioSocketCentral(connection, where);
+    const { joinTimeoutMs = JOIN_TIMEOUT_MS, ...joining } = options;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const silent = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`no answer within ${joinTimeoutMs} ms (is it an air?)`)),
+        joinTimeoutMs,
+      );
+    });
     try {
-      await connection.request({ type: "central", ...options });
+      await Promise.race([connection.request({ type: "central", ...joining }), silent]);
     } catch (error) {
-      await connection.close();
+      connection.destroy();
       throw new BleAdapterUnavailableError(
         `BLE: the simulated air at ${where} refused this central: ${(error as Error).message}`,
       );
+    } finally {
+      clearTimeout(timer);
     }
     return central;
   }

@@ -98,6 +98,11 @@ export class RadioSocketConnection {
     return this.closed;
   }
 
+  /** Drops the connection at once, without waiting for the other side. */
+  destroy(): void {
+    this.socket.destroy();
+  }
+
   private dispatch(line: string): void {
     let message: ServerMessage;
     try {

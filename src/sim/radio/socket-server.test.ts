@@ -397,6 +397,18 @@ describe("the radio socket's central side", () => {
     vi.restoreAllMocks();
   });
 
+  it("gives up joining a socket that never answers", async () => {
+    const silent = net.createServer((socket) => socket.resume());
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise((resolve) => silent.close(resolve)));
+    const port = (silent.address() as net.AddressInfo).port;
+    const error = await RadioSocketCentral.join({ host: "127.0.0.1", port }, { joinTimeoutMs: 100 }).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(BleAdapterUnavailableError);
+    expect((error as Error).message).toMatch(/no answer/);
+  });
+
   it("tells a central whose air went away, and fails its calls with BleAdapterUnavailableError", async () => {
     const { server } = await open();
     const central = await RadioSocketCentral.join(server.address);
