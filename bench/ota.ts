@@ -19,8 +19,12 @@
  * packet for the one after, so two ticks less that round trip, then a round trip per packet.
  *
  * Scanning (the light's advertising interval) is not in the floor: it is what the run adds.
+ * Each link is measured on both radios: the simulated one, and real noble over the virtual
+ * Bluetooth controller (noble-virtual), where every packet also crosses noble's HCI stack, the
+ * controller's UART line and its ATT server.
  * The light takes MTU 517 (packets of 512 bytes) and reboots 1.5 s after the terminate command.
  */
+import { openNobleOnVirtualController } from "../src/host/virtual-controller-radio.ts";
 import { BleOtaManager } from "../src/ota/ble-ota-manager.ts";
 import { ConfigUtils } from "../src/ota/config-utils.ts";
 import { DFUStatus } from "../src/ota/dfu-status.ts";
@@ -28,11 +32,17 @@ import { OTAFirmwareFile } from "../src/ota/ota-firmware-file.ts";
 import { buildFirmwareImage, firmwareHeaderLength } from "../src/sim/firmware-image.ts";
 import {
   createOtaRig,
+  lightOptions,
+  RIG_COMPANY_ID,
   RIG_DEVICE_KEY,
+  RIG_KEY_LABEL,
   RIG_MAC,
   RIG_PRODUCT_ID,
   StatusRecorder,
 } from "../src/sim/light/ota-test-rig.ts";
+import { openAirPort } from "../src/sim/radio/central-air-port.ts";
+import { SimRadio } from "../src/sim/radio/sim-radio.ts";
+import { attachOtaTestPeripheral } from "../src/sim/testing/ota-test-peripheral.ts";
 import { type BenchContext, type Figure, figure, stats } from "./figure.ts";
 
 const IMAGE_BYTES = 256 * 1024;
@@ -57,10 +67,38 @@ interface RunFigure {
   transferMs: number;
 }
 
-async function once(roundTripMs: number): Promise<RunFigure> {
-  const rig = createOtaRig({
-    light: { mtu: MTU, latencyMs: roundTripMs / 2, rebootDelayMs: 1500, rebootDurationMs: 200 },
-  });
+type Radio = "sim" | "noble-virtual";
+
+/** The noble runs share one air; noble and its controller are opened once per process. */
+let nobleSetup:
+  | Promise<{ air: SimRadio; central: import("../src/platform/ble.ts").BleCentral; close(): Promise<void> }>
+  | undefined;
+
+function nobleOnAir() {
+  nobleSetup ??= (async () => {
+    const air = new SimRadio({ log: () => {} });
+    const radio = await openNobleOnVirtualController(await openAirPort(air.air), { log: () => {} });
+    return {
+      air,
+      central: radio.central,
+      close: async () => {
+        await radio.close();
+        air.close();
+      },
+    };
+  })();
+  return nobleSetup;
+}
+
+async function once(roundTripMs: number, radio: Radio): Promise<RunFigure> {
+  const lightSettings = { mtu: MTU, latencyMs: roundTripMs / 2, rebootDelayMs: 1500, rebootDurationMs: 200 };
+  const noble = radio === "noble-virtual" ? await nobleOnAir() : undefined;
+  const rig = noble
+    ? {
+        light: attachOtaTestPeripheral(noble.air, lightOptions(lightSettings)),
+        context: { central: noble.central, companyId: RIG_COMPANY_ID, otaKeyLabel: RIG_KEY_LABEL },
+      }
+    : createOtaRig({ light: lightSettings });
   const facade = new BleOtaManager(rig.context);
   const version = "2.0.0";
   const image = buildFirmwareImage({
@@ -85,6 +123,7 @@ async function once(roundTripMs: number): Promise<RunFigure> {
   const rebooted = new Promise<void>((resolve) => rig.light!.ota.onRebooted(() => resolve()));
   await rebooted;
   if (rig.light!.ota.firmwareVersion !== version) throw new Error("the light did not boot the new image");
+  if (noble) rig.light!.peripheral.detach();
   return { totalMs, transferMs: rec.timeOf(DFUStatus.UploadSuccess)! - rec.timeOf(DFUStatus.Uploading)! };
 }
 
@@ -92,10 +131,15 @@ export async function figures(ctx: BenchContext): Promise<Figure[]> {
   ConfigUtils.debugMode = false;
   const runs = ctx.runs ?? 3;
   const out: Figure[] = [];
-  for (const roundTripMs of [0, 15]) {
+  for (const [radio, roundTripMs] of [
+    ["sim", 0],
+    ["sim", 15],
+    ["noble-virtual", 0],
+    ["noble-virtual", 15],
+  ] as const) {
     const rounds: RunFigure[] = [];
-    for (let i = 0; i < runs; i++) rounds.push(await once(roundTripMs));
-    const link = roundTripMs === 0 ? "no latency" : `${roundTripMs} ms round trip`;
+    for (let i = 0; i < runs; i++) rounds.push(await once(roundTripMs, radio));
+    const link = `${roundTripMs === 0 ? "no latency" : `${roundTripMs} ms round trip`}, ${radio}`;
     const fixedWaitsMs =
       SETUP_WAIT_MS +
       SWITCH_ON_SPACING_MS +
@@ -125,5 +169,6 @@ export async function figures(ctx: BenchContext): Promise<Figure[]> {
       }),
     );
   }
+  if (nobleSetup) await (await nobleSetup).close();
   return out;
 }

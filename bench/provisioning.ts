@@ -41,6 +41,10 @@ import type {
 import { beginProvisioningSession } from "../src/device-connect/meshdevice/provisioning-session.ts";
 import { ProvisioningStates } from "../src/device-connect/meshdevice/provisioning-states.ts";
 import { openCliSession } from "../src/host/cli/session.ts";
+import {
+  type NobleOnVirtualController,
+  openNobleOnVirtualController,
+} from "../src/host/virtual-controller-radio.ts";
 import { setLogSink } from "../src/shared/log-util.ts";
 import { startCloudSim } from "../src/sim/cloud/server.ts";
 import { bindMasterSecret, CLOUD_ENVIRONMENTS, CLOUD_SIM_SETTINGS } from "../src/sim/cloud/settings.ts";
@@ -48,6 +52,7 @@ import { createVirtualLight } from "../src/sim/light/virtual-light.ts";
 import { DEMO_SITE } from "../src/sim/lighting-server/demo-site.ts";
 import { startLightingServer } from "../src/sim/lighting-server/server.ts";
 import { LIGHTING_SERVER_SIM_SETTINGS } from "../src/sim/lighting-server/settings.ts";
+import { openAirPort } from "../src/sim/radio/central-air-port.ts";
 import { SimRadio } from "../src/sim/radio/sim-radio.ts";
 import { type BenchContext, type Figure, figure, stats } from "./figure.ts";
 
@@ -121,12 +126,25 @@ interface RunFigure {
   phases: Record<string, number>;
 }
 
+/** The noble runs' air, with noble on its virtual controller (opened once per process). */
+let noble: { air: SimRadio; radio: NobleOnVirtualController } | undefined;
+
+async function nobleOnAir(): Promise<{ air: SimRadio; radio: NobleOnVirtualController }> {
+  if (!noble) {
+    const air = new SimRadio({ log: () => {} });
+    noble = { air, radio: await openNobleOnVirtualController(await openAirPort(air.air), { log: () => {} }) };
+  }
+  return noble;
+}
+
 async function once(
   latencyMs: number,
   session: { companyId: number; token: string; baseUrl: string; unbind: () => void },
+  on: "sim" | "noble-virtual",
 ): Promise<RunFigure> {
   session.unbind();
-  const radio = new SimRadio({ log: () => {} });
+  const nobleRun = on === "noble-virtual" ? await nobleOnAir() : undefined;
+  const radio = nobleRun ? nobleRun.air : new SimRadio({ log: () => {} });
   const light = createVirtualLight({
     radio,
     mac: LIGHT.labelMac,
@@ -139,7 +157,7 @@ async function once(
   });
   const trips = new RoundTrips();
   const manager = new BleMeshManager({
-    central: radio,
+    central: nobleRun ? nobleRun.radio.central : radio,
     companyId: session.companyId,
     cloud: timedCloud(trips),
     server: timedServer(trips),
@@ -253,9 +271,11 @@ export async function figures(ctx: BenchContext): Promise<Figure[]> {
     };
 
     const out: Figure[] = [];
-    for (const latencyMs of LINKS_MS) {
+    for (const [latencyMs, on] of LINKS_MS.flatMap((l) =>
+      (["sim", "noble-virtual"] as const).map((r) => [l, r] as const),
+    )) {
       const rounds: RunFigure[] = [];
-      for (let i = 0; i < runs; i++) rounds.push(await once(latencyMs, session));
+      for (let i = 0; i < runs; i++) rounds.push(await once(latencyMs, session, on));
       const last = rounds.at(-1)!;
       const trip = (name: string) => last.trips.get(name).toFixed(0);
       ctx.log(
@@ -263,7 +283,7 @@ export async function figures(ctx: BenchContext): Promise<Figure[]> {
       );
       out.push(
         figure({
-          name: `provisioning, ${latencyMs === 0 ? "no latency" : `${latencyMs} ms/packet`}`,
+          name: `provisioning, ${latencyMs === 0 ? "no latency" : `${latencyMs} ms/packet`}, ${on}`,
           tool: stats(rounds.map((r) => r.totalMs)),
           floor: {
             protocolMs: CRITICAL_PACKETS * latencyMs,
@@ -276,6 +296,8 @@ export async function figures(ctx: BenchContext): Promise<Figure[]> {
     }
     return out;
   } finally {
+    await noble?.radio.close();
+    noble?.air.close();
     await cloud.stop();
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });

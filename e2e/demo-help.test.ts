@@ -10,6 +10,8 @@ describe("the demo's help page", () => {
     const accounts = await page.locator(".accounts").innerText();
     expect(accounts).toContain(demo.ready.lightingServer.user);
     expect(accounts).toContain(demo.ready.lightingServer.password);
+    // Where a light emulator attaches.
+    expect(await page.locator(".accounts code.radio-socket").innerText()).toBe(demo.ready.radio.socket);
     await page.locator("figure.label img").first().waitFor();
     expect(await page.locator("figure.label img").count()).toBeGreaterThanOrEqual(34);
     expect(await page.locator("figure.label code").first().innerText()).toMatch(

@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { DEMO_SITE } from "../src/sim/lighting-server/demo-site.ts";
-import type { DemoProcess } from "./support/demo.ts";
+import { signInToCloud } from "./support/cloud-sign-in.ts";
 import { fakeCameraShowing } from "./support/fake-camera.ts";
 import { SCREENSHOT_DIR } from "./support/fixtures.ts";
 import { readSimDevice, simDatabaseFile } from "./support/sim-site-state.ts";
@@ -33,34 +33,6 @@ function dialog(page: Page) {
   return page.locator(".dialog-layer:not([hidden])").last().locator("[role=alertdialog]");
 }
 
-/**
- * Signs the demo's cloud account in through the host's OAuth client, as the cloud sign-in screen
- * does, and stores the token record where the screen stores it: a token the simulated cloud issued.
- */
-async function signInToCloud(page: Page, demo: DemoProcess): Promise<void> {
-  const { phone, password } = (demo.ready as unknown as { cloud: { phone: string; password: string } }).cloud;
-  const stored = await page.evaluate(
-    async ({ phone, password }) => {
-      const host = (globalThis as any).__commissionHost;
-      await host.cloud.setDevModel({ mode: "product" });
-      const json = await new Promise<string>((resolve, reject) => {
-        setTimeout(() => reject(new Error("the cloud did not answer")), 10_000);
-        void host.cloud.loginWithPassword(
-          phone,
-          password,
-          (record: string) => resolve(record),
-          (code: string | null, message: string | null) => {
-            if (message) reject(new Error(`cloud sign-in refused: ${code} ${message}`));
-          },
-        );
-      });
-      return host.preferences.set("oauth_access_token", json);
-    },
-    { phone, password },
-  );
-  if (stored !== true) throw new Error("the cloud token could not be stored");
-}
-
 function deviceKeyOnServer(dataDir: string, id: number): string | null {
   const db = new Database(simDatabaseFile(dataDir), { readonly: true, fileMustExist: true });
   try {
@@ -81,61 +53,71 @@ function renameOnServer(dataDir: string, id: number, name: string): void {
 }
 
 describe("provisioning a light from its QR label", () => {
-  it("follows the session to the binding, returns to the room and reloads it 16 s later", async () => {
-    expect(NEW_LIGHT.state).toBe("new");
-    const label = NEW_LIGHT.labelMac;
-    await withSiteApp(
-      "mesh-provisioning-bound",
-      async ({ page, demo }) => {
-        await signInToCloud(page, demo);
-        const room = await openRoom(page, ROOM_101);
-        await room.getByText(`${NEW_LIGHT.name}(未绑定)`).click();
+  // The simulated radio, and real noble over the virtual Bluetooth controller on the same air.
+  it.each(["sim", "noble-virtual"])(
+    "follows the session to the binding, returns to the room and reloads it 16 s later (radio %s)",
+    async (radio) => {
+      expect(NEW_LIGHT.state).toBe("new");
+      const label = NEW_LIGHT.labelMac;
+      await withSiteApp(
+        `mesh-provisioning-bound-${radio}`,
+        async ({ page, demo }) => {
+          await signInToCloud(page, demo);
+          const room = await openRoom(page, ROOM_101);
+          await room.getByText(`${NEW_LIGHT.name}(未绑定)`).click();
 
-        const found = dialog(page);
-        await found.waitFor({ timeout: 15_000 });
-        expect(await found.locator(".dialog-title").innerText()).toBe("发现设备");
-        await found.getByRole("button", { name: "现在配置" }).click();
+          const found = dialog(page);
+          await found.waitFor({ timeout: 15_000 });
+          expect(await found.locator(".dialog-title").innerText()).toBe("发现设备");
+          await found.getByRole("button", { name: "现在配置" }).click();
 
-        // The configuration screen took the dialog's place and follows the session.
-        const config = page.locator('.route-layer[data-route="/mesh_config"]');
-        await config.waitFor();
-        expect(await config.locator("ion-title").innerText()).toBe(label);
-        const success = dialog(page);
-        await success.locator(".dialog-title", { hasText: "设备配置成功" }).waitFor({ timeout: 15_000 });
-        expect(await config.locator(".mesh-config-message").allInnerTexts()).toEqual(PROGRESS);
-        expect(await success.getByRole("button").allInnerTexts()).toEqual(["确定"]);
-        await page.screenshot({ path: join(SCREENSHOT_DIR, "mesh-provisioning-success-dialog.png") });
+          // The configuration screen took the dialog's place and follows the session.
+          const config = page.locator('.route-layer[data-route="/mesh_config"]');
+          await config.waitFor();
+          expect(await config.locator("ion-title").innerText()).toBe(label);
+          const success = dialog(page);
+          await success.locator(".dialog-title", { hasText: "设备配置成功" }).waitFor({ timeout: 15_000 });
+          expect(await config.locator(".mesh-config-message").allInnerTexts()).toEqual(PROGRESS);
+          expect(await success.getByRole("button").allInnerTexts()).toEqual(["确定"]);
+          await page.screenshot({
+            path: join(SCREENSHOT_DIR, `mesh-provisioning-success-dialog-${radio}.png`),
+          });
 
-        // Bound on the server with the session's own device key, which the page never saw.
-        const bound = readSimDevice(demo.dataDir, NEW_LIGHT.id);
-        expect(bound).toMatchObject({ mac: label, isBind: 1 });
-        const deviceKey = deviceKeyOnServer(demo.dataDir, NEW_LIGHT.id)!;
-        expect(deviceKey).toMatch(/^[0-9a-f]{32}$/);
-        expect(deviceKey).not.toBe(NEW_LIGHT.deviceKey);
-        expect((await page.content()).toLowerCase()).not.toContain(deviceKey);
-        expect(demo.output.join("\n").toLowerCase()).not.toContain(deviceKey);
+          // Bound on the server with the session's own device key, which the page never saw.
+          const bound = readSimDevice(demo.dataDir, NEW_LIGHT.id);
+          expect(bound).toMatchObject({ mac: label, isBind: 1 });
+          const deviceKey = deviceKeyOnServer(demo.dataDir, NEW_LIGHT.id)!;
+          expect(deviceKey).toMatch(/^[0-9a-f]{32}$/);
+          expect(deviceKey).not.toBe(NEW_LIGHT.deviceKey);
+          expect((await page.content()).toLowerCase()).not.toContain(deviceKey);
+          expect(demo.output.join("\n").toLowerCase()).not.toContain(deviceKey);
 
-        // From here the page's clock stands still: the reload waits for the test to move it on.
-        await page.clock.pauseAt(Date.now() + 1000);
-        renameOnServer(demo.dataDir, NEIGHBOUR.id, "会议室101面板灯2号");
-        await success.getByRole("button", { name: "确定" }).click();
-        await eventually(
-          () => topRoute(page),
-          (route) => route === "/area_list",
-        );
-        const list = topScreen(page);
-        // The record was updated in place: the entry shows the light bound at once.
-        await list.getByText(`${NEW_LIGHT.name}(已绑定)`).waitFor();
-        await page.clock.runFor(15_000);
-        await page.waitForTimeout(300);
-        expect(await list.getByText("会议室101面板灯2号(已绑定)").count()).toBe(0);
-        await page.clock.runFor(1_100);
-        await list.getByText("会议室101面板灯2号(已绑定)").waitFor();
-        await list.getByText(`${NEW_LIGHT.name}(已绑定)`).waitFor();
-      },
-      { chromiumArgs: fakeCameraShowing(label, join(videos, "light-4.y4m")), installClock: true },
-    );
-  });
+          // From here the page's clock stands still: the reload waits for the test to move it on.
+          await page.clock.pauseAt(Date.now() + 1000);
+          renameOnServer(demo.dataDir, NEIGHBOUR.id, "会议室101面板灯2号");
+          await success.getByRole("button", { name: "确定" }).click();
+          await eventually(
+            () => topRoute(page),
+            (route) => route === "/area_list",
+          );
+          const list = topScreen(page);
+          // The record was updated in place: the entry shows the light bound at once.
+          await list.getByText(`${NEW_LIGHT.name}(已绑定)`).waitFor();
+          await page.clock.runFor(15_000);
+          await page.waitForTimeout(300);
+          expect(await list.getByText("会议室101面板灯2号(已绑定)").count()).toBe(0);
+          await page.clock.runFor(1_100);
+          await list.getByText("会议室101面板灯2号(已绑定)").waitFor();
+          await list.getByText(`${NEW_LIGHT.name}(已绑定)`).waitFor();
+        },
+        {
+          chromiumArgs: fakeCameraShowing(label, join(videos, `light-4-${radio}.y4m`)),
+          installClock: true,
+          env: { COMMISSION_BLE: radio },
+        },
+      );
+    },
+  );
 });
 
 describe("a provisioning that fails", () => {

@@ -37,49 +37,61 @@ async function openFirmwareScreen(info: Locator): Promise<Locator> {
 }
 
 describe("the firmware update screen", () => {
-  it("downloads and installs the newest firmware, re-attaching when opened again during the transfer", async () => {
-    expect(LIGHT.firmwareVersion).toBe("1.0.9");
-    await withSiteApp("ota-update-from-info-screen", async ({ page, demo }) => {
-      const room = await openRoom(page, ROOM_101);
-      const tile = room.locator(".device-tile", { hasText: LIGHT_TITLE });
-      await tile.locator("ion-item[slot=header]").click();
-      await tile.getByRole("button", { name: "设置" }).click();
-      const info = topScreen(page);
-      await info.locator('[data-row="固件版本"]').waitFor();
-      await info.locator('[data-row="固件版本"]', { hasText: "Got new firmware" }).waitFor();
+  // The simulated radio, and real noble over the virtual Bluetooth controller on the same air.
+  it.each(["sim", "noble-virtual"])(
+    "downloads and installs the newest firmware, re-attaching when opened again during the transfer (radio %s)",
+    async (radio) => {
+      expect(LIGHT.firmwareVersion).toBe("1.0.9");
+      await withSiteApp(
+        `ota-update-from-info-screen-${radio}`,
+        async ({ page, demo }) => {
+          const room = await openRoom(page, ROOM_101);
+          const tile = room.locator(".device-tile", { hasText: LIGHT_TITLE });
+          await tile.locator("ion-item[slot=header]").click();
+          await tile.getByRole("button", { name: "设置" }).click();
+          const info = topScreen(page);
+          await info.locator('[data-row="固件版本"]').waitFor();
+          await info.locator('[data-row="固件版本"]', { hasText: "Got new firmware" }).waitFor();
 
-      let screen = await openFirmwareScreen(info);
-      await expect.poll(() => screen.getByTestId("ota-current-version").innerText()).toBe("当前版本：1.0.9");
-      await expect.poll(() => screen.getByTestId("ota-version-line").innerText()).toBe("最新版本：1.0.10");
+          let screen = await openFirmwareScreen(info);
+          await expect
+            .poll(() => screen.getByTestId("ota-current-version").innerText())
+            .toBe("当前版本：1.0.9");
+          await expect
+            .poll(() => screen.getByTestId("ota-version-line").innerText())
+            .toBe("最新版本：1.0.10");
 
-      await screen.getByRole("button", { name: "升级" }).click();
-      await waitForToast(page, "设备扫描中");
-      await expect.poll(() => screen.getByRole("button", { name: "升级" }).count()).toBe(0);
-      await waitForToast(page, "设备扫描成功");
-      await screen.getByTestId("ota-progress").waitFor({ timeout: 15_000 });
-      expect(await screen.getByTestId("ota-elapsed").innerText()).toMatch(/^用时\d{2}:\d{2}$/);
-      await expect.poll(() => screen.getByTestId("ota-progress").innerText()).toMatch(/^进度\d+\.\d+%$/);
-      await expect(screen.locator(".ble-ota-progress-bar").count()).resolves.toBe(1);
-      await page.screenshot({ path: join(SCREENSHOT_DIR, "ota-update-during-transfer.png") });
+          await screen.getByRole("button", { name: "升级" }).click();
+          await waitForToast(page, "设备扫描中");
+          await expect.poll(() => screen.getByRole("button", { name: "升级" }).count()).toBe(0);
+          await waitForToast(page, "设备扫描成功");
+          await screen.getByTestId("ota-progress").waitFor({ timeout: 15_000 });
+          expect(await screen.getByTestId("ota-elapsed").innerText()).toMatch(/^用时\d{2}:\d{2}$/);
+          await expect.poll(() => screen.getByTestId("ota-progress").innerText()).toMatch(/^进度\d+\.\d+%$/);
+          await expect(screen.locator(".ble-ota-progress-bar").count()).resolves.toBe(1);
+          await page.screenshot({ path: join(SCREENSHOT_DIR, `ota-update-during-transfer-${radio}.png`) });
 
-      // Leaving during the transfer lets it go on; the screen opened again picks it up.
-      await screen.getByRole("button", { name: "返回" }).click();
-      await info.locator('[data-row="固件版本"]').waitFor();
-      screen = await openFirmwareScreen(info);
-      await expect.poll(() => history(screen)).toContain("ota file uploading...");
-      expect((await history(screen))[0]).toBe("ota waiting...");
+          // Leaving during the transfer lets it go on; the screen opened again picks it up.
+          await screen.getByRole("button", { name: "返回" }).click();
+          await info.locator('[data-row="固件版本"]').waitFor();
+          screen = await openFirmwareScreen(info);
+          await expect.poll(() => history(screen)).toContain("ota file uploading...");
+          expect((await history(screen))[0]).toBe("ota waiting...");
 
-      await expect
-        .poll(() => history(screen), { timeout: 20_000 })
-        .toEqual(
-          expect.arrayContaining(["ota file upload success...", "ota success...", "ota terminate..."]),
-        );
-      await expect.poll(() => screen.getByTestId("ota-version-line").innerText()).toBe("已是最新版本");
-      expect(await screen.getByTestId("ota-current-version").innerText()).toBe("当前版本：1.0.10");
-      expect(await screen.getByRole("button", { name: "升级" }).count()).toBe(0);
-      expect(await screen.getByTestId("ota-progress").count()).toBe(0);
-      // The light rebooted into the new version and told the server.
-      await expect.poll(() => serverFirmwareVersion(demo.dataDir), { timeout: 10_000 }).toBe("1.0.10");
-    });
-  });
+          await expect
+            .poll(() => history(screen), { timeout: 20_000 })
+            .toEqual(
+              expect.arrayContaining(["ota file upload success...", "ota success...", "ota terminate..."]),
+            );
+          await expect.poll(() => screen.getByTestId("ota-version-line").innerText()).toBe("已是最新版本");
+          expect(await screen.getByTestId("ota-current-version").innerText()).toBe("当前版本：1.0.10");
+          expect(await screen.getByRole("button", { name: "升级" }).count()).toBe(0);
+          expect(await screen.getByTestId("ota-progress").count()).toBe(0);
+          // The light rebooted into the new version and told the server.
+          await expect.poll(() => serverFirmwareVersion(demo.dataDir), { timeout: 10_000 }).toBe("1.0.10");
+        },
+        { env: { COMMISSION_BLE: radio } },
+      );
+    },
+  );
 });

@@ -6,9 +6,10 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm install --no-audit --no-fund
 fi
 # The browser tests drive Debian's Chromium (never a downloaded browser); a CJK font makes the
-# screens' Chinese texts legible in their screenshots.
-if ! chromium --version >/dev/null 2>&1 || ! fc-list :lang=zh 2>/dev/null | grep -q .; then
-  apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y chromium fonts-wqy-microhei
+# screens' Chinese texts legible in their screenshots. socat gives the virtual Bluetooth controller
+# its pseudo-terminal, where real noble reaches it.
+if ! chromium --version >/dev/null 2>&1 || ! fc-list :lang=zh 2>/dev/null | grep -q . || ! command -v socat >/dev/null; then
+  apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y chromium fonts-wqy-microhei socat
 fi
 echo "== typecheck"; npx tsc --noEmit -p .
 echo "== lint"; npx biome check .

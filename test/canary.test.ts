@@ -7,6 +7,8 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadSettings } from "../src/config/load.ts";
+import { type DemoAir, startDemoAir } from "../src/sim/demo-radio.ts";
 import { DEMO_SITE } from "../src/sim/lighting-server/demo-site.ts";
 import { type LightingServer, startLightingServer } from "../src/sim/lighting-server/server.ts";
 import { COMMISSION_BIN, runCli } from "./support/cli.ts";
@@ -48,6 +50,7 @@ async function filesBelow(dir: string): Promise<string[]> {
 describe("secrets stay out of every output", () => {
   let dataDir: string;
   let server: LightingServer;
+  let air: DemoAir | undefined;
   const outputs: Array<[string, string]> = [];
   const clientCertificatePem = readFileSync(new URL("../config/assets/client.crt", import.meta.url), "utf8");
 
@@ -118,6 +121,14 @@ describe("secrets stay out of every output", () => {
       pid: otaLight.pid,
       timeText: "2026-12-19 10:05:00",
     });
+    // The simulated air the commands join, with a light for each record, as the demo runs it.
+    air = await startDemoAir({
+      dataDir,
+      companyId: loadSettings({ dataDir }).companyId,
+      otaKeyLabel,
+      fallbackDeviceKey: loadSettings({ dataDir }).fallbackDeviceKey,
+      log: () => {},
+    });
     const ota = await run("ota", ["ota", String(otaLight.id)]);
     expect(ota.stdout).toContain("ota success...");
     expect(ota.code).toBe(0);
@@ -125,6 +136,7 @@ describe("secrets stay out of every output", () => {
   }, 120000);
 
   afterAll(async () => {
+    await air?.close();
     await server?.stop();
   });
 

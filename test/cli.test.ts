@@ -113,6 +113,63 @@ describe("commission CLI on the demo site", () => {
     expect(looseEntries(dataDir)).toEqual([]);
   }, 60000);
 
+  it("stops provisioning and firmware updates with one line of what to do when the radio cannot open", async () => {
+    const cloud = await runCli(["cloud-signin", ready.cloud.phone, "--password-stdin"], {
+      env: env(),
+      input: `${ready.cloud.password}\n`,
+    });
+    expect(cloud.code).toBe(0);
+    // noble over a virtual controller on an air that is not there.
+    const noAir = join(dataDir, "no-air.sock");
+    const radioEnv = { ...env(), COMMISSION_BLE: "noble-virtual", COMMISSION_SIM_RADIO_SOCKET: noAir };
+    const line = `commission: BLE: no simulated air is running at ${noAir}: start one with \`commission demo\` (or \`commission sim radio\`), or set radio to noble`;
+    for (const args of [
+      ["provision", "4"],
+      ["ota", "4"],
+    ]) {
+      const result = await runCli(args, { env: radioEnv });
+      expect(result.code).toBe(1);
+      expect(result.stderr.split("\n").filter((l) => l.includes("BLE:"))).toEqual([line]);
+      expect(result.stdout).not.toContain("Scanning...");
+      expect(result.stdout).not.toContain("device scanning...");
+    }
+  }, 60000);
+
+  it("provisions a light and updates its firmware through real noble on a virtual controller", async () => {
+    const radioEnv = { ...env(), COMMISSION_BLE: "noble-virtual" };
+    const versionOf4 = async () => {
+      const site = JSON.parse((await runCli(["site", "--json"], { env: env() })).stdout);
+      const found: any[] = [];
+      const visit = (area: any) => {
+        found.push(...(area.devices ?? []).filter((d: any) => d.id === 4));
+        for (const room of area.areas ?? []) visit(room);
+      };
+      for (const building of site.buildings)
+        for (const floor of building.floors ?? []) for (const a of floor.areas ?? []) visit(a);
+      return found[0]?.firmwareVersion;
+    };
+    const before = await versionOf4();
+
+    const provision = await runCli(["provision", "4"], { env: radioEnv });
+    expect(provision.code).toBe(0);
+    expect(provision.stdout.trim().split("\n").at(-1)).toBe("Provisioning completed received...");
+
+    const ota = await runCli(["ota", "4"], { env: radioEnv });
+    expect(ota.code).toBe(0);
+    const lines = ota.stdout
+      .trim()
+      .split("\n")
+      .filter((l) => !l.startsWith("["));
+    expect(lines.slice(-2)).toEqual(["ota success...", "ota terminate..."]);
+    // The light reboots into the new image and tells the server its version.
+    let after = await versionOf4();
+    for (let i = 0; i < 50 && after === before; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      after = await versionOf4();
+    }
+    expect(after).not.toBe(before);
+  }, 90000);
+
   it.each([
     [["light", "1", "dim"], /unknown action/],
     [["light", "1", "brightness", "101"], /between 1 and 100/],

@@ -15,6 +15,8 @@ export interface DemoReady {
   appUrl: string;
   /** Where the demo's virtual gateways listen (free ports when the asked-for ones are taken). */
   gateways: { hosts: string[]; discoveryPort: number; configPort: number };
+  /** Where the demo's simulated air listens. */
+  radio: { socket: string };
 }
 
 export interface DemoProcess {

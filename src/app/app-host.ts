@@ -177,6 +177,8 @@ export interface FirmwareUpdateHost {
   setDisableAuthorization(disable: boolean): Promise<void>;
   /** The Bluetooth adapter's power state now. */
   adapterState(): Promise<AdapterPowerState>;
+  /** Why the radio cannot be used (one line with what to do), or null when it can. */
+  radioProblem?(): Promise<string | null>;
   /** The light's streams (made on first use). */
   watch(mac: string): Promise<OtaFeedStreams>;
 }

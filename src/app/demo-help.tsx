@@ -68,6 +68,12 @@ function Help() {
           <a href="/">Open the app</a>. Scan a label below with the area list's QR button (a webcam works), or
           type its MAC into the scanner's entry field.
         </p>
+        {info.radio && (
+          <p>
+            Simulated air (virtual lights; attach a light emulator or another central, see
+            docs/virtual-radio.md): <code className="radio-socket">{info.radio.socket}</code>
+          </p>
+        )}
       </section>
       <section>
         <h2>QR labels of the demo's devices</h2>

@@ -38,6 +38,7 @@ export const ENV_VARIABLES: Record<string, string> = {
   COMMISSION_WIFI_INTERFACE: "wifiInterface",
   COMMISSION_DEBUG: "debug",
   COMMISSION_BLE: "radio",
+  COMMISSION_SIM_RADIO_SOCKET: "simRadioSocket",
   COMMISSION_GATEWAY_DISCOVERY_PORT: "gatewayDiscoveryPort",
   COMMISSION_GATEWAY_CONFIG_PORT: "gatewayConfigPort",
   COMMISSION_GATEWAY_ACK_TIMEOUT_MS: "gatewayAckTimeoutMs",

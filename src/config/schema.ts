@@ -49,10 +49,17 @@ export const Settings = z.object({
   /** Network interface whose address, netmask and broadcast address gateway discovery uses. */
   wifiInterface: z.string().min(1),
   /**
-   * Which Bluetooth radio the host uses: the machine's adapter through noble, or the simulated
-   * radio with the demo site's virtual lights.
+   * Which Bluetooth radio the host uses: the machine's adapter through noble, the simulated
+   * radio with the demo site's virtual lights, or noble over a virtual Bluetooth controller
+   * whose air carries those same lights.
    */
-  radio: z.enum(["noble", "sim"]),
+  radio: z.enum(["noble", "sim", "noble-virtual"]),
+  /**
+   * Where the simulated air listens, for the `sim` and `noble-virtual` radios: "" for the data
+   * folder's own socket ("sim/radio.sock", as `commission demo` opens it), "127.0.0.1:PORT" for
+   * loopback TCP, or a Unix socket path.
+   */
+  simRadioSocket: z.string(),
   /** UDP port of gateway discovery and TCP port of gateway configuration (tests move them). */
   gatewayDiscoveryPort: port,
   gatewayConfigPort: port,

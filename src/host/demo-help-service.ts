@@ -7,7 +7,7 @@ import type { BridgeHost } from "./bridge/bridge-host.ts";
 import { defineService } from "./bridge/define-service.ts";
 
 /** What the demo's help page shows: the simulators' accounts and every device's QR label. */
-export function demoInfo(db: SiteDb): DemoInfo {
+export function demoInfo(db: SiteDb, radioSocket?: string): DemoInfo {
   const areaName = new Map(DEMO_SITE.areas.map((a) => [a.id, a.name]));
   const lightingAccount = LIGHTING_SERVER_SIM_SETTINGS.accounts[0];
   const cloudAccount = CLOUD_SIM_SETTINGS.accounts[0];
@@ -22,10 +22,11 @@ export function demoInfo(db: SiteDb): DemoInfo {
       room: areaName.get(d.areaId) ?? "",
       bound: db.device(d.id)?.is_bind === 1,
     })),
+    ...(radioSocket === undefined ? {} : { radio: { socket: radioSocket } }),
   };
 }
 
 /** Serves the help page's one call; only the demo registers it. */
-export function registerDemoHelp(bridge: BridgeHost, db: SiteDb): void {
-  bridge.register(defineService(demoContract, { info: () => demoInfo(db) }));
+export function registerDemoHelp(bridge: BridgeHost, db: SiteDb, radioSocket?: string): void {
+  bridge.register(defineService(demoContract, { info: () => demoInfo(db, radioSocket) }));
 }

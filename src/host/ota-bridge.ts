@@ -55,6 +55,7 @@ export function registerOtaService(bridge: BridgeHost, ota: FirmwareUpdateHost):
       stopOta: (mac) => ota.stopOta(mac),
       setDisableAuthorization: (disable) => ota.setDisableAuthorization(disable),
       adapterState: () => ota.adapterState(),
+      radioProblem: async () => (await ota.radioProblem?.()) ?? null,
       watch: async (mac) => {
         const key = mac.toLowerCase();
         if (exposed.has(key)) return;

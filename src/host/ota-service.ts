@@ -21,7 +21,7 @@ import type {
 } from "../shared/contracts/ota-contract.ts";
 import { MAX_PICKED_IMAGE_BYTES } from "../shared/contracts/ota-contract.ts";
 import { ValueStream } from "../shared/value-stream.ts";
-import { ensureRadio, type HostRadio } from "./radio.ts";
+import { ensureRadio, type HostRadio, radioProblem } from "./radio.ts";
 
 /**
  * The firmware update screen's host side. Downloads run here into the data folder and the image is
@@ -335,6 +335,10 @@ export function createOtaHostService(options: OtaServiceOptions): FirmwareUpdate
     async adapterState() {
       const radio = await options.radio();
       return firstValue(radio.central.powerState);
+    },
+
+    async radioProblem() {
+      return radioProblem(await options.radio()) ?? null;
     },
   };
 }

@@ -60,7 +60,7 @@ const PROGRESS = [
 ];
 
 /** A host with a real mesh manager on a simulated radio and one virtual light, and the app's bridge to it. */
-function rig(cloud: Partial<HandshakeStubOptions> = {}) {
+function rig(cloud: Partial<HandshakeStubOptions> = {}, radioProblem?: () => Promise<string | undefined>) {
   const radio = new SimRadio({ log: () => {} });
   createVirtualLight({
     radio,
@@ -85,6 +85,7 @@ function rig(cloud: Partial<HandshakeStubOptions> = {}) {
       opened++;
       return manager;
     },
+    radioProblem,
   });
   const bridgeLog: string[] = [];
   const bridge = new BridgeHost({ log: (line) => bridgeLog.push(line) });
@@ -122,7 +123,7 @@ function rig(cloud: Partial<HandshakeStubOptions> = {}) {
       },
     });
   };
-  return { manager, server, provisioning, bridgeLog, frames, connect, opened: () => opened };
+  return { radio, manager, server, provisioning, bridgeLog, frames, connect, opened: () => opened };
 }
 
 /** Follows the three streams as the configuration screen does. */
@@ -165,6 +166,23 @@ afterEach(() => {
 });
 
 describe("the provisioning service over the bridge", () => {
+  it("fails a session on a radio that cannot be used with the radio's line, without scanning", async () => {
+    const line = "BLE: no Bluetooth LE adapter found: plug one in";
+    const r = rig({}, async () => line);
+    const app = r.connect();
+    const seen = follow(app);
+    expect(await call(app.services.provisioning.start(REQUEST))).toEqual({ configMac: MAC });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(seen.sessions.at(-1)).toMatchObject({
+      configMac: MAC,
+      phase: "failed",
+      step: line,
+      failure: { kind: "radio", detail: line },
+    });
+    expect(r.radio.isScanning.value).toBe(false);
+    expect(r.server.bindInfoQueries).toEqual([]);
+  });
+
   it("runs a session to the binding and gives a page that attaches later the same state, without the device key", async () => {
     const r = rig();
     const app = r.connect();

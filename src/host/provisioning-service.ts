@@ -16,6 +16,11 @@ import { ValueStream } from "../shared/value-stream.ts";
 export interface MeshProvisioningOptions {
   /** Opens the radio on first use and gives the manager installed on it. */
   openManager: () => Promise<BleMeshManager>;
+  /**
+   * Why the radio cannot be used now (one line with what to do), or undefined. A session does not
+   * start on such a radio: the line is the session's failure instead of a scan that times out.
+   */
+  radioProblem?: () => Promise<string | undefined>;
   /** Toasts for the installer (an invalid group address). */
   showToast?: (text: string, options?: { long?: boolean }) => void;
   /** Wall clock for the step times (ms since the epoch). */
@@ -113,6 +118,19 @@ export function createMeshProvisioning(options: MeshProvisioningOptions): MeshPr
       const m = await manager();
       // A list left by an earlier session must not read as this session's outcome.
       m.resetLiveData();
+      const problem = await options.radioProblem?.();
+      if (problem) {
+        const configMac = start.barcode || start.device.mac || "";
+        session.add({
+          ...IDLE,
+          configMac,
+          phase: "failed",
+          step: problem,
+          stepSince: now(),
+          failure: { kind: "radio", detail: problem },
+        });
+        return { configMac };
+      }
       session.add({ ...IDLE, phase: "running" });
       const configMac = beginProvisioningSession(m, {
         device: start.device,

@@ -6,15 +6,42 @@ import { ConfigUtils as OtaConfigUtils } from "../ota/config-utils.ts";
 import { otaContextFromSettings } from "../ota/ota-context.ts";
 import { OTAUtil } from "../ota/ota-util.ts";
 import type { BleCentral } from "../platform/ble.ts";
+import type { NobleAdapterInfo } from "../platform/node/ble-noble.ts";
 import { NodeFiles } from "../platform/node/files.ts";
 
 export interface HostRadio {
   central: BleCentral;
   /** One clear line when the machine's radio could not be opened; the host keeps working. */
   unavailable?: string;
+  /** What `commission radio` shows of the radio: which one, and what it can do. */
+  describe?(): RadioFacts;
   /** Resolves once simulated devices have finished what they were doing (a reboot after an update). */
   settle(): Promise<void>;
   close(): void;
+}
+
+export interface RadioFacts {
+  /** The adapter: which binding, and over what. */
+  adapter: string;
+  address?: string;
+  /** The ATT MTU the radio asks every peripheral for. */
+  mtu?: number;
+}
+
+/**
+ * Why Bluetooth work cannot start now, in one line with what to do; undefined when the radio is
+ * open and on. Commands and screens show it instead of letting a scan run into its time-out.
+ */
+export function radioProblem(radio: HostRadio): string | undefined {
+  if (radio.unavailable) return radio.unavailable;
+  const state = radio.central.powerState.value;
+  if (state === "on") return undefined;
+  if (state === "off" || state === "turningOff") {
+    return "BLE: the Bluetooth adapter is switched off: switch it on (rfkill unblock bluetooth; hciconfig hci0 up)";
+  }
+  if (state === "unauthorized")
+    return "BLE: no permission for raw HCI: run as root or give node cap_net_raw,cap_net_admin";
+  return `BLE: the Bluetooth adapter is not ready (state ${state ?? "unknown"}): check it, or set COMMISSION_BLE=sim`;
 }
 
 let opened: Promise<HostRadio> | undefined;
@@ -35,23 +62,26 @@ async function unavailableCentral(reason: string): Promise<BleCentral> {
 }
 
 async function openCentral(settings: Settings, log: (line: string) => void): Promise<HostRadio> {
-  if (settings.radio === "sim") {
-    // The simulated world is loaded only when it is opened: a command that needs no radio never loads it.
-    const { startDemoRadio } = await import("../sim/demo-radio.ts");
-    const world = startDemoRadio({
-      dataDir: settings.dataDir,
-      companyId: settings.companyId,
-      otaKeyLabel: settings.otaKeyLabel,
-      fallbackDeviceKey: settings.fallbackDeviceKey,
-      log: settings.debug ? log : undefined,
-    });
-    return { central: world.radio, settle: () => world.settle(), close: () => world.close() };
-  }
   try {
+    if (settings.radio === "sim") {
+      // The demo's air (in this process or another one); never one made up here.
+      const { joinSimAir } = await import("../sim/demo-radio.ts");
+      const joined = await joinSimAir({ ...settings, log: settings.debug ? log : undefined });
+      return joined;
+    }
+    if (settings.radio === "noble-virtual") {
+      const { openVirtualControllerRadio } = await import("./virtual-controller-radio.ts");
+      return await openVirtualControllerRadio(settings, log);
+    }
     // noble opens the adapter when it is imported: only now, when the radio is needed.
     const { openNobleCentral } = await import("../platform/node/ble-noble.ts");
-    const central = await openNobleCentral();
-    return { central, settle: async () => {}, close: () => {} };
+    const central = await openNobleCentral({ log });
+    return {
+      central,
+      describe: () => nobleFacts(central.info()),
+      settle: async () => {},
+      close: () => void central.close(),
+    };
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     log(reason);
@@ -62,6 +92,10 @@ async function openCentral(settings: Settings, log: (line: string) => void): Pro
       close: () => {},
     };
   }
+}
+
+export function nobleFacts(info: NobleAdapterInfo): RadioFacts {
+  return { adapter: `noble, ${info.binding}, adapter ${info.state}`, address: info.address, mtu: info.mtu };
 }
 
 /**

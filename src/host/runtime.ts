@@ -45,7 +45,7 @@ import { startHostLogging } from "./host-logging.ts";
 import { otaHostServiceFor } from "./ota-service.ts";
 import { PendingBinds } from "./pending-binds.ts";
 import { createMeshProvisioning } from "./provisioning-service.ts";
-import { ensureRadio, setProvisioningServer } from "./radio.ts";
+import { ensureRadio, radioProblem, setProvisioningServer } from "./radio.ts";
 import { CommissioningRecord } from "./record/commissioning-record.ts";
 import { recordGatewayRuns } from "./record/gateway-runs.ts";
 import { SiteActionRecorder } from "./record/site-action-recorder.ts";
@@ -269,6 +269,7 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
         await ensureRadio(settings, { showToast: (text, o) => raiseHostToast(text, o) });
         return BleMeshManager.instance;
       },
+      radioProblem: async () => radioProblem(await ensureRadio(settings)),
       showToast: (text, o) => raiseHostToast(text, o),
     }),
     // ---- end mesh provisioning ----

@@ -84,6 +84,16 @@ export interface BleContractHarness {
     readonly fakeTime: boolean;
     /** Link latency per peripheral can be set. */
     readonly latency: boolean;
+    /**
+     * The ATT error code of a refused request reaches the caller. noble's HCI stack drops Error
+     * Responses to writes, so its adapter can only fail the write when no response comes.
+     */
+    readonly attErrorCodes?: boolean;
+    /**
+     * An advertisement keeps every manufacturer-specific field. noble keeps only the last one it
+     * received; adapters on it report that one.
+     */
+    readonly everyManufacturerField?: boolean;
   };
   /** How long to wait for things that take real radio time, in milliseconds. */
   readonly patienceMs: number;
@@ -240,6 +250,20 @@ export function registerBleCentralContract(harness: BleContractHarness): void {
         scan.stop();
       });
 
+      it("replaces a scan that is still starting with the one started after it, filter and all", async () => {
+        await session.attach(lightSpec("c0:00:00:00:00:11"));
+        await session.attach(
+          lightSpec("c0:00:00:00:00:12", { serviceUuids: [SERVICE_B], localName: "other" }),
+        );
+        const scan = collectScan();
+        const first = central.startScan({ services: [BleUuid.parse(SERVICE_B)] });
+        const second = central.startScan();
+        await settle(Promise.allSettled([first, second]));
+        await eventually(() => new Set(scan.results.map((r) => r.deviceId)).size === 2, "both advertisers");
+        await central.stopScan();
+        scan.stop();
+      });
+
       it("reports the advertisement fields of each device", async () => {
         await session.attach(
           lightSpec("c0:00:00:00:00:03", {
@@ -266,7 +290,9 @@ export function registerBleCentralContract(harness: BleContractHarness): void {
         expect(light.device.id).toBe(light.deviceId);
         expect(light.advertisement.localName).toBe("contract-light");
         expect(light.advertisement.connectable).toBe(true);
-        expect([...light.advertisement.manufacturerData.get(0x0a5c)!]).toEqual([0x00, 0x12, 0x00, 0x03]);
+        if (can.everyManufacturerField !== false) {
+          expect([...light.advertisement.manufacturerData.get(0x0a5c)!]).toEqual([0x00, 0x12, 0x00, 0x03]);
+        }
         expect([...light.advertisement.manufacturerData.get(0x004c)!]).toEqual([0xff]);
         expect(light.advertisement.serviceUuids.map((u) => u.full)).toEqual([SERVICE_A]);
         expect(light.advertisement.serviceUuids[0].short).toBe("fe99");
@@ -445,13 +471,31 @@ export function registerBleCentralContract(harness: BleContractHarness): void {
         expect(p.writes.every((w) => w.characteristic === CHAR_IN)).toBe(true);
       });
 
+      it("sends a write with response longer than MTU − 3 whole, and refuses one without response", async () => {
+        const p = await session.attach(lightSpec("c0:00:00:00:00:10", { mtu: 185 }));
+        const device = await connectTo(p);
+        const input = await characteristic(device, CHAR_IN);
+        const mtu = device.mtu.value!;
+        const long = Uint8Array.from({ length: 2 * mtu + 7 }, (_, i) => i & 0xff);
+
+        await settle(input.write(long));
+        await eventually(() => p.writes.length === 1, "the long write");
+        expect(p.writes[0].withResponse).toBe(true);
+        expect([...p.writes[0].value]).toEqual([...long]);
+
+        const refused = await settle(input.write(long, { withoutResponse: true })).catch((e: unknown) => e);
+        expect(refused).toBeInstanceOf(BleGattError);
+        await session.elapse(200);
+        expect(p.writes).toHaveLength(1);
+      });
+
       it("fails a write with response that the peripheral refuses with BleGattError", async () => {
         const p = await session.attach(lightSpec("c0:00:00:00:00:0e"));
         const device = await connectTo(p);
         const control = await characteristic(device, CHAR_CONTROL);
         const error = await settle(control.write(bytes(0))).catch((e: unknown) => e);
         expect(error).toBeInstanceOf(BleGattError);
-        expect((error as BleGattError).attError).toBe(0x80);
+        if (can.attErrorCodes !== false) expect((error as BleGattError).attError).toBe(0x80);
         expect(device.connectionState.value).toBe("connected");
       });
 

@@ -1,15 +1,49 @@
-import { join } from "node:path";
+import { mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { BleAdapterUnavailableError, type BleCentral } from "../platform/ble.ts";
+import { emitLogLine } from "../shared/log-util.ts";
 import type { BindInfo } from "./bind-crypto.ts";
 import { bindMasterSecret } from "./cloud/settings.ts";
 import { createVirtualOtaService } from "./light/ota-service.ts";
 import { createVirtualLight, type VirtualLight } from "./light/virtual-light.ts";
 import { DEMO_SITE } from "./lighting-server/demo-site.ts";
 import { type DeviceRow, SiteDb } from "./lighting-server/site-db.ts";
+import { type CentralAirPort, openAirPort } from "./radio/central-air-port.ts";
+import { SimAir } from "./radio/sim-air.ts";
 import { SimRadio } from "./radio/sim-radio.ts";
+import { RadioSocketCentral } from "./radio/socket-central.ts";
+import { describeRadioSocket } from "./radio/socket-connection.ts";
+import { type RadioSocketAddress, RadioSocketServer } from "./radio/socket-server.ts";
 
 /** The lighting server's database inside the tool's data folder, as the demo lays it out. */
 export function demoSiteDbFile(dataDir: string): string {
   return join(dataDir, "sim", "lighting-server", "site.sqlite");
+}
+
+/** Where the simulated air listens by default: a Unix socket inside the tool's data folder. */
+export function demoRadioSocketFile(dataDir: string): string {
+  return join(dataDir, "sim", "radio.sock");
+}
+
+/** The longest Unix socket path every platform takes; a longer one falls back to loopback TCP. */
+const MAX_SOCKET_PATH = 100;
+
+/**
+ * The air's address from the `simRadioSocket` setting: "" for the data folder's own socket,
+ * "127.0.0.1:PORT" or "[::1]:PORT" for loopback TCP, anything else a Unix socket path.
+ */
+export function simAirAddress(settings: { dataDir: string; simRadioSocket?: string }): RadioSocketAddress {
+  const text = (settings.simRadioSocket ?? "").trim();
+  if (text === "") return { path: demoRadioSocketFile(settings.dataDir) };
+  const tcp = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\]|localhost):(\d{1,5})$/.exec(text);
+  if (tcp) return { host: tcp[1] === "[::1]" ? "::1" : tcp[1], port: Number(tcp[2]) };
+  return { path: text };
+}
+
+/** The address as the `simRadioSocket` setting and the demo's ready line write it. */
+export function simAirAddressText(address: RadioSocketAddress): string {
+  if ("path" in address) return address.path;
+  return address.host.includes(":") ? `[${address.host}]:${address.port}` : `${address.host}:${address.port}`;
 }
 
 export interface DemoRadioOptions {
@@ -23,11 +57,17 @@ export interface DemoRadioOptions {
 }
 
 export interface DemoRadio {
-  radio: SimRadio;
+  air: SimAir;
   lights: ReadonlyMap<number, VirtualLight>;
   /** Resolves once every light rebooting into new firmware is back (and has told the server). */
   settle(): Promise<void>;
   close(): void;
+}
+
+export interface DemoAir extends DemoRadio {
+  /** Where other processes reach the air. */
+  address: RadioSocketAddress;
+  close(): Promise<void>;
 }
 
 function hexBytes(text: string | null): Uint8Array | undefined {
@@ -53,16 +93,16 @@ function bindInfoOf(row: DeviceRow, unicast: number | undefined): BindInfo | und
 }
 
 /**
- * The demo's radio world: one simulated radio with a virtual light for every light of the demo
+ * The demo's radio world: one simulated air with a virtual light for every light of the demo
  * site, each advertising the MAC on its label, provisioned when the server's record is bound, and
- * carrying the firmware version the record names. Every process that needs the radio (the demo's
- * host, a `commission provision` run) builds the same world from the server's database, so the
- * lights agree with the server across processes. A light that reboots into new firmware tells
- * the server's record.
+ * carrying the firmware version the record names at start. The lights then live on this one air
+ * for the whole run: what a central changes (a provisioning, a firmware update) is what every other
+ * central sees. A light that reboots into new firmware keeps its address and its bind information
+ * and tells the server's record its new version.
  */
 export function startDemoRadio(options: DemoRadioOptions): DemoRadio {
   const db = SiteDb.open(demoSiteDbFile(options.dataDir));
-  const radio = new SimRadio({ log: options.log });
+  const air = new SimAir({ log: options.log });
   const lights = new Map<number, VirtualLight>();
   const masterSecret = bindMasterSecret();
   const otaServices: Array<{ whenSettled(): Promise<void> }> = [];
@@ -88,7 +128,7 @@ export function startDemoRadio(options: DemoRadioOptions): DemoRadio {
     ota.onRebooted((event) => db.setFirmwareVersion(spec.id, event.firmwareVersion));
     otaServices.push(ota);
     light = createVirtualLight({
-      radio,
+      radio: air,
       mac: spec.labelMac,
       did: BigInt(row.did),
       pid: row.pid,
@@ -100,15 +140,194 @@ export function startDemoRadio(options: DemoRadioOptions): DemoRadio {
     });
     lights.set(spec.id, light);
   }
+  const stopFollowing = followUnbinding(db, lights, options.log ?? emitLogLine);
   return {
-    radio,
+    air,
     lights,
     async settle() {
       await Promise.all(otaServices.map((ota) => ota.whenSettled()));
     },
     close() {
+      stopFollowing();
       for (const light of lights.values()) light.detach();
       db.close();
     },
   };
+}
+
+/** How often the demo looks for lights whose record the server unbound. */
+export const UNBIND_CHECK_INTERVAL_MS = 1000;
+
+/**
+ * "重新配置" and "解绑设备" unbind a light on the server and ask the installer to reset it by hand
+ * ("请重置此设备，并保证设备处于通电状态。"); a real light stays provisioned until then and refuses a
+ * new provisioning. The demo plays that reset: a provisioned light whose record goes from bound to
+ * unbound loses its bind information at once, keeps its address and firmware, and advertises as
+ * waiting to be provisioned, so the session that follows (or any later one) finds it.
+ */
+function followUnbinding(db: SiteDb, lights: ReadonlyMap<number, VirtualLight>, log: (line: string) => void) {
+  const bound = new Map<number, boolean>();
+  const look = () => {
+    for (const [id, light] of lights) {
+      let now: boolean;
+      try {
+        now = db.device(id)?.is_bind === 1;
+      } catch {
+        return; // The database is closing with the demo.
+      }
+      if (bound.get(id) === true && !now && light.provisioned) {
+        log(
+          `light ${light.mac}: record unbound on the server; the light is reset, as the installer is asked to`,
+        );
+        light.peripheral.dropLink("light reset");
+        light.factoryReset();
+      }
+      bound.set(id, now);
+    }
+  };
+  look();
+  const timer = setInterval(look, UNBIND_CHECK_INTERVAL_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+/** The air of this process, when it holds one (the demo's): its own centrals join it directly. */
+let localAir: DemoRadio | undefined;
+
+/**
+ * Starts the demo's air and opens it to other processes: a Unix socket in the data folder (owner
+ * only), or loopback TCP when `port` is given or the folder's path is too long for a socket.
+ */
+export async function startDemoAir(
+  options: DemoRadioOptions & { port?: number; path?: string },
+): Promise<DemoAir> {
+  const world = startDemoRadio(options);
+  return openAir(world, options);
+}
+
+/** Opens an air to other processes (`commission sim radio` opens an empty one). */
+export async function openAir(
+  world: DemoRadio,
+  options: { dataDir: string; port?: number; path?: string; log?: (line: string) => void },
+): Promise<DemoAir> {
+  const path = options.path ?? demoRadioSocketFile(options.dataDir);
+  let server: RadioSocketServer;
+  try {
+    if (options.port !== undefined || path.length > MAX_SOCKET_PATH) {
+      server = await RadioSocketServer.listen({ air: world.air, port: options.port ?? 0, log: options.log });
+    } else {
+      mkdirSync(dirname(path), { recursive: true });
+      server = await RadioSocketServer.listen({ air: world.air, path, log: options.log });
+    }
+  } catch (error) {
+    world.close();
+    throw error;
+  }
+  localAir = world;
+  return {
+    ...world,
+    address: server.address,
+    async close() {
+      if (localAir === world) localAir = undefined;
+      await server.close();
+      world.close();
+    },
+  };
+}
+
+/** An empty air: no lights of its own, for emulators and centrals that come over the socket. */
+export function emptyAir(log?: (line: string) => void): DemoRadio {
+  const air = new SimAir({ log });
+  return { air, lights: new Map(), settle: async () => {}, close: () => air.close() };
+}
+
+export interface JoinedAir {
+  central: BleCentral;
+  /** Where the air is: "in this process" or its socket. */
+  where: string;
+  settle(): Promise<void>;
+  close(): void;
+}
+
+function noAirHint(address: RadioSocketAddress): string {
+  return `BLE: no simulated air is running at ${describeRadioSocket(address)}: start one with \`commission demo\` (or \`commission sim radio\`), or set radio to noble`;
+}
+
+/**
+ * The simulated central of this process: on the air held here (the demo's host), or over the radio
+ * socket the settings name. Fails with one BleAdapterUnavailableError line when no air runs there;
+ * it creates nothing in the data folder.
+ */
+export async function joinSimAir(settings: {
+  dataDir: string;
+  simRadioSocket?: string;
+  log?: (line: string) => void;
+}): Promise<JoinedAir> {
+  const here = localAir;
+  if (here) {
+    const radio = new SimRadio({ air: here.air, log: settings.log });
+    return {
+      central: radio,
+      where: "in this process",
+      settle: () => here.settle(),
+      close: () => void radio.leave(),
+    };
+  }
+  const address = simAirAddress(settings);
+  try {
+    const central = await RadioSocketCentral.join(address);
+    return {
+      central,
+      where: describeRadioSocket(address),
+      settle: () => untilBackOnAir(central),
+      close: () => void central.close(),
+    };
+  } catch (error) {
+    if (error instanceof BleAdapterUnavailableError && /no simulated air/.test(error.message)) {
+      throw new BleAdapterUnavailableError(noAirHint(address));
+    }
+    throw error;
+  }
+}
+
+/** How long a command waits for lights that are rebooting before it exits anyway. */
+export const REBOOT_WAIT_MS = 10_000;
+
+/**
+ * Resolves once every light that ended its link itself (a reboot into new firmware) advertises
+ * again, or after REBOOT_WAIT_MS; the demo's air has then told the server the light's new version,
+ * so the next command sees it.
+ */
+async function untilBackOnAir(central: RadioSocketCentral): Promise<void> {
+  const away = new Set(central.devicesAwayByTheirOwnEnd().map((d) => d.id));
+  if (away.size === 0) return;
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(done, REBOOT_WAIT_MS);
+    const stop = central.onScanResult((result) => {
+      away.delete(result.deviceId);
+      if (away.size === 0) done();
+    });
+    function done() {
+      clearTimeout(timer);
+      stop();
+      void central.stopScan().catch(() => {});
+      resolve();
+    }
+    central.startScan().catch(done);
+  });
+}
+
+/** The virtual controller's port on the same air (for noble over a virtual controller). */
+export async function openSimAirPort(settings: {
+  dataDir: string;
+  simRadioSocket?: string;
+}): Promise<CentralAirPort> {
+  if (localAir) return openAirPort(localAir.air);
+  const address = simAirAddress(settings);
+  try {
+    return await openAirPort(address);
+  } catch (error) {
+    if (error instanceof BleAdapterUnavailableError) throw new BleAdapterUnavailableError(noAirHint(address));
+    throw error;
+  }
 }

@@ -103,6 +103,13 @@ export class FakeFirmwareUpdate implements FirmwareUpdateHost {
     return this.adapter;
   }
 
+  /** The radio's line when it cannot be used; null while it can. */
+  problem: string | null = null;
+
+  async radioProblem() {
+    return this.problem;
+  }
+
   async watch(mac: string): Promise<OtaFeedStreams> {
     this.calls.push(["watch", mac]);
     return { history: this.history, progress: this.progress };

@@ -35,6 +35,7 @@ export function remoteFirmwareUpdate(bridge: BridgeClient<HostContracts>): Firmw
     stopOta: (mac) => ota.stopOta(mac),
     setDisableAuthorization: (disable) => ota.setDisableAuthorization(disable),
     adapterState: () => ota.adapterState(),
+    radioProblem: () => ota.radioProblem(),
     async watch(mac) {
       await ota.watch(mac);
       return {

@@ -54,6 +54,13 @@ describe("what the configuration screen shows", () => {
       },
     ],
     [
+      "a radio that cannot be used, under the first state",
+      undefined,
+      [],
+      session({ phase: "failed", failure: { kind: "radio", detail: "BLE: no Bluetooth LE adapter found" } }),
+      { kind: "connection", text: "Scanning...", reason: "BLE: no Bluetooth LE adapter found" },
+    ],
+    [
       // A reason belongs to the failure it explains, not to a time-out text.
       "a time-out after an earlier failure reason",
       { state: 13, text: "Timeout..." },

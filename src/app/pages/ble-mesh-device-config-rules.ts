@@ -39,7 +39,13 @@ export function configBody(
   const reason = session?.failure?.detail;
   if (state.state !== CONNECTION_STATE.INITIALIZING) {
     const failedQuery = state.state === CONNECTION_STATE.QUERY_PROVISIONING_DATA_FAILED;
-    return { kind: "connection", text: state.text, ...(failedQuery && reason ? { reason } : {}) };
+    // A radio that cannot be used stops the session before its first step: say why under it.
+    const radioDown = session?.failure?.kind === "radio";
+    return {
+      kind: "connection",
+      text: state.text,
+      ...((failedQuery || radioDown) && reason ? { reason } : {}),
+    };
   }
   const entries = progress ?? [];
   let lastFailure = -1;

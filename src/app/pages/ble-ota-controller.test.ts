@@ -167,6 +167,17 @@ describe("the firmware update screen's state", () => {
     expect(buttons().upgrade).toBe(false);
   });
 
+  it("says why a radio that cannot open is unusable, instead of asking to switch Bluetooth on", async () => {
+    const { host, toasts, controller } = setUp();
+    host.adapter = "unavailable";
+    host.problem = "BLE: no Bluetooth LE adapter found: plug one in";
+    await controller.open();
+    controller.upgrade();
+    await settle();
+    expect(toasts).toEqual(["设备扫描中", "BLE: no Bluetooth LE adapter found: plug one in"]);
+    expect(host.callNames).not.toContain("startOTA");
+  });
+
   it("offers the button again after a failed download", async () => {
     const { host, toasts, controller, buttons } = setUp();
     host.downloadOutcome = "failure";

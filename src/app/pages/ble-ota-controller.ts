@@ -307,7 +307,11 @@ export class BleOtaController {
     this.log(`ble state = ${state}`);
     if (this.closed) return false;
     if (adapterIsOff(state)) {
-      this.deps.toast(BleOtaTexts.bluetoothOff);
+      // A radio that is switched off asks for Bluetooth; one that cannot open says why.
+      const problem =
+        state === "off" || state === "turningOff" ? null : await this.deps.host.radioProblem?.();
+      if (this.closed) return false;
+      this.deps.toast(problem || BleOtaTexts.bluetoothOff);
       return false;
     }
     await start();

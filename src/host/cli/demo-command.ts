@@ -7,6 +7,7 @@ import { log as logger } from "../../shared/logger.ts";
 import { type CloudSim, startCloudSim } from "../../sim/cloud/server.ts";
 import { CLOUD_ENVIRONMENTS, CLOUD_SIM_SETTINGS } from "../../sim/cloud/settings.ts";
 import { type DemoGateways, startDemoGateways } from "../../sim/demo-gateways.ts";
+import { type DemoAir, simAirAddressText, startDemoAir } from "../../sim/demo-radio.ts";
 import type { VirtualGateway } from "../../sim/gateway/virtual-gateway.ts";
 import { serverTimeText } from "../../sim/lighting-server/demo-site.ts";
 import { startLightingServer } from "../../sim/lighting-server/server.ts";
@@ -173,6 +174,7 @@ export async function runDemoCommand(options: DemoOptions): Promise<void> {
     clientCertificatePem: base.clientCertificate.certificate,
   });
   let cloud: CloudSim | undefined;
+  let air: DemoAir | undefined;
   let gateways: VirtualGateway[] = [];
   let served: ServedApp | undefined;
   try {
@@ -190,17 +192,30 @@ export async function runDemoCommand(options: DemoOptions): Promise<void> {
       onConfigured: (mac, slot) => server.db.markGatewayConfigured(slot, mac, serverTimeText(Date.now())),
     });
     gateways = demoGateways.gateways;
+    // One air for the whole demo: its host and every `commission` call on this folder join it.
+    let logToHost: (line: string) => void = () => {};
+    air = await startDemoAir({
+      dataDir,
+      companyId: base.companyId,
+      otaKeyLabel: base.otaKeyLabel,
+      fallbackDeviceKey: base.fallbackDeviceKey,
+      log: base.debug ? (line) => logToHost(line) : undefined,
+    });
+    const airSocket = simAirAddressText(air.address);
     writeDemoSettings(dataDir, {
       lightingServer: { certificate: server.certificateFile },
       ...cloudPatch(cloud.url, cloud.certificateFile),
       wifiInterface: "lo",
-      radio: "sim",
+      // noble over the virtual controller also serves the demo, on the same air.
+      radio: base.radio === "noble" || base.radio === "sim" ? "sim" : base.radio,
+      simRadioSocket: airSocket,
       // The ports the gateways really got, so the host and every later call find them.
       gatewayDiscoveryPort: demoGateways.discoveryPort,
       gatewayConfigPort: demoGateways.configPort,
     });
     const runtime = await openCliSession({ data: dataDir, config: options.config });
     log = hostLog();
+    logToHost = log;
     await SharedPreferenceUtil.save(PreferenceKeys.serverHost, "127.0.0.1");
     await SharedPreferenceUtil.save(PreferenceKeys.serverPort, String(server.port));
     // The demo's gateways are told the simulated server's own port.
@@ -208,7 +223,7 @@ export async function runDemoCommand(options: DemoOptions): Promise<void> {
     const { Api } = await import("../../app/http/api.ts");
     await Api.instance.initApi();
     served = await startServing(runtime, staticDir, log, true);
-    registerDemoHelp(served.appBridge.bridge, server.db);
+    registerDemoHelp(served.appBridge.bridge, server.db, airSocket);
     const helpUrl = `${served.server.origin}/demo-help.html`;
     const account = LIGHTING_SERVER_SIM_SETTINGS.accounts[0];
     const cloudAccount = CLOUD_SIM_SETTINGS.accounts[0];
@@ -222,6 +237,7 @@ export async function runDemoCommand(options: DemoOptions): Promise<void> {
           helpUrl,
           cloud: { url: cloud.url, phone: cloudAccount.username, password: cloudAccount.password },
           gateways: gatewaysReady(demoGateways),
+          radio: { socket: airSocket },
         }),
       );
     } else {
@@ -233,6 +249,7 @@ export async function runDemoCommand(options: DemoOptions): Promise<void> {
         `gateways (simulated): ${gateways.map((g) => g.host).join(", ")}; discovery port ` +
           `${demoGateways.discoveryPort}, configuration port ${demoGateways.configPort}`,
       );
+      out(`simulated air (virtual lights; attach emulators, docs/virtual-radio.md): ${airSocket}`);
       printLaunchUrl(served.launchUrl);
       out(`demo help (accounts, QR labels), once the app is open: ${helpUrl}`);
       out(`or, in another terminal:  export COMMISSION_DATA_DIR='${dataDir}'`);
@@ -243,6 +260,7 @@ export async function runDemoCommand(options: DemoOptions): Promise<void> {
   } finally {
     await served?.close();
     await Promise.all(gateways.map((g) => g.stop()));
+    await air?.close();
     await cloud?.stop();
     await server.stop();
   }

@@ -7,7 +7,7 @@ import { SharedPreferenceUtil } from "../../app/util/share-preference-utils.ts";
 import { MeshGateWayDeviceManager } from "../../device-connect/gateway/mesh-gate-way-device-manager.ts";
 import { BleMeshManager } from "../../device-connect/meshdevice/ble-mesh-manager.ts";
 import { BleOtaManager } from "../../ota/ble-ota-manager.ts";
-import { ensureRadio } from "../radio.ts";
+import { ensureRadio, radioProblem } from "../radio.ts";
 import { apiCall, CliError, requireSuccess } from "./api-call.ts";
 import { latestFirmwareImage } from "./firmware-image-source.ts";
 import { runGatewayCommand } from "./gateway-command.ts";
@@ -47,7 +47,7 @@ export async function provisionCommand(
   }
   if (!token) throw new CliError("not signed in to the cloud: run commission cloud-signin PHONE first");
   const environment = await DevEnvironment.init();
-  await ensureRadio(runtime.settings, { showToast: printToast });
+  await openUsableRadio(runtime.settings);
   // A binding the server did not take is kept by the host, which says so through its toasts.
   const stopToasts = runtime.appHost.onHostToast((toast) => printToast(toast.text));
   try {
@@ -114,13 +114,23 @@ export async function otaCommand(
   const image = file ? await readImageFile(file) : await latestFirmwareImage(device, out);
   await drainEvents();
   if (!image) return 0;
-  const radio = await ensureRadio(runtime.settings, { showToast: printToast });
+  const radio = await openUsableRadio(runtime.settings);
   const code = await runOtaCommand(BleOtaManager.instance, device, image, {
     fallbackDeviceKey: runtime.settings.fallbackDeviceKey,
   });
   // A simulated light reboots into the new version after the command's last status.
   await radio.settle();
   return code;
+}
+
+/** The radio, or the one line saying why it cannot be used and what to do. */
+async function openUsableRadio(settings: Parameters<typeof ensureRadio>[0]) {
+  // The command says why the radio cannot be used itself, once.
+  const log = (line: string) => void (settings.debug && console.error(line));
+  const radio = await ensureRadio(settings, { showToast: printToast, log });
+  const problem = radioProblem(radio);
+  if (problem) throw new CliError(problem);
+  return radio;
 }
 
 async function readImageFile(file: string): Promise<Uint8Array> {

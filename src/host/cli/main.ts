@@ -73,6 +73,10 @@ export function buildProgram(): Command {
       "run the tool and the app on its embedded demo site (simulated lighting server on 127.0.0.1); the default",
     )
     .option("--json", "print one JSON object per line")
+    .addHelpText(
+      "after",
+      '\nThe simulated air with the virtual lights listens on sim/radio.sock in the data folder (owner only;\nloopback TCP when the path is too long); the ready line names it ("radio": {"socket": ...}) and the\ndata folder\'s settings.json points every later command at it. Emulators attach over it: docs/virtual-radio.md.',
+    )
     .action(async (opts, command: Command) => {
       const { runDemoCommand } = await import("./demo-command.ts");
       await runDemoCommand({ ...globals(command), json: Boolean(opts.json) });
@@ -209,6 +213,13 @@ export function buildProgram(): Command {
       exitCode = await bindsCommand(Boolean(opts.retry), globals(command));
     });
   // ---- end binds ----
+  program
+    .command("radio")
+    .description("show the Bluetooth radio that opens, and why: adapter, state, address, MTU")
+    .action(async (_opts, command: Command) => {
+      const { radioCommand } = await import("./radio-command.ts");
+      exitCode = await radioCommand(globals(command));
+    });
 
   const sim = program.command("sim").description("run one simulated peer on its own");
   sim
@@ -222,6 +233,22 @@ export function buildProgram(): Command {
     .action(async (opts, command: Command) => {
       const { runLightingServerCommand } = await import("../../sim/lighting-server/cli.ts");
       await runLightingServerCommand({ port: opts.port, dataDir: globals(command).data });
+    });
+
+  sim
+    .command("radio")
+    .description(
+      "the simulated air alone: emulators attach their lights, centrals join (docs/virtual-radio.md)",
+    )
+    .option("--socket <path>", "Unix socket to listen on (default: sim/radio.sock in the data folder)")
+    .option(
+      "--port <port>",
+      "listen on 127.0.0.1 TCP instead (0 picks a free one)",
+      integerIn(0, 65535, "a port"),
+    )
+    .action(async (opts, command: Command) => {
+      const { runSimRadioCommand } = await import("./sim-radio-command.ts");
+      await runSimRadioCommand({ ...globals(command), socket: opts.socket, port: opts.port });
     });
 
   // Without a command the demo runs; a word that names no command is refused as such (commander

@@ -1,15 +1,34 @@
 /**
- * The real radio: the BLE central port on @stoprocent/noble (version 2). noble is an optional
- * dependency and is loaded only here, on demand, because loading and starting it opens the
- * radio. When the package is missing or no adapter answers, `openNobleCentral` fails with one
- * BleAdapterUnavailableError whose message is a single line ("BLE: no Bluetooth adapter
- * available (…)"), and the rest of the host keeps working.
+ * The real radio: the BLE central port on @stoprocent/noble (version 2), typed from the package's
+ * own declarations. noble is an optional dependency and is loaded only here, on demand, because
+ * starting it opens the radio. When it cannot open (package missing, no adapter, no permission
+ * for raw HCI, adapter off, a UART port that does not open or does not answer), `openNobleCentral`
+ * fails with one BleAdapterUnavailableError whose message is a single line that says what to do.
  *
- * Differences from a phone stack that callers see: the MTU is negotiated by the platform while
- * connecting, so `requestMtu` answers the MTU in force; characteristic handles are kept per
- * device and service, so they stay valid across reconnections.
+ * What noble's HCI stack does that callers of this port see, and how the adapter copes:
+ * - the ATT MTU is exchanged once, right after the link comes up, with the MTU the connect call
+ *   asks for; `connect` resolves once that exchange is over, so `mtu` is the link's real MTU from
+ *   the first value on, and `requestMtu` answers the MTU in force (a link exchanges it only once);
+ * - a write with response resolves on the peer's Write Response; longer than MTU − 3 it goes as
+ *   noble's long write (Prepare Write requests of MTU − 5 bytes, then Execute Write);
+ * - noble passes no ATT Error Response on to a write or a notification switch: the call would
+ *   never settle. The adapter gives each such request a time limit and fails it with BleGattError;
+ * - noble keeps one completion per characteristic and kind of call, so a second write issued
+ *   before the first completed would leave the first unsettled: the adapter issues a device's
+ *   writes one after the other, which also keeps them in issue order;
+ * - noble's advertisement keeps only the last manufacturer-specific field it received.
  */
-
+import { constants } from "node:fs";
+import { type FileHandle, open } from "node:fs/promises";
+import { isatty } from "node:tty";
+import type {
+  AdapterState,
+  Characteristic,
+  ConnectOptions,
+  Noble,
+  Peripheral,
+  WithBindingsOptions,
+} from "@stoprocent/noble";
 import { emitLogLine } from "../../shared/log-util.ts";
 import { ValueStream } from "../../shared/value-stream.ts";
 import {
@@ -36,66 +55,47 @@ import {
 
 export const NOBLE_PACKAGE = "@stoprocent/noble";
 
-// The part of noble's API this adapter uses, written out so the module compiles without it.
-interface NobleLike {
-  readonly state: string;
-  onStateChange(listener: (state: string) => void): () => void;
-  onDiscover(listener: (peripheral: NoblePeripheral) => void): () => void;
-  onScanStop(listener: () => void): () => void;
-  startScanning(options: { serviceUuids?: string[]; allowDuplicates?: boolean }): Promise<void>;
-  stopScanning(): Promise<void>;
-  connect(idOrAddress: string, options?: object): Promise<NoblePeripheral>;
-  cancelConnect(idOrAddress: string): void;
-  stop(): void;
-}
+/** The largest ATT MTU; the adapter asks every peripheral for it. */
+export const MAX_ATT_MTU = 517;
 
-interface NoblePeripheral {
-  readonly id: string;
-  readonly address: string;
-  readonly connectable: boolean;
-  readonly rssi: number;
-  readonly advertisement: {
-    readonly localName?: string | null;
-    readonly manufacturerData?: Uint8Array | null;
-    readonly serviceUuids?: readonly string[];
-  };
-  readonly mtu: number | null;
-  readonly state: string;
-  connect(options?: object): Promise<void>;
-  cancelConnect(): void;
-  disconnect(): Promise<void>;
-  discoverAllServicesAndCharacteristics(): Promise<{ services: readonly NobleService[] }>;
-  onDisconnect(listener: (reason: unknown) => void): () => void;
-  onMtuChange(listener: (mtu: number) => void): () => void;
-}
+type NobleModule = typeof import("@stoprocent/noble");
 
-interface NobleService {
-  readonly uuid: string;
-  readonly characteristics: readonly NobleCharacteristic[] | null;
-}
-
-interface NobleCharacteristic {
-  readonly uuid: string;
-  readonly properties: readonly string[];
-  subscribe(): Promise<void>;
-  unsubscribe(): Promise<void>;
-  onNotification(listener: (data: Uint8Array) => void): () => void;
-  write(data: Uint8Array, withoutResponse?: boolean): Promise<void>;
-}
+/**
+ * The HCI binding reads the MTU its ATT client asks for from the connect parameters (`mtu`), a
+ * field the package's ConnectOptions does not declare.
+ */
+type HciConnectOptions = ConnectOptions & { readonly mtu?: number };
 
 export interface NobleCentralOptions {
-  /** noble's binding: "default" (default), "hci", "dbus", "mac" or "win". */
-  readonly bindings?: string;
-  readonly bindingOptions?: Record<string, unknown>;
-  /** How long the adapter may take to report its state (default 5000 ms). */
-  readonly adapterTimeoutMs?: number;
-  /** Loads the noble module (tests hand in a fake one). */
-  readonly load?: () => Promise<unknown>;
+  /**
+   * The serial port of an HCI controller (the binding's UART driver; a pseudo-terminal of the
+   * virtual controller in tests). Without it noble picks the machine's adapter itself.
+   */
+  readonly uartPort?: string;
+  /** How long the adapter may take to come on (default 5000 ms). */
+  readonly poweredOnTimeoutMs?: number;
+  /** Time limit of one ATT request noble might never settle (default 3000 ms, plus 100 ms per extra PDU). */
+  readonly requestTimeoutMs?: number;
+  /** The ATT MTU asked for on every connection (default 517). */
+  readonly mtu?: number;
+  /** Loads the noble module (a test hands in a loader that fails as a missing package does). */
+  readonly load?: () => Promise<NobleModule>;
   readonly log?: (line: string) => void;
 }
 
-function unavailable(reason: string): BleAdapterUnavailableError {
-  return new BleAdapterUnavailableError(`BLE: no Bluetooth adapter available (${oneLine(reason)})`);
+/** The radio that is open, as `commission radio` shows it. */
+export interface NobleAdapterInfo {
+  readonly binding: string;
+  readonly state: AdapterState;
+  readonly address: string;
+  readonly mtu: number;
+}
+
+const SWITCH_TO_SIM =
+  "or set COMMISSION_BLE=sim (simulated radio) or noble-virtual (noble on a virtual controller)";
+
+function unavailable(reason: string, todo: string): BleAdapterUnavailableError {
+  return new BleAdapterUnavailableError(`BLE: ${oneLine(reason)}: ${todo}`);
 }
 
 function oneLine(text: string): string {
@@ -109,88 +109,209 @@ function messageOf(error: unknown): string {
 function isMissingModule(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   if (code === "ERR_MODULE_NOT_FOUND" || code === "MODULE_NOT_FOUND") return true;
-  return /Cannot find (module|package)|Failed to (load|resolve)/i.test(messageOf(error));
+  return /Cannot find (module|package)/i.test(messageOf(error));
 }
 
-function loadNoble(): Promise<unknown> {
-  // A computed specifier keeps bundlers and the type checker from requiring the optional package.
+function loadNoble(): Promise<NobleModule> {
+  // A computed specifier keeps bundlers from pulling the optional package into the app build.
   const specifier: string = NOBLE_PACKAGE;
-  return import(/* @vite-ignore */ specifier);
+  return import(/* @vite-ignore */ specifier) as Promise<NobleModule>;
 }
 
-/** Waits for the first state that is not "unknown" or "resetting"; undefined on time-out. */
-function settledState(noble: NobleLike, timeoutMs: number): Promise<string | undefined> {
-  return new Promise((resolve, reject) => {
-    let stop: (() => void) | undefined;
-    const timer = setTimeout(() => {
-      stop?.();
-      resolve(undefined);
-    }, timeoutMs);
-    const check = (state: string) => {
-      if (state === "unknown" || state === "resetting") return;
-      clearTimeout(timer);
-      stop?.();
-      resolve(state);
-    };
-    try {
-      stop = noble.onStateChange(check);
-      check(noble.state);
-    } catch (error) {
-      clearTimeout(timer);
-      reject(error);
+/**
+ * Why the serial port cannot carry HCI, if it cannot: noble's UART driver only reports a port that
+ * does not open as a controller that never answers. The port is opened and closed again once.
+ */
+async function uartPortProblem(port: string): Promise<{ what: string; todo: string } | undefined> {
+  const fix = "start the controller first or fix the port";
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(port, constants.O_RDWR | constants.O_NOCTTY | constants.O_NONBLOCK);
+    return isatty(handle.fd) ? undefined : { what: "is no serial device", todo: fix };
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return { what: "does not exist", todo: fix };
+    if (code === "EACCES" || code === "EPERM") {
+      return {
+        what: `cannot be opened (${code})`,
+        todo: "give this user access to it (e.g. the dialout group)",
+      };
     }
+    return { what: `cannot be opened (${code ?? messageOf(error)})`, todo: fix };
+  } finally {
+    await handle?.close();
+  }
+}
+
+/** Resolves with the adapter's state once it is on or plainly cannot come on, or at the time limit. */
+function settledState(noble: Noble, timeoutMs: number): Promise<AdapterState> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      noble.removeListener("stateChange", onState);
+      resolve(noble.state);
+    };
+    const onState = (state: AdapterState) => {
+      if (state === "unsupported" || state === "unauthorized") finish();
+    };
+    noble.on("stateChange", onState);
+    noble.waitForPoweredOnAsync(timeoutMs).then(finish, finish);
   });
 }
 
-/** Loads noble, starts its binding and waits for the adapter to answer. */
-export async function openNobleCentral(options: NobleCentralOptions = {}): Promise<BleCentral> {
-  let module: unknown;
+/** Loads noble, starts its binding and waits for the adapter to come on. */
+export async function openNobleCentral(options: NobleCentralOptions = {}): Promise<NobleCentral> {
+  const log = options.log ?? emitLogLine;
+  if (options.uartPort !== undefined) {
+    const problem = await uartPortProblem(options.uartPort);
+    if (problem) throw unavailable(`the HCI UART port ${options.uartPort} ${problem.what}`, problem.todo);
+  }
+  let module: NobleModule;
   try {
     module = await (options.load ?? loadNoble)();
   } catch (error) {
+    throw isMissingModule(error)
+      ? unavailable(
+          `package ${NOBLE_PACKAGE} is not installed`,
+          `run npm install ${NOBLE_PACKAGE}, ${SWITCH_TO_SIM}`,
+        )
+      : unavailable(
+          `${NOBLE_PACKAGE} could not be loaded (${messageOf(error)})`,
+          `reinstall it, ${SWITCH_TO_SIM}`,
+        );
+  }
+  const withBindings =
+    module.withBindings ?? (module as unknown as { default?: NobleModule }).default?.withBindings;
+  if (typeof withBindings !== "function") {
     throw unavailable(
-      isMissingModule(error)
-        ? `package ${NOBLE_PACKAGE} is not installed`
-        : `${NOBLE_PACKAGE} could not be loaded: ${messageOf(error)}`,
+      `${NOBLE_PACKAGE} has no withBindings entry`,
+      `install version 2 of it, ${SWITCH_TO_SIM}`,
     );
   }
-  const m = module as { withBindings?: unknown; default?: { withBindings?: unknown } } | null;
-  const withBindings = m?.withBindings ?? m?.default?.withBindings;
-  if (typeof withBindings !== "function") {
-    throw unavailable(`${NOBLE_PACKAGE} has no withBindings entry; version 2 is needed`);
-  }
-  let noble: NobleLike;
-  let state: string | undefined;
-  const timeoutMs = options.adapterTimeoutMs ?? 5000;
+  const uart = options.uartPort;
+  const bindingOptions: WithBindingsOptions | undefined = uart
+    ? { hciDriver: "uart", bindParams: { uart: { port: uart } } }
+    : undefined;
+  const binding = uart ? "hci" : "default";
+  const timeoutMs = options.poweredOnTimeoutMs ?? 5000;
+  let noble: Noble;
+  let state: AdapterState;
+  // The binding prints its own several-line advice for an adapter it cannot use; the one line
+  // below says it, so while the adapter opens those lines go to the log instead of the console.
+  const restoreConsole = divertNobleWarnings(log);
+  const interruptListeners = new Set(process.listeners("SIGINT"));
   try {
-    noble = withBindings(options.bindings ?? "default", options.bindingOptions) as NobleLike;
-    state = await settledState(noble, timeoutMs);
-  } catch (error) {
-    throw unavailable(messageOf(error));
-  }
-  const stopQuietly = () => {
     try {
-      noble.stop();
-    } catch {
-      // Nothing was running.
+      noble = withBindings(binding, bindingOptions);
+      state = await settledState(noble, timeoutMs);
+      takeOverInterrupt(interruptListeners);
+    } catch (error) {
+      throw unavailable(`the adapter could not be opened (${messageOf(error)})`, SWITCH_TO_SIM);
     }
-  };
-  if (state === undefined) {
-    stopQuietly();
-    throw unavailable(`no answer from the adapter within ${timeoutMs} ms`);
+    if (state !== "poweredOn") {
+      try {
+        noble.stop();
+      } catch {
+        // Nothing was running.
+      }
+      throw notOnReason(state, timeoutMs, uart);
+    }
+  } finally {
+    restoreConsole();
   }
-  if (state === "unsupported") {
-    stopQuietly();
-    throw unavailable("no Bluetooth LE adapter found");
-  }
-  if (state === "unauthorized") {
-    stopQuietly();
-    throw unavailable("access to the adapter was refused");
-  }
-  return new NobleCentral(noble, options.log ?? emitLogLine);
+  return new NobleCentral(noble, {
+    binding: uart ? `hci over UART ${uart}` : "default (the machine's adapter)",
+    mtu: options.mtu ?? MAX_ATT_MTU,
+    requestTimeoutMs: options.requestTimeoutMs ?? 3000,
+    log,
+  });
 }
 
-function powerStateOf(state: string): BlePowerState {
+let interruptGuard: (() => void) | undefined;
+
+/**
+ * The HCI binding adds a SIGINT listener that ends the process when it is the last one, which it
+ * always is by the time it runs after a `once` listener (a server's graceful stop): the stop would
+ * be cut short with exit code 1. In its place one listener that runs first and ends the process
+ * (so that exit handlers, noble's own clean-up among them, still run) only when nobody else
+ * listens, as Ctrl+C does without listeners.
+ */
+function takeOverInterrupt(before: ReadonlySet<unknown>): void {
+  // The binding's listener is a bound method; only one added while noble started is taken.
+  for (const listener of process.listeners("SIGINT")) {
+    if (!before.has(listener) && listener.name.startsWith("bound"))
+      process.removeListener("SIGINT", listener);
+  }
+  if (interruptGuard) return;
+  const guard = () => {
+    if (process.listeners("SIGINT").every((l) => l === guard)) process.exit(130);
+  };
+  interruptGuard = guard;
+  process.prependListener("SIGINT", guard);
+}
+
+/** Sends noble's console advice ("noble warning: …" and its indented lines) to `log` until restored. */
+function divertNobleWarnings(log: (line: string) => void): () => void {
+  const original = console.log;
+  let inWarning = false;
+  let logging = false;
+  console.log = (...args: unknown[]) => {
+    const text = args.map(String).join(" ");
+    // The log itself may write to the console: that is no advice of noble's.
+    if (logging) return original(...args);
+    inWarning = text.startsWith("noble warning:") || (inWarning && /^\s{4,}/.test(text));
+    if (!inWarning) return original(...args);
+    logging = true;
+    try {
+      log(`BLE: ${text.trim()}`);
+    } finally {
+      logging = false;
+    }
+  };
+  return () => {
+    console.log = original;
+  };
+}
+
+function notOnReason(
+  state: AdapterState,
+  timeoutMs: number,
+  uart: string | undefined,
+): BleAdapterUnavailableError {
+  // The UART driver reports a controller that has not answered its reset as switched off.
+  if (uart && (state === "poweredOff" || state === "unknown" || state === "resetting")) {
+    return unavailable(
+      `no answer from the HCI controller on ${uart} within ${timeoutMs} ms`,
+      "check that the controller runs on that port",
+    );
+  }
+  switch (state) {
+    case "unsupported":
+      return unavailable(
+        "no Bluetooth LE adapter found",
+        `plug one in or name it with NOBLE_HCI_DEVICE_ID, ${SWITCH_TO_SIM}`,
+      );
+    case "unauthorized":
+      return unavailable(
+        "no permission for raw HCI",
+        `run as root or give node the capabilities (sudo setcap cap_net_raw,cap_net_admin+eip "$(readlink -f "$(command -v node)")"), ${SWITCH_TO_SIM}`,
+      );
+    case "poweredOff":
+      return unavailable(
+        "the Bluetooth adapter is switched off",
+        `switch it on (rfkill unblock bluetooth; hciconfig hci0 up), ${SWITCH_TO_SIM}`,
+      );
+    default:
+      return unavailable(
+        `no answer from the Bluetooth adapter within ${timeoutMs} ms (state ${state})`,
+        SWITCH_TO_SIM,
+      );
+  }
+}
+
+function powerStateOf(state: AdapterState): BlePowerState {
   switch (state) {
     case "poweredOn":
       return "on";
@@ -205,46 +326,66 @@ function powerStateOf(state: string): BlePowerState {
   }
 }
 
+/** A UUID as noble writes it: 16-bit ones as hex without leading zeros, others as 32 digits. */
+function uuidFromNoble(text: string): BleUuid | undefined {
+  const t = String(text);
+  return BleUuid.tryParse(t.length < 4 ? t.padStart(4, "0") : t);
+}
+
 /** noble's own UUID text: 16-bit ones short, others as 32 digits. */
-function nobleUuid(uuid: BleUuid): string {
+function uuidForNoble(uuid: BleUuid): string {
   return uuid.short ?? uuid.compact;
 }
 
-function advertisementOf(p: NoblePeripheral): BleAdvertisement {
+function advertisementOf(p: Peripheral): BleAdvertisement {
   const manufacturerData = new Map<number, Uint8Array>();
   const raw = p.advertisement.manufacturerData;
   // noble hands over the whole field; it starts with the company identifier, low byte first.
   if (raw && raw.length >= 2) manufacturerData.set(raw[0] | (raw[1] << 8), Uint8Array.from(raw.subarray(2)));
   const serviceUuids: BleUuid[] = [];
   for (const text of p.advertisement.serviceUuids ?? []) {
-    const uuid = BleUuid.tryParse(text);
+    const uuid = uuidFromNoble(text);
     if (uuid) serviceUuids.push(uuid);
   }
   return {
-    localName: p.advertisement.localName ?? undefined,
+    localName: p.advertisement.localName || undefined,
     connectable: p.connectable,
     manufacturerData,
     serviceUuids,
   };
 }
 
-function deviceIdOf(p: NoblePeripheral): string {
+function deviceIdOf(p: Peripheral): string {
   const address = p.address?.toLowerCase();
   return address && address !== "unknown" ? address : p.id.toLowerCase();
 }
 
 function translate(error: unknown, deviceId: string): Error {
   if (error instanceof BleGattError || error instanceof BleNotConnectedError) return error;
-  const name = (error as { name?: unknown } | null)?.name;
-  if (name === "DisconnectedError" || name === "ConnectionCancelledError") {
-    return new BleNotConnectedError(`BLE: link to ${deviceId} lost (${oneLine(messageOf(error))})`);
+  const text = messageOf(error);
+  if (/^Disconnected|cleanup/.test(text)) {
+    return new BleNotConnectedError(`BLE: link to ${deviceId} lost (${oneLine(text)})`);
   }
-  if (name === "AdapterStateError")
-    return new BleAdapterUnavailableError(`BLE: ${oneLine(messageOf(error))}`);
-  return new BleGattError(`BLE: ${deviceId}: ${oneLine(messageOf(error))}`);
+  return new BleGattError(`BLE: ${deviceId}: ${oneLine(text)}`);
 }
 
-class NobleCentral implements BleCentral {
+/** Runs `operation`, failing with `onTimeout()` when it has not settled within `ms`. */
+function within<T>(operation: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(onTimeout()), ms);
+  });
+  return Promise.race([operation, limit]).finally(() => clearTimeout(timer));
+}
+
+interface CentralSettings {
+  readonly binding: string;
+  readonly mtu: number;
+  readonly requestTimeoutMs: number;
+  readonly log: (line: string) => void;
+}
+
+export class NobleCentral implements BleCentral {
   readonly powerState: ValueStream<BlePowerState>;
   readonly isScanning = new ValueStream<boolean>(false);
   private readonly devices = new Map<string, NobleDevice>();
@@ -252,27 +393,38 @@ class NobleCentral implements BleCentral {
   private scan:
     | { filter: readonly BleUuid[]; results: Map<string, BleScanResult>; cancelTimeout?: () => void }
     | undefined;
-  /** Scan stops this adapter asked for and noble has not reported yet. */
-  private stopsPending = 0;
+  /** The scan start or stop noble is carrying out; the next waits for it. */
+  private scanChange: Promise<void> = Promise.resolve();
+  private closed = false;
 
   constructor(
-    readonly noble: NobleLike,
-    readonly log: (line: string) => void,
+    readonly noble: Noble,
+    readonly settings: CentralSettings,
   ) {
     this.powerState = new ValueStream<BlePowerState>(powerStateOf(noble.state));
-    noble.onStateChange((state) => this.onState(powerStateOf(state)));
-    noble.onDiscover((p) => this.onDiscover(p));
-    noble.onScanStop(() => {
-      if (this.stopsPending > 0) this.stopsPending--;
-      // A stop nobody asked for (the binding pauses scans while it connects) ends the scan.
-      else this.endScan(false);
-    });
+    noble.on("stateChange", (state) => this.onState(powerStateOf(state)));
+    noble.on("discover", (p) => this.onDiscover(p));
+    // The binding also stops a scan by itself to connect: that ends the scan as well.
+    noble.on("scanStop", () => this.endScan());
+  }
+
+  get log(): (line: string) => void {
+    return this.settings.log;
+  }
+
+  info(): NobleAdapterInfo {
+    return {
+      binding: this.settings.binding,
+      state: this.noble.state,
+      address: this.noble.address,
+      mtu: this.settings.mtu,
+    };
   }
 
   private onState(state: BlePowerState): void {
     if (state === this.powerState.value) return;
     if (state !== "on") {
-      this.endScan(false);
+      this.endScan();
       const error = new BleAdapterUnavailableError("BLE: the adapter was switched off");
       for (const device of this.devices.values()) device.linkLost(error);
     }
@@ -280,25 +432,44 @@ class NobleCentral implements BleCentral {
   }
 
   get isOn(): boolean {
-    return this.powerState.value === "on";
+    return this.powerState.value === "on" && !this.closed;
+  }
+
+  /** noble completes one scan start or stop at a time: a second one would leave the first unsettled. */
+  private changeScan(step: () => Promise<void>): Promise<void> {
+    const next = this.scanChange.then(step, step);
+    this.scanChange = next.catch(() => {});
+    return next;
   }
 
   async startScan(options: BleScanOptions = {}): Promise<void> {
     if (!this.isOn) throw new BleAdapterUnavailableError("BLE: the adapter is switched off");
-    if (this.scan) await this.stopScan();
     const session: NonNullable<NobleCentral["scan"]> = {
       filter: [...(options.services ?? [])],
       results: new Map(),
     };
-    this.scan = session;
-    try {
-      await this.noble.startScanning({ serviceUuids: session.filter.map(nobleUuid), allowDuplicates: true });
-    } catch (error) {
-      if (this.scan === session) this.scan = undefined;
-      throw translate(error, "adapter");
-    }
-    if (this.scan !== session) return;
-    this.isScanning.add(true);
+    // Stop and start in one step: noble keeps a running scan's filter, so a scan started while
+    // another runs (or is starting) must find it stopped first.
+    await this.changeScan(async () => {
+      if (this.scan) {
+        this.endScan();
+        await this.stopNobleScan();
+      }
+      if (!this.isOn) throw new BleAdapterUnavailableError("BLE: the adapter is switched off");
+      try {
+        await within(
+          this.noble.startScanningAsync(session.filter.map(uuidForNoble), true),
+          this.settings.requestTimeoutMs,
+          () => new BleAdapterUnavailableError("BLE: the adapter did not start the scan"),
+        );
+      } catch (error) {
+        throw error instanceof BleAdapterUnavailableError
+          ? error
+          : new BleAdapterUnavailableError(`BLE: ${oneLine(messageOf(error))}`);
+      }
+      this.scan = session;
+      this.isScanning.add(true);
+    });
     if (options.timeoutMs !== undefined) {
       const timer = setTimeout(() => {
         if (this.scan === session) void this.stopScan();
@@ -309,19 +480,25 @@ class NobleCentral implements BleCentral {
 
   async stopScan(): Promise<void> {
     if (!this.scan) return;
-    this.endScan(true);
+    this.endScan();
+    if (!this.isOn) return;
+    await this.changeScan(() => this.stopNobleScan());
   }
 
-  private endScan(askNoble: boolean): void {
+  private stopNobleScan(): Promise<void> {
+    return within(
+      this.noble.stopScanningAsync(),
+      this.settings.requestTimeoutMs,
+      () => new Error("no scan stop"),
+    ).catch((e) => this.log(`BLE: stopping the scan: ${messageOf(e)}`));
+  }
+
+  private endScan(): void {
     const session = this.scan;
     if (!session) return;
     this.scan = undefined;
     session.cancelTimeout?.();
     if (this.isScanning.value) this.isScanning.add(false);
-    if (askNoble && this.isOn) {
-      this.stopsPending++;
-      this.noble.stopScanning().catch((e) => this.log(`BLE: stopping the scan failed: ${messageOf(e)}`));
-    }
   }
 
   onScanResult(listener: BleScanListener): () => void {
@@ -329,13 +506,14 @@ class NobleCentral implements BleCentral {
     return () => this.scanListeners.delete(listener);
   }
 
-  private onDiscover(p: NoblePeripheral): void {
+  private onDiscover(p: Peripheral): void {
     const id = deviceIdOf(p);
     const device = this.nobleDevice(id);
     device.peripheral = p;
     const session = this.scan;
     if (!session) return;
     const advertisement = advertisementOf(p);
+    // The binding forgets its own filter when it connects to a device it has not seen: filter here.
     if (
       session.filter.length > 0 &&
       !session.filter.some((f) => advertisement.serviceUuids.some((u) => u.equals(f)))
@@ -372,8 +550,10 @@ class NobleCentral implements BleCentral {
   }
 
   async close(): Promise<void> {
+    if (this.closed) return;
     await this.stopScan();
     await Promise.all([...this.devices.values()].map((d) => d.disconnect().catch(() => {})));
+    this.closed = true;
     this.noble.stop();
   }
 }
@@ -381,15 +561,23 @@ class NobleCentral implements BleCentral {
 class NobleDevice implements BleDevice {
   readonly connectionState = new ValueStream<BleConnectionState>("disconnected");
   readonly mtu = new ValueStream<number>(DEFAULT_ATT_MTU);
-  peripheral: NoblePeripheral | undefined;
+  peripheral: Peripheral | undefined;
   private attempt: { promise: Promise<void>; reject: (e: Error) => void } | undefined;
-  private linkListeners: (() => void)[] = [];
+  private linked: Peripheral | undefined;
+  private stopListening: (() => void) | undefined;
   private readonly characteristics = new Map<string, NobleCharacteristicHandle>();
+  /** The device's last write; the next one is issued after it (see the module comment). */
+  private writes: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly id: string,
-    private readonly central: NobleCentral,
+    readonly central: NobleCentral,
   ) {}
+
+  /** noble's identifier of the device: its address without colons. */
+  private get nobleId(): string {
+    return this.peripheral?.id ?? this.id.replaceAll(":", "");
+  }
 
   connect(options: BleConnectOptions = {}): Promise<void> {
     if (!this.central.isOn) {
@@ -407,33 +595,32 @@ class NobleDevice implements BleDevice {
       this.cancelNobleAttempt();
       rejectAttempt(new BleTimeoutError(`BLE: connection to ${this.id} timed out after ${timeoutMs} ms`));
     }, timeoutMs);
-    const linking = this.peripheral
-      ? this.peripheral.connect().then(() => this.peripheral!)
-      : this.central.noble.connect(this.id);
+    const parameters: HciConnectOptions = { mtu: this.central.settings.mtu };
+    const linking = this.central.noble
+      .connectAsync(this.nobleId, parameters)
+      .then((peripheral) => this.mtuExchanged(peripheral));
     const promise = Promise.race([linking, abandoned]).then(
-      (peripheral) => {
+      ({ peripheral, mtu }) => {
         clearTimeout(timer);
         if (this.attempt?.promise !== promise) return;
         this.attempt = undefined;
-        this.linkUp(peripheral);
+        this.linkUp(peripheral, mtu);
       },
       (error: unknown) => {
         clearTimeout(timer);
         if (this.attempt?.promise === promise) this.attempt = undefined;
         if (this.connectionState.value !== "disconnected") this.connectionState.add("disconnected");
-        throw error instanceof BleTimeoutError || error instanceof BleAdapterUnavailableError
+        throw error instanceof BleTimeoutError ||
+          error instanceof BleAdapterUnavailableError ||
+          error instanceof BleNotConnectedError
           ? error
-          : error instanceof BleNotConnectedError
-            ? error
-            : new BleNotConnectedError(`BLE: connection to ${this.id} failed (${oneLine(messageOf(error))})`);
+          : new BleNotConnectedError(`BLE: connection to ${this.id} failed (${oneLine(messageOf(error))})`);
       },
     );
-    // A link that comes up after the attempt was abandoned must not stay open.
+    // A link that comes up after the attempt was given up must not stay open.
     linking.then(
-      (p) => {
-        if (this.attempt?.promise !== promise && this.connectionState.value !== "connected") {
-          p.disconnect().catch(() => {});
-        }
+      ({ peripheral }) => {
+        if (this.attempt?.promise !== promise && this.linked !== peripheral) peripheral.disconnect();
       },
       () => {},
     );
@@ -441,26 +628,56 @@ class NobleDevice implements BleDevice {
     return promise;
   }
 
+  /**
+   * noble starts the MTU exchange as the link comes up and tells its outcome by the `mtu` event;
+   * the link's MTU is the smaller of the two sides' (noble itself keeps the peer's).
+   */
+  private mtuExchanged(peripheral: Peripheral): Promise<{ peripheral: Peripheral; mtu: number }> {
+    const asked = this.central.settings.mtu;
+    const agreed = (peer: number | null) =>
+      Math.max(DEFAULT_ATT_MTU, Math.min(asked, peer ?? DEFAULT_ATT_MTU));
+    this.peripheral = peripheral;
+    // `peripheral.mtu` still holds an earlier link's value: only this link's exchange counts. Its
+    // answer comes from the line, after the connect callback that brought us here.
+    return new Promise((resolve) => {
+      const done = (mtu: number | null) => {
+        clearTimeout(timer);
+        peripheral.removeListener("mtu", onMtu);
+        peripheral.removeListener("disconnect", onDrop);
+        resolve({ peripheral, mtu: agreed(mtu) });
+      };
+      const onMtu = (mtu: number) => done(mtu);
+      const onDrop = () => done(null);
+      // A peer that never answers the exchange keeps the default MTU.
+      const timer = setTimeout(() => done(null), this.central.settings.requestTimeoutMs);
+      peripheral.on("mtu", onMtu);
+      peripheral.once("disconnect", onDrop);
+    });
+  }
+
   private cancelNobleAttempt(): void {
     try {
-      if (this.peripheral) this.peripheral.cancelConnect();
-      else this.central.noble.cancelConnect(this.id);
+      this.central.noble.cancelConnect(this.nobleId);
     } catch {
       // The attempt was already over.
     }
   }
 
-  private linkUp(peripheral: NoblePeripheral): void {
-    this.peripheral = peripheral;
-    for (const stop of this.linkListeners) stop();
-    this.linkListeners = [
-      peripheral.onDisconnect((reason) => {
-        this.central.log(`BLE: ${this.id} disconnected (${String(reason)})`);
-        this.linkLost(new BleNotConnectedError(`BLE: link to ${this.id} lost`));
-      }),
-      peripheral.onMtuChange((mtu) => this.mtu.add(mtu)),
-    ];
-    this.mtu.add(peripheral.mtu ?? DEFAULT_ATT_MTU);
+  private linkUp(peripheral: Peripheral, mtu: number): void {
+    if (peripheral.state !== "connected") {
+      // The link dropped while its MTU was being exchanged.
+      this.connectionState.add("disconnected");
+      throw new BleNotConnectedError(`BLE: the link to ${this.id} ended as it came up`);
+    }
+    this.stopListening?.();
+    this.linked = peripheral;
+    const onDisconnect = (reason: number | string) => {
+      this.central.log(`BLE: ${this.id} disconnected (${String(reason)})`);
+      this.linkLost(new BleNotConnectedError(`BLE: link to ${this.id} lost`));
+    };
+    peripheral.on("disconnect", onDisconnect);
+    this.stopListening = () => peripheral.removeListener("disconnect", onDisconnect);
+    this.mtu.add(mtu);
     this.connectionState.add("connected");
   }
 
@@ -470,8 +687,11 @@ class NobleDevice implements BleDevice {
       this.cancelNobleAttempt();
       this.attempt.reject(error);
     }
-    for (const stop of this.linkListeners) stop();
-    this.linkListeners = [];
+    this.stopListening?.();
+    this.stopListening = undefined;
+    this.linked = undefined;
+    // noble's characteristic objects belong to one link: a new link needs a new discovery.
+    for (const handle of this.characteristics.values()) handle.unbind();
     if (this.mtu.value !== DEFAULT_ATT_MTU) this.mtu.add(DEFAULT_ATT_MTU);
     if (this.connectionState.value !== "disconnected") this.connectionState.add("disconnected");
   }
@@ -484,20 +704,27 @@ class NobleDevice implements BleDevice {
       await promise.catch(() => {});
       return;
     }
-    if (this.connectionState.value !== "connected" || !this.peripheral) return;
+    const peripheral = this.linked;
+    if (this.connectionState.value !== "connected" || !peripheral) return;
     this.connectionState.add("disconnecting");
     try {
-      await this.peripheral.disconnect();
+      await within(
+        peripheral.disconnectAsync(),
+        this.central.settings.requestTimeoutMs,
+        () => new Error("no answer"),
+      );
+    } catch (error) {
+      this.central.log(`BLE: disconnecting ${this.id}: ${messageOf(error)}`);
     } finally {
       this.linkLost(new BleNotConnectedError(`BLE: disconnected from ${this.id}`));
     }
   }
 
-  requireLink(): NoblePeripheral {
-    if (this.connectionState.value !== "connected" || !this.peripheral) {
+  requireLink(): Peripheral {
+    if (this.connectionState.value !== "connected" || !this.linked) {
       throw new BleNotConnectedError(`BLE: not connected to ${this.id}`);
     }
-    return this.peripheral;
+    return this.linked;
   }
 
   async requestMtu(_mtu: number): Promise<number> {
@@ -507,19 +734,19 @@ class NobleDevice implements BleDevice {
 
   async discoverServices(): Promise<readonly BleService[]> {
     const peripheral = this.requireLink();
-    let found: { services: readonly NobleService[] };
+    let found: Awaited<ReturnType<Peripheral["discoverAllServicesAndCharacteristicsAsync"]>>;
     try {
-      found = await peripheral.discoverAllServicesAndCharacteristics();
+      found = await peripheral.discoverAllServicesAndCharacteristicsAsync();
     } catch (error) {
       throw translate(error, this.id);
     }
     const services: BleService[] = [];
     for (const s of found.services) {
-      const serviceUuid = BleUuid.tryParse(s.uuid);
+      const serviceUuid = uuidFromNoble(s.uuid);
       if (!serviceUuid) continue;
       const characteristics: BleCharacteristic[] = [];
       for (const c of s.characteristics ?? []) {
-        const uuid = BleUuid.tryParse(c.uuid);
+        const uuid = uuidFromNoble(c.uuid);
         if (!uuid) continue;
         const key = `${serviceUuid.full}/${uuid.full}`;
         let handle = this.characteristics.get(key);
@@ -535,6 +762,13 @@ class NobleDevice implements BleDevice {
     return services;
   }
 
+  /** Issues `write` after the device's earlier writes have completed. */
+  queueWrite(write: () => Promise<void>): Promise<void> {
+    const next = this.writes.then(write, write);
+    this.writes = next.catch(() => {});
+    return next;
+  }
+
   log(line: string): void {
     this.central.log(line);
   }
@@ -548,7 +782,7 @@ class NobleCharacteristicHandle implements BleCharacteristic {
     notify: false,
     indicate: false,
   };
-  private current: NobleCharacteristic | undefined;
+  private current: Characteristic | undefined;
   private stopNotifications: (() => void) | undefined;
   private readonly listeners = new Set<(value: Uint8Array) => void>();
 
@@ -563,11 +797,11 @@ class NobleCharacteristicHandle implements BleCharacteristic {
   }
 
   /** Takes noble's object of a fresh discovery; listeners carry over. */
-  bind(characteristic: NobleCharacteristic): void {
+  bind(characteristic: Characteristic): void {
     if (this.current === characteristic) return;
     this.stopNotifications?.();
     this.current = characteristic;
-    const has = (p: string) => characteristic.properties.includes(p);
+    const has = (p: string) => characteristic.properties.includes(p as never);
     this.properties = {
       read: has("read"),
       write: has("write"),
@@ -575,7 +809,8 @@ class NobleCharacteristicHandle implements BleCharacteristic {
       notify: has("notify"),
       indicate: has("indicate"),
     };
-    this.stopNotifications = characteristic.onNotification((data) => {
+    const onData = (data: Buffer, isNotification: boolean) => {
+      if (!isNotification) return;
       for (const listener of [...this.listeners]) {
         try {
           listener(Uint8Array.from(data));
@@ -583,13 +818,28 @@ class NobleCharacteristicHandle implements BleCharacteristic {
           this.device.log(`BLE: notification listener failed: ${messageOf(e)}`);
         }
       }
-    });
+    };
+    characteristic.on("data", onData);
+    this.stopNotifications = () => characteristic.removeListener("data", onData);
   }
 
-  private target(): NobleCharacteristic {
+  /** The link ended: the handle waits for the next discovery. */
+  unbind(): void {
+    this.stopNotifications?.();
+    this.stopNotifications = undefined;
+    this.current = undefined;
+  }
+
+  private target(): Characteristic {
     this.device.requireLink();
-    if (!this.current) throw new BleNotConnectedError(`BLE: services of ${this.device.id} not discovered`);
+    if (!this.current) {
+      throw new BleNotConnectedError(`BLE: services of ${this.device.id} not discovered on this link`);
+    }
     return this.current;
+  }
+
+  private get requestTimeoutMs(): number {
+    return this.device.central.settings.requestTimeoutMs;
   }
 
   async setNotifyValue(enabled: boolean): Promise<void> {
@@ -598,7 +848,14 @@ class NobleCharacteristicHandle implements BleCharacteristic {
       throw new BleGattError(`BLE: characteristic ${this.uuid.full} does not notify`);
     }
     try {
-      await (enabled ? c.subscribe() : c.unsubscribe());
+      await within(
+        enabled ? c.subscribeAsync() : c.unsubscribeAsync(),
+        this.requestTimeoutMs,
+        () =>
+          new BleGattError(
+            `BLE: ${this.device.id}: the peripheral did not confirm notifications ${enabled ? "on" : "off"} for ${this.uuid.full} within ${this.requestTimeoutMs} ms`,
+          ),
+      );
     } catch (error) {
       throw translate(error, this.device.id);
     }
@@ -609,20 +866,45 @@ class NobleCharacteristicHandle implements BleCharacteristic {
     return () => this.listeners.delete(listener);
   }
 
-  async write(value: Uint8Array, options: { readonly withoutResponse?: boolean } = {}): Promise<void> {
-    if (!(value instanceof Uint8Array)) throw new TypeError("BLE: a written value must be bytes");
-    const c = this.target();
+  write(value: Uint8Array, options: { readonly withoutResponse?: boolean } = {}): Promise<void> {
+    if (!(value instanceof Uint8Array))
+      return Promise.reject(new TypeError("BLE: a written value must be bytes"));
     const withoutResponse = options.withoutResponse === true;
+    const data = Buffer.from(value);
+    let c: Characteristic;
+    try {
+      c = this.target();
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const mtu = this.device.mtu.value ?? DEFAULT_ATT_MTU;
-    if (withoutResponse && value.length > mtu - 3) {
-      throw new BleGattError(
-        `BLE: write without response of ${value.length} bytes does not fit the MTU of ${mtu} (at most ${mtu - 3})`,
+    if (withoutResponse && data.length > mtu - 3) {
+      return Promise.reject(
+        new BleGattError(
+          `BLE: write without response of ${data.length} bytes does not fit the MTU of ${mtu} (at most ${mtu - 3})`,
+        ),
       );
     }
-    try {
-      await c.write(Uint8Array.from(value), withoutResponse);
-    } catch (error) {
-      throw translate(error, this.device.id);
-    }
+    // A long write takes one Prepare Write per MTU − 5 bytes and the Execute Write.
+    const pdus = data.length + 3 > mtu ? Math.ceil(data.length / (mtu - 5)) + 1 : 1;
+    const limitMs = this.requestTimeoutMs + 100 * (pdus - 1);
+    return this.device.queueWrite(async () => {
+      this.target();
+      try {
+        const sent = c.writeAsync(data, withoutResponse);
+        await (withoutResponse
+          ? sent
+          : within(
+              sent,
+              limitMs,
+              () =>
+                new BleGattError(
+                  `BLE: ${this.device.id}: no Write Response for ${data.length} bytes to ${this.uuid.full} within ${limitMs} ms (the peripheral refused it or does not answer)`,
+                ),
+            ));
+      } catch (error) {
+        throw translate(error, this.device.id);
+      }
+    });
   }
 }

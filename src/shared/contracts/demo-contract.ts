@@ -17,6 +17,8 @@ export const DemoInfoSchema = z.strictObject({
   lightingServer: Account,
   cloud: Account,
   devices: z.array(DemoDeviceLabelSchema),
+  /** Where the demo's simulated air listens, for light emulators (docs/virtual-radio.md). */
+  radio: z.strictObject({ socket: z.string() }).optional(),
 });
 
 export type DemoInfo = z.infer<typeof DemoInfoSchema>;

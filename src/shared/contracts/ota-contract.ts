@@ -170,6 +170,8 @@ export const otaContract = defineContract("ota", {
   setDisableAuthorization: { args: z.tuple([z.boolean()]), returns: z.void() },
   /** The adapter's power state now (the first value of its stream). */
   adapterState: { args: z.tuple([]), returns: AdapterPowerStateSchema },
+  /** Why the radio cannot be used (one line with what to do), or null when it can. */
+  radioProblem: { args: z.tuple([]), returns: z.string().max(600).nullable() },
   /** Exposes the light's history and progress streams (see `otaHistoryStream`). */
   watch: { args: z.tuple([Mac]), returns: z.void() },
 });

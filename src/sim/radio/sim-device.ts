@@ -26,6 +26,7 @@ import {
   ATT_INVALID_HANDLE,
   AttError,
   type CentralLinkSide,
+  type LinkEnd,
   SimLink,
 } from "./sim-link.ts";
 import { type GattCharacteristic, MAX_ATT_MTU, type VirtualPeripheral } from "./virtual-peripheral.ts";
@@ -59,11 +60,18 @@ export class SimDevice implements BleDevice, CentralLinkSide {
   private attempt: ConnectAttempt | undefined;
   private disconnecting: Promise<void> | undefined;
   private readonly characteristics = new Map<string, SimCharacteristic>();
+  /** How the last link ended (a virtual controller reports it to its host). */
+  lastLinkEnd: LinkEnd | undefined;
 
   constructor(
     readonly id: string,
     private readonly host: DeviceHost,
   ) {}
+
+  /** The largest MTU the linked peripheral accepts (undefined while not linked). */
+  get maxMtu(): number | undefined {
+    return this.link?.peripheral.maxMtu;
+  }
 
   get isConnected(): boolean {
     return this.connectionState.value === "connected";
@@ -214,9 +222,10 @@ export class SimDevice implements BleDevice, CentralLinkSide {
     this.characteristics.get(keyOf(characteristic.service, characteristic.uuid))?.emit(value);
   }
 
-  onLinkEnded(link: SimLink, _reason: string, error: BleError): void {
+  onLinkEnded(link: SimLink, end: LinkEnd, error: BleError): void {
     if (this.link !== link) return;
     this.link = undefined;
+    this.lastLinkEnd = end;
     this.mtu.add(DEFAULT_ATT_MTU);
     if (this.attempt) {
       const attempt = this.attempt;

@@ -33,10 +33,19 @@ export const ATT_WRITE_NOT_PERMITTED = 0x03;
 export const ATT_INVALID_ATTRIBUTE_LENGTH = 0x0d;
 export const ATT_UNLIKELY_ERROR = 0x0e;
 
+/** Who ended a link: the central, the peripheral, or neither (lost: time-out, adapter off). */
+export type LinkEndKind = "local" | "remote" | "lost";
+
+/** How the last link of a device ended. */
+export interface LinkEnd {
+  readonly kind: LinkEndKind;
+  readonly reason: string;
+}
+
 /** What the link needs of the central's side. */
 export interface CentralLinkSide {
   onNotification(characteristic: GattCharacteristic, value: Uint8Array): void;
-  onLinkEnded(link: SimLink, reason: string, error: BleError): void;
+  onLinkEnded(link: SimLink, end: LinkEnd, error: BleError): void;
 }
 
 interface AttOperation {
@@ -111,7 +120,11 @@ export class SimLink implements PeripheralLinkSide {
 
   /** The peripheral's side lost the link. */
   drop(reason: string): void {
-    this.end(reason, new BleNotConnectedError(`BLE: link to ${this.peripheral.address} lost (${reason})`));
+    this.end(
+      reason,
+      new BleNotConnectedError(`BLE: link to ${this.peripheral.address} lost (${reason})`),
+      "remote",
+    );
   }
 
   /** The central ends the link; resolves once the link is down (by the terminate or otherwise). */
@@ -126,13 +139,14 @@ export class SimLink implements PeripheralLinkSide {
         this.end(
           "disconnected by the central",
           new BleNotConnectedError(`BLE: disconnected from ${this.peripheral.address}`),
+          "local",
         );
       });
     });
   }
 
   /** Ends the link on both sides; every operation still waiting fails with `error`. */
-  end(reason: string, error: BleError): void {
+  end(reason: string, error: BleError, kind: LinkEndKind = "lost"): void {
     if (this.endedFlag) return;
     this.endedFlag = true;
     this.toPeripheral.clear();
@@ -145,13 +159,14 @@ export class SimLink implements PeripheralLinkSide {
     this.subscribed.clear();
     for (const op of waiting) op.reject(error);
     if (this.peripheral.link === this) this.peripheral.link = undefined;
-    this.central.onLinkEnded(this, reason, error);
+    this.central.onLinkEnded(this, { kind, reason }, error);
     for (const resolve of this.endWaiters.splice(0)) resolve();
     try {
       this.peripheral.spec.onDisconnect?.(this.peripheral, reason);
     } catch (e) {
       this.log(`radio: ${this.peripheral.address} disconnect handler failed: ${String(e)}`);
     }
+    this.peripheral.linkReleased();
   }
 
   private enqueue(kind: AttOperation["kind"], rounds: number, atPeripheral: () => unknown): Promise<unknown> {

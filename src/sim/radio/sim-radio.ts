@@ -1,7 +1,8 @@
 /**
- * The simulated radio: an in-process medium that implements the BLE central port, with virtual
- * peripherals attached to it (in process through `attach`, or from another process through
- * RadioSocketServer). It serves the demo, training and every test that needs a light.
+ * One simulated central (a phone's or a laptop's adapter) implementing the BLE central port, joined
+ * to a simulated air where the virtual peripherals live (sim-air.ts). Several centrals may share
+ * one air; without one given, the radio makes an air of its own, and `attach` puts peripherals on
+ * it. It serves the demo, training and every test that needs a light.
  */
 import {
   BleAdapterUnavailableError,
@@ -17,16 +18,14 @@ import {
 import { emitLogLine } from "../../shared/log-util.ts";
 import { ValueStream } from "../../shared/value-stream.ts";
 import { later, type RadioClock, systemClock } from "./clock.ts";
+import { type AirMember, SimAir } from "./sim-air.ts";
 import { type DeviceHost, SimDevice } from "./sim-device.ts";
-import {
-  MAX_ATT_MTU,
-  type PeripheralHost,
-  VirtualPeripheral,
-  type VirtualPeripheralSpec,
-} from "./virtual-peripheral.ts";
+import { MAX_ATT_MTU, type VirtualPeripheral, type VirtualPeripheralSpec } from "./virtual-peripheral.ts";
 
 export interface SimRadioOptions {
-  /** Time source and scheduler (default: the process clock, which fake timers drive). */
+  /** The air to join (default: an air of this radio's own). */
+  readonly air?: SimAir;
+  /** Time source and scheduler of an air of its own (default: the process clock, which fake timers drive). */
   readonly clock?: RadioClock;
   /** Whether the adapter starts switched on (default true). */
   readonly powered?: boolean;
@@ -48,24 +47,27 @@ interface ScanSession {
   cancelTimeout?: () => void;
 }
 
-export class SimRadio implements BleCentral, DeviceHost, PeripheralHost {
+export class SimRadio implements BleCentral, DeviceHost, AirMember {
   readonly powerState: ValueStream<BlePowerState>;
   readonly isScanning = new ValueStream<boolean>(false);
+  readonly air: SimAir;
   readonly clock: RadioClock;
   readonly preferredMtu: number;
   readonly exchangeMtuOnConnect: boolean;
-  private readonly peripherals = new Map<string, VirtualPeripheral>();
+  private readonly leaveAir: () => void;
   private readonly devices = new Map<string, SimDevice>();
   private readonly scanListeners = new Set<BleScanListener>();
   private scan: ScanSession | undefined;
   private readonly logLine: (line: string) => void;
 
   constructor(options: SimRadioOptions = {}) {
-    this.clock = options.clock ?? systemClock;
+    this.air = options.air ?? new SimAir({ clock: options.clock ?? systemClock, log: options.log });
+    this.clock = this.air.clock;
     this.powerState = new ValueStream<BlePowerState>(options.powered === false ? "off" : "on");
     this.preferredMtu = Math.min(MAX_ATT_MTU, options.preferredMtu ?? MAX_ATT_MTU);
     this.exchangeMtuOnConnect = options.exchangeMtuOnConnect ?? true;
     this.logLine = options.log ?? emitLogLine;
+    this.leaveAir = this.air.join(this);
   }
 
   get isPowered(): boolean {
@@ -78,30 +80,25 @@ export class SimRadio implements BleCentral, DeviceHost, PeripheralHost {
 
   // ---- peripherals ---------------------------------------------------------------------------
 
-  /** Attaches a virtual peripheral; it advertises at once. */
+  /** Attaches a virtual peripheral to this radio's air; it advertises at once. */
   attach(spec: VirtualPeripheralSpec): VirtualPeripheral {
-    const peripheral = new VirtualPeripheral(spec, this);
-    if (this.peripherals.has(peripheral.address)) {
-      throw new RangeError(`a peripheral with address ${peripheral.address} is already attached`);
-    }
-    this.peripherals.set(peripheral.address, peripheral);
-    if (this.scan) this.startReporter(this.scan, peripheral);
-    this.connectabilityChanged(peripheral);
-    return peripheral;
+    return this.air.attach(spec);
   }
 
-  /** The attached peripheral with this address. */
+  /** The peripheral on the air with this address. */
   peripheral(address: string): VirtualPeripheral | undefined {
-    return this.peripherals.get(address.toLowerCase());
+    return this.air.peripheral(address);
   }
 
   findPeripheral(address: string): VirtualPeripheral | undefined {
-    return this.peripheral(address);
+    return this.air.peripheral(address);
   }
 
-  detach(peripheral: VirtualPeripheral): void {
-    if (this.peripherals.get(peripheral.address) !== peripheral) return;
-    this.peripherals.delete(peripheral.address);
+  peripheralAttached(peripheral: VirtualPeripheral): void {
+    if (this.scan) this.startReporter(this.scan, peripheral);
+  }
+
+  peripheralDetached(peripheral: VirtualPeripheral): void {
     this.scan?.reporters.get(peripheral)?.();
     this.scan?.reporters.delete(peripheral);
   }
@@ -144,7 +141,7 @@ export class SimRadio implements BleCentral, DeviceHost, PeripheralHost {
         if (this.scan === session) this.endScan();
       });
     }
-    for (const peripheral of this.peripherals.values()) this.startReporter(session, peripheral);
+    for (const peripheral of this.air.peripherals) this.startReporter(session, peripheral);
   }
 
   async stopScan(): Promise<void> {
@@ -230,8 +227,15 @@ export class SimRadio implements BleCentral, DeviceHost, PeripheralHost {
     return [...this.devices.values()].filter((d) => d.isConnected);
   }
 
+  /** Ends the scan and every link; the radio stays on its air (the peripherals stay too). */
   async close(): Promise<void> {
     this.endScan();
     await Promise.all([...this.devices.values()].map((d) => d.disconnect()));
+  }
+
+  /** Closes the radio and takes it off the air for good. */
+  async leave(): Promise<void> {
+    await this.close();
+    this.leaveAir();
   }
 }

@@ -3,8 +3,8 @@
  * the simulated radio. The tests use it, and it is the reference for emulators written in other
  * languages (the protocol is plain newline-delimited JSON, see docs/virtual-radio.md).
  */
-import net from "node:net";
 import { base64ToBytes, bytesToBase64 } from "../../shared/base64.ts";
+import { type OkAnswer, RadioSocketConnection } from "./socket-connection.ts";
 import type { ServerMessage, WireAdvertisement, WirePeripheralSpec } from "./socket-protocol.ts";
 import type { RadioSocketAddress } from "./socket-server.ts";
 
@@ -27,59 +27,23 @@ export interface RemotePeripheralHandlers {
 
 export class SocketPeripheralClient {
   private readonly handlers = new Map<string, RemotePeripheralHandlers>();
-  private readonly waiting = new Map<
-    number,
-    { resolve: (m: ServerMessage) => void; reject: (e: Error) => void }
-  >();
-  private nextRef = 1;
-  private buffer = "";
-  private readonly closedPromise: Promise<void>;
 
-  private constructor(private readonly socket: net.Socket) {
-    socket.setEncoding("utf8");
-    socket.on("data", (chunk: string) => {
-      this.buffer += chunk;
-      let newline = this.buffer.indexOf("\n");
-      while (newline >= 0) {
-        const line = this.buffer.slice(0, newline);
-        this.buffer = this.buffer.slice(newline + 1);
-        if (line.trim()) this.onMessage(JSON.parse(line) as ServerMessage);
-        newline = this.buffer.indexOf("\n");
-      }
-    });
-    this.closedPromise = new Promise((resolve) => socket.on("close", () => resolve()));
-    socket.on("close", () => {
-      for (const w of this.waiting.values()) w.reject(new Error("radio socket closed"));
-      this.waiting.clear();
-    });
+  private constructor(private readonly connection: RadioSocketConnection) {
+    connection.onEvent = (message) => this.onMessage(message);
   }
 
-  static connect(address: RadioSocketAddress): Promise<SocketPeripheralClient> {
-    return new Promise((resolve, reject) => {
-      const socket = "path" in address ? net.connect(address.path) : net.connect(address.port, address.host);
-      socket.once("error", reject);
-      socket.once("connect", () => {
-        socket.off("error", reject);
-        resolve(new SocketPeripheralClient(socket));
-      });
-    });
+  static async connect(address: RadioSocketAddress): Promise<SocketPeripheralClient> {
+    return new SocketPeripheralClient(await RadioSocketConnection.open(address));
   }
 
   /** Sends one message and waits for the server's ok (or fails with its error text). */
-  request(message: Record<string, unknown>): Promise<ServerMessage & { type: "ok" }> {
-    const ref = this.nextRef++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(ref, {
-        resolve: (m) => resolve(m as ServerMessage & { type: "ok" }),
-        reject,
-      });
-      this.socket.write(`${JSON.stringify({ ...message, ref })}\n`);
-    });
+  request(message: Record<string, unknown>): Promise<OkAnswer> {
+    return this.connection.request(message);
   }
 
   /** Sends a raw line as it is (the tests use it for malformed input). */
   sendRaw(line: string): void {
-    this.socket.write(line);
+    this.connection.sendRaw(line);
   }
 
   /** Messages that answer no request of this client (errors without a ref included). */
@@ -117,20 +81,10 @@ export class SocketPeripheralClient {
   }
 
   close(): Promise<void> {
-    this.socket.end();
-    return this.closedPromise;
+    return this.connection.close();
   }
 
   private onMessage(message: ServerMessage): void {
-    if ((message.type === "ok" || message.type === "error") && typeof message.ref === "number") {
-      const w = this.waiting.get(message.ref);
-      if (w) {
-        this.waiting.delete(message.ref);
-        if (message.type === "ok") w.resolve(message);
-        else w.reject(new Error(message.message));
-        return;
-      }
-    }
     if (!("id" in message) || message.type === "error") {
       this.unsolicited.push(message);
       return;
@@ -162,6 +116,6 @@ export class SocketPeripheralClient {
       requestId: message.requestId,
     };
     if (typeof answer === "number") result.error = answer;
-    this.socket.write(`${JSON.stringify(result)}\n`);
+    this.connection.post(result);
   }
 }

@@ -1,7 +1,8 @@
 /**
  * The wire format of the radio socket (docs/virtual-radio.md): newline-delimited JSON, one object
- * per line, byte values as standard Base64. Both sides of the conversation are typed here; the
- * server checks every client line against these schemas before it acts on it.
+ * per line, byte values as standard Base64. A connection attaches peripherals to the air, joins it
+ * as a central, or both. Both sides of the conversation are typed here; the server checks every
+ * client line against these schemas before it acts on it.
  */
 import { z } from "zod";
 
@@ -12,6 +13,7 @@ export const MAX_LINE_BYTES = 1024 * 1024;
 const id = z.string().min(1).max(64);
 const uuid = z.string().min(4).max(36);
 const base64 = z.string().max(4 * 1024);
+const device = z.string().regex(/^[0-9a-fA-F]{2}(:[0-9a-fA-F]{2}){5}$/, "six hex octets joined by ':'");
 const ref = z.union([z.string().max(64), z.number().int()]).optional();
 
 const manufacturerData = z.object({
@@ -76,16 +78,114 @@ export const clientMessageSchema = z.discriminatedUnion("type", [
   }),
   z.object({ type: z.literal("latency"), ref, id, ms: z.number().min(0).max(60_000) }),
   z.object({ type: z.literal("power"), ref, on: z.boolean() }),
+  // ---- the central side
+  z.object({
+    type: z.literal("central"),
+    ref,
+    preferredMtu: z.number().int().min(23).max(517).optional(),
+    exchangeMtuOnConnect: z.boolean().optional(),
+  }),
+  z.object({
+    type: z.literal("scan"),
+    ref,
+    services: z.array(uuid).max(16).optional(),
+    timeoutMs: z.number().int().min(0).max(86_400_000).optional(),
+  }),
+  z.object({ type: z.literal("stopScan"), ref }),
+  z.object({
+    type: z.literal("connect"),
+    ref,
+    device,
+    timeoutMs: z.number().int().min(0).max(86_400_000).optional(),
+  }),
+  z.object({ type: z.literal("disconnect"), ref, device }),
+  z.object({ type: z.literal("requestMtu"), ref, device, mtu: z.number().int().min(23).max(517) }),
+  z.object({ type: z.literal("discover"), ref, device }),
+  z.object({
+    type: z.literal("setNotify"),
+    ref,
+    device,
+    service: uuid,
+    characteristic: uuid,
+    enabled: z.boolean(),
+  }),
+  z.object({
+    type: z.literal("writeValue"),
+    ref,
+    device,
+    service: uuid,
+    characteristic: uuid,
+    value: base64,
+    withoutResponse: z.boolean().optional(),
+  }),
 ]);
 
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
 export type WirePeripheralSpec = z.infer<typeof peripheralSpecSchema>;
 export type WireAdvertisement = z.infer<typeof advertisementSchema>;
 
+export interface WireService {
+  uuid: string;
+  characteristics: { uuid: string; properties: string[] }[];
+}
+
+export interface WireScanAdvertisement {
+  localName?: string;
+  connectable: boolean;
+  manufacturerData: { companyId: number; data: string }[];
+  serviceUuids: string[];
+}
+
+/** The BLE error classes an answer to a central may name. */
+export const WIRE_ERROR_KINDS = [
+  "BleAdapterUnavailableError",
+  "BleTimeoutError",
+  "BleNotConnectedError",
+  "BleGattError",
+  "BleError",
+] as const;
+export type WireErrorKind = (typeof WIRE_ERROR_KINDS)[number];
+
 export type ServerMessage =
   | { type: "hello"; protocol: number }
-  | { type: "ok"; ref?: string | number; sent?: boolean }
-  | { type: "error"; ref?: string | number; id?: string; message: string }
+  | {
+      type: "ok";
+      ref?: string | number;
+      sent?: boolean;
+      mtu?: number;
+      /** Answer to connect: the largest MTU the peripheral accepts. */
+      maxMtu?: number;
+      services?: WireService[];
+    }
+  | {
+      type: "error";
+      ref?: string | number;
+      id?: string;
+      message: string;
+      /** For an answer to a central: the kind of BLE failure, and the peripheral's ATT error code. */
+      error?: WireErrorKind;
+      attError?: number;
+    }
+  // ---- to a central
+  | { type: "powerState"; state: string }
+  | { type: "scanning"; on: boolean }
+  | {
+      type: "scanResult";
+      device: string;
+      rssi: number;
+      seenAt: number;
+      advertisement: WireScanAdvertisement;
+    }
+  | {
+      type: "connectionState";
+      device: string;
+      state: string;
+      /** With "disconnected" after a link: who ended it ("local", "remote", "lost") and why. */
+      end?: { kind: string; reason: string };
+    }
+  | { type: "deviceMtu"; device: string; mtu: number }
+  | { type: "notification"; device: string; service: string; characteristic: string; value: string }
+  // ---- to a peripheral's owner
   | { type: "connected"; id: string }
   | { type: "disconnected"; id: string; reason: string }
   | { type: "subscribe"; id: string; service: string; characteristic: string; enabled: boolean }

@@ -1,8 +1,10 @@
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { createInterface } from "node:readline";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { BleAdapterUnavailableError } from "../../platform/ble.ts";
 import {
   type ContractPeripheral,
   type ContractPeripheralSpec,
@@ -10,7 +12,10 @@ import {
   registerBleCentralContract,
 } from "../../platform/ble-contract.ts";
 import { bytesToBase64 } from "../../shared/base64.ts";
+import { SimAir } from "./sim-air.ts";
 import { SimRadio } from "./sim-radio.ts";
+import { RadioSocketCentral } from "./socket-central.ts";
+import { RadioSocketRefusal } from "./socket-connection.ts";
 import { SocketPeripheralClient } from "./socket-peripheral-client.ts";
 import type { ServerMessage, WirePeripheralSpec } from "./socket-protocol.ts";
 import { RadioSocketServer } from "./socket-server.ts";
@@ -49,7 +54,7 @@ function toWire(spec: ContractPeripheralSpec): WirePeripheralSpec {
 /** The contract peripheral, living in the example client on the far side of the socket. */
 async function attachOverSocket(
   client: SocketPeripheralClient,
-  radio: SimRadio,
+  air: SimAir,
   spec: ContractPeripheralSpec,
 ): Promise<ContractPeripheral> {
   const writes: ContractWrite[] = [];
@@ -78,7 +83,7 @@ async function attachOverSocket(
     writes,
     subscriptions,
     get connected() {
-      return radio.peripheral(address)?.connected ?? false;
+      return air.peripheral(address)?.connected ?? false;
     },
     notify: async (c, value) => {
       await client.notify(id, c, value);
@@ -102,7 +107,7 @@ registerBleCentralContract({
     const client = await SocketPeripheralClient.connect(server.address);
     return {
       central: radio,
-      attach: (spec) => attachOverSocket(client, radio, spec),
+      attach: (spec) => attachOverSocket(client, radio.air, spec),
       setPower: async (on) => {
         await client.setPower(on);
       },
@@ -110,6 +115,29 @@ registerBleCentralContract({
       teardown: async () => {
         await client.close();
         await radio.close();
+        await server.close();
+      },
+    };
+  },
+});
+
+registerBleCentralContract({
+  name: "simulated air, the central over the socket",
+  capabilities: { faults: true, power: true, fakeTime: false, latency: true },
+  patienceMs: 3000,
+  async setup() {
+    const air = new SimAir({ log: () => {} });
+    const server = await RadioSocketServer.listen({ air });
+    const peripherals = await SocketPeripheralClient.connect(server.address);
+    const central = await RadioSocketCentral.join(server.address);
+    return {
+      central,
+      attach: (spec) => attachOverSocket(peripherals, air, spec),
+      setPower: (on) => central.setPower(on),
+      elapse: sleep,
+      teardown: async () => {
+        await central.close();
+        await peripherals.close();
         await server.close();
       },
     };
@@ -269,8 +297,127 @@ describe("radio socket", () => {
     await expect(stranger.attach("copy", light)).rejects.toThrow(/already attached/);
   });
 
+  it("does not take over the socket of an air that still answers, but replaces a stale one", async () => {
+    dir = await mkdtemp(join(tmpdir(), "radio-"));
+    const path = join(dir, "radio.sock");
+    const client = await start({ path });
+    await expect(RadioSocketServer.listen({ air: new SimAir(), path })).rejects.toThrow(/already listening/);
+    await client.attach("light", light);
+    await server!.close();
+    await writeFile(path, "");
+    server = await RadioSocketServer.listen({ radio, path });
+    expect((await stat(path)).isSocket()).toBe(true);
+  });
+
   it("refuses to listen on an address other than loopback", async () => {
     radio = new SimRadio({ log: () => {} });
     await expect(RadioSocketServer.listen({ radio, host: "0.0.0.0" })).rejects.toThrow(/loopback only/);
+  });
+});
+
+describe("the radio socket's central side", () => {
+  const cleanups: Array<() => Promise<unknown>> = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  async function open() {
+    const air = new SimAir({ log: () => {} });
+    air.attach({
+      address: "aa:bb:cc:00:00:02",
+      advertisement: { serviceUuids: ["fe99"] },
+      services: [{ uuid: "fe99", characteristics: [{ uuid: "0011", properties: ["write"] }] }],
+    });
+    const server = await RadioSocketServer.listen({ air });
+    cleanups.push(() => server.close());
+    const client = await SocketPeripheralClient.connect(server.address);
+    cleanups.push(() => client.close());
+    const refusal = (message: Record<string, unknown>) =>
+      client.request(message).then(
+        () => undefined,
+        (e: unknown) => (e instanceof RadioSocketRefusal ? e.answer : e),
+      );
+    return { server, client, refusal };
+  }
+
+  const device = "aa:bb:cc:00:00:02";
+  const write = { type: "writeValue", device, service: "fe99", characteristic: "0011", value: "AQ==" };
+
+  it("refuses what it cannot act on, naming the BLE failure, and goes on serving", async () => {
+    const { client, refusal } = await open();
+    expect(await refusal({ type: "scan" })).toMatchObject({ message: /send \{"type":"central"\} first/ });
+    await client.request({ type: "central" });
+    const cases: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
+      ["joining twice", { type: "central" }, { message: /already/ }],
+      ["a device that is no address", { type: "connect", device: "light-1" }, { message: /^device: / }],
+      ["a write while not connected", write, { error: "BleNotConnectedError" }],
+      ["a request for a MTU out of range", { type: "requestMtu", device, mtu: 600 }, { message: /^mtu: / }],
+    ];
+    for (const [name, message, expected] of cases) {
+      expect(await refusal(message), name).toMatchObject(expected);
+    }
+    await client.request({ type: "connect", device, timeoutMs: 2000 });
+    expect(await refusal(write)).toMatchObject({
+      error: "BleGattError",
+      message: /discover the services first/,
+    });
+    await client.request({ type: "discover", device });
+    expect(await refusal(write)).toBeUndefined();
+  });
+
+  it("drops a line from a foreign air that it cannot use, and keeps working", async () => {
+    const good = { localName: "ok", connectable: true, manufacturerData: [], serviceUuids: ["fe99"] };
+    const foreign = net.createServer((socket) => {
+      socket.write(`${JSON.stringify({ type: "hello", protocol: 1 })}\n`);
+      const reply = (m: object) => socket.write(`${JSON.stringify(m)}\n`);
+      createInterface({ input: socket }).on("line", (line) => {
+        const { type, ref } = JSON.parse(line);
+        if (type === "central") reply({ type: "powerState", state: "on" });
+        reply({ type: "ok", ref });
+        if (type !== "scan") return;
+        reply({ type: "scanning", on: true });
+        // No manufacturer data list: this side cannot read it.
+        reply({ type: "scanResult", device, rssi: -50, seenAt: 1, advertisement: { connectable: true } });
+        reply({ type: "scanResult", device, rssi: -51, seenAt: 2, advertisement: good });
+      });
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise((resolve) => foreign.close(resolve)));
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const central = await RadioSocketCentral.join({
+      host: "127.0.0.1",
+      port: (foreign.address() as net.AddressInfo).port,
+    });
+    cleanups.push(() => central.close());
+    const rssi: number[] = [];
+    central.onScanResult((r) => rssi.push(r.rssi));
+    await central.startScan();
+    await until(() => rssi.length > 0, "the good scan result");
+    expect(rssi).toEqual([-51]);
+    vi.restoreAllMocks();
+  });
+
+  it("gives up joining a socket that never answers", async () => {
+    const silent = net.createServer((socket) => socket.resume());
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise((resolve) => silent.close(resolve)));
+    const port = (silent.address() as net.AddressInfo).port;
+    const error = await RadioSocketCentral.join({ host: "127.0.0.1", port }, { joinTimeoutMs: 100 }).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(BleAdapterUnavailableError);
+    expect((error as Error).message).toMatch(/no answer/);
+  });
+
+  it("tells a central whose air went away, and fails its calls with BleAdapterUnavailableError", async () => {
+    const { server } = await open();
+    const central = await RadioSocketCentral.join(server.address);
+    expect(central.powerState.value).toBe("on");
+    await central.device(device).connect({ timeoutMs: 2000 });
+    await server.close();
+    await until(() => central.powerState.value === "unavailable", "the air to be gone");
+    expect(central.device(device).connectionState.value).toBe("disconnected");
+    expect(central.device(device).lastLinkEnd?.kind).toBe("lost");
+    await expect(central.startScan()).rejects.toBeInstanceOf(BleAdapterUnavailableError);
   });
 });

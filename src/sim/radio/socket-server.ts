@@ -1,13 +1,17 @@
 /**
- * Lets device emulators in other processes attach to the simulated radio over a local socket: a
- * Unix socket (made readable by its owner only) or TCP on a loopback address. The protocol is in
- * socket-protocol.ts and docs/virtual-radio.md. Each connection owns the peripherals it attached;
- * they leave the radio when it closes. A bad line gets an error answer and changes nothing.
+ * Opens the simulated air to other processes over a local socket: a Unix socket (made readable by
+ * its owner only) or TCP on a loopback address. Device emulators attach peripherals; centrals (a
+ * `commission` call, a virtual controller) join the air and scan, connect and write. The protocol
+ * is in socket-protocol.ts and docs/virtual-radio.md. Each connection owns the peripherals it
+ * attached and its central; they leave the air when it closes. A bad line gets an error answer and
+ * changes nothing.
  */
 import { chmod, rm } from "node:fs/promises";
 import net from "node:net";
 import { BleUuid } from "../../platform/ble.ts";
 import { base64ToBytes, bytesToBase64 } from "../../shared/base64.ts";
+import { isCentralMessage, RemoteCentral, toCentralFailure } from "./remote-central.ts";
+import type { SimAir } from "./sim-air.ts";
 import type { SimRadio } from "./sim-radio.ts";
 import {
   type ClientMessage,
@@ -29,7 +33,9 @@ import type {
 export type RadioSocketAddress = { readonly path: string } | { readonly host: string; readonly port: number };
 
 export interface RadioSocketServerOptions {
-  readonly radio: SimRadio;
+  /** The air to open; or give `radio`, whose air is opened. */
+  readonly air?: SimAir;
+  readonly radio?: SimRadio;
   /** A Unix socket path; without it the server listens on TCP. */
   readonly path?: string;
   /** A loopback address: "127.0.0.1" (default) or "::1". */
@@ -78,10 +84,11 @@ class RemoteSession {
   private nextRequestId = 1;
   private readonly splitter = new LineSplitter();
   private closed = false;
+  private central: RemoteCentral | undefined;
 
   constructor(
     private readonly socket: net.Socket,
-    private readonly radio: SimRadio,
+    private readonly air: SimAir,
     private readonly log: (line: string) => void,
   ) {
     socket.on("data", (chunk: Buffer) => this.onData(chunk));
@@ -95,6 +102,8 @@ class RemoteSession {
     this.closed = true;
     for (const p of this.peripherals.values()) p.detach();
     this.peripherals.clear();
+    void this.central?.close();
+    this.central = undefined;
     this.socket.destroy();
   }
 
@@ -132,6 +141,11 @@ class RemoteSession {
       this.reject(ref, describeIssue(parsed.error));
       return;
     }
+    const message = parsed.data;
+    if (isCentralMessage(message)) {
+      this.onCentralMessage(message, ref);
+      return;
+    }
     try {
       const sent = this.handle(parsed.data);
       if (parsed.data.type !== "writeResult" || ref !== undefined) {
@@ -144,6 +158,37 @@ class RemoteSession {
         "id" in parsed.data ? parsed.data.id : undefined,
       );
     }
+  }
+
+  /** Issues the request to the central now (keeping line order) and answers once it settles. */
+  private onCentralMessage(
+    message: Parameters<RemoteCentral["handle"]>[0],
+    ref: string | number | undefined,
+  ): void {
+    const central = this.central;
+    if (!central) {
+      this.reject(ref, `send {"type":"central"} first to join the air as a central`);
+      return;
+    }
+    let outcome: ReturnType<RemoteCentral["handle"]>;
+    try {
+      outcome = central.handle(message);
+    } catch (e) {
+      outcome = Promise.reject(e);
+    }
+    outcome.then(
+      (extra) => this.send({ type: "ok", ref, ...extra }),
+      (e) => {
+        const failure = toCentralFailure(e);
+        this.send({
+          type: "error",
+          ref,
+          message: failure.message,
+          error: failure.kind,
+          attError: failure.attError,
+        });
+      },
+    );
   }
 
   private reject(ref: string | number | undefined, message: string, id?: string): void {
@@ -163,7 +208,7 @@ class RemoteSession {
       case "attach": {
         if (this.peripherals.has(message.id))
           throw new BadMessage(`peripheral "${message.id}" already attached`);
-        const p = this.radio.attach(this.toSpec(message.id, message.spec));
+        const p = this.air.attach(this.toSpec(message.id, message.spec));
         this.peripherals.set(message.id, p);
         return undefined;
       }
@@ -203,7 +248,13 @@ class RemoteSession {
         this.peripheral(message.id).setLatency(message.ms);
         return undefined;
       case "power":
-        this.radio.setPower(message.on);
+        // A central switches its own adapter; an emulator's connection switches every central's.
+        if (this.central) this.central.radio.setPower(message.on);
+        else this.air.setPower(message.on);
+        return undefined;
+      case "central":
+        if (this.central) throw new BadMessage("this connection has joined the air as a central already");
+        this.central = new RemoteCentral(this.air, message, (m) => this.send(m), this.log);
         return undefined;
     }
   }
@@ -271,6 +322,18 @@ class RemoteSession {
   }
 }
 
+/** Whether something accepts connections on this Unix socket now. */
+function answersAt(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.connect(path);
+    probe.once("connect", () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once("error", () => resolve(false));
+  });
+}
+
 export class RadioSocketServer {
   private readonly sessions = new Set<RemoteSession>();
 
@@ -280,10 +343,16 @@ export class RadioSocketServer {
   ) {}
 
   static async listen(options: RadioSocketServerOptions): Promise<RadioSocketServer> {
-    const log = options.log ?? ((line: string) => options.radio.log(line));
+    const air = options.air ?? options.radio?.air;
+    if (!air) throw new TypeError("RadioSocketServer.listen needs an air or a radio");
+    const log = options.log ?? ((line: string) => air.log(line));
     const server = net.createServer();
     let address: RadioSocketAddress;
     if (options.path !== undefined) {
+      // Never take the socket of an air that still answers there (a second demo on one folder).
+      if (await answersAt(options.path)) {
+        throw new Error(`a simulated air is already listening at ${options.path}`);
+      }
       // A stale socket file from an earlier run would make listen fail.
       await rm(options.path, { force: true });
       await new Promise<void>((resolve, reject) => {
@@ -306,7 +375,7 @@ export class RadioSocketServer {
     }
     const instance = new RadioSocketServer(server, address);
     server.on("connection", (socket) => {
-      const session = new RemoteSession(socket, options.radio, log);
+      const session = new RemoteSession(socket, air, log);
       instance.sessions.add(session);
       socket.on("close", () => instance.sessions.delete(session));
     });

@@ -100,7 +100,7 @@ export interface PeripheralLinkSide {
   drop(reason: string): void;
 }
 
-/** What the peripheral needs of the radio it is attached to. */
+/** What the peripheral needs of the air it is attached to. */
 export interface PeripheralHost {
   detach(peripheral: VirtualPeripheral): void;
   /** The peripheral may now accept a connection that a central is waiting for. */
@@ -174,7 +174,7 @@ export class VirtualPeripheral {
   /** @internal set by the radio while a central is connected */
   link: PeripheralLinkSide | undefined;
 
-  /** @internal made by SimRadio.attach */
+  /** @internal made by SimAir.attach (or SimRadio.attach) */
   constructor(
     readonly spec: VirtualPeripheralSpec,
     private readonly host: PeripheralHost,
@@ -307,6 +307,11 @@ export class VirtualPeripheral {
   /** Fault: the link is lost at once, as if the peripheral had lost power or gone out of range. */
   dropLink(reason = "link lost"): void {
     this.link?.drop(reason);
+  }
+
+  /** @internal the link ended: a central waiting on the air may now get its turn */
+  linkReleased(): void {
+    if (this.attached) this.host.connectabilityChanged(this);
   }
 
   /** Leaves the radio: the link drops and advertising stops for good. */

@@ -1,0 +1,142 @@
+/**
+ * A virtual controller on a pseudo-terminal, so that a host stack that speaks HCI over a UART (as
+ * noble's UART driver does) can open it like a serial Bluetooth adapter. Debian's `socat` makes
+ * the terminal and joins it to a Unix socket the controller listens on, in a private temporary
+ * folder; no native module is needed.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { lstat, mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { emitLogLine } from "../../shared/log-util.ts";
+import type { AirPort } from "./air-port.ts";
+import { HciController, type HciControllerOptions } from "./controller.ts";
+
+export interface VirtualControllerOptions extends Omit<HciControllerOptions, "air"> {
+  /** The air the controller scans and connects on (several controllers may share one). */
+  readonly air: AirPort;
+  /** How long to wait for the terminal to come up (default 5000 ms). */
+  readonly startTimeoutMs?: number;
+}
+
+export interface VirtualController {
+  /** The terminal to point the host at, e.g. `BLUETOOTH_HCI_SOCKET_UART_PORT`. */
+  readonly ttyPath: string;
+  readonly controller: HciController;
+  /** Ends every link and scan, removes the terminal. */
+  close(): Promise<void>;
+}
+
+export class VirtualControllerStartError extends Error {
+  override name = "VirtualControllerStartError";
+}
+
+export async function startVirtualController(options: VirtualControllerOptions): Promise<VirtualController> {
+  const log = options.log ?? emitLogLine;
+  const controller = new HciController({ ...options, log });
+  const dir = await mkdtemp(join(tmpdir(), "virtual-hci-"));
+  const socketPath = join(dir, "controller.sock");
+  const ttyPath = join(dir, "tty");
+  let current: Socket | undefined;
+  const server: Server = createServer((socket) => {
+    // One terminal, one line: a new connection (socat restarted) replaces the old one.
+    current?.destroy();
+    current = socket;
+    socket.setNoDelay(true);
+    controller.attach((bytes) => {
+      if (!socket.destroyed) socket.write(bytes);
+    });
+    socket.on("data", (chunk) => controller.receive(chunk));
+    socket.on("error", (e) => log(`hci: terminal line failed: ${e.message}`));
+    socket.on("close", () => {
+      if (current === socket) {
+        current = undefined;
+        controller.attach(undefined);
+      }
+    });
+  });
+  const cleanUp = async (socat?: ChildProcess) => {
+    controller.close();
+    current?.destroy();
+    if (socat && socat.exitCode === null && socat.signalCode === null) {
+      const exited = new Promise<void>((resolve) => socat.once("exit", () => resolve()));
+      socat.kill("SIGTERM");
+      await exited;
+    }
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await rm(dir, { recursive: true, force: true });
+  };
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(socketPath, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+
+  const socat = spawn("socat", [`PTY,link=${ttyPath},rawer`, `UNIX-CONNECT:${socketPath}`], {
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let stderr = "";
+  socat.stderr?.on("data", (d: Buffer) => {
+    stderr = (stderr + d.toString("utf8")).slice(-2000);
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timeoutMs = options.startTimeoutMs ?? 5000;
+      const timer = setTimeout(
+        () =>
+          reject(
+            new VirtualControllerStartError(
+              `virtual controller: the terminal did not come up within ${timeoutMs} ms`,
+            ),
+          ),
+        timeoutMs,
+      );
+      const fail = (message: string) => {
+        clearTimeout(timer);
+        reject(new VirtualControllerStartError(message));
+      };
+      socat.once("error", (e: NodeJS.ErrnoException) =>
+        fail(
+          e.code === "ENOENT"
+            ? "virtual controller: socat is not installed (install the Debian package socat)"
+            : `virtual controller: socat failed to start: ${e.message}`,
+        ),
+      );
+      socat.once("exit", (code) =>
+        fail(`virtual controller: socat ended with ${code}: ${stderr.trim().split("\n").at(-1) ?? ""}`),
+      );
+      server.once("connection", () => {
+        // socat makes the terminal and its link before it connects to us.
+        lstat(ttyPath).then(
+          () => {
+            clearTimeout(timer);
+            resolve();
+          },
+          (e: Error) => fail(`virtual controller: no terminal at ${ttyPath}: ${e.message}`),
+        );
+      });
+    });
+  } catch (e) {
+    await cleanUp(socat);
+    throw e;
+  }
+  let closing = false;
+  let closed: Promise<void> | undefined;
+  socat.on("exit", (code, signal) => {
+    if (!closing) log(`hci: socat ended unexpectedly (${signal ?? code}); the terminal ${ttyPath} is gone`);
+  });
+  return {
+    ttyPath,
+    controller,
+    close() {
+      closing = true;
+      closed ??= cleanUp(socat);
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,152 @@
+/**
+ * A virtual light provisioned and then updated with new firmware the way `commission provision`
+ * and `commission ota` run, through real noble: its HCI stack and UART driver on the virtual
+ * controller, whose air carries the light. Real time throughout; noble is one per process, so this
+ * file runs in a fork of its own.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BleMeshManager } from "../src/device-connect/meshdevice/ble-mesh-manager.ts";
+import { DeviceConfigArguments } from "../src/device-connect/meshdevice/device-config-arguments.ts";
+import { FakeLightingServer } from "../src/device-connect/meshdevice/test-fixtures.ts";
+import { runOtaCommand } from "../src/host/cli/ota-command.ts";
+import { runProvisionCommand } from "../src/host/cli/provision-command.ts";
+import {
+  type NobleOnVirtualController,
+  openNobleOnVirtualController,
+} from "../src/host/virtual-controller-radio.ts";
+import { BleOtaManager } from "../src/ota/ble-ota-manager.ts";
+import { ConfigUtils } from "../src/ota/config-utils.ts";
+import { buildFirmwareImage } from "../src/sim/firmware-image.ts";
+import { HandshakeStub } from "../src/sim/light/handshake-stub.ts";
+import { createVirtualOtaService, type VirtualOtaService } from "../src/sim/light/ota-service.ts";
+import { createVirtualLight, type VirtualLight } from "../src/sim/light/virtual-light.ts";
+import { type CentralAirPort, openAirPort } from "../src/sim/radio/central-air-port.ts";
+import { SimAir } from "../src/sim/radio/sim-air.ts";
+
+const CID = 0x0a1b;
+const KEY_LABEL = "TESTKEY";
+const MASTER = new Uint8Array(16).fill(7);
+const PID = 0x00120003;
+
+let air: SimAir;
+let port: CentralAirPort;
+let radio: NobleOnVirtualController;
+
+beforeAll(async () => {
+  ConfigUtils.debugMode = false;
+  air = new SimAir({ log: () => {} });
+  port = await openAirPort(air);
+  radio = await openNobleOnVirtualController(port, { log: () => {} });
+});
+
+afterAll(async () => {
+  await radio?.close();
+  await port?.close();
+  air?.close();
+});
+
+/** A light with the OTA service, on the air. */
+function attachLight(mac: string, mtu: number): { light: VirtualLight; ota: VirtualOtaService } {
+  let light: VirtualLight | undefined;
+  const ota = createVirtualOtaService({
+    companyId: CID,
+    otaKeyLabel: KEY_LABEL,
+    // Provisioning hands the light its device key; the firmware update checks that one.
+    deviceKey: () => Buffer.from(light?.bindInfo?.devKey ?? new Uint8Array(16)).toString("hex"),
+    productId: PID,
+    firmwareVersion: "1.0.0",
+    rebootDelayMs: 200,
+    rebootDurationMs: 300,
+    log: () => {},
+  });
+  light = createVirtualLight({
+    radio: air,
+    mac,
+    did: 9000000007n,
+    pid: PID,
+    companyId: CID,
+    masterSecret: MASTER,
+    mtu,
+    extraServices: [ota.extension],
+    log: () => {},
+  });
+  return { light, ota };
+}
+
+describe("a light through real noble", () => {
+  // Image packets are the most one Write Request carries (MTU − 3 down to 4 bytes, at most 512);
+  // messages longer than MTU − 3 go as noble's long writes.
+  // The MTUs a light may take, from the minimum up; each light its own address.
+  it.each(
+    [23, 185, 247, 517].map((mtu) => ({
+      mtu,
+      mac: `06:3C:A1:10:${(mtu >> 8).toString(16).padStart(2, "0")}:${(mtu & 0xff).toString(16).padStart(2, "0")}`.toUpperCase(),
+    })),
+  )(
+    "is provisioned and then takes new firmware at MTU $mtu, as the commands run them",
+    async ({ mtu, mac }) => {
+      const { light, ota } = attachLight(mac, mtu);
+      const mtus: number[] = [];
+      radio.central.device(mac).mtu.listen((m) => mtus.push(m));
+      const server = new FakeLightingServer();
+      const manager = new BleMeshManager({
+        central: radio.central,
+        companyId: CID,
+        cloud: new HandshakeStub({ masterSecret: MASTER }),
+        server,
+        config: new DeviceConfigArguments(),
+      });
+      const provisionLines: string[] = [];
+      const provisionErrors: string[] = [];
+      const provisioned = await runProvisionCommand(
+        manager,
+        {
+          device: {
+            id: 7,
+            mac,
+            appKey: "11".repeat(16),
+            networkKey: "22".repeat(16),
+            iv: 0,
+            functionType: 1,
+            type: 0x12,
+            address: [{ type: 2, address: 0xc001 }],
+          },
+        },
+        {
+          print: (l) => provisionLines.push(l),
+          printError: (l) => provisionErrors.push(l),
+          timeoutMs: 60_000,
+        },
+      );
+      expect(provisionErrors).toEqual([]);
+      expect(provisioned).toBe(0);
+      expect(provisionLines.at(-1)).toBe("Provisioning completed received...");
+      expect(light.provisioned).toBe(true);
+      expect(server.binds).toHaveLength(1);
+      const deviceKey = server.binds[0].deviceKey;
+      expect(Buffer.from(light.bindInfo!.devKey).toString("hex")).toBe(deviceKey);
+
+      const facade = new BleOtaManager({ central: radio.central, companyId: CID, otaKeyLabel: KEY_LABEL });
+      const image = buildFirmwareImage({ pid: PID, version: "1.1.0", payloadLength: 6000 });
+      const otaLines: string[] = [];
+      const otaErrors: string[] = [];
+      const rebooted = new Promise<string>((resolve) => ota.onRebooted((e) => resolve(e.firmwareVersion)));
+      const updated = await runOtaCommand(facade, { mac, deviceKey }, new Uint8Array(image), {
+        fallbackDeviceKey: "a1b2c3d4e5f60718",
+        print: (l) => otaLines.push(l),
+        printError: (l) => otaErrors.push(l),
+        printProgress: () => {},
+        timeoutMs: 60_000,
+      });
+      expect(otaErrors).toEqual([]);
+      expect(updated).toBe(0);
+      expect(otaLines).toContain("ota file upload success...");
+      expect(otaLines.slice(-2)).toEqual(["ota success...", "ota terminate..."]);
+      expect(await rebooted).toBe("1.1.0");
+      // Every link noble made to the light ran at the light's MTU, never at a larger one.
+      expect(Math.max(...mtus)).toBe(mtu);
+      light.detach();
+    },
+    120_000,
+  );
+});

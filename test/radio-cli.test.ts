@@ -1,0 +1,62 @@
+/**
+ * `commission radio` on the noble-virtual radio: with a simulated air running it opens real noble
+ * on a virtual controller and says so; without one it says in one line what to do.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { COMMISSION_BIN, runCli } from "./support/cli.ts";
+
+let dataDir: string;
+let air: ChildProcess;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "commission-radio-"));
+  air = spawn(process.execPath, [COMMISSION_BIN, "sim", "radio", "--data", dataDir], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const lines = createInterface({ input: air.stdout! });
+  await new Promise<void>((resolve, reject) => {
+    lines.on("line", (line) => {
+      if (line.startsWith("{") && JSON.parse(line).ready) resolve();
+    });
+    air.on("exit", (code) => reject(new Error(`the air exited with ${code}`)));
+  });
+}, 30_000);
+
+afterAll(async () => {
+  if (air.exitCode === null) {
+    const exited = new Promise((resolve) => air.once("exit", resolve));
+    air.kill("SIGTERM");
+    await exited;
+  }
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe("commission radio", () => {
+  it("shows real noble on a virtual controller over the running air", async () => {
+    const result = await runCli(["radio", "--data", dataDir], { env: { COMMISSION_BLE: "noble-virtual" } });
+    expect(result.stderr).toBe("");
+    expect(result.code).toBe(0);
+    const lines = result.stdout.trim().split("\n");
+    expect(lines[0]).toMatch(/^radio: noble-virtual \(COMMISSION_BLE=noble-virtual\): noble over a virtual/);
+    expect(lines[1]).toMatch(
+      /^adapter: noble, virtual Bluetooth controller on \/.+ \(HCI over UART\), adapter poweredOn$/,
+    );
+    expect(lines.slice(2)).toEqual(["state: on", "address: c0:de:00:00:00:01", "MTU offered: 517"]);
+  }, 30_000);
+
+  it("says in one line what to do when no air runs", async () => {
+    const result = await runCli(["radio", "--data", dataDir], {
+      env: { COMMISSION_BLE: "noble-virtual", COMMISSION_SIM_RADIO_SOCKET: join(dataDir, "none.sock") },
+    });
+    expect(result.code).toBe(1);
+    expect(result.stderr.trim().split("\n")).toEqual([
+      `commission: BLE: no simulated air is running at ${join(dataDir, "none.sock")}: start one with \`commission demo\` (or \`commission sim radio\`), or set radio to noble`,
+    ]);
+    expect(result.stdout).toContain("state: unavailable");
+  }, 30_000);
+});
