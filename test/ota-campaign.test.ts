@@ -12,14 +12,11 @@ describe("commission ota --all", () => {
   let demo: DemoProcess;
   let env: NodeJS.ProcessEnv;
 
-  /** The record names a MAC no light on the air has: its update cannot find it and fails. */
-  function loseLight(id: number): void {
+  /** The record's key no longer matches the light's: the light refuses the update's authorization. */
+  function loseKeyOf(id: number): void {
     const db = new Database(join(demo.dataDir, "sim", "lighting-server", "site.sqlite"));
     db.pragma("busy_timeout = 5000");
-    db.prepare("UPDATE devices SET mac = ? WHERE id = ?").run(
-      `06:3C:A1:10:0F:${String(id).padStart(2, "0")}`,
-      id,
-    );
+    db.prepare("UPDATE devices SET device_key = ? WHERE id = ?").run("0123456789abcdef".repeat(2), id);
     db.close();
   }
 
@@ -41,8 +38,8 @@ describe("commission ota --all", () => {
     await demo?.stop();
   });
 
-  it("updates the scope's lights, goes on past one that fails, and resumes without redoing any", async () => {
-    loseLight(3);
+  it("updates the scope's lights, goes on past one that refuses, and resumes without redoing any", async () => {
+    loseKeyOf(3);
     const first = await campaign("--area", String(ROOM_101));
     expect(first.rows.map((r) => [r.deviceId, r.from, r.to, r.state])).toEqual([
       [2, "1.0.9", "1.0.10", "updated"],
@@ -59,8 +56,8 @@ describe("commission ota --all", () => {
   }, 180_000);
 
   it("starts no new update after the allowed failures in a row", async () => {
-    loseLight(6);
-    loseLight(7);
+    loseKeyOf(6);
+    loseKeyOf(7);
     const result = await campaign("--area", String(ROOM_102), "--max-failures", "1");
     expect(result.rows.map((r) => [r.deviceId, r.state])).toEqual([
       [6, "failed"],
