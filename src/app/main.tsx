@@ -9,9 +9,11 @@ import { bootApp } from "./boot.ts";
 import { buildRouteTable } from "./route-table.ts";
 import { AppShell } from "./shell/app-shell.ts";
 import { MyApp } from "./shell/frame.tsx";
+import { showHostToasts } from "./shell/host-toasts.ts";
 
-bootApp(() => {
-  AppShell.build(buildRouteTable());
+bootApp((host) => {
+  const shell = AppShell.build(buildRouteTable());
+  showHostToasts(host, shell.toasts);
   const root = document.getElementById("root");
   if (!root) throw new Error("no #root element");
   createRoot(root).render(
