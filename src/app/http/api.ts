@@ -44,18 +44,27 @@ export class Api {
   host = "";
   request: ServerRequestHandle | undefined;
   private pendingInit: Promise<void> | undefined;
+  private initGeneration = 0;
 
   /** Reconfigures the server address from the preferences. */
   initApi(): Promise<void> {
+    // Until the new address is in force no call goes anywhere: a configuration that fails must not
+    // leave calls going to the server of before.
+    this.request = undefined;
+    const generation = ++this.initGeneration;
     const run = (async () => {
       const app = AppHostRegistry.host;
       const storedHost = await SharedPreferenceUtil.get(PreferenceKeys.serverHost);
       const host = storedHost ?? app.settings.defaultServerHost;
       this.host = host;
       const port = (await SharedPreferenceUtil.get(PreferenceKeys.serverPort)) ?? DEFAULT_SERVER_PORT;
-      const baseUrl = `https://${host}:${port}`;
-      this.baseUrl = baseUrl;
+      // An IPv6 address goes into the URL in brackets.
+      const urlHost = host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
+      const baseUrl = `https://${urlHost}:${port}`;
       await app.lightingServer.initConfig(baseUrl);
+      // Only the latest configuration takes effect, whichever finishes first.
+      if (generation !== this.initGeneration) return;
+      this.baseUrl = baseUrl;
       this.request = new ServerRequestHandle(baseUrl, app.lightingServer);
     })();
     this.pendingInit = run;
@@ -74,9 +83,10 @@ export class Api {
     headers?: Record<string, string>,
     shouldUpdateCookie = false,
   ): Promise<void> {
-    // A call made while the first configuration is still on its way (a screen that loads at once
-    // after a page reload) waits for it rather than failing; with no configuration at all it fails.
-    if (!this.request && this.pendingInit) await this.pendingInit.catch(() => undefined);
+    // A call made while a configuration is still on its way (a screen that loads at once after a
+    // page reload, a sign-in right after a new address was saved) waits for it, so it goes to the
+    // address being set and not to the one before; with no configuration at all it fails.
+    if (this.pendingInit) await this.pendingInit.catch(() => undefined);
     const request = this.request;
     if (!request) {
       callback(undefined);
