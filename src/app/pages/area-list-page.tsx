@@ -9,6 +9,7 @@ import {
   IonLabel,
   IonPage,
   IonRange,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
@@ -51,6 +52,12 @@ import {
   type SliderRange,
   sliderValue,
 } from "./area-list-rules.ts";
+import {
+  answeredStatus,
+  type ControlStatus,
+  type LightCommand,
+  sendingStatus,
+} from "./light-control-feedback.ts";
 import { PullDownRefresher } from "./pull-gestures.tsx";
 import { BackButton, useMountedRef } from "./site-widgets.tsx";
 import "./site-list.css";
@@ -387,14 +394,23 @@ function BoundLightTile({
   });
 
   const id = device.id;
-  const answer = (result: unknown) => {
-    const toast = controlAnswerToast(result);
-    if (toast !== undefined) showToast(toast);
+  // Only the latest request speaks: an older answer arriving late does not overwrite it.
+  const [status, setStatus] = useState<ControlStatus>();
+  const sequence = useRef(0);
+  const send = (command: LightCommand, request: (id: number, done: (answer: unknown) => void) => unknown) => {
+    if (id === undefined) return;
+    const mine = ++sequence.current;
+    setStatus(sendingStatus(command));
+    request(id, (result) => {
+      const toast = controlAnswerToast(result);
+      if (toast !== undefined) showToast(toast);
+      if (mine === sequence.current) setStatus(answeredStatus(command, result));
+    });
   };
   const press = (on: boolean) => {
     if (id === undefined || !gate.current?.take(Date.now())) return;
-    if (on) void Api.instance.openDevice(id, answer);
-    else void Api.instance.closeDevice(id, answer);
+    if (on) send({ kind: "on" }, (i, done) => Api.instance.openDevice(i, done));
+    else send({ kind: "off" }, (i, done) => Api.instance.closeDevice(i, done));
   };
 
   return (
@@ -412,7 +428,9 @@ function BoundLightTile({
         range={BRIGHTNESS_RANGE}
         value={handlers.brightValue}
         onMove={handlers.moveBright}
-        onRelease={(value) => id !== undefined && void Api.instance.setBright(id, value, answer)}
+        onRelease={(value) =>
+          send({ kind: "brightness", value }, (i, done) => Api.instance.setBright(i, value, done))
+        }
       />
       <SliderRow
         label="色温"
@@ -420,8 +438,16 @@ function BoundLightTile({
         range={COLOR_TEMPERATURE_RANGE}
         value={handlers.ctValue}
         onMove={handlers.moveCt}
-        onRelease={(value) => id !== undefined && void Api.instance.setCt(id, value, answer)}
+        onRelease={(value) =>
+          send({ kind: "colorTemperature", value }, (i, done) => Api.instance.setCt(i, value, done))
+        }
       />
+      {status && (
+        <p className="control-status" role="status" data-phase={status.phase}>
+          {status.phase === "sending" && <IonSpinner name="dots" className="control-status-spinner" />}
+          {status.text}
+        </p>
+      )}
     </Tile>
   );
 }
