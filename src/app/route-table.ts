@@ -8,6 +8,7 @@ import { BleMeshDeviceConfigPage } from "./pages/ble-mesh-device-config-page.tsx
 import { BleMeshDeviceInformationPage } from "./pages/ble-mesh-device-information-page.tsx";
 import { BleMeshGatewayConfigPage } from "./pages/ble-mesh-gateway-config-page.tsx";
 // ---- end mesh provisioning ----
+import { BleOtaPage } from "./pages/ble-ota-page.tsx";
 import { DevelopmentModePage } from "./pages/development-mode-page.tsx";
 import { FloorListPage } from "./pages/floor-list-page.tsx";
 import { LightMapPage } from "./pages/light-map-page.tsx";
@@ -33,6 +34,8 @@ const SCREENS: Screen[] = [
   BleMeshDeviceConfigPage,
   BleMeshDeviceInformationPage,
   // ---- end mesh provisioning ----
+  // Built again from the browser history only (a reload, Forward); opened by `openBleOtaPage`.
+  BleOtaPage,
 ];
 
 /** The named routes, each building a new instance of its screen; built once with the frame. */

@@ -86,7 +86,12 @@ export class Api {
     // A call made while a configuration is still on its way (a screen that loads at once after a
     // page reload, a sign-in right after a new address was saved) waits for it, so it goes to the
     // address being set and not to the one before; with no configuration at all it fails.
-    if (this.pendingInit) await this.pendingInit.catch(() => undefined);
+    // A configuration started meanwhile (the sign-in screen configures again when it opens) is
+    // waited for too: only the latest one sets the address.
+    for (let pending = this.pendingInit; pending !== undefined; ) {
+      await pending.catch(() => undefined);
+      pending = pending === this.pendingInit ? undefined : this.pendingInit;
+    }
     const request = this.request;
     if (!request) {
       callback(undefined);

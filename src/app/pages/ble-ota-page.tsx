@@ -16,12 +16,13 @@ import { arrowBack, cloudDownloadOutline } from "ionicons/icons";
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import { AppHostRegistry } from "../app-host.ts";
 import { Api } from "../http/api.ts";
+import { BleOtaPageArguments } from "../model/ble-ota-page-arguments.ts";
 import type { DeviceModel } from "../model/device-model.ts";
+import { RouteNames } from "../route-names.ts";
 import { AppShell, showToast } from "../shell/app-shell.ts";
 import type { AppNavigator, RouteEntry } from "../shell/navigator.ts";
 import { useRoute, useRouteArguments } from "../shell/route-context.tsx";
 import { AppUtils } from "../util/app-utils.ts";
-import { NavigatorUtils } from "../util/navigator-utils.ts";
 import { BleOtaController, type PickedFile } from "./ble-ota-controller.ts";
 import {
   BleOtaTexts,
@@ -34,20 +35,18 @@ import {
 } from "./ble-ota-rules.ts";
 import "./ble-ota-page.css";
 
-/** What the firmware update screen is built with: the light's MAC text and its record. */
-export class BleOtaPageArguments {
-  constructor(
-    readonly mac: string,
-    readonly device: DeviceModel | undefined,
-  ) {}
-}
+export { BleOtaPageArguments };
 
-/** Opens the firmware update screen for a light, above the current screen (a route without a name). */
+/**
+ * Opens the firmware update screen for a light, above the current screen. Nothing navigates to it by
+ * name; the name only lets the address bar show it and a reload or Forward build it again.
+ */
 export function openBleOtaPage(
   device: DeviceModel,
   navigator: AppNavigator = AppShell.instance.navigator,
 ): Promise<unknown> {
   return navigator.push({
+    name: RouteNames.bleOta,
     builder: BleOtaPage,
     arguments: new BleOtaPageArguments(device.mac ?? "", device),
   });
@@ -124,7 +123,7 @@ export function BleOtaPage() {
       <IonHeader>
         <IonToolbar color="primary">
           <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={() => NavigatorUtils.pop(context)}>
+            <IonButton aria-label="返回" onClick={() => void context.navigator.maybePop(context.route)}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
@@ -198,3 +197,4 @@ export function BleOtaPage() {
     </IonPage>
   );
 }
+BleOtaPage.sRouterName = RouteNames.bleOta;
