@@ -5,6 +5,7 @@ import { AppHostRegistry } from "../app-host.ts";
 import type { DeviceModel } from "../model/device-model.ts";
 import { RouteNames } from "../route-names.ts";
 import { showAlertDialog } from "../shell/dialogs.tsx";
+import { useLeaveGuard } from "../shell/leave-guard.ts";
 import { useRoute, useRouteArguments } from "../shell/route-context.tsx";
 import {
   CONFIG_SUCCESS_OK,
@@ -18,6 +19,13 @@ import {
 } from "./ble-mesh-device-config-rules.ts";
 import { BackButton } from "./site-widgets.tsx";
 import "./ble-mesh-device-config-page.css";
+
+export const PROVISIONING_LEAVE_TEXTS = {
+  title: "设备配置正在进行",
+  message: "离开此页面后，配置会在后台继续，结束后返回区域列表即可看到结果。",
+  stay: "留在此页",
+  leave: "离开",
+} as const;
 
 /** The latest value of a host stream; redraws on every new one. */
 function useStreamValue<T>(stream: ReadonlyValueStream<T>): T | undefined {
@@ -83,6 +91,10 @@ export function BleMeshDeviceConfigPage() {
       provisioning.resetConnectionState().catch(logFailure("resetting the connection state"));
     },
     [provisioning, navigator, route],
+  );
+
+  useLeaveGuard(() =>
+    provisioning.session.value?.phase === "running" ? { ...PROVISIONING_LEAVE_TEXTS } : undefined,
   );
 
   const body = configBody(connection, progress, session);

@@ -17,9 +17,10 @@ import { useEffect, useRef, useSyncExternalStore } from "react";
 import { AppHostRegistry } from "../app-host.ts";
 import { Api } from "../http/api.ts";
 import { BleOtaPageArguments } from "../model/ble-ota-page-arguments.ts";
-import type { DeviceModel } from "../model/device-model.ts";
+import { DeviceModel } from "../model/device-model.ts";
 import { RouteNames } from "../route-names.ts";
 import { AppShell, showToast } from "../shell/app-shell.ts";
+import { type LeaveQuestion, useLeaveGuard } from "../shell/leave-guard.ts";
 import type { AppNavigator, RouteEntry } from "../shell/navigator.ts";
 import { useRoute, useRouteArguments } from "../shell/route-context.tsx";
 import { AppUtils } from "../util/app-utils.ts";
@@ -34,6 +35,24 @@ import {
   versionLine,
 } from "./ble-ota-rules.ts";
 import "./ble-ota-page.css";
+
+/** Shown until the server's firmware list has answered, instead of a verdict not yet known. */
+export const OTA_VERSION_LOADING = "正在查询最新版本…";
+
+export const OTA_LEAVE_TEXTS = {
+  title: "固件升级正在进行",
+  goesOn: "离开此页面后，固件传输会在后台继续，完成后设备自动重启。",
+  stops: "升级还没有开始传输，现在离开会停止本次升级。",
+  stay: "留在此页",
+  leave: "离开",
+} as const;
+
+/** Leaving during the transfer lets it finish; leaving before it (download, connection) stops the update. */
+function otaLeaveQuestion(state: { isUpgrading: boolean; currentStatus: string }): LeaveQuestion | undefined {
+  if (!state.isUpgrading || state.currentStatus === "OtaTerminate") return undefined;
+  const { title, goesOn, stops, stay, leave } = OTA_LEAVE_TEXTS;
+  return { title, message: state.currentStatus === "Uploading" ? goesOn : stops, stay, leave };
+}
 
 export { BleOtaPageArguments };
 
@@ -65,6 +84,7 @@ function controllerFor(route: RouteEntry, navigator: AppNavigator, args: BleOtaP
     const made = new BleOtaController(args?.mac ?? "", args?.device, {
       host: AppHostRegistry.host.ota,
       api: Api.instance,
+      readDevice: (json) => DeviceModel.fromJson(json),
       isDevelopment: AppUtils.isDevelopment,
       toast: (text) => showToast(text),
     });
@@ -90,6 +110,7 @@ export function BleOtaPage() {
     (listener) => controller.subscribe(listener),
     () => controller.state,
   );
+  useLeaveGuard(() => otaLeaveQuestion(controller.state));
   const fileInput = useRef<HTMLInputElement>(null);
   const isDevelopment = AppUtils.isDevelopment;
   const buttons = buttonState({
@@ -138,7 +159,9 @@ export function BleOtaPage() {
             {currentDeviceFirmwareVersion(args?.device)}
           </p>
           <p className="ble-ota-newest" data-testid="ota-version-line">
-            {versionLine(state.hasNewVersion, state.otaRequeryResult)}
+            {state.versionKnown
+              ? versionLine(state.hasNewVersion, state.otaRequeryResult)
+              : OTA_VERSION_LOADING}
           </p>
           {showsTransfer(state.currentStatus) && (
             <div className="ble-ota-transfer">
