@@ -22,15 +22,16 @@ export class AddressModel {
   static fromJson(json: unknown): AddressModel | undefined {
     if (json === undefined || json === null) return undefined;
     const o = asJsonObject(json, KIND);
-    return new AddressModel({
-      address: readNumber(o, "address", KIND),
-      createTime: readNumber(o, "createTime", KIND),
-      id: readNumber(o, "id", KIND),
-      resId: readNumber(o, "resId", KIND),
-      typeId: readNumber(o, "typeId", KIND),
-      updateTime: readNumber(o, "updateTime", KIND),
-      type: readNumber(o, "type", KIND),
-    });
+    // Filled in place: every device of a room's answer carries its addresses.
+    const address = new AddressModel();
+    address.address = readNumber(o, "address", KIND);
+    address.createTime = readNumber(o, "createTime", KIND);
+    address.id = readNumber(o, "id", KIND);
+    address.resId = readNumber(o, "resId", KIND);
+    address.typeId = readNumber(o, "typeId", KIND);
+    address.updateTime = readNumber(o, "updateTime", KIND);
+    address.type = readNumber(o, "type", KIND);
+    return address;
   }
 
   toJson(): JsonObject {

@@ -68,7 +68,8 @@ export class DeviceModel {
     if (device !== undefined) {
       device.updateFromJson(o);
     } else {
-      device = new DeviceModel(readMembers(o));
+      // A new record is filled in place (no intermediate object): a room's answer may hold thousands.
+      device = readMembers(o, new DeviceModel());
       DeviceModel.deviceModelMap.set(id, device);
     }
     deviceAreaLink.apply(device.areaId, device);
@@ -82,7 +83,7 @@ export class DeviceModel {
 
   /** Overwrites every member (absent ones become undefined); a malformed answer changes nothing. */
   updateFromJson(json: unknown): this {
-    Object.assign(this, readMembers(asJsonObject(json, KIND)));
+    Object.assign(this, readMembers(asJsonObject(json, KIND), {}));
     return this;
   }
 
@@ -123,28 +124,30 @@ export class DeviceModel {
   }
 }
 
-/** Every member of a device answer, read before anything is changed. */
-function readMembers(o: JsonObject): RecordFields<DeviceModel> {
-  return {
-    appKey: readText(o, "appKey", KIND),
-    areaId: readNumber(o, "areaId", KIND),
-    createTime: readNumber(o, "createTime", KIND),
-    deviceKey: readText(o, "deviceKey", KIND),
-    did: readText(o, "did", KIND),
-    firmwareVersion: readText(o, "firmwareVersion", KIND),
-    gatewayDeviceId: readText(o, "gatewayDeviceId", KIND),
-    id: readRegistryId(o, KIND),
-    lastBindTime: readText(o, "lastBindTime", KIND),
-    lastOnlineTime: readText(o, "lastOnlineTime", KIND),
-    mac: readText(o, "mac", KIND),
-    name: readText(o, "name", KIND),
-    networkKey: readText(o, "networkKey", KIND),
-    pid: readNumber(o, "pid", KIND),
-    type: readNumber(o, "type", KIND),
-    updateTime: readNumber(o, "updateTime", KIND),
-    isBind: readNumber(o, "isBind", KIND),
-    iv: readNumber(o, "iv", KIND),
-    address: readList(o, "address", KIND, (a) => AddressModel.fromJson(a)!),
-    functionType: readNumber(o, "functionType", KIND),
-  };
+/**
+ * Every member of a device answer, written into `into` and returned. An update reads into a fresh
+ * object first, so a malformed answer changes nothing; a new record is read straight into itself.
+ */
+function readMembers<T extends RecordFields<DeviceModel>>(o: JsonObject, into: T): T {
+  into.appKey = readText(o, "appKey", KIND);
+  into.areaId = readNumber(o, "areaId", KIND);
+  into.createTime = readNumber(o, "createTime", KIND);
+  into.deviceKey = readText(o, "deviceKey", KIND);
+  into.did = readText(o, "did", KIND);
+  into.firmwareVersion = readText(o, "firmwareVersion", KIND);
+  into.gatewayDeviceId = readText(o, "gatewayDeviceId", KIND);
+  into.id = readRegistryId(o, KIND);
+  into.lastBindTime = readText(o, "lastBindTime", KIND);
+  into.lastOnlineTime = readText(o, "lastOnlineTime", KIND);
+  into.mac = readText(o, "mac", KIND);
+  into.name = readText(o, "name", KIND);
+  into.networkKey = readText(o, "networkKey", KIND);
+  into.pid = readNumber(o, "pid", KIND);
+  into.type = readNumber(o, "type", KIND);
+  into.updateTime = readNumber(o, "updateTime", KIND);
+  into.isBind = readNumber(o, "isBind", KIND);
+  into.iv = readNumber(o, "iv", KIND);
+  into.address = readList(o, "address", KIND, (a) => AddressModel.fromJson(a)!);
+  into.functionType = readNumber(o, "functionType", KIND);
+  return into;
 }
