@@ -6,6 +6,8 @@ import "./styles.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { bootApp } from "./boot.ts";
+import { startDomLocalizer } from "./i18n/dom-localizer.ts";
+import { currentLang } from "./i18n/language.ts";
 import { ROUTE_ARGUMENT_CODECS } from "./route-state.ts";
 import { buildRouteTable } from "./route-table.ts";
 import { AppShell } from "./shell/app-shell.ts";
@@ -25,6 +27,9 @@ bootApp((host) => {
   }).start("/");
   const root = document.getElementById("root");
   if (!root) throw new Error("no #root element");
+  const lang = currentLang();
+  document.documentElement.lang = lang === "zh" ? "zh-CN" : "en";
+  if (lang !== "zh") startDomLocalizer(root);
   createRoot(root).render(
     <StrictMode>
       <MyApp />

@@ -13,6 +13,7 @@ import { settingsOutline } from "ionicons/icons";
 import { type MouseEvent, useEffect, useRef, useState } from "react";
 import { AppHostRegistry } from "../app-host.ts";
 import { Api } from "../http/api.ts";
+import { LanguageButton } from "../i18n/language-button.tsx";
 import { AccountManager } from "../model/account-manager.ts";
 import { RouteNames } from "../route-names.ts";
 import { AppShell, showToast } from "../shell/app-shell.ts";
@@ -177,6 +178,7 @@ export function LoginPage() {
         <IonToolbar color="primary">
           <IonTitle>{LoginTexts.title}</IonTitle>
           <IonButtons slot="end">
+            <LanguageButton />
             <IonButton
               title={LoginTexts.settingsTooltip}
               aria-label={LoginTexts.settingsTooltip}

@@ -1,5 +1,6 @@
 import { IonApp, IonSpinner, setupIonicReact } from "@ionic/react";
 import { type ComponentType, useEffect, useRef, useSyncExternalStore } from "react";
+import { localize } from "../i18n/language.ts";
 import { AppShell } from "./app-shell.ts";
 import type { RouteEntry } from "./navigator.ts";
 import { RouteContext } from "./route-context.tsx";
@@ -102,7 +103,7 @@ function useDocumentTitle(column: React.RefObject<HTMLDivElement | null>): void 
     const element = column.current;
     if (!element) return;
     const update = () => {
-      const title = topScreenTitle(element);
+      const title = localize(topScreenTitle(element));
       const next = title === "" ? APP_NAME : `${title} – ${APP_NAME}`;
       if (document.title !== next) document.title = next;
     };
