@@ -2,6 +2,7 @@ import { IonContent, IonHeader, IonPage, IonProgressBar, IonTitle, IonToolbar } 
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ReadonlyValueStream } from "../../shared/value-stream.ts";
 import { AppHostRegistry } from "../app-host.ts";
+import { t } from "../i18n/language.ts";
 import type { DeviceModel } from "../model/device-model.ts";
 import { RouteNames } from "../route-names.ts";
 import { showAlertDialog } from "../shell/dialogs.tsx";
@@ -19,13 +20,6 @@ import {
 } from "./ble-mesh-device-config-rules.ts";
 import { BackButton } from "./site-widgets.tsx";
 import "./ble-mesh-device-config-page.css";
-
-export const PROVISIONING_LEAVE_TEXTS = {
-  title: "设备配置正在进行",
-  message: "离开此页面后，配置会在后台继续，结束后返回区域列表即可看到结果。",
-  stay: "留在此页",
-  leave: "离开",
-} as const;
 
 /** The latest value of a host stream; redraws on every new one. */
 function useStreamValue<T>(stream: ReadonlyValueStream<T>): T | undefined {
@@ -94,7 +88,14 @@ export function BleMeshDeviceConfigPage() {
   );
 
   useLeaveGuard(() =>
-    provisioning.session.value?.phase === "running" ? { ...PROVISIONING_LEAVE_TEXTS } : undefined,
+    provisioning.session.value?.phase === "running"
+      ? {
+          title: t("mesh.leaveTitle"),
+          message: t("mesh.leaveMessage"),
+          stay: t("common.stay"),
+          leave: t("common.leave"),
+        }
+      : undefined,
   );
 
   const body = configBody(connection, progress, session);

@@ -16,6 +16,7 @@ import { arrowBack, cloudDownloadOutline } from "ionicons/icons";
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import { AppHostRegistry } from "../app-host.ts";
 import { Api } from "../http/api.ts";
+import { t } from "../i18n/language.ts";
 import { BleOtaPageArguments } from "../model/ble-ota-page-arguments.ts";
 import { DeviceModel } from "../model/device-model.ts";
 import { RouteNames } from "../route-names.ts";
@@ -36,22 +37,15 @@ import {
 } from "./ble-ota-rules.ts";
 import "./ble-ota-page.css";
 
-/** Shown until the server's firmware list has answered, instead of a verdict not yet known. */
-export const OTA_VERSION_LOADING = "正在查询最新版本…";
-
-export const OTA_LEAVE_TEXTS = {
-  title: "固件升级正在进行",
-  goesOn: "离开此页面后，固件传输会在后台继续，完成后设备自动重启。",
-  stops: "升级还没有开始传输，现在离开会停止本次升级。",
-  stay: "留在此页",
-  leave: "离开",
-} as const;
-
 /** Leaving during the transfer lets it finish; leaving before it (download, connection) stops the update. */
 function otaLeaveQuestion(state: { isUpgrading: boolean; currentStatus: string }): LeaveQuestion | undefined {
   if (!state.isUpgrading || state.currentStatus === "OtaTerminate") return undefined;
-  const { title, goesOn, stops, stay, leave } = OTA_LEAVE_TEXTS;
-  return { title, message: state.currentStatus === "Uploading" ? goesOn : stops, stay, leave };
+  return {
+    title: t("ota.leaveTitle"),
+    message: t(state.currentStatus === "Uploading" ? "ota.leaveGoesOn" : "ota.leaveStops"),
+    stay: t("common.stay"),
+    leave: t("common.leave"),
+  };
 }
 
 export { BleOtaPageArguments };
@@ -161,7 +155,7 @@ export function BleOtaPage() {
           <p className="ble-ota-newest" data-testid="ota-version-line">
             {state.versionKnown
               ? versionLine(state.hasNewVersion, state.otaRequeryResult)
-              : OTA_VERSION_LOADING}
+              : t("ota.loadingVersion")}
           </p>
           {showsTransfer(state.currentStatus) && (
             <div className="ble-ota-transfer">

@@ -1,4 +1,5 @@
 import { envelopeSucceeded } from "../http/envelope.ts";
+import { t } from "../i18n/language.ts";
 import { controlAnswerToast } from "./area-list-rules.ts";
 
 /**
@@ -21,23 +22,23 @@ export interface ControlStatus {
 }
 
 export const ControlTexts = {
-  sendingOn: "正在开灯…",
-  sendingOff: "正在关灯…",
-  sendingBrightness: (value: number) => `正在设置亮度 ${value}…`,
-  sendingColorTemperature: (value: number) => `正在设置色温 ${value}…`,
-  doneOn: "已开灯",
-  doneOff: "已关灯",
-  doneBrightness: (value: number) => `亮度已设为 ${value}`,
-  doneColorTemperature: (value: number) => `色温已设为 ${value}`,
-  unanswered: "服务器没有应答",
+  sendingOn: () => t("control.sendingOn"),
+  sendingOff: () => t("control.sendingOff"),
+  sendingBrightness: (value: number) => t("control.sendingBrightness", { value }),
+  sendingColorTemperature: (value: number) => t("control.sendingColorTemperature", { value }),
+  doneOn: () => t("control.doneOn"),
+  doneOff: () => t("control.doneOff"),
+  doneBrightness: (value: number) => t("control.doneBrightness", { value }),
+  doneColorTemperature: (value: number) => t("control.doneColorTemperature", { value }),
+  unanswered: () => t("control.unanswered"),
 } as const;
 
 export function sendingStatus(command: LightCommand): ControlStatus {
   const text =
     command.kind === "on"
-      ? ControlTexts.sendingOn
+      ? ControlTexts.sendingOn()
       : command.kind === "off"
-        ? ControlTexts.sendingOff
+        ? ControlTexts.sendingOff()
         : command.kind === "brightness"
           ? ControlTexts.sendingBrightness(command.value)
           : ControlTexts.sendingColorTemperature(command.value);
@@ -45,13 +46,14 @@ export function sendingStatus(command: LightCommand): ControlStatus {
 }
 
 export function answeredStatus(command: LightCommand, answer: unknown): ControlStatus {
-  if (answer === undefined || answer === null) return { phase: "unanswered", text: ControlTexts.unanswered };
+  if (answer === undefined || answer === null)
+    return { phase: "unanswered", text: ControlTexts.unanswered() };
   if (!envelopeSucceeded(answer)) return { phase: "refused", text: controlAnswerToast(answer) ?? "" };
   const text =
     command.kind === "on"
-      ? ControlTexts.doneOn
+      ? ControlTexts.doneOn()
       : command.kind === "off"
-        ? ControlTexts.doneOff
+        ? ControlTexts.doneOff()
         : command.kind === "brightness"
           ? ControlTexts.doneBrightness(command.value)
           : ControlTexts.doneColorTemperature(command.value);

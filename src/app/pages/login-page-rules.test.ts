@@ -8,8 +8,8 @@ import { AccountManager } from "../model/account-manager.ts";
 import {
   checkServerConfig,
   DeveloperTapCounter,
-  LoginTexts,
   loadServerConfig,
+  ServerConfigRefusals,
   type ServerConfigValues,
   saveServerConfig,
   signIn,
@@ -174,22 +174,30 @@ describe("server configuration dialog", () => {
     ["empty host", { host: "", serverPort: "17777", gatewayPort: "9000" }, "配置信息不能为空"],
     ["blank host", { host: "  ", serverPort: "17777", gatewayPort: "9000" }, "配置信息不能为空"],
     ["empty server port", { host: "10.0.0.5", serverPort: "", gatewayPort: "9000" }, "配置信息不能为空"],
-    ["not a host", { host: "not a host!", serverPort: "17777", gatewayPort: "9000" }, LoginTexts.badHost],
+    [
+      "not a host",
+      { host: "not a host!", serverPort: "17777", gatewayPort: "9000" },
+      ServerConfigRefusals.badHost(),
+    ],
     [
       "IPv4 out of range",
       { host: "10.0.0.256", serverPort: "17777", gatewayPort: "9000" },
-      LoginTexts.badHost,
+      ServerConfigRefusals.badHost(),
     ],
     [
       "port too big",
       { host: "10.0.0.5", serverPort: "99999", gatewayPort: "9000" },
-      LoginTexts.badServerPort,
+      ServerConfigRefusals.badServerPort(),
     ],
-    ["port 0", { host: "10.0.0.5", serverPort: "0", gatewayPort: "9000" }, LoginTexts.badServerPort],
+    [
+      "port 0",
+      { host: "10.0.0.5", serverPort: "0", gatewayPort: "9000" },
+      ServerConfigRefusals.badServerPort(),
+    ],
     [
       "gateway port text",
       { host: "10.0.0.5", serverPort: "17777", gatewayPort: "x" },
-      LoginTexts.badGatewayPort,
+      ServerConfigRefusals.badGatewayPort(),
     ],
   ])("%s → %s", (_, values, refusal) => {
     const check = checkServerConfig(values);

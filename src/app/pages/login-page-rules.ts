@@ -2,6 +2,7 @@ import { PreferenceKeys } from "../../dataset/preference-keys.ts";
 import { checkServerAddress, parsePort } from "../../shared/server-address.ts";
 import { AppHostRegistry } from "../app-host.ts";
 import { Api, DEFAULT_SERVER_PORT } from "../http/api.ts";
+import { t } from "../i18n/language.ts";
 import { AccountManager } from "../model/account-manager.ts";
 import { AppUtils } from "../util/app-utils.ts";
 import { SharedPreferenceUtil } from "../util/share-preference-utils.ts";
@@ -30,9 +31,13 @@ export const LoginTexts = {
   cancel: "取消",
   save: "保存",
   incompleteConfig: "配置信息不能为空",
-  badHost: "主机地址格式不正确：请输入IPv4、IPv6地址或主机名",
-  badServerPort: "服务端口号应为1到65535之间的整数",
-  badGatewayPort: "网关服务器端口号应为1到65535之间的整数",
+} as const;
+
+/** The dialog's refusals of a value that cannot work, in the app's language. */
+export const ServerConfigRefusals = {
+  badHost: () => t("login.badHost"),
+  badServerPort: () => t("login.badServerPort"),
+  badGatewayPort: () => t("login.badGatewayPort"),
 } as const;
 
 /** Background taps that switch developer mode. */
@@ -178,16 +183,17 @@ export function checkServerConfig(values: ServerConfigValues): ServerConfigCheck
   const address = checkServerAddress(host, serverPort);
   if (!address.ok) {
     if (address.problem === "badPort") {
-      return { ok: false, message: LoginTexts.badServerPort, field: "serverPort" };
+      return { ok: false, message: ServerConfigRefusals.badServerPort(), field: "serverPort" };
     }
     return {
       ok: false,
-      message: address.problem === "emptyHost" ? LoginTexts.incompleteConfig : LoginTexts.badHost,
+      message: address.problem === "emptyHost" ? LoginTexts.incompleteConfig : ServerConfigRefusals.badHost(),
       field: "host",
     };
   }
   const gateway = parsePort(gatewayPort);
-  if (gateway === undefined) return { ok: false, message: LoginTexts.badGatewayPort, field: "gatewayPort" };
+  if (gateway === undefined)
+    return { ok: false, message: ServerConfigRefusals.badGatewayPort(), field: "gatewayPort" };
   return { ok: true, host: address.host, serverPort: String(address.port), gatewayPort: String(gateway) };
 }
 
