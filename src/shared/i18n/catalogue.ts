@@ -145,8 +145,9 @@ const zh = {
   "ota.leaveTitle": "固件升级正在进行",
   "ota.leaveGoesOn": "离开此页面后，固件传输会在后台继续，完成后设备自动重启。",
   "ota.leaveStops": "升级还没有开始传输，现在离开会停止本次升级。",
-  // the tab's title
+  // the tab's title; the page without its host
   "frame.tabTitle": "{title} – commission",
+  "frame.hostUnreachable": "无法连接 commission 主机。请重新启动它，并打开它打印的链接。",
 } as const;
 
 export type TextKey = keyof typeof zh;
@@ -282,6 +283,8 @@ const en: { readonly [K in TextKey]: string } = {
     "After you leave, the transfer goes on in the background and the device restarts when done.",
   "ota.leaveStops": "The transfer has not started yet: leaving now stops this update.",
   "frame.tabTitle": "{title} – commission",
+  "frame.hostUnreachable":
+    "The commission host cannot be reached. Start it again and open the link it prints.",
 };
 
 const CATALOGUE: { readonly [L in Lang]: { readonly [K in TextKey]: string } } = { zh, en };
