@@ -150,7 +150,8 @@ export async function figures(ctx: BenchContext): Promise<Figure[]> {
         min: task.min,
         runs,
         target: { max: LONG_TASK_MAX_MS, of: "value" },
-        note: `worst round ${worstTask.toFixed(0)} ms`,
+        // The browser reports tasks of 50 ms and more: 0 means none that long.
+        note: `worst round ${worstTask.toFixed(0)} ms; 0 = no task of 50 ms or more`,
       }),
       figure({
         name: `Area list ${LIGHTS} lights, scroll frame p95`,
