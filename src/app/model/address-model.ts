@@ -14,8 +14,9 @@ export class AddressModel {
   /** 1 is the unicast address, 2 a group address. */
   type?: number;
 
-  constructor(init: RecordFields<AddressModel> = {}) {
-    Object.assign(this, init);
+  constructor(init?: RecordFields<AddressModel>) {
+    // Read answers build thousands of records with none: no empty object to make and copy.
+    if (init !== undefined) Object.assign(this, init);
   }
 
   /** The record, or undefined when there is no JSON value at all. */

@@ -56,8 +56,9 @@ export class DeviceModel {
   /** 1 when the node acts as a relay. */
   functionType?: number;
 
-  constructor(init: RecordFields<DeviceModel> = {}) {
-    Object.assign(this, init);
+  constructor(init?: RecordFields<DeviceModel>) {
+    // Read answers build thousands of records with none: no empty object to make and copy.
+    if (init !== undefined) Object.assign(this, init);
   }
 
   /** Reads a device through the registry: the registered record is updated in place, else a new one is registered. */
@@ -124,6 +125,10 @@ export class DeviceModel {
   }
 }
 
+function readAddress(json: JsonObject): AddressModel {
+  return AddressModel.fromJson(json)!;
+}
+
 /**
  * Every member of a device answer, written into `into` and returned. An update reads into a fresh
  * object first, so a malformed answer changes nothing; a new record is read straight into itself.
@@ -147,7 +152,7 @@ function readMembers<T extends RecordFields<DeviceModel>>(o: JsonObject, into: T
   into.updateTime = readNumber(o, "updateTime", KIND);
   into.isBind = readNumber(o, "isBind", KIND);
   into.iv = readNumber(o, "iv", KIND);
-  into.address = readList(o, "address", KIND, (a) => AddressModel.fromJson(a)!);
+  into.address = readList(o, "address", KIND, readAddress);
   into.functionType = readNumber(o, "functionType", KIND);
   return into;
 }
