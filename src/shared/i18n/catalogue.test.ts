@@ -52,9 +52,14 @@ describe("the text catalogue", () => {
   });
 });
 
-/** Every Chinese text literal of the app's screens, so a new text without an English form fails here. */
+/**
+ * Every Chinese text literal of the app's screens and of the packages whose toasts the host sends to
+ * the app, so a new text without an English form fails here.
+ */
 function chineseLiterals(): Array<{ file: string; text: string }> {
-  const root = fileURLToPath(new URL("../../app/", import.meta.url));
+  const roots = ["../../app/", "../../device-connect/", "../../oauth/"].map((dir) =>
+    fileURLToPath(new URL(dir, import.meta.url)),
+  );
   const found: Array<{ file: string; text: string }> = [];
   const walk = (dir: string) => {
     for (const name of readdirSync(dir)) {
@@ -74,7 +79,7 @@ function chineseLiterals(): Array<{ file: string; text: string }> {
       }
     }
   };
-  walk(root);
+  for (const root of roots) walk(root);
   return found;
 }
 

@@ -33,6 +33,9 @@ const zh = {
   "http.timeout": "请求超时",
   "app.invalidGroupAddress": "组播地址不合法",
   "app.invalidUnicastAddress": "单播地址不合法！",
+  // toasts the host raises
+  "host.reconnecting": "蓝牙连接超时，尝试重新连接...",
+  "host.unknownError": "未知错误：{detail}",
   // sign-in
   "login.title": "登录",
   "login.userName": "用户名",
@@ -174,6 +177,8 @@ const en: { readonly [K in TextKey]: string } = {
   "http.timeout": "Request timed out",
   "app.invalidGroupAddress": "Invalid group address",
   "app.invalidUnicastAddress": "Invalid unicast address!",
+  "host.reconnecting": "Bluetooth connection timed out, trying again...",
+  "host.unknownError": "Unknown error: {detail}",
   "login.title": "Sign in",
   "login.userName": "User name",
   "login.password": "Password",
