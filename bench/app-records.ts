@@ -68,7 +68,7 @@ function timed(run: () => void): number {
 }
 
 export async function figures(ctx: BenchContext): Promise<Figure[]> {
-  const runs = Math.max(3, ctx.runs);
+  const runs = Math.max(15, ctx.runs);
   const text = deviceListAnswer(DEVICES, ROOM_ID);
   ctx.log(`  answer: ${(text.length / 1024 / 1024).toFixed(1)} MiB of text, ${DEVICES} devices`);
   const answerSchema = lightingServerContract.methods.postWithUpdateCookie.returns;
@@ -128,4 +128,4 @@ export async function figures(ctx: BenchContext): Promise<Figure[]> {
   ];
 }
 
-runAlone(import.meta.url, figures, 7);
+runAlone(import.meta.url, figures, 15);

@@ -4,15 +4,17 @@ const KIND = "AddressModel";
 
 /** A mesh address of a device; not registered, every read makes a new record. */
 export class AddressModel {
+  // Members are declared, not initialised: a read sets every one of them in one order (one object
+  // shape for thousands of records), and a record built from a few fields holds only those.
   /** A 16-bit mesh address. */
-  address?: number;
-  createTime?: number;
-  id?: number;
-  resId?: number;
-  typeId?: number;
-  updateTime?: number;
+  declare address?: number;
+  declare createTime?: number;
+  declare id?: number;
+  declare resId?: number;
+  declare typeId?: number;
+  declare updateTime?: number;
   /** 1 is the unicast address, 2 a group address. */
-  type?: number;
+  declare type?: number;
 
   constructor(init?: RecordFields<AddressModel>) {
     // Read answers build thousands of records with none: no empty object to make and copy.

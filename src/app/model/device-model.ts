@@ -24,37 +24,39 @@ export class DeviceModel {
   /** Every device read since the last clear, by server id. */
   static readonly deviceModelMap = new Map<number, DeviceModel>();
 
+  // Members are declared, not initialised: a read sets every one of them in one order (one object
+  // shape for thousands of records), and a record built from a few fields holds only those.
   /** The mesh application key as the server holds it. */
-  appKey?: string;
-  areaId?: number;
-  createTime?: number;
+  declare appKey?: string;
+  declare areaId?: number;
+  declare createTime?: number;
   /** The device key as the server holds it. */
-  deviceKey?: string;
-  did?: string;
-  firmwareVersion?: string;
-  gatewayDeviceId?: string;
+  declare deviceKey?: string;
+  declare did?: string;
+  declare firmwareVersion?: string;
+  declare gatewayDeviceId?: string;
   /** Server id of the device slot; the identifier in every device endpoint. */
-  id?: number;
-  lastBindTime?: string;
-  lastOnlineTime?: string;
+  declare id?: number;
+  declare lastBindTime?: string;
+  declare lastOnlineTime?: string;
   /** Six upper-case hexadecimal pairs joined by ":"; undefined or empty while no MAC is attached. */
-  mac?: string;
-  name?: string;
+  declare mac?: string;
+  declare name?: string;
   /** The mesh network key. */
-  networkKey?: string;
+  declare networkKey?: string;
   /** Product id. */
-  pid?: number;
+  declare pid?: number;
   /** 0 is a mesh gateway; every other value is a light. */
-  type?: number;
-  updateTime?: number;
+  declare type?: number;
+  declare updateTime?: number;
   /** 1 when bound (configured); any other value means not bound. */
-  isBind?: number;
+  declare isBind?: number;
   /** The mesh IV index. */
-  iv?: number;
+  declare iv?: number;
   /** The entry of `type` 1 is the unicast address, entries of `type` 2 are group addresses. */
-  address?: AddressModel[];
+  declare address?: AddressModel[];
   /** 1 when the node acts as a relay. */
-  functionType?: number;
+  declare functionType?: number;
 
   constructor(init?: RecordFields<DeviceModel>) {
     // Read answers build thousands of records with none: no empty object to make and copy.
