@@ -15,9 +15,18 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     sourcemap: true,
-    // Served from loopback to one browser: one large chunk costs nothing worth splitting for.
+    // The first screen loads the entry and its static imports only; the other screens and the QR
+    // decoder are chunks of their own, fetched on first use (route-table.ts, qrscan.ts).
     chunkSizeWarningLimit: 4096,
     rollupOptions: {
+      treeshake: {
+        // Each Ionic component module only defines its element when its `defineCustomElement` is
+        // called (the React wrapper of a component that is used does so). @ionic/react imports them
+        // all, so without this every component of the toolkit lands in the first load.
+        moduleSideEffects: [
+          { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/, sideEffects: false },
+        ],
+      },
       // The app, and the demo's help page (accounts and QR labels of the demo site).
       input: {
         main: fileURLToPath(new URL("./src/app/index.html", import.meta.url)),

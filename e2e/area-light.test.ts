@@ -1,6 +1,8 @@
+import Database from "better-sqlite3";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { readSimDevice } from "./support/sim-site-state.ts";
+import { readSimDevice, simDatabaseFile } from "./support/sim-site-state.ts";
+import { waitForToast } from "./support/site-app.ts";
 import { openRoom, ROOM_101, withSiteApp } from "./support/site-walk.ts";
 
 /** Light 2 of the demo site: bound, in room 会议室101 (A座 / 1F / 东区). */
@@ -63,6 +65,56 @@ describe("controlling a bound light", () => {
       await page.waitForTimeout(PAST_PRESS_INTERVAL_MS);
       await onButton.click();
       await eventuallyState(demo.dataDir, (s) => s.on === true);
+    });
+  });
+});
+
+/** Records every phase the tile's status line goes through, from now on. */
+async function recordPhases(tile: Locator): Promise<void> {
+  await tile.evaluate((element) => {
+    const seen: string[] = [];
+    (element as any).__phases = seen;
+    const note = () => {
+      const phase = element.querySelector(".control-status")?.getAttribute("data-phase");
+      if (phase && seen.at(-1) !== phase) seen.push(phase);
+    };
+    new MutationObserver(note).observe(element, { subtree: true, childList: true, attributes: true });
+  });
+}
+
+function phases(tile: Locator): Promise<string[]> {
+  return tile.evaluate((element) => [...((element as any).__phases as string[])]);
+}
+
+describe("feedback on light control", () => {
+  it("shows each request on its way and how it ended; a refusal gives the server's text", async () => {
+    await withSiteApp("area-light-feedback", async ({ page, demo }) => {
+      const room = await openRoom(page, ROOM_101);
+      const tile = room.locator(".device-tile", { hasText: LIGHT_TITLE });
+      await tile.locator("ion-item[slot=header]").click();
+      const status = tile.locator(".control-status");
+      await tile.getByRole("button", { name: "开灯" }).waitFor();
+      await recordPhases(tile);
+
+      await page.waitForTimeout(PAST_PRESS_INTERVAL_MS);
+      await tile.getByRole("button", { name: "开灯" }).click();
+      await status.filter({ hasText: "已开灯" }).waitFor();
+      expect(await phases(tile)).toEqual(["sending", "done"]);
+
+      await dragSlider(page, tile.locator('[data-slider="brightness"]'), 0.5);
+      const shown = await tile.locator('[data-slider="brightness"] .slider-value').innerText();
+      await status.filter({ hasText: `亮度已设为 ${shown}` }).waitFor();
+
+      // The server unbinds the light behind the app's back: it now refuses to switch it.
+      const db = new Database(simDatabaseFile(demo.dataDir), { fileMustExist: true });
+      db.prepare("UPDATE devices SET is_bind = 0 WHERE id = ?").run(LIGHT_ID);
+      db.close();
+      await page.waitForTimeout(PAST_PRESS_INTERVAL_MS);
+      await tile.getByRole("button", { name: "关灯" }).click();
+      await waitForToast(page, "设备未绑定，无法控制");
+      await status.filter({ hasText: "设备未绑定，无法控制" }).waitFor();
+      expect(await status.getAttribute("data-phase")).toBe("refused");
+      expect((await phases(tile)).slice(-2)).toEqual(["sending", "refused"]);
     });
   });
 });

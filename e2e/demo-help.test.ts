@@ -18,4 +18,30 @@ describe("the demo's help page", () => {
       /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/,
     );
   });
+
+  test("names only controls the app has: the scanner opens from an unbound entry, not a QR button", async ({
+    app,
+  }) => {
+    const { page, demo } = app;
+    await app.launch();
+    await page.goto(`${demo.origin}/demo-help.html`);
+    const text = await page.locator(".accounts").innerText();
+    expect(text).not.toMatch(/QR button/i);
+    // Every control named in quotes is one the app's screens show.
+    for (const control of [
+      "未绑定",
+      "重新扫描",
+      "已扫码",
+      "手动输入",
+      "确定",
+      "开灯",
+      "关灯",
+      "亮度",
+      "色温",
+      "设置",
+      "固件版本",
+    ]) {
+      expect(text).toContain(`“${control}”`);
+    }
+  });
 });

@@ -178,7 +178,10 @@ describe("a session whose light does not answer", () => {
           .waitFor();
         await page.screenshot({ path: join(SCREENSHOT_DIR, "mesh-provisioning-scanning.png") });
 
+        // Leaving a running session asks first and says it goes on.
         await config.getByRole("button", { name: "返回" }).click();
+        await dialog(page).getByText("配置会在后台继续", { exact: false }).waitFor();
+        await dialog(page).getByRole("button", { name: "离开" }).click();
         await eventually(
           () => topRoute(page),
           (route) => route === "/area_list",

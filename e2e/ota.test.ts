@@ -71,8 +71,12 @@ describe("the firmware update screen", () => {
           await expect(screen.locator(".ble-ota-progress-bar").count()).resolves.toBe(1);
           await page.screenshot({ path: join(SCREENSHOT_DIR, `ota-update-during-transfer-${radio}.png`) });
 
-          // Leaving during the transfer lets it go on; the screen opened again picks it up.
+          // Leaving during the transfer lets it go on (the screen asks first); the screen opened again picks it up.
           await screen.getByRole("button", { name: "返回" }).click();
+          await page
+            .locator("[role=alertdialog]", { hasText: "固件传输会在后台继续" })
+            .getByRole("button", { name: "离开" })
+            .click();
           await info.locator('[data-row="固件版本"]').waitFor();
           screen = await openFirmwareScreen(info);
           await expect.poll(() => history(screen)).toContain("ota file uploading...");

@@ -1,4 +1,5 @@
 import { existsSync, readdirSync } from "node:fs";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe } from "vitest";
@@ -100,6 +101,54 @@ describe("lighting-server sign-in screen", () => {
       (present) => present,
     );
     expect(app.pageErrors).toEqual([]);
+  });
+
+  test("the dialog refuses a bad host or port; a sign-in answers for the server just entered", async ({
+    app,
+  }) => {
+    const { page, demo } = app;
+    const { user, password } = demo.ready.lightingServer;
+    await app.launch();
+    await nameField(page).waitFor();
+    const storedHost = await hostPreference(page, "server_host");
+    const dialog = page.locator(".server-config-dialog");
+    await page.getByRole("button", { name: "服务器配置" }).click();
+    await dialog.waitFor();
+    for (const [field, value, refusal] of [
+      ["host", "not a host!", "主机地址格式不正确：请输入IPv4、IPv6地址或主机名"],
+      ["serverPort", "99999", "服务端口号应为1到65535之间的整数"],
+      ["gatewayPort", "0", "网关服务器端口号应为1到65535之间的整数"],
+    ] as const) {
+      await dialogField(page, "host").fill(field === "host" ? value : "127.0.0.1");
+      await dialogField(page, "serverPort").fill(field === "serverPort" ? value : "17777");
+      await dialogField(page, "gatewayPort").fill(field === "gatewayPort" ? value : "9000");
+      await dialog.getByRole("button", { name: "保存" }).click();
+      await dialog.getByRole("alert").filter({ hasText: refusal }).waitFor();
+      expect(await page.locator(`ion-input[data-field="${field}"]`).getAttribute("class")).toContain(
+        "ion-invalid",
+      );
+    }
+    expect(await hostPreference(page, "server_host")).toBe(storedHost);
+
+    // A loopback port nobody listens on: the stored server would accept the account, this one cannot.
+    const closedPort = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, "127.0.0.1", () => {
+        const { port } = probe.address() as { port: number };
+        probe.close(() => resolve(port));
+      });
+    });
+    await dialogField(page, "host").fill("127.0.0.1");
+    await dialogField(page, "serverPort").fill(String(closedPort));
+    await dialogField(page, "gatewayPort").fill("9000");
+    await dialog.getByRole("button", { name: "保存" }).click();
+    // Signed in at once, while the save may still be under way.
+    await nameField(page).fill(user);
+    await passwordField(page).fill(password);
+    await page.locator("ion-button.login-button").click();
+    await waitForToast(page, "登录失败");
+    expect(await toastTexts(page)).not.toContain("登录成功");
+    expect(await hostPreference(page, "server_port")).toBe(String(closedPort));
+    expect(await topRoute(page)).toBe("/");
   });
 
   test("the 8th background tap turns developer mode on, the 16th off", async ({ app }) => {

@@ -70,7 +70,8 @@ describe("walking the demo site", () => {
 
       // The next start still finds the stored sign-in and opens the site map; the server has ended the
       // session, so the site map's first request is refused and the app returns to the sign-in screen.
-      await page.reload();
+      // (A start opens the app afresh; a reload would stay on the screen it shows.)
+      await page.goto(new URL("/", page.url()).href);
       await waitForToast(page, "[401错误可能: 未授权 \\ 授权登录失败 \\ 登录过期]");
       await page.waitForFunction(
         () => document.querySelector(".route-layer:not([hidden])")?.getAttribute("data-route") === "/login",

@@ -34,7 +34,8 @@ describe("the app served by commission demo", () => {
     expect(await statusOf(`${demo.origin}/`)).toBe(403);
 
     await app.launch();
-    expect(page.url()).toBe(`${demo.origin}/`);
+    // The address keeps only the screen's name (the first route), never the secret.
+    expect(page.url()).toBe(`${demo.origin}/#/`);
     expect(await page.evaluate(() => location.search)).toBe("");
     // The secret went to the terminal only, never to the log file.
     expect(readFileSync(join(demo.dataDir, "logs", "commission.log"), "utf8")).not.toContain(secret!);

@@ -8,13 +8,15 @@ import {
   type RemoteAppHostOptions,
 } from "./bridge/remote-app-host.ts";
 import { Api } from "./http/api.ts";
+import { t } from "./i18n/language.ts";
 
 /** Name of the page-wide handle on the connected host, for the browser tests and the developer console. */
 export const HOST_HANDLE = "__commissionHost";
 
 /** Shown when the host cannot be reached at start (the page was opened without the host, or it stopped). */
-export const HOST_UNREACHABLE_TEXT =
-  "The commission host cannot be reached. Start it again and open the link it prints.";
+export function hostUnreachableText(): string {
+  return t("frame.hostUnreachable");
+}
 
 /**
  * Starts the browser app: connects to the host over the bridge, hands the host to the app's modules
@@ -36,7 +38,7 @@ export async function bootApp(
     const mount = document.getElementById("root") ?? document.body;
     const message = document.createElement("p");
     message.className = "host-unreachable";
-    message.textContent = HOST_UNREACHABLE_TEXT;
+    message.textContent = hostUnreachableText();
     mount.replaceChildren(message);
     return undefined;
   }

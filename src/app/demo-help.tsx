@@ -35,11 +35,10 @@ function Help() {
   const [error, setError] = useState<string>();
   useEffect(() => {
     const client = createBridgeClient({ contracts: [demoContract] as const });
-    // A closed client's call fails with "the bridge is closed"; that answer belongs to nobody (the
-    // effect ran again, as React does in strict mode), so it must not replace the page with an error.
+    // A client closed by this effect's cleanup (a remount) rejects its call: that is no error to show.
     let current = true;
     client.services.demo.info().then(
-      (answer) => current && setInfo(answer),
+      (value) => current && setInfo(value),
       (e: unknown) => current && setError(e instanceof Error ? e.message : String(e)),
     );
     return () => {
@@ -65,15 +64,17 @@ function Help() {
           </dd>
         </dl>
         <p>
-          <a href="/">Open the app</a>. Scan a label below with the area list's QR button (a webcam works), or
-          type its MAC into the scanner's entry field.
+          <a href="/">Open the app</a> and walk to a room (building, floor, area, room). The list has no
+          scanner button of its own: a tap on a light or gateway marked “未绑定” (not bound) opens the
+          scanner, and so does “重新扫描” (scan again) inside an entry marked “已扫码” (scanned). Hold a label
+          below up to the camera (a webcam works), or type its MAC into the scanner's “手动输入” (manual
+          entry) field and press “确定”.
         </p>
-        {info.radio && (
-          <p>
-            Simulated air (virtual lights; attach a light emulator or another central, see
-            docs/virtual-radio.md): <code className="radio-socket">{info.radio.socket}</code>
-          </p>
-        )}
+        <p>
+          A bound light opens with a tap on its name: “开灯” / “关灯” switch it, the “亮度” and “色温” sliders
+          set brightness and colour temperature, and “设置” opens its information screen, where the “固件版本”
+          row leads to the firmware update.
+        </p>
       </section>
       <section>
         <h2>QR labels of the demo's devices</h2>

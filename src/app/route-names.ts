@@ -15,6 +15,8 @@ export const RouteNames = {
   gatewayInfo: "/gateway_info",
   cloudLogin: "/tervalux_login",
   developmentMode: "/development_mode_page",
+  /** The firmware update screen: pushed by `openBleOtaPage`, never by name; named for the address bar. */
+  bleOta: "/ble_ota",
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

@@ -111,4 +111,18 @@ describe("a call made while the server address is still being read", () => {
     expect(answer).toEqual({ code: "200", success: true });
     expect(host.lightingServer.posts.map((p) => p.uri)).toEqual(["/v1/building/r/list"]);
   });
+
+  it("waits for a second configuration started meanwhile, and goes to the address it sets", async () => {
+    const api = Api.instance; // the first configuration, not awaited
+    let answer: unknown = "not called";
+    const calling = api.getBuildingList((a) => {
+      answer = a;
+    });
+    // A screen that configures again while the call waits (the sign-in screen does on opening).
+    await host.preferences.set("server_host", "10.0.0.9");
+    void api.initApi();
+    await calling;
+    expect(answer).toEqual({ code: "200", success: true });
+    expect(host.lightingServer.posts.map((p) => p.baseUrl)).toEqual(["https://10.0.0.9:17777"]);
+  });
 });

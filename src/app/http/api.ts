@@ -44,20 +44,27 @@ export class Api {
   host = "";
   request: ServerRequestHandle | undefined;
   private pendingInit: Promise<void> | undefined;
+  private initGeneration = 0;
 
   /** Reconfigures the server address from the preferences. */
   initApi(): Promise<void> {
+    // Until the new address is in force no call goes anywhere: a configuration that fails must not
+    // leave calls going to the server of before.
+    this.request = undefined;
+    const generation = ++this.initGeneration;
     const run = (async () => {
       const app = AppHostRegistry.host;
       const storedHost = await SharedPreferenceUtil.get(PreferenceKeys.serverHost);
       const host = storedHost ?? app.settings.defaultServerHost;
       this.host = host;
       const port = (await SharedPreferenceUtil.get(PreferenceKeys.serverPort)) ?? DEFAULT_SERVER_PORT;
-      // An IPv6 address stands in brackets in a URL; a stored one has none.
-      const hostPart = host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
-      const baseUrl = `https://${hostPart}:${port}`;
-      this.baseUrl = baseUrl;
+      // An IPv6 address goes into the URL in brackets.
+      const urlHost = host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
+      const baseUrl = `https://${urlHost}:${port}`;
       await app.lightingServer.initConfig(baseUrl);
+      // Only the latest configuration takes effect, whichever finishes first.
+      if (generation !== this.initGeneration) return;
+      this.baseUrl = baseUrl;
       this.request = new ServerRequestHandle(baseUrl, app.lightingServer);
     })();
     this.pendingInit = run;
@@ -76,9 +83,15 @@ export class Api {
     headers?: Record<string, string>,
     shouldUpdateCookie = false,
   ): Promise<void> {
-    // A call made while the first configuration is still on its way (a screen that loads at once
-    // after a page reload) waits for it rather than failing; with no configuration at all it fails.
-    if (!this.request && this.pendingInit) await this.pendingInit.catch(() => undefined);
+    // A call made while a configuration is still on its way (a screen that loads at once after a
+    // page reload, a sign-in right after a new address was saved) waits for it, so it goes to the
+    // address being set and not to the one before; with no configuration at all it fails.
+    // A configuration started meanwhile (the sign-in screen configures again when it opens) is
+    // waited for too: only the latest one sets the address.
+    for (let pending = this.pendingInit; pending !== undefined; ) {
+      await pending.catch(() => undefined);
+      pending = pending === this.pendingInit ? undefined : this.pendingInit;
+    }
     const request = this.request;
     if (!request) {
       callback(undefined);

@@ -24,40 +24,43 @@ export class DeviceModel {
   /** Every device read since the last clear, by server id. */
   static readonly deviceModelMap = new Map<number, DeviceModel>();
 
+  // Members are declared, not initialised: a read sets every one of them in one order (one object
+  // shape for thousands of records), and a record built from a few fields holds only those.
   /** The mesh application key as the server holds it. */
-  appKey?: string;
-  areaId?: number;
-  createTime?: number;
+  declare appKey?: string;
+  declare areaId?: number;
+  declare createTime?: number;
   /** The device key as the server holds it. */
-  deviceKey?: string;
-  did?: string;
-  firmwareVersion?: string;
-  gatewayDeviceId?: string;
+  declare deviceKey?: string;
+  declare did?: string;
+  declare firmwareVersion?: string;
+  declare gatewayDeviceId?: string;
   /** Server id of the device slot; the identifier in every device endpoint. */
-  id?: number;
-  lastBindTime?: string;
-  lastOnlineTime?: string;
+  declare id?: number;
+  declare lastBindTime?: string;
+  declare lastOnlineTime?: string;
   /** Six upper-case hexadecimal pairs joined by ":"; undefined or empty while no MAC is attached. */
-  mac?: string;
-  name?: string;
+  declare mac?: string;
+  declare name?: string;
   /** The mesh network key. */
-  networkKey?: string;
+  declare networkKey?: string;
   /** Product id. */
-  pid?: number;
+  declare pid?: number;
   /** 0 is a mesh gateway; every other value is a light. */
-  type?: number;
-  updateTime?: number;
+  declare type?: number;
+  declare updateTime?: number;
   /** 1 when bound (configured); any other value means not bound. */
-  isBind?: number;
+  declare isBind?: number;
   /** The mesh IV index. */
-  iv?: number;
+  declare iv?: number;
   /** The entry of `type` 1 is the unicast address, entries of `type` 2 are group addresses. */
-  address?: AddressModel[];
+  declare address?: AddressModel[];
   /** 1 when the node acts as a relay. */
-  functionType?: number;
+  declare functionType?: number;
 
-  constructor(init: RecordFields<DeviceModel> = {}) {
-    Object.assign(this, init);
+  constructor(init?: RecordFields<DeviceModel>) {
+    // Read answers build thousands of records with none: no empty object to make and copy.
+    if (init !== undefined) Object.assign(this, init);
   }
 
   /** Reads a device through the registry: the registered record is updated in place, else a new one is registered. */
@@ -68,7 +71,8 @@ export class DeviceModel {
     if (device !== undefined) {
       device.updateFromJson(o);
     } else {
-      device = new DeviceModel(readMembers(o));
+      // A new record is filled in place (no intermediate object): a room's answer may hold thousands.
+      device = readMembers(o, new DeviceModel());
       DeviceModel.deviceModelMap.set(id, device);
     }
     deviceAreaLink.apply(device.areaId, device);
@@ -82,7 +86,7 @@ export class DeviceModel {
 
   /** Overwrites every member (absent ones become undefined); a malformed answer changes nothing. */
   updateFromJson(json: unknown): this {
-    Object.assign(this, readMembers(asJsonObject(json, KIND)));
+    Object.assign(this, readMembers(asJsonObject(json, KIND), {}));
     return this;
   }
 
@@ -123,28 +127,34 @@ export class DeviceModel {
   }
 }
 
-/** Every member of a device answer, read before anything is changed. */
-function readMembers(o: JsonObject): RecordFields<DeviceModel> {
-  return {
-    appKey: readText(o, "appKey", KIND),
-    areaId: readNumber(o, "areaId", KIND),
-    createTime: readNumber(o, "createTime", KIND),
-    deviceKey: readText(o, "deviceKey", KIND),
-    did: readText(o, "did", KIND),
-    firmwareVersion: readText(o, "firmwareVersion", KIND),
-    gatewayDeviceId: readText(o, "gatewayDeviceId", KIND),
-    id: readRegistryId(o, KIND),
-    lastBindTime: readText(o, "lastBindTime", KIND),
-    lastOnlineTime: readText(o, "lastOnlineTime", KIND),
-    mac: readText(o, "mac", KIND),
-    name: readText(o, "name", KIND),
-    networkKey: readText(o, "networkKey", KIND),
-    pid: readNumber(o, "pid", KIND),
-    type: readNumber(o, "type", KIND),
-    updateTime: readNumber(o, "updateTime", KIND),
-    isBind: readNumber(o, "isBind", KIND),
-    iv: readNumber(o, "iv", KIND),
-    address: readList(o, "address", KIND, (a) => AddressModel.fromJson(a)!),
-    functionType: readNumber(o, "functionType", KIND),
-  };
+function readAddress(json: JsonObject): AddressModel {
+  return AddressModel.fromJson(json)!;
+}
+
+/**
+ * Every member of a device answer, written into `into` and returned. An update reads into a fresh
+ * object first, so a malformed answer changes nothing; a new record is read straight into itself.
+ */
+function readMembers<T extends RecordFields<DeviceModel>>(o: JsonObject, into: T): T {
+  into.appKey = readText(o, "appKey", KIND);
+  into.areaId = readNumber(o, "areaId", KIND);
+  into.createTime = readNumber(o, "createTime", KIND);
+  into.deviceKey = readText(o, "deviceKey", KIND);
+  into.did = readText(o, "did", KIND);
+  into.firmwareVersion = readText(o, "firmwareVersion", KIND);
+  into.gatewayDeviceId = readText(o, "gatewayDeviceId", KIND);
+  into.id = readRegistryId(o, KIND);
+  into.lastBindTime = readText(o, "lastBindTime", KIND);
+  into.lastOnlineTime = readText(o, "lastOnlineTime", KIND);
+  into.mac = readText(o, "mac", KIND);
+  into.name = readText(o, "name", KIND);
+  into.networkKey = readText(o, "networkKey", KIND);
+  into.pid = readNumber(o, "pid", KIND);
+  into.type = readNumber(o, "type", KIND);
+  into.updateTime = readNumber(o, "updateTime", KIND);
+  into.isBind = readNumber(o, "isBind", KIND);
+  into.iv = readNumber(o, "iv", KIND);
+  into.address = readList(o, "address", KIND, readAddress);
+  into.functionType = readNumber(o, "functionType", KIND);
+  return into;
 }

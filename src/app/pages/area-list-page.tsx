@@ -9,6 +9,7 @@ import {
   IonLabel,
   IonPage,
   IonRange,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
@@ -51,8 +52,15 @@ import {
   type SliderRange,
   sliderValue,
 } from "./area-list-rules.ts";
+import {
+  answeredStatus,
+  type ControlStatus,
+  type LightCommand,
+  sendingStatus,
+} from "./light-control-feedback.ts";
 import { PullDownRefresher } from "./pull-gestures.tsx";
 import { BackButton, useMountedRef } from "./site-widgets.tsx";
+import { WindowedList } from "./windowed-list.tsx";
 import "./site-list.css";
 import "./area-list-page.css";
 
@@ -87,6 +95,8 @@ interface Handlers {
   ctValue: number;
   moveBright(value: number): void;
   moveCt(value: number): void;
+  /** Keys of the tiles the installer has opened: a tile scrolled away and back comes back open. */
+  openTiles: Set<string>;
 }
 
 /** One level below a floor: big areas, a big area's rooms and gateways, or a room's lights. */
@@ -100,6 +110,7 @@ export function AreaListPage() {
   const [ctValue, setCtValue] = useState(INITIAL_COLOR_TEMPERATURE);
   const firstBuild = useRef(false);
   const timers = useRef(new ScreenTimers());
+  const openTiles = useRef(new Set<string>());
 
   useRouteAware({ didPopNext: () => console.log("did pop next") });
 
@@ -260,6 +271,7 @@ export function AreaListPage() {
     ctValue,
     moveBright: setBrightValue,
     moveCt: setCtValue,
+    openTiles: openTiles.current,
   };
 
   return (
@@ -272,11 +284,14 @@ export function AreaListPage() {
       </IonHeader>
       <IonContent>
         <PullDownRefresher onRefresh={(complete) => onRefresh(complete)} />
-        <div className="site-list area-list">
-          {entries.map((entry, index) => (
-            <EntryView key={entryKey(entry, index)} entry={entry} handlers={handlers} />
-          ))}
-        </div>
+        {/* Only the entries on screen are built: a room may hold a thousand lights. */}
+        <WindowedList
+          className="site-list area-list"
+          items={entries}
+          itemKey={entryKey}
+          estimateHeight={entryHeight}
+          render={(entry) => <EntryView entry={entry} handlers={handlers} />}
+        />
       </IonContent>
     </IonPage>
   );
@@ -286,6 +301,14 @@ AreaListPage.sRouterName = RouteNames.areaList;
 function entryKey(entry: AreaListEntry, index: number): string {
   if (entry.type === ItemType.header) return `h-${entry.data}`;
   return `${entry.type}-${entry.data.id ?? `i${index}`}`;
+}
+
+/** A first guess of an entry's height (CSS pixels) before it is measured. */
+function entryHeight(entry: AreaListEntry): number {
+  if (entry.type === ItemType.header) return 40;
+  if (entry.type === ItemType.area) return 68;
+  const form = deviceEntryForm(entry.data);
+  return form === "boundGateway" || form === "newGateway" ? 68 : 49;
 }
 
 function EntryView({ entry, handlers }: { entry: AreaListEntry; handlers: Handlers }) {
@@ -334,7 +357,7 @@ function DeviceEntry({ device, handlers }: { device: DeviceModel; handlers: Hand
     case "scannedLight":
     case "scannedGateway":
       return (
-        <Tile title={title}>
+        <Tile title={title} tileKey={tileKey(device)} openTiles={handlers.openTiles}>
           <div className="tile-buttons">
             <IonButton fill="outline" onClick={() => handlers.reset(device)}>
               重置坑位
@@ -354,16 +377,42 @@ function DeviceEntry({ device, handlers }: { device: DeviceModel; handlers: Hand
   }
 }
 
-/** An expandable tile, closed at first. */
-function Tile({ title, children }: { title: string; children: React.ReactNode }) {
+function tileKey(device: DeviceModel): string {
+  return `device-${device.id}`;
+}
+
+/** An expandable tile, closed at first; its controls are built only while it is open. */
+function Tile({
+  title,
+  tileKey,
+  openTiles,
+  children,
+}: {
+  title: string;
+  tileKey: string;
+  openTiles: Set<string>;
+  children: React.ReactNode;
+}) {
+  const [open, setOpen] = useState(() => openTiles.has(tileKey));
   return (
-    <IonAccordionGroup className="device-tile">
+    <IonAccordionGroup
+      className="device-tile"
+      value={open ? "tile" : undefined}
+      onIonChange={(event) => {
+        // A slider's change bubbles up through the tile: only the tile's own change opens or closes it.
+        if (event.target !== event.currentTarget) return;
+        const nowOpen = event.detail.value === "tile";
+        if (nowOpen) openTiles.add(tileKey);
+        else openTiles.delete(tileKey);
+        setOpen(nowOpen);
+      }}
+    >
       <IonAccordion value="tile">
         <IonItem slot="header">
           <IonLabel>{title}</IonLabel>
         </IonItem>
         <div slot="content" className="tile-content">
-          {children}
+          {open && children}
         </div>
       </IonAccordion>
     </IonAccordionGroup>
@@ -387,18 +436,27 @@ function BoundLightTile({
   });
 
   const id = device.id;
-  const answer = (result: unknown) => {
-    const toast = controlAnswerToast(result);
-    if (toast !== undefined) showToast(toast);
+  // Only the latest request speaks: an older answer arriving late does not overwrite it.
+  const [status, setStatus] = useState<ControlStatus>();
+  const sequence = useRef(0);
+  const send = (command: LightCommand, request: (id: number, done: (answer: unknown) => void) => unknown) => {
+    if (id === undefined) return;
+    const mine = ++sequence.current;
+    setStatus(sendingStatus(command));
+    request(id, (result) => {
+      const toast = controlAnswerToast(result);
+      if (toast !== undefined) showToast(toast);
+      if (mine === sequence.current) setStatus(answeredStatus(command, result));
+    });
   };
   const press = (on: boolean) => {
     if (id === undefined || !gate.current?.take(Date.now())) return;
-    if (on) void Api.instance.openDevice(id, answer);
-    else void Api.instance.closeDevice(id, answer);
+    if (on) send({ kind: "on" }, (i, done) => Api.instance.openDevice(i, done));
+    else send({ kind: "off" }, (i, done) => Api.instance.closeDevice(i, done));
   };
 
   return (
-    <Tile title={title}>
+    <Tile title={title} tileKey={tileKey(device)} openTiles={handlers.openTiles}>
       <div className="tile-buttons">
         <IonButton onClick={() => press(true)}>开灯</IonButton>
         <IonButton onClick={() => press(false)}>关灯</IonButton>
@@ -412,7 +470,9 @@ function BoundLightTile({
         range={BRIGHTNESS_RANGE}
         value={handlers.brightValue}
         onMove={handlers.moveBright}
-        onRelease={(value) => id !== undefined && void Api.instance.setBright(id, value, answer)}
+        onRelease={(value) =>
+          send({ kind: "brightness", value }, (i, done) => Api.instance.setBright(i, value, done))
+        }
       />
       <SliderRow
         label="色温"
@@ -420,8 +480,16 @@ function BoundLightTile({
         range={COLOR_TEMPERATURE_RANGE}
         value={handlers.ctValue}
         onMove={handlers.moveCt}
-        onRelease={(value) => id !== undefined && void Api.instance.setCt(id, value, answer)}
+        onRelease={(value) =>
+          send({ kind: "colorTemperature", value }, (i, done) => Api.instance.setCt(i, value, done))
+        }
       />
+      {status && (
+        <p className="control-status" role="status" data-phase={status.phase}>
+          {status.phase === "sending" && <IonSpinner name="dots" className="control-status-spinner" />}
+          {status.text}
+        </p>
+      )}
     </Tile>
   );
 }

@@ -2,9 +2,11 @@ import { IonContent, IonHeader, IonPage, IonProgressBar, IonTitle, IonToolbar } 
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ReadonlyValueStream } from "../../shared/value-stream.ts";
 import { AppHostRegistry } from "../app-host.ts";
+import { t } from "../i18n/language.ts";
 import type { DeviceModel } from "../model/device-model.ts";
 import { RouteNames } from "../route-names.ts";
 import { showAlertDialog } from "../shell/dialogs.tsx";
+import { useLeaveGuard } from "../shell/leave-guard.ts";
 import { useRoute, useRouteArguments } from "../shell/route-context.tsx";
 import {
   CONFIG_SUCCESS_OK,
@@ -83,6 +85,17 @@ export function BleMeshDeviceConfigPage() {
       provisioning.resetConnectionState().catch(logFailure("resetting the connection state"));
     },
     [provisioning, navigator, route],
+  );
+
+  useLeaveGuard(() =>
+    provisioning.session.value?.phase === "running"
+      ? {
+          title: t("mesh.leaveTitle"),
+          message: t("mesh.leaveMessage"),
+          stay: t("common.stay"),
+          leave: t("common.leave"),
+        }
+      : undefined,
   );
 
   const body = configBody(connection, progress, session);

@@ -11,6 +11,7 @@ import {
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "../http/api.ts";
 import { envelopeCode } from "../http/envelope.ts";
+import { t } from "../i18n/language.ts";
 import type { DeviceModel } from "../model/device-model.ts";
 import { RouteNames } from "../route-names.ts";
 import { showToast } from "../shell/app-shell.ts";
@@ -83,15 +84,22 @@ export function BleMeshDeviceInformationPage() {
   const device = useRouteArguments<DeviceModel>();
   const mounted = useMountedRef();
   const [hasNewFirmware, setHasNewFirmware] = useState(false);
+  // No verdict on the firmware before the server's list has first answered (or failed).
+  const [firmwareKnown, setFirmwareKnown] = useState(false);
   const firstBuild = useRef(false);
 
   const requestOTAFiles = useCallback(() => {
     const id = device?.id;
-    if (id === undefined) return;
+    if (id === undefined) {
+      setFirmwareKnown(true);
+      return;
+    }
     void Api.instance.requeryOTAFiles(id, (answer) => {
       console.log(` requeryOTAFiles = ${answerSummary(answer)}`);
       const next = firmwareAnswer(answer, device);
-      if (next !== undefined && mounted.current) setHasNewFirmware(next);
+      if (!mounted.current) return;
+      setFirmwareKnown(true);
+      if (next !== undefined) setHasNewFirmware(next);
     });
   }, [device, mounted]);
 
@@ -145,7 +153,7 @@ export function BleMeshDeviceInformationPage() {
     { title: "App Key", subtitle: maskKey(device?.appKey) },
     {
       title: "固件版本",
-      subtitle: firmwareText(hasNewFirmware),
+      subtitle: firmwareKnown ? firmwareText(hasNewFirmware) : t("ota.loadingVersion"),
       accent: hasNewFirmware,
       onTap: () => device && void openFirmwarePage(device, navigator),
     },

@@ -41,6 +41,8 @@ export interface BleOtaState {
   history: readonly HistoryRow[];
   otaRequeryResult: OtaRequeryResult | undefined;
   hasNewVersion: boolean;
+  /** False until the server's firmware list has answered (or failed): no version verdict before. */
+  versionKnown: boolean;
   isUpgrading: boolean;
   downloaderTask: FirmwareDownloadTask | undefined;
   pickedFile: PickedFile | undefined;
@@ -49,7 +51,14 @@ export interface BleOtaState {
 export interface BleOtaDeps {
   host: FirmwareUpdateHost;
   /** The lighting server's firmware list and base URL. */
-  api: { readonly baseUrl: string; requeryOTAFiles(deviceId: number, callback: ApiCallback): unknown };
+  api: {
+    readonly baseUrl: string;
+    requeryOTAFiles(deviceId: number, callback: ApiCallback): unknown;
+    /** The room's device records: the light's own record as the server holds it now. */
+    getDeviceList?(areaId: number, callback: ApiCallback): unknown;
+  };
+  /** Reads a device record of a server answer into the registry (the record in hand is updated in place). */
+  readDevice?(json: unknown): unknown;
   isDevelopment: boolean;
   toast(text: string): void;
   log?(line: string): void;
@@ -58,6 +67,12 @@ export interface BleOtaDeps {
 
 const COMPLETE = 3;
 const CANCELED = 5;
+
+function listOf(data: unknown): unknown[] | undefined {
+  if (typeof data !== "object" || data === null) return undefined;
+  const list = (data as Record<string, unknown>).list;
+  return Array.isArray(list) ? list : undefined;
+}
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -77,6 +92,7 @@ export class BleOtaController {
     history: [],
     otaRequeryResult: undefined,
     hasNewVersion: false,
+    versionKnown: false,
     isUpgrading: false,
     downloaderTask: undefined,
     pickedFile: undefined,
@@ -211,12 +227,40 @@ export class BleOtaController {
 
   _requestOTAFiles(): void {
     const id = this.device?.id;
-    if (id === undefined) return;
-    this.deps.api.requeryOTAFiles(id, (answer) => this.onFirmwareList(answer));
+    if (id === undefined) {
+      this.set({ versionKnown: true });
+      return;
+    }
+    // The light may have been updated while no screen watched it (it tells the server when it
+    // reboots): its record is read again first, so the screen never offers the version it runs.
+    this.refreshRecord(() => this.deps.api.requeryOTAFiles(id, (answer) => this.onFirmwareList(answer)));
+  }
+
+  private refreshRecord(then: () => void): void {
+    const { api, readDevice } = this.deps;
+    const device = this.device;
+    if (!device || device.areaId === undefined || !api.getDeviceList || !readDevice) {
+      then();
+      return;
+    }
+    api.getDeviceList(device.areaId, (answer) => {
+      const rows = envelopeCode(answer) === 200 && isEnvelope(answer) ? listOf(answer.data) : undefined;
+      const row = rows?.find((r) => (r as { id?: unknown } | null)?.id === device.id);
+      if (row !== undefined) {
+        try {
+          readDevice(row);
+          this.set({});
+        } catch (error) {
+          this.log(`firmware screen: light record not read: ${describe(error)}`);
+        }
+      }
+      then();
+    });
   }
 
   private onFirmwareList(answer: unknown): void {
     this.log(` requeryOTAFiles = ${safeJson(answer)}`);
+    this.set({ versionKnown: true });
     if (envelopeCode(answer) !== 200 || !isEnvelope(answer)) return;
     const data = answer.data;
     if (typeof data !== "object" || data === null || Array.isArray(data)) return;

@@ -16,12 +16,15 @@ import { arrowBack, cloudDownloadOutline } from "ionicons/icons";
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import { AppHostRegistry } from "../app-host.ts";
 import { Api } from "../http/api.ts";
-import type { DeviceModel } from "../model/device-model.ts";
+import { t } from "../i18n/language.ts";
+import { BleOtaPageArguments } from "../model/ble-ota-page-arguments.ts";
+import { DeviceModel } from "../model/device-model.ts";
+import { RouteNames } from "../route-names.ts";
 import { AppShell, showToast } from "../shell/app-shell.ts";
+import { type LeaveQuestion, useLeaveGuard } from "../shell/leave-guard.ts";
 import type { AppNavigator, RouteEntry } from "../shell/navigator.ts";
 import { useRoute, useRouteArguments } from "../shell/route-context.tsx";
 import { AppUtils } from "../util/app-utils.ts";
-import { NavigatorUtils } from "../util/navigator-utils.ts";
 import { BleOtaController, type PickedFile } from "./ble-ota-controller.ts";
 import {
   BleOtaTexts,
@@ -34,20 +37,29 @@ import {
 } from "./ble-ota-rules.ts";
 import "./ble-ota-page.css";
 
-/** What the firmware update screen is built with: the light's MAC text and its record. */
-export class BleOtaPageArguments {
-  constructor(
-    readonly mac: string,
-    readonly device: DeviceModel | undefined,
-  ) {}
+/** Leaving during the transfer lets it finish; leaving before it (download, connection) stops the update. */
+function otaLeaveQuestion(state: { isUpgrading: boolean; currentStatus: string }): LeaveQuestion | undefined {
+  if (!state.isUpgrading || state.currentStatus === "OtaTerminate") return undefined;
+  return {
+    title: t("ota.leaveTitle"),
+    message: t(state.currentStatus === "Uploading" ? "ota.leaveGoesOn" : "ota.leaveStops"),
+    stay: t("common.stay"),
+    leave: t("common.leave"),
+  };
 }
 
-/** Opens the firmware update screen for a light, above the current screen (a route without a name). */
+export { BleOtaPageArguments };
+
+/**
+ * Opens the firmware update screen for a light, above the current screen. Nothing navigates to it by
+ * name; the name only lets the address bar show it and a reload or Forward build it again.
+ */
 export function openBleOtaPage(
   device: DeviceModel,
   navigator: AppNavigator = AppShell.instance.navigator,
 ): Promise<unknown> {
   return navigator.push({
+    name: RouteNames.bleOta,
     builder: BleOtaPage,
     arguments: new BleOtaPageArguments(device.mac ?? "", device),
   });
@@ -66,6 +78,7 @@ function controllerFor(route: RouteEntry, navigator: AppNavigator, args: BleOtaP
     const made = new BleOtaController(args?.mac ?? "", args?.device, {
       host: AppHostRegistry.host.ota,
       api: Api.instance,
+      readDevice: (json) => DeviceModel.fromJson(json),
       isDevelopment: AppUtils.isDevelopment,
       toast: (text) => showToast(text),
     });
@@ -91,6 +104,7 @@ export function BleOtaPage() {
     (listener) => controller.subscribe(listener),
     () => controller.state,
   );
+  useLeaveGuard(() => otaLeaveQuestion(controller.state));
   const fileInput = useRef<HTMLInputElement>(null);
   const isDevelopment = AppUtils.isDevelopment;
   const buttons = buttonState({
@@ -124,7 +138,7 @@ export function BleOtaPage() {
       <IonHeader>
         <IonToolbar color="primary">
           <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={() => NavigatorUtils.pop(context)}>
+            <IonButton aria-label="返回" onClick={() => void context.navigator.maybePop(context.route)}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
@@ -139,7 +153,9 @@ export function BleOtaPage() {
             {currentDeviceFirmwareVersion(args?.device)}
           </p>
           <p className="ble-ota-newest" data-testid="ota-version-line">
-            {versionLine(state.hasNewVersion, state.otaRequeryResult)}
+            {state.versionKnown
+              ? versionLine(state.hasNewVersion, state.otaRequeryResult)
+              : t("ota.loadingVersion")}
           </p>
           {showsTransfer(state.currentStatus) && (
             <div className="ble-ota-transfer">
@@ -198,3 +214,4 @@ export function BleOtaPage() {
     </IonPage>
   );
 }
+BleOtaPage.sRouterName = RouteNames.bleOta;

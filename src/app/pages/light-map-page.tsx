@@ -11,6 +11,7 @@ import {
 } from "@ionic/react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "../http/api.ts";
+import { LanguageButton } from "../i18n/language-button.tsx";
 import type { BuildingModel } from "../model/building-model.ts";
 import { RouteNames } from "../route-names.ts";
 import { showToast } from "../shell/app-shell.ts";
@@ -67,6 +68,7 @@ export function LightMapPage() {
         <IonToolbar color="primary">
           <IonTitle>灯图</IonTitle>
           <IonButtons slot="end">
+            <LanguageButton />
             <IonButton className="site-toolbar-action" onClick={logout}>
               登出
             </IonButton>

@@ -9,6 +9,7 @@ import {
   checkServerConfig,
   DeveloperTapCounter,
   loadServerConfig,
+  ServerConfigRefusals,
   type ServerConfigValues,
   saveServerConfig,
   signIn,
@@ -161,18 +162,77 @@ describe("server configuration dialog", () => {
     expect(await loadServerConfig()).toEqual({ host: "10.0.0.5", serverPort: "18888", gatewayPort: "9000" });
   });
 
-  it.each<[string, ServerConfigValues, boolean]>([
-    ["complete", { host: "10.0.0.5", serverPort: "17777", gatewayPort: "9000" }, true],
-    ["no gateway port", { host: "10.0.0.5", serverPort: "17777", gatewayPort: undefined }, false],
-    ["empty gateway port", { host: "10.0.0.5", serverPort: "17777", gatewayPort: "" }, false],
-    ["empty host", { host: "", serverPort: "17777", gatewayPort: "9000" }, false],
-    ["empty server port", { host: "10.0.0.5", serverPort: "", gatewayPort: "9000" }, false],
-    // The format is not checked: a bad value fails when it is used.
-    ["odd but present", { host: "not a host", serverPort: "abc", gatewayPort: "x" }, true],
-  ])("%s → saved %s", (_, values, ok) => {
+  it.each<[string, ServerConfigValues, string | undefined]>([
+    ["complete", { host: "10.0.0.5", serverPort: "17777", gatewayPort: "9000" }, undefined],
+    ["a host name and IPv6", { host: "lights.local", serverPort: "1", gatewayPort: "65535" }, undefined],
+    [
+      "no gateway port",
+      { host: "10.0.0.5", serverPort: "17777", gatewayPort: undefined },
+      "配置信息不能为空",
+    ],
+    ["empty gateway port", { host: "10.0.0.5", serverPort: "17777", gatewayPort: "" }, "配置信息不能为空"],
+    ["empty host", { host: "", serverPort: "17777", gatewayPort: "9000" }, "配置信息不能为空"],
+    ["blank host", { host: "  ", serverPort: "17777", gatewayPort: "9000" }, "配置信息不能为空"],
+    ["empty server port", { host: "10.0.0.5", serverPort: "", gatewayPort: "9000" }, "配置信息不能为空"],
+    [
+      "not a host",
+      { host: "not a host!", serverPort: "17777", gatewayPort: "9000" },
+      ServerConfigRefusals.badHost(),
+    ],
+    [
+      "IPv4 out of range",
+      { host: "10.0.0.256", serverPort: "17777", gatewayPort: "9000" },
+      ServerConfigRefusals.badHost(),
+    ],
+    [
+      "port too big",
+      { host: "10.0.0.5", serverPort: "99999", gatewayPort: "9000" },
+      ServerConfigRefusals.badServerPort(),
+    ],
+    [
+      "port 0",
+      { host: "10.0.0.5", serverPort: "0", gatewayPort: "9000" },
+      ServerConfigRefusals.badServerPort(),
+    ],
+    [
+      "gateway port text",
+      { host: "10.0.0.5", serverPort: "17777", gatewayPort: "x" },
+      ServerConfigRefusals.badGatewayPort(),
+    ],
+  ])("%s → %s", (_, values, refusal) => {
     const check = checkServerConfig(values);
-    expect(check.ok).toBe(ok);
-    if (!check.ok) expect(check.message).toBe("配置信息不能为空");
+    expect(check.ok ? undefined : check.message).toBe(refusal);
+  });
+
+  it("stores an IPv6 address without brackets and puts it into the URL with them", async () => {
+    const check = checkServerConfig({ host: " [::1] ", serverPort: "18888", gatewayPort: "9000" });
+    expect(check).toEqual({ ok: true, host: "::1", serverPort: "18888", gatewayPort: "9000" });
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    if (check.ok) await saveServerConfig(check);
+    expect(await host.preferences.get("server_host")).toBe("::1");
+    expect(Api.instance.baseUrl).toBe("https://[::1]:18888");
+  });
+
+  it("a sign-in started while a new address is being saved goes to that address", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const posted: string[] = [];
+    const post = host.lightingServer.postWithUpdateCookie.bind(host.lightingServer);
+    host.lightingServer.postWithUpdateCookie = async (baseUrl, ...rest) => {
+      posted.push(baseUrl);
+      return post(baseUrl, ...rest);
+    };
+    const saving = saveServerConfig({ host: "10.0.0.7", serverPort: "18888", gatewayPort: "9000" });
+    const toasts: string[] = [];
+    const signingIn = signIn("installer", "pw", {
+      toast: (t) => toasts.push(t),
+      showLoading: () => {},
+      hideLoading: () => {},
+      moveOn: () => {},
+      schedule: () => {},
+    });
+    await saving;
+    await signingIn;
+    expect(posted).toEqual(["https://10.0.0.7:18888"]);
   });
 
   it("saves host, server port and gateway port in order, then re-points the endpoint table and the gateways", async () => {

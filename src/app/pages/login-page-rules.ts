@@ -1,6 +1,8 @@
 import { PreferenceKeys } from "../../dataset/preference-keys.ts";
+import { checkServerAddress, parsePort } from "../../shared/server-address.ts";
 import { AppHostRegistry } from "../app-host.ts";
 import { Api, DEFAULT_SERVER_PORT } from "../http/api.ts";
+import { t } from "../i18n/language.ts";
 import { AccountManager } from "../model/account-manager.ts";
 import { AppUtils } from "../util/app-utils.ts";
 import { SharedPreferenceUtil } from "../util/share-preference-utils.ts";
@@ -29,6 +31,13 @@ export const LoginTexts = {
   cancel: "取消",
   save: "保存",
   incompleteConfig: "配置信息不能为空",
+} as const;
+
+/** The dialog's refusals of a value that cannot work, in the app's language. */
+export const ServerConfigRefusals = {
+  badHost: () => t("login.badHost"),
+  badServerPort: () => t("login.badServerPort"),
+  badGatewayPort: () => t("login.badGatewayPort"),
 } as const;
 
 /** Background taps that switch developer mode. */
@@ -124,6 +133,10 @@ export async function signIn(name: string, password: string, ui: SignInUi): Prom
     if (outcome) (ui.schedule ?? ((fn, ms) => setTimeout(fn, ms)))(() => ui.moveOn(), MOVE_ON_DELAY_MS);
   };
   try {
+    // A server address saved a moment ago must be in force first: the answer has to come from the
+    // server the installer entered, never from the one stored before.
+    await serverConfigApplied();
+    await Api.instance.ready();
     await AppHostRegistry.host.lightingServer.setUserName(name);
     await AccountManager.instance.login(name, password, complete);
   } catch (error) {
@@ -152,22 +165,58 @@ export async function loadServerConfig(): Promise<ServerConfigValues> {
   };
 }
 
-export type ServerConfigCheck =
-  { ok: true; host: string; serverPort: string; gatewayPort: string } | { ok: false; message: string };
+export type ServerConfigField = keyof ServerConfigValues;
 
-/** Every value must be there and not empty; the format is not checked (a bad one fails at request time). */
+export type ServerConfigCheck =
+  | { ok: true; host: string; serverPort: string; gatewayPort: string }
+  | { ok: false; message: string; field?: ServerConfigField };
+
+/**
+ * Every value must be there and not empty; then the host must be an IPv4 or IPv6 address or a
+ * host name and both ports whole numbers 1-65535. A value that cannot work is refused here, before
+ * it is stored, rather than failing later at every request. The host is saved trimmed and an IPv6
+ * address without brackets (the endpoint table adds them).
+ */
 export function checkServerConfig(values: ServerConfigValues): ServerConfigCheck {
   const { host, serverPort, gatewayPort } = values;
   if (!host || !serverPort || !gatewayPort) return { ok: false, message: LoginTexts.incompleteConfig };
-  return { ok: true, host, serverPort, gatewayPort };
+  const address = checkServerAddress(host, serverPort);
+  if (!address.ok) {
+    if (address.problem === "badPort") {
+      return { ok: false, message: ServerConfigRefusals.badServerPort(), field: "serverPort" };
+    }
+    return {
+      ok: false,
+      message: address.problem === "emptyHost" ? LoginTexts.incompleteConfig : ServerConfigRefusals.badHost(),
+      field: "host",
+    };
+  }
+  const gateway = parsePort(gatewayPort);
+  if (gateway === undefined)
+    return { ok: false, message: ServerConfigRefusals.badGatewayPort(), field: "gatewayPort" };
+  return { ok: true, host: address.host, serverPort: String(address.port), gatewayPort: String(gateway) };
+}
+
+/** The save of the dialog still under way; a sign-in waits for it so it goes to the server just entered. */
+let pendingServerConfig: Promise<void> = Promise.resolve();
+
+/** Resolves once the last saved server address is in force; rejects when it could not be applied. */
+export function serverConfigApplied(): Promise<void> {
+  return pendingServerConfig;
 }
 
 /** Stores the three values in order, then points the endpoint table and gateway discovery at them. */
-export async function saveServerConfig(values: {
+export function saveServerConfig(values: {
   host: string;
   serverPort: string;
   gatewayPort: string;
 }): Promise<void> {
+  const run = pendingServerConfig.catch(() => undefined).then(() => storeServerConfig(values));
+  pendingServerConfig = run;
+  return run;
+}
+
+async function storeServerConfig(values: { host: string; serverPort: string; gatewayPort: string }) {
   console.log(`host = ${values.host}, port = ${values.serverPort}`);
   await SharedPreferenceUtil.save(PreferenceKeys.serverHost, values.host);
   await SharedPreferenceUtil.save(PreferenceKeys.serverPort, values.serverPort);

@@ -13,6 +13,7 @@ import { settingsOutline } from "ionicons/icons";
 import { type MouseEvent, useEffect, useRef, useState } from "react";
 import { AppHostRegistry } from "../app-host.ts";
 import { Api } from "../http/api.ts";
+import { LanguageButton } from "../i18n/language-button.tsx";
 import { AccountManager } from "../model/account-manager.ts";
 import { RouteNames } from "../route-names.ts";
 import { AppShell, showToast } from "../shell/app-shell.ts";
@@ -40,14 +41,17 @@ function ServerConfigDialog() {
   const [values, setValues] = useState<ServerConfigValues>(
     () => initial ?? { host: undefined, serverPort: undefined, gatewayPort: undefined },
   );
+  const [refusal, setRefusal] = useState<{ message: string; field?: keyof ServerConfigValues }>();
   const edit = (field: keyof ServerConfigValues) => (event: CustomEvent<{ value?: string | null }>) => {
     const value = event.detail.value ?? undefined;
     setValues((current) => ({ ...current, [field]: value }));
+    setRefusal(undefined);
   };
   const save = () => {
     const check = checkServerConfig(values);
     if (!check.ok) {
       showToast(check.message, { long: true });
+      setRefusal({ message: check.message, field: check.field });
       return;
     }
     navigator.removeRoute(route);
@@ -74,6 +78,7 @@ function ServerConfigDialog() {
           value={values.host ?? ""}
           onIonInput={edit("host")}
           data-field="host"
+          className={refusal?.field === "host" ? "ion-invalid ion-touched" : undefined}
         />
         <IonInput
           label={LoginTexts.serverPortLabel}
@@ -81,6 +86,7 @@ function ServerConfigDialog() {
           value={values.serverPort ?? ""}
           onIonInput={edit("serverPort")}
           data-field="serverPort"
+          className={refusal?.field === "serverPort" ? "ion-invalid ion-touched" : undefined}
         />
         <IonInput
           label={LoginTexts.gatewayPortLabel}
@@ -88,8 +94,14 @@ function ServerConfigDialog() {
           value={values.gatewayPort ?? ""}
           onIonInput={edit("gatewayPort")}
           data-field="gatewayPort"
+          className={refusal?.field === "gatewayPort" ? "ion-invalid ion-touched" : undefined}
         />
       </div>
+      {refusal && (
+        <p className="server-config-refusal" role="alert">
+          {refusal.message}
+        </p>
+      )}
       <div className="server-config-actions">
         <button type="button" className="dialog-action" onClick={() => navigator.removeRoute(route)}>
           {LoginTexts.cancel}
@@ -166,6 +178,7 @@ export function LoginPage() {
         <IonToolbar color="primary">
           <IonTitle>{LoginTexts.title}</IonTitle>
           <IonButtons slot="end">
+            <LanguageButton />
             <IonButton
               title={LoginTexts.settingsTooltip}
               aria-label={LoginTexts.settingsTooltip}

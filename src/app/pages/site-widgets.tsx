@@ -8,7 +8,11 @@ export function BackButton() {
   const { navigator, route } = useRoute();
   return (
     <IonButtons slot="start">
-      <IonButton className="site-toolbar-back" aria-label="返回" onClick={() => navigator.removeRoute(route)}>
+      <IonButton
+        className="site-toolbar-back"
+        aria-label="返回"
+        onClick={() => void navigator.maybePop(route)}
+      >
         <IonIcon slot="icon-only" icon={arrowBack} />
       </IonButton>
     </IonButtons>

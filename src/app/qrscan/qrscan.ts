@@ -1,14 +1,15 @@
 import { showDialog } from "../shell/dialogs.tsx";
-import { QrscanDialog } from "./qrscan-dialog.tsx";
 
 /**
  * The QR label scanner. `scan()` opens the scanner over the current screen (camera, with a manual entry
  * field and a cancel) and yields the text read, or nothing when the installer cancels or the scanner
- * fails; a failure is logged, never raised.
+ * fails; a failure is logged, never raised. The scanner and its decoder load with the first scan, not
+ * with the app (a failed load counts as a failed scanner).
  */
 export class Qrscan {
   static async scan(): Promise<string | undefined> {
     try {
+      const { QrscanDialog } = await import("./qrscan-dialog.tsx");
       const result = await showDialog<string>(QrscanDialog, { barrierDismissible: false });
       return typeof result === "string" && result !== "" ? result : undefined;
     } catch (error) {

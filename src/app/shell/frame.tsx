@@ -1,5 +1,6 @@
 import { IonApp, IonSpinner, setupIonicReact } from "@ionic/react";
-import { type ComponentType, useEffect, useSyncExternalStore } from "react";
+import { type ComponentType, useEffect, useRef, useSyncExternalStore } from "react";
+import { localize } from "../i18n/language.ts";
 import { AppShell } from "./app-shell.ts";
 import type { RouteEntry } from "./navigator.ts";
 import { RouteContext } from "./route-context.tsx";
@@ -83,6 +84,42 @@ function LoadingOverlay() {
   );
 }
 
+/** What the browser tab is called after the screen's own title. */
+export const APP_NAME = "commission";
+
+/** The title of the screen on top (the nearest opaque layer), from its title bar. */
+function topScreenTitle(column: HTMLElement): string {
+  const layers = [...column.querySelectorAll<HTMLElement>(":scope > .route-layer:not([hidden])")];
+  const screen = layers.reverse().find((layer) => !layer.classList.contains("dialog-layer"));
+  return screen?.querySelector("ion-title")?.textContent?.trim() ?? "";
+}
+
+/**
+ * Names the browser tab after the screen shown ("灯图 – commission"), so tabs and the history list
+ * say where each one is. Title bars change with the data (a floor's name), so the frame watches them.
+ */
+function useDocumentTitle(column: React.RefObject<HTMLDivElement | null>): void {
+  useEffect(() => {
+    const element = column.current;
+    if (!element) return;
+    const update = () => {
+      const title = localize(topScreenTitle(element));
+      const next = title === "" ? APP_NAME : `${title} – ${APP_NAME}`;
+      if (document.title !== next) document.title = next;
+    };
+    update();
+    const observer = new MutationObserver(update);
+    observer.observe(element, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: ["hidden"],
+    });
+    return () => observer.disconnect();
+  }, [column]);
+}
+
 /** The application frame: the route stack, toasts and the loading overlay, in one app column. */
 export function MyApp({ initialRoute = "/" }: { initialRoute?: string }) {
   const shell = AppShell.instance;
@@ -91,13 +128,11 @@ export function MyApp({ initialRoute = "/" }: { initialRoute?: string }) {
   useEffect(() => {
     if (navigator.stack.length === 0) navigator.reset(initialRoute);
   }, [navigator, initialRoute]);
-  useEffect(() => {
-    document.title = "";
-    document.documentElement.lang = "en-US";
-  }, []);
+  const column = useRef<HTMLDivElement>(null);
+  useDocumentTitle(column);
   return (
     <IonApp className="app-frame">
-      <div className="app-column">
+      <div className="app-column" ref={column}>
         {stack.map((entry) => (
           <RouteLayer key={entry.key} entry={entry} />
         ))}

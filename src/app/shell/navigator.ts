@@ -10,6 +10,8 @@ export type RouteBuilder = unknown;
 
 export interface RouteEntry {
   readonly key: number;
+  /** Stays the same across page reloads and Forward (the browser history's name for the route). */
+  readonly id: string;
   /** Route name; none for an anonymous route (the firmware screen, dialogs). */
   readonly name?: string;
   readonly arguments?: unknown;
@@ -21,6 +23,8 @@ export interface RouteEntry {
 }
 
 export interface RouteSpec {
+  /** Given only when a route is rebuilt from the browser history (a reload, Forward). */
+  id?: string;
   name?: string;
   arguments?: unknown;
   builder: RouteBuilder;
@@ -40,11 +44,24 @@ export interface NavigatorObserver {
 
 export class UnknownRouteError extends Error {}
 
+/**
+ * Asked before the back action leaves a route (long work that goes on without its screen): resolves
+ * true to leave, false to stay.
+ */
+export type LeaveGuard = () => Promise<boolean>;
+
+/** A prefix per page load, so route ids never repeat across reloads of the same history. */
+function idPrefix(): string {
+  return Math.random().toString(36).slice(2, 10);
+}
+
 export class AppNavigator {
   private entries: RouteEntry[] = [];
   private readonly completers = new Map<number, (result: unknown) => void>();
   private readonly listeners = new Set<() => void>();
   private nextKey = 1;
+  private readonly idBase = idPrefix();
+  private readonly guards = new Map<number, LeaveGuard>();
   readonly observers: NavigatorObserver[] = [];
 
   constructor(private readonly resolve: RouteResolver) {}
@@ -145,6 +162,28 @@ export class AppNavigator {
     return true;
   }
 
+  /**
+   * Lets `route` ask before the back action leaves it (the in-app back arrow and the browser's Back
+   * both go through `maybePop`); returns the function that removes the guard.
+   */
+  setLeaveGuard(route: RouteEntry, guard: LeaveGuard): () => void {
+    this.guards.set(route.key, guard);
+    return () => {
+      if (this.guards.get(route.key) === guard) this.guards.delete(route.key);
+    };
+  }
+
+  /**
+   * The back action on `route` (the top one by default): asks its leave guard first, then closes
+   * it without a result. Resolves whether it closed.
+   */
+  async maybePop(route: RouteEntry | undefined = this.top): Promise<boolean> {
+    if (!route || !this.entries.includes(route) || this.entries[0] === route) return false;
+    const guard = this.guards.get(route.key);
+    if (guard && !(await guard().catch(() => false))) return false;
+    return this.removeRoute(route);
+  }
+
   /** Pops every route above the first. */
   popUntilFirst(): void {
     while (this.canPop()) this.pop();
@@ -169,8 +208,10 @@ export class AppNavigator {
   }
 
   private makeEntry(spec: RouteSpec): RouteEntry {
+    const key = this.nextKey++;
     return {
-      key: this.nextKey++,
+      key,
+      id: spec.id ?? `${this.idBase}-${key}`,
       name: spec.name,
       arguments: spec.arguments,
       builder: spec.builder,
@@ -186,6 +227,7 @@ export class AppNavigator {
   }
 
   private complete(entry: RouteEntry, result: unknown): void {
+    this.guards.delete(entry.key);
     const resolve = this.completers.get(entry.key);
     this.completers.delete(entry.key);
     resolve?.(result);

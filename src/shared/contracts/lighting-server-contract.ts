@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { defineContract } from "../bridge-contract.ts";
-import { optionalArg } from "./schemas.ts";
+import { jsonValue, optionalArg } from "./schemas.ts";
 
 /** "https://" + host + ":" + port as the endpoint table builds it; no spaces or control characters. */
 const BaseUrl = z
@@ -16,7 +16,7 @@ const Uri = z
   .refine((uri) => !uri.split("/").includes(".."), "must not climb with ..");
 
 /** A JSON object (the request body). */
-const JsonObject = z.record(z.string(), z.json());
+const JsonObject = z.record(z.string(), jsonValue());
 
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,128}$/;
 /** Header values must not smuggle a second header or request. */
@@ -36,7 +36,7 @@ export const lightingServerContract = defineContract("lightingServer", {
   /** The decoded answer, or nothing for a failed call (the host posts its error events). */
   postWithUpdateCookie: {
     args: z.tuple([BaseUrl, Uri, JsonObject, optionalArg(Headers), optionalArg(z.boolean())]),
-    returns: z.json().optional(),
+    returns: jsonValue().optional(),
   },
   setUserName: { args: z.tuple([z.string().max(256)]), returns: z.void() },
 });

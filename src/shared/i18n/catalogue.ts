@@ -1,0 +1,378 @@
+/**
+ * The one catalogue of the tool's texts, in Chinese (the default; the installer's fixed texts exactly
+ * as the screens have always shown them) and English. Keys are typed: a key missing from either
+ * language, or a misspelt one, is a type error. `{name}` marks a value filled in at run time.
+ * No Node or DOM imports: the browser app and the CLI both use it.
+ */
+
+export type Lang = "zh" | "en";
+export const DEFAULT_LANG: Lang = "zh";
+export const LANGS: readonly Lang[] = ["zh", "en"];
+
+const zh = {
+  // frame, common
+  "common.back": "返回",
+  "common.cancel": "取消",
+  "common.ok": "确定",
+  "common.save": "保存",
+  "common.clear": "清除",
+  "common.error": "错误",
+  "common.errorWithMessage": "错误 {message}",
+  "common.loading": "正在加载...",
+  "common.warning": "警示信息",
+  "common.failure": "应用失败",
+  "common.success": "应用成功",
+  "common.stay": "留在此页",
+  "common.leave": "离开",
+  "common.language": "English",
+  // HTTP errors
+  "http.network": "网络错误",
+  "http.unauthorized": "[401错误可能: 未授权 \\ 授权登录失败 \\ 登录过期]",
+  "http.forbidden": "403权限错误",
+  "http.notFound": "404错误",
+  "http.timeout": "请求超时",
+  "app.invalidGroupAddress": "组播地址不合法",
+  "app.invalidUnicastAddress": "单播地址不合法！",
+  // toasts the host raises
+  "host.reconnecting": "蓝牙连接超时，尝试重新连接...",
+  "host.unknownError": "未知错误：{detail}",
+  // sign-in
+  "login.title": "登录",
+  "login.userName": "用户名",
+  "login.password": "密码",
+  "login.emptyUserName": "用户名不能为空",
+  "login.emptyPassword": "密码不能为空",
+  "login.success": "登录成功",
+  "login.failure": "登录失败",
+  "login.developerOn": "开启开发者模式",
+  "login.developerOff": "关闭开发者模式",
+  "login.serverConfig": "服务器配置",
+  "login.host": "主机IP地址",
+  "login.serverPort": "服务端口号",
+  "login.gatewayPort": "网关服务器端口号",
+  "login.incompleteConfig": "配置信息不能为空",
+  "login.badHost": "主机地址格式不正确：请输入IPv4、IPv6地址或主机名",
+  "login.badServerPort": "服务端口号应为1到65535之间的整数",
+  "login.badGatewayPort": "网关服务器端口号应为1到65535之间的整数",
+  // cloud sign-in and environments
+  "cloud.title": "授权",
+  "cloud.phoneHint": "请输入手机号",
+  "cloud.passwordHint": "请输入密码",
+  "dev.title": "开发环境配置",
+  "dev.product": "生产环境",
+  "dev.preProduct": "预生产环境",
+  "dev.test": "测试环境",
+  "dev.develop": "开发环境",
+  // site
+  "map.title": "灯图",
+  "map.signOut": "登出",
+  "map.loadFailed": "拉取首页数据失败，请稍后再试！",
+  "area.bigAreas": "区域列表",
+  "area.rooms": "房间列表",
+  "area.gateways": "网关列表",
+  "area.devices": "设备列表",
+  "area.bound": "{name}(已绑定)",
+  "area.unbound": "{name}(未绑定)",
+  "area.scanned": "{name}:{tail}(已扫码)",
+  "area.on": "开灯",
+  "area.off": "关灯",
+  "area.settings": "设置",
+  "area.brightness": "亮度",
+  "area.colorTemperature": "色温",
+  "area.reset": "重置坑位",
+  "area.scanAgain": "重新扫描",
+  "area.configNow": "现在配置",
+  "area.configLater": "稍后配置",
+  "area.found": "发现设备",
+  "area.foundLight": "发现设备: {mac}，确定要进行下一步配置吗？",
+  "area.foundGateway": "手机需要和网关在同一网络下才能配置。发现设备: {mac}确定要进行下一步配置吗？",
+  "area.sameNetwork": "手机需要和网关在同一网络下才能配置。",
+  "area.nextStep": "确定要进行下一步配置吗？",
+  "area.macSaved": "设备mac地址保存成功",
+  "area.badMac": "Mac地址格式不正确",
+  "area.controlFailed": "操作失败",
+  "control.sendingOn": "正在开灯…",
+  "control.sendingOff": "正在关灯…",
+  "control.sendingBrightness": "正在设置亮度 {value}…",
+  "control.sendingColorTemperature": "正在设置色温 {value}…",
+  "control.doneOn": "已开灯",
+  "control.doneOff": "已关灯",
+  "control.doneBrightness": "亮度已设为 {value}",
+  "control.doneColorTemperature": "色温已设为 {value}",
+  "control.unanswered": "服务器没有应答",
+  // QR scanner
+  "qr.title": "扫描二维码",
+  "qr.manual": "手动输入",
+  "qr.cameraStarting": "正在打开摄像头…",
+  "qr.cameraUnavailable": "无法使用摄像头，请手动输入",
+  // provisioning
+  "mesh.startFailed": "无法开始配置，请稍后重试",
+  "mesh.success": "设备配置成功",
+  "mesh.waited": "{step} 已等待 {seconds} 秒",
+  "mesh.leaveTitle": "设备配置正在进行",
+  "mesh.leaveMessage": "离开此页面后，配置会在后台继续，结束后返回区域列表即可看到结果。",
+  "info.firmware": "固件版本",
+  "info.upToDate": "已是最新版本",
+  "info.unbind": "解绑设备",
+  "info.reconfigure": "重新配置",
+  "info.unbindConfirm": "确定要解绑设备吗？",
+  "info.unbindDone": "解绑设备成功",
+  "info.unbindFailed": "解绑设备失败",
+  "info.reconfigureConfirm": "确定要重新配置吗？",
+  "info.reconfigureMessage": "请重置此设备，并保证设备处于通电状态。",
+  // gateway information
+  "gateway.newestFirmware": "最新固件版本",
+  "gateway.upToDate": "当前已是最新版本！",
+  "gateway.upgradeConfirm": "确定要升级设备吗？",
+  "gateway.upgradeDone": "升级设备成功",
+  "gateway.upgradeFailed": "升级设备失败",
+  "gateway.initFailed": "初始化失败",
+  // firmware update
+  "ota.title": "固件升级",
+  "ota.currentVersion": "当前版本：",
+  "ota.currentVersionOf": "当前版本：{version}",
+  "ota.newestVersion": "最新版本：",
+  "ota.newestVersionOf": "最新版本：{version}",
+  "ota.loadingVersion": "正在查询最新版本…",
+  "ota.elapsed": "用时",
+  "ota.elapsedOf": "用时{time}",
+  "ota.progress": "进度",
+  "ota.progressOf": "进度{percent}",
+  "ota.upgrade": "升级",
+  "ota.pickFile": "从本地选择升级文件",
+  "ota.scanning": "设备扫描中",
+  "ota.scanSuccess": "设备扫描成功",
+  "ota.bluetoothOff": "请打开蓝牙",
+  "ota.fileGone": "本地文件授权过期或已不存在，请重新选择",
+  "ota.downloadFailed": "固件下载失败",
+  "ota.leaveTitle": "固件升级正在进行",
+  "ota.leaveGoesOn": "离开此页面后，固件传输会在后台继续，完成后设备自动重启。",
+  "ota.leaveStops": "升级还没有开始传输，现在离开会停止本次升级。",
+  // the tab's title; the page without its host
+  "frame.tabTitle": "{title} – commission",
+  "frame.hostUnreachable": "无法连接 commission 主机。请重新启动它，并打开它打印的链接。",
+} as const;
+
+export type TextKey = keyof typeof zh;
+
+const en: { readonly [K in TextKey]: string } = {
+  "common.back": "Back",
+  "common.cancel": "Cancel",
+  "common.ok": "OK",
+  "common.save": "Save",
+  "common.clear": "Clear",
+  "common.error": "Error",
+  "common.errorWithMessage": "Error {message}",
+  "common.loading": "Loading...",
+  "common.warning": "Warning",
+  "common.failure": "Failed",
+  "common.success": "Done",
+  "common.stay": "Stay here",
+  "common.leave": "Leave",
+  "common.language": "中文",
+  "http.network": "Network error",
+  "http.unauthorized": "[401 possibly: not authorised \\ sign-in refused \\ sign-in expired]",
+  "http.forbidden": "403 permission error",
+  "http.notFound": "404 error",
+  "http.timeout": "Request timed out",
+  "app.invalidGroupAddress": "Invalid group address",
+  "app.invalidUnicastAddress": "Invalid unicast address!",
+  "host.reconnecting": "Bluetooth connection timed out, trying again...",
+  "host.unknownError": "Unknown error: {detail}",
+  "login.title": "Sign in",
+  "login.userName": "User name",
+  "login.password": "Password",
+  "login.emptyUserName": "The user name must not be empty",
+  "login.emptyPassword": "The password must not be empty",
+  "login.success": "Signed in",
+  "login.failure": "Sign-in failed",
+  "login.developerOn": "Developer mode on",
+  "login.developerOff": "Developer mode off",
+  "login.serverConfig": "Server settings",
+  "login.host": "Host IP address",
+  "login.serverPort": "Server port",
+  "login.gatewayPort": "Gateway server port",
+  "login.incompleteConfig": "Every setting must be filled in",
+  "login.badHost": "Not a valid host: enter an IPv4 or IPv6 address or a host name",
+  "login.badServerPort": "The server port must be a whole number from 1 to 65535",
+  "login.badGatewayPort": "The gateway server port must be a whole number from 1 to 65535",
+  "cloud.title": "Authorise",
+  "cloud.phoneHint": "Phone number",
+  "cloud.passwordHint": "Password",
+  "dev.title": "Development environment",
+  "dev.product": "Production",
+  "dev.preProduct": "Pre-production",
+  "dev.test": "Test",
+  "dev.develop": "Development",
+  "map.title": "Site map",
+  "map.signOut": "Sign out",
+  "map.loadFailed": "Could not load the site, please try again later!",
+  "area.bigAreas": "Areas",
+  "area.rooms": "Rooms",
+  "area.gateways": "Gateways",
+  "area.devices": "Devices",
+  "area.bound": "{name} (bound)",
+  "area.unbound": "{name} (not bound)",
+  "area.scanned": "{name}:{tail} (scanned)",
+  "area.on": "On",
+  "area.off": "Off",
+  "area.settings": "Settings",
+  "area.brightness": "Brightness",
+  "area.colorTemperature": "Colour temperature",
+  "area.reset": "Reset slot",
+  "area.scanAgain": "Scan again",
+  "area.configNow": "Configure now",
+  "area.configLater": "Configure later",
+  "area.found": "Device found",
+  "area.foundLight": "Device found: {mac}. Go on to configure it?",
+  "area.foundGateway":
+    "The phone must be on the same network as the gateway to configure it. Device found: {mac}. Go on to configure it?",
+  "area.sameNetwork": "The phone must be on the same network as the gateway to configure it.",
+  "area.nextStep": "Go on to configure it?",
+  "area.macSaved": "Device MAC address saved",
+  "area.badMac": "Not a valid MAC address",
+  "area.controlFailed": "The request failed",
+  "control.sendingOn": "Switching on…",
+  "control.sendingOff": "Switching off…",
+  "control.sendingBrightness": "Setting brightness {value}…",
+  "control.sendingColorTemperature": "Setting colour temperature {value}…",
+  "control.doneOn": "Switched on",
+  "control.doneOff": "Switched off",
+  "control.doneBrightness": "Brightness set to {value}",
+  "control.doneColorTemperature": "Colour temperature set to {value}",
+  "control.unanswered": "The server did not answer",
+  "qr.title": "Scan the QR label",
+  "qr.manual": "Enter by hand",
+  "qr.cameraStarting": "Opening the camera…",
+  "qr.cameraUnavailable": "No camera available: enter the MAC by hand",
+  "mesh.startFailed": "Configuration could not start, please try again",
+  "mesh.success": "Device configured",
+  "mesh.waited": "{step} waited {seconds} s",
+  "mesh.leaveTitle": "Configuration under way",
+  "mesh.leaveMessage":
+    "After you leave, the configuration goes on in the background; the room's list shows the outcome.",
+  "info.firmware": "Firmware version",
+  "info.upToDate": "Up to date",
+  "info.unbind": "Unbind device",
+  "info.reconfigure": "Configure again",
+  "info.unbindConfirm": "Unbind this device?",
+  "info.unbindDone": "Device unbound",
+  "info.unbindFailed": "Unbinding failed",
+  "info.reconfigureConfirm": "Configure again?",
+  "info.reconfigureMessage": "Reset this device and make sure it is powered.",
+  "gateway.newestFirmware": "Newest firmware version",
+  "gateway.upToDate": "Already the newest version!",
+  "gateway.upgradeConfirm": "Upgrade this device?",
+  "gateway.upgradeDone": "Device upgraded",
+  "gateway.upgradeFailed": "Upgrade failed",
+  "gateway.initFailed": "Initialisation failed",
+  "ota.title": "Firmware update",
+  "ota.currentVersion": "Current version: ",
+  "ota.currentVersionOf": "Current version: {version}",
+  "ota.newestVersion": "Newest version: ",
+  "ota.newestVersionOf": "Newest version: {version}",
+  "ota.loadingVersion": "Looking up the newest version…",
+  "ota.elapsed": "Time ",
+  "ota.elapsedOf": "Time {time}",
+  "ota.progress": "Progress ",
+  "ota.progressOf": "Progress {percent}",
+  "ota.upgrade": "Upgrade",
+  "ota.pickFile": "Choose an update file on this device",
+  "ota.scanning": "Scanning for the device",
+  "ota.scanSuccess": "Device found",
+  "ota.bluetoothOff": "Please turn Bluetooth on",
+  "ota.fileGone": "The local file is no longer available, please choose it again",
+  "ota.downloadFailed": "Firmware download failed",
+  "ota.leaveTitle": "Firmware update under way",
+  "ota.leaveGoesOn":
+    "After you leave, the transfer goes on in the background and the device restarts when done.",
+  "ota.leaveStops": "The transfer has not started yet: leaving now stops this update.",
+  "frame.tabTitle": "{title} – commission",
+  "frame.hostUnreachable":
+    "The commission host cannot be reached. Start it again and open the link it prints.",
+};
+
+const CATALOGUE: { readonly [L in Lang]: { readonly [K in TextKey]: string } } = { zh, en };
+
+export const TEXT_KEYS = Object.keys(zh) as TextKey[];
+
+/** "zh", "zh-CN", "en", "en-US" (any case) to a language; anything else to none. */
+export function parseLang(text: string | null | undefined): Lang | undefined {
+  const t = (text ?? "").trim().toLowerCase();
+  if (t === "zh" || t.startsWith("zh-") || t.startsWith("zh_")) return "zh";
+  if (t === "en" || t.startsWith("en-") || t.startsWith("en_")) return "en";
+  return undefined;
+}
+
+export type TextParams = Readonly<Record<string, string | number>>;
+
+function fill(template: string, params: TextParams | undefined): string {
+  if (!params) return template;
+  return template.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    name in params ? String(params[name]) : whole,
+  );
+}
+
+/** The text of `key` in `lang`, with its `{name}` places filled from `params`. */
+export function translate(lang: Lang, key: TextKey, params?: TextParams): string {
+  return fill(CATALOGUE[lang][key], params);
+}
+
+/** The raw entry (placeholders unfilled), for checks. */
+export function entry(lang: Lang, key: TextKey): string {
+  return CATALOGUE[lang][key];
+}
+
+interface Matcher {
+  key: TextKey;
+  pattern: RegExp;
+  names: string[];
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+let matchers: Matcher[] | undefined;
+
+/** The Chinese entries as patterns; longer fixed parts first, so "发现设备: …" wins over "发现设备". */
+function zhMatchers(): Matcher[] {
+  if (matchers) return matchers;
+  matchers = TEXT_KEYS.map((key) => {
+    const names: string[] = [];
+    const source = zh[key]
+      .split(/(\{\w+\})/)
+      .map((part) => {
+        const m = /^\{(\w+)\}$/.exec(part);
+        if (!m) return escapeRegExp(part);
+        names.push(m[1] as string);
+        return "([\\s\\S]*?)";
+      })
+      .join("");
+    return { key, pattern: new RegExp(`^${source}$`), names };
+  }).sort((a, b) => fixedLength(zh[b.key]) - fixedLength(zh[a.key]));
+  return matchers;
+}
+
+function fixedLength(template: string): number {
+  return template.replace(/\{\w+\}/g, "").length;
+}
+
+/**
+ * The form in `lang` of a fixed Chinese text of the tool (a toast the host raised, a text a screen's
+ * rules made), with the values it carries kept; any other text (a server's "msg", a name) comes back
+ * unchanged.
+ */
+export function localizeKnownText(lang: Lang, text: string): string {
+  if (lang === "zh" || text === "") return text;
+  for (const m of zhMatchers()) {
+    const found = m.pattern.exec(text);
+    if (!found) continue;
+    const params: Record<string, string> = {};
+    m.names.forEach((name, i) => {
+      params[name] = found[i + 1] ?? "";
+    });
+    return translate(lang, m.key, params);
+  }
+  return text;
+}
