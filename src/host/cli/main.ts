@@ -3,6 +3,7 @@ import { APP_VERSION } from "../app-version.ts";
 import { CliError, deviceId, integerIn, macOption, port, unknownCommandText } from "./cli-args.ts";
 import { setVerbose } from "./diagnostics.ts";
 import { failedSaveMessage } from "./failed-saves.ts";
+import { setCliLang } from "./language.ts";
 import type { GlobalOptions } from "./session.ts";
 
 /*
@@ -24,7 +25,12 @@ export function buildProgram(): Command {
     .usage("[options] [command]")
     .showHelpAfterError()
     .configureOutput({ outputError: (text, write) => write(text) })
-    .hook("preAction", (_program, action) => setVerbose(Boolean(globals(action).verbose)));
+    .option("--lang <lang>", "language of the tool's texts: zh (the default) or en (or COMMISSION_LANG)")
+    .hook("preAction", (_program, action) => {
+      setVerbose(Boolean(globals(action).verbose));
+      const chosen = (globals(action) as { lang?: string }).lang;
+      if (chosen !== undefined) setCliLang(chosen);
+    });
 
   program
     .command("server-config")

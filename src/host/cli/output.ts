@@ -1,4 +1,5 @@
 import { formatWithOptions } from "node:util";
+import { localizeLine } from "./language.ts";
 
 /**
  * Characters a terminal takes as commands rather than text: C0 controls but tab and line feed
@@ -22,12 +23,12 @@ export function terminalText(text: string): string {
  * `--json` output stays parseable whatever the packages print.
  */
 export function out(line: string): void {
-  process.stdout.write(`${terminalText(line)}\n`);
+  process.stdout.write(`${localizeLine(terminalText(line))}\n`);
 }
 
 /** A diagnostic line to standard error. */
 export function err(line: string): void {
-  process.stderr.write(`${terminalText(line)}\n`);
+  process.stderr.write(`${localizeLine(terminalText(line))}\n`);
 }
 
 /**
