@@ -39,7 +39,8 @@ afterAll(async () => {
 describe("commission radio", () => {
   it("shows real noble on a virtual controller over the running air", async () => {
     const result = await runCli(["radio", "--data", dataDir], { env: { COMMISSION_BLE: "noble-virtual" } });
-    expect(result.stderr).toBe("");
+    // The keyring notice is said once for a new data folder; nothing else may be.
+    expect(result.stderr.split("\n").filter((l) => l !== "" && !l.includes("secure storage:"))).toEqual([]);
     expect(result.code).toBe(0);
     const lines = result.stdout.trim().split("\n");
     expect(lines[0]).toMatch(/^radio: noble-virtual \(COMMISSION_BLE=noble-virtual\): noble over a virtual/);

@@ -1,6 +1,7 @@
 import { loadSettings } from "../../config/load.ts";
 import { emptyAir, openAir, simAirAddressText } from "../../sim/demo-radio.ts";
 import { stopSignal as untilStopSignal } from "../../sim/sim-support.ts";
+import { secureDataFolder } from "../host-logging.ts";
 import { CliError } from "./api-call.ts";
 import { out } from "./output.ts";
 import type { GlobalOptions } from "./session.ts";
@@ -24,6 +25,8 @@ export async function runSimRadioCommand(options: SimRadioCommandOptions): Promi
     throw new CliError("give either --socket or --port, not both");
   }
   const settings = loadSettings({ dataDir: options.data, configFile: options.config });
+  // The air's socket and folder belong to this user only, like everything else in the data folder.
+  secureDataFolder(settings.dataDir);
   const log = (line: string) => console.error(line);
   const air = await openAir(emptyAir(log), {
     dataDir: settings.dataDir,
