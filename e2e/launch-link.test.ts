@@ -52,7 +52,8 @@ describe("launch links", () => {
       expect(opened.appUrl).not.toBe(demo.ready.appUrl);
       await late.goto(opened.appUrl!);
       await late.waitForFunction(() => document.documentElement.dataset.bridge === "open");
-      expect(late.url()).toBe(`${demo.origin}/`);
+      // The app names its first screen in the address ("#/").
+      expect(late.url()).toMatch(new RegExp(`^${demo.origin}/(#/)?$`));
     } finally {
       await other.close();
     }

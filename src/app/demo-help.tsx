@@ -75,6 +75,12 @@ function Help() {
           set brightness and colour temperature, and “设置” opens its information screen, where the “固件版本”
           row leads to the firmware update.
         </p>
+        {info.radio && (
+          <p>
+            Simulated air (virtual lights; attach a light emulator or another central, see
+            docs/virtual-radio.md): <code className="radio-socket">{info.radio.socket}</code>
+          </p>
+        )}
       </section>
       <section>
         <h2>QR labels of the demo's devices</h2>
