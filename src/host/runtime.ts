@@ -47,6 +47,7 @@ import { ensureRadio, setProvisioningServer } from "./radio.ts";
 import { CommissioningRecord } from "./record/commissioning-record.ts";
 import { recordGatewayRuns } from "./record/gateway-runs.ts";
 import { SiteActionRecorder } from "./record/site-action-recorder.ts";
+import { createSiteJobs } from "./site-jobs-service.ts";
 // ---- end mesh provisioning ----
 
 /** The host's process-wide services over the Node adapters, made once per process. */
@@ -248,6 +249,9 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     // ---- firmware update ----
     ota: otaHostServiceFor(settings, (text, o) => raiseHostToast(text, o)),
     // ---- end firmware update ----
+    // ---- site jobs ----
+    siteJobs: createSiteJobs({ record }),
+    // ---- end site jobs ----
   };
   runtime = {
     settings,

@@ -19,6 +19,7 @@ import type { AppNavigator, RouteEntry } from "../shell/navigator.ts";
 import { useRoute, useRouteArguments, useRouteAware } from "../shell/route-context.tsx";
 import { maskKey } from "../util/key-mask.ts";
 import { NavigatorUtils } from "../util/navigator-utils.ts";
+import { DeviceRecordList } from "../widget/device-record-list.tsx";
 import { successResult } from "./ble-mesh-device-config-rules.ts";
 import {
   firmwareAnswer,
@@ -190,6 +191,9 @@ export function BleMeshDeviceInformationPage() {
             </IonItem>
           ))}
         </IonList>
+        {/* ---- site jobs ---- */}
+        <DeviceRecordList deviceId={device?.id} mac={device?.mac} />
+        {/* ---- end site jobs ---- */}
       </IonContent>
     </IonPage>
   );
