@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { DEMO_SITE } from "../src/sim/lighting-server/demo-site.ts";
-import type { DemoProcess } from "./support/demo.ts";
+import { signInToCloud } from "./support/cloud-account.ts";
 import { fakeCameraShowing } from "./support/fake-camera.ts";
 import { SCREENSHOT_DIR } from "./support/fixtures.ts";
 import { readSimDevice, simDatabaseFile } from "./support/sim-site-state.ts";
@@ -31,34 +31,6 @@ afterAll(() => rmSync(videos, { recursive: true, force: true }));
 
 function dialog(page: Page) {
   return page.locator(".dialog-layer:not([hidden])").last().locator("[role=alertdialog]");
-}
-
-/**
- * Signs the demo's cloud account in through the host's OAuth client, as the cloud sign-in screen
- * does, and stores the token record where the screen stores it: a token the simulated cloud issued.
- */
-async function signInToCloud(page: Page, demo: DemoProcess): Promise<void> {
-  const { phone, password } = (demo.ready as unknown as { cloud: { phone: string; password: string } }).cloud;
-  const stored = await page.evaluate(
-    async ({ phone, password }) => {
-      const host = (globalThis as any).__commissionHost;
-      await host.cloud.setDevModel({ mode: "product" });
-      const json = await new Promise<string>((resolve, reject) => {
-        setTimeout(() => reject(new Error("the cloud did not answer")), 10_000);
-        void host.cloud.loginWithPassword(
-          phone,
-          password,
-          (record: string) => resolve(record),
-          (code: string | null, message: string | null) => {
-            if (message) reject(new Error(`cloud sign-in refused: ${code} ${message}`));
-          },
-        );
-      });
-      return host.preferences.set("oauth_access_token", json);
-    },
-    { phone, password },
-  );
-  if (stored !== true) throw new Error("the cloud token could not be stored");
 }
 
 function deviceKeyOnServer(dataDir: string, id: number): string | null {

@@ -15,6 +15,10 @@ export const RouteNames = {
   gatewayInfo: "/gateway_info",
   cloudLogin: "/tervalux_login",
   developmentMode: "/development_mode_page",
+  // ---- site jobs ----
+  areaBatch: "/area_batch",
+  areaCampaign: "/area_campaign",
+  // ---- end site jobs ----
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

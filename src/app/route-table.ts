@@ -1,4 +1,5 @@
 import type { ComponentType } from "react";
+import { AreaBatchPage } from "./pages/area-batch-page.tsx";
 import { AreaListPage } from "./pages/area-list-page.tsx";
 // ---- gateway configuration ----
 import { BleGatewayDeviceInformationPage } from "./pages/ble-gateway-device-information-page.tsx";
@@ -33,6 +34,9 @@ const SCREENS: Screen[] = [
   BleMeshDeviceConfigPage,
   BleMeshDeviceInformationPage,
   // ---- end mesh provisioning ----
+  // ---- site jobs ----
+  AreaBatchPage,
+  // ---- end site jobs ----
 ];
 
 /** The named routes, each building a new instance of its screen; built once with the frame. */

@@ -47,7 +47,7 @@ import { ensureRadio, setProvisioningServer } from "./radio.ts";
 import { CommissioningRecord } from "./record/commissioning-record.ts";
 import { recordGatewayRuns } from "./record/gateway-runs.ts";
 import { SiteActionRecorder } from "./record/site-action-recorder.ts";
-import { createSiteJobs } from "./site-jobs-service.ts";
+import { siteJobsFor } from "./site-jobs-wiring.ts";
 // ---- end mesh provisioning ----
 
 /** The host's process-wide services over the Node adapters, made once per process. */
@@ -250,7 +250,7 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     ota: otaHostServiceFor(settings, (text, o) => raiseHostToast(text, o)),
     // ---- end firmware update ----
     // ---- site jobs ----
-    siteJobs: createSiteJobs({ record }),
+    siteJobs: siteJobsFor(settings, record, (text, o) => raiseHostToast(text, o), writeLog),
     // ---- end site jobs ----
   };
   runtime = {

@@ -4,6 +4,8 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { memoryHost } from "../../test/support/memory-host.ts";
 import { createBridgeClient } from "../app/bridge/bridge-client.ts";
+import { DeviceModel } from "../app/model/device-model.ts";
+import type { BatchState, SiteJobsHost } from "../app/site-jobs-host.ts";
 import { deviceRecordRows } from "../app/widget/device-record-rules.ts";
 import { RECORD_ENTRIES_MAX, SITE_JOB_CONTRACTS } from "../shared/contracts/site-jobs-contract.ts";
 import { registerAppServices } from "./app-services.ts";
@@ -96,7 +98,14 @@ describe("a device's commissioning record", () => {
       },
     ]);
     const bridge = new BridgeHost({ log: () => {} });
-    registerAppServices(bridge, { ...memoryHost(), siteJobs: createSiteJobs({ record }) });
+    registerAppServices(bridge, {
+      ...memoryHost(),
+      siteJobs: createSiteJobs({
+        record,
+        roomDevices: async () => [],
+        provisionLight: async () => ({ ok: true }),
+      }),
+    });
     const client = createBridgeClient({
       contracts: SITE_JOB_CONTRACTS,
       url: "ws://127.0.0.1/bridge",
@@ -118,5 +127,153 @@ describe("a device's commissioning record", () => {
       client.close();
       bridge.close();
     }
+  });
+});
+
+/** A room: a gateway, a bound light, three scanned lights, one without a MAC, one reset to "". */
+const ROOM = [
+  { id: 1, name: "网关", type: 0, isBind: 0, mac: "06:3C:A1:20:00:02" },
+  { id: 2, name: "灯2", type: 18, isBind: 1, mac: "06:3C:A1:10:00:02" },
+  { id: 3, name: "灯3", type: 18, isBind: 0, mac: "06:3C:A1:10:00:03" },
+  { id: 4, name: "灯4", type: 18, isBind: 0, mac: "06:3C:A1:10:00:04" },
+  { id: 5, name: "灯5", type: 18, isBind: 0 },
+  { id: 6, name: "灯6", type: 18, isBind: 0, mac: "" },
+  { id: 7, name: "灯7", type: 18, isBind: 0, mac: "06:3C:A1:10:00:07" },
+];
+
+/** The batch's state once it ran to its end. */
+function ended(jobs: SiteJobsHost): Promise<BatchState> {
+  return new Promise((resolve) => {
+    // The stream first replays the last job's end: wait for this job to run, then to end.
+    let ran = false;
+    const stop = jobs.batch.listen((state) => {
+      ran ||= state.running;
+      if (!ran || state.running) return;
+      queueMicrotask(() => stop());
+      resolve(state);
+    });
+  });
+}
+
+function batchRig(fail: (device: DeviceModel) => string | undefined) {
+  let room = ROOM.map((d) => ({ ...d }));
+  const sessions: string[] = [];
+  let running = 0;
+  let overlapped = false;
+  const seen: BatchState[] = [];
+  const jobs = createSiteJobs({
+    record: { entries: () => [] },
+    roomDevices: async () => room.map((d) => DeviceModel.fromJson(d)),
+    provisionLight: async (device) => {
+      overlapped ||= running > 0;
+      running++;
+      sessions.push(`${device.id} ${device.mac}`);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      running--;
+      const why = fail(device);
+      if (why === "throw") throw new Error("radio gone");
+      return why ? { ok: false, reason: why } : { ok: true };
+    },
+    log: () => {},
+  });
+  jobs.batch.listen((state) => seen.push(state));
+  return {
+    jobs,
+    sessions,
+    seen,
+    overlapped: () => overlapped,
+    setRoom: (change: (d: (typeof ROOM)[number]) => void) => {
+      room = room.map((d) => ({ ...d }));
+      for (const d of room) change(d);
+    },
+  };
+}
+
+describe("batch provisioning of a room", () => {
+  it("provisions the scanned unbound lights in turn, goes on after a failure, and refuses a second job", async () => {
+    const rig = batchRig((d) => (d.id === 4 ? "throw" : undefined));
+    const done = ended(rig.jobs);
+    expect(await rig.jobs.startBatch(111)).toEqual({ started: true });
+    expect(await rig.jobs.startBatch(111)).toEqual({ started: false, refusal: "busy" });
+    const state = await done;
+    expect(rig.overlapped()).toBe(false);
+    expect(rig.sessions).toEqual(["3 06:3C:A1:10:00:03", "4 06:3C:A1:10:00:04", "7 06:3C:A1:10:00:07"]);
+    expect(state).toEqual({
+      areaId: 111,
+      running: false,
+      rows: [
+        { deviceId: 3, name: "灯3", mac: "06:3C:A1:10:00:03", state: "provisioned" },
+        { deviceId: 4, name: "灯4", mac: "06:3C:A1:10:00:04", state: "failed", reason: "radio gone" },
+        { deviceId: 7, name: "灯7", mac: "06:3C:A1:10:00:07", state: "provisioned" },
+      ],
+    });
+    // The stream showed each light while it ran, one at a time.
+    expect(
+      rig.seen.some((s) => s.rows.map((r) => r.state).join() === "provisioned,provisioning,waiting"),
+    ).toBe(true);
+  });
+
+  it.each([
+    [
+      "scanned again with another MAC",
+      (d: (typeof ROOM)[number]) => (d.mac = "06:3C:A1:10:00:44"),
+      ["4 06:3C:A1:10:00:44"],
+      "provisioned",
+      undefined,
+    ],
+    [
+      "bound meanwhile (by another tool)",
+      (d: (typeof ROOM)[number]) => (d.isBind = 1),
+      [],
+      "provisioned",
+      undefined,
+    ],
+    ["reset to no MAC", (d: (typeof ROOM)[number]) => (d.mac = ""), [], "failed", "no MAC attached"],
+  ])(
+    "retries only the failed light, %s, with its record as the server has it now",
+    async (_l, change, sessions, state, reason) => {
+      const rig = batchRig((d) => (d.mac === "06:3C:A1:10:00:04" ? "ptype not match..." : undefined));
+      let done = ended(rig.jobs);
+      await rig.jobs.startBatch(111);
+      await done;
+      rig.sessions.length = 0;
+      rig.setRoom((d) => {
+        if (d.id === 4) change(d);
+      });
+      done = ended(rig.jobs);
+      const retry = await rig.jobs.retryBatch();
+      if (sessions.length > 0) {
+        expect(retry).toEqual({ started: true });
+        await done;
+      } else expect(retry).toEqual({ started: false, refusal: "nothing-to-do" });
+      expect(rig.sessions).toEqual(sessions);
+      const rows = rig.jobs.batch.value!.rows;
+      expect(rows.map((r) => r.state)).toEqual(["provisioned", state, "provisioned"]);
+      expect(rows[1].reason).toBe(reason);
+    },
+  );
+
+  it("says why nothing started: a room without a light to take, a room that cannot be read", async () => {
+    const none = createSiteJobs({
+      record: { entries: () => [] },
+      roomDevices: async () => [DeviceModel.fromJson(ROOM[1])],
+      provisionLight: async () => ({ ok: true }),
+    });
+    expect(await none.startBatch(5)).toEqual({ started: false, refusal: "nothing-to-do" });
+    expect(await none.retryBatch()).toEqual({ started: false, refusal: "nothing-to-do" });
+    const unreadable = createSiteJobs({
+      record: { entries: () => [] },
+      roomDevices: async () => {
+        throw new Error("no answer from the lighting server");
+      },
+      provisionLight: async () => ({ ok: true }),
+    });
+    expect(await unreadable.startBatch(5)).toEqual({
+      started: false,
+      refusal: "unreadable",
+      detail: "no answer from the lighting server",
+    });
+    // A refusal leaves the host free for the next job.
+    expect((await unreadable.startBatch(5)).refusal).toBe("unreadable");
   });
 });

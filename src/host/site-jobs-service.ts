@@ -1,15 +1,36 @@
+import type { DeviceModel } from "../app/model/device-model.ts";
 import type { SiteJobsHost } from "../app/site-jobs-host.ts";
 import {
+  type BatchRow,
+  type BatchState,
   type DeviceRecordEntry,
+  type JobStart,
   RECORD_ENTRIES_MAX,
   recordContract,
+  siteBatchStream,
+  siteJobsContract,
 } from "../shared/contracts/site-jobs-contract.ts";
+import { ValueStream } from "../shared/value-stream.ts";
 import type { BridgeHost } from "./bridge/bridge-host.ts";
 import { defineService } from "./bridge/define-service.ts";
+import { runCampaignPool, type UpdateOutcome } from "./campaign-pool.ts";
 import type { CommissioningRecord, DeviceFacts, RecordEntry } from "./record/commissioning-record.ts";
 
 export interface SiteJobsOptions {
   record: Pick<CommissioningRecord, "entries">;
+  /** The room's device records as the lighting server has them now. */
+  roomDevices(areaId: number): Promise<DeviceModel[]>;
+  /** One light's provisioning session, the same as a single provisioning runs. */
+  provisionLight(device: DeviceModel): Promise<UpdateOutcome>;
+  /** Diagnostic lines (a job that ended on an error). */
+  log?: (line: string) => void;
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A light of the room that a batch takes: a light (not a gateway), not bound, with a scanned MAC. */
+export function takesPart(device: DeviceModel): boolean {
+  return device.type !== 0 && device.isBind !== 1 && (device.mac ?? "").trim() !== "";
 }
 
 const clip = (text: string, max: number) => (text.length > max ? `${text.slice(0, max - 1)}…` : text);
@@ -54,11 +75,142 @@ export function deviceEntries(
     .map(({ entry }) => entry);
 }
 
-/** The host's site-scale services over the commissioning record, the batches and the campaigns. */
+/**
+ * The host's site-scale services over the commissioning record and the batches. One job runs at a
+ * time (the radio holds one provisioning session), and it runs on whatever the page does; its
+ * state is a stream that remembers its last value.
+ */
 export function createSiteJobs(options: SiteJobsOptions): SiteJobsHost {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const batch = new ValueStream<BatchState>({ areaId: null, running: false, rows: [] });
+  let busy = false;
+  /** The records of the last batch's lights, as the session needs them. */
+  let records = new Map<number, DeviceModel>();
+  let rows: BatchRow[] = [];
+  let batchArea: number | null = null;
+
+  const publish = (running: boolean) =>
+    batch.add({ areaId: batchArea, running, rows: rows.map((row) => ({ ...row })) });
+
+  const roomDevices = async (areaId: number): Promise<DeviceModel[] | JobStart> => {
+    try {
+      return await options.roomDevices(areaId);
+    } catch (error) {
+      return { started: false, refusal: "unreadable", detail: errorText(error).slice(0, 512) };
+    }
+  };
+
+  const runBatch = async () => {
+    const waiting = rows.filter((row) => row.state === "waiting");
+    publish(true);
+    await runCampaignPool(
+      waiting,
+      // In turn, and on after any number of failures: each light stands on its own.
+      { parallel: 1, maxFailures: Number.POSITIVE_INFINITY },
+      {
+        starting: (row) => {
+          row.state = "provisioning";
+          row.reason = undefined;
+          publish(true);
+        },
+        update: async (row) => {
+          const device = records.get(row.deviceId);
+          if (!device) return { ok: false, reason: "no record" };
+          try {
+            return await options.provisionLight(device);
+          } catch (error) {
+            return { ok: false, reason: errorText(error) };
+          }
+        },
+        ended: (row, outcome) => {
+          if (outcome !== "not started" && outcome.ok) {
+            row.state = "provisioned";
+            const device = records.get(row.deviceId);
+            if (device) device.isBind = 1;
+          } else {
+            row.state = "failed";
+            row.reason = outcome === "not started" ? "not started" : outcome.reason;
+          }
+          publish(true);
+        },
+      },
+    );
+  };
+
+  const launch = () => {
+    void runBatch()
+      .catch((error) => log(`batch: ${errorText(error)}`))
+      .finally(() => {
+        busy = false;
+        publish(false);
+      });
+  };
+
   return {
+    batch,
+
     async entriesFor(deviceId, mac) {
       return deviceEntries(options.record.entries(), deviceId, mac).map(screenEntry);
+    },
+
+    async startBatch(areaId) {
+      if (busy) return { started: false, refusal: "busy" };
+      busy = true;
+      const devices = await roomDevices(areaId);
+      if (!Array.isArray(devices)) {
+        busy = false;
+        return devices;
+      }
+      const lights = devices.filter((d) => d.id !== undefined && takesPart(d));
+      batchArea = areaId;
+      records = new Map(lights.map((d) => [d.id!, d]));
+      rows = lights.map((d) => ({
+        deviceId: d.id!,
+        name: d.name ?? "",
+        mac: d.mac!.trim(),
+        state: "waiting",
+      }));
+      if (rows.length === 0) {
+        busy = false;
+        publish(false);
+        return { started: false, refusal: "nothing-to-do" };
+      }
+      launch();
+      return { started: true };
+    },
+
+    async retryBatch() {
+      if (busy) return { started: false, refusal: "busy" };
+      const failed = rows.filter((row) => row.state === "failed");
+      if (batchArea === null || failed.length === 0) return { started: false, refusal: "nothing-to-do" };
+      busy = true;
+      // The installer may have fixed a light's MAC since (scanned it again): take the records anew.
+      const devices = await roomDevices(batchArea);
+      if (!Array.isArray(devices)) {
+        busy = false;
+        return devices;
+      }
+      for (const row of failed) {
+        const device = devices.find((d) => d.id === row.deviceId);
+        if (!device) row.reason = "no longer in this room";
+        else if (device.isBind === 1) {
+          row.state = "provisioned";
+          row.reason = undefined;
+        } else if (!takesPart(device)) row.reason = "no MAC attached";
+        else {
+          records.set(row.deviceId, device);
+          row.mac = device.mac!.trim();
+          row.state = "waiting";
+          row.reason = undefined;
+        }
+      }
+      if (!rows.some((row) => row.state === "waiting")) {
+        busy = false;
+        publish(false);
+        return { started: false, refusal: "nothing-to-do" };
+      }
+      launch();
+      return { started: true };
     },
   };
 }
@@ -70,4 +222,11 @@ export function registerSiteJobs(bridge: BridgeHost, jobs: SiteJobsHost): void {
       entriesFor: (deviceId, mac) => jobs.entriesFor(deviceId, mac),
     }),
   );
+  bridge.register(
+    defineService(siteJobsContract, {
+      startBatch: (areaId) => jobs.startBatch(areaId),
+      retryBatch: () => jobs.retryBatch(),
+    }),
+  );
+  bridge.exposeStream(siteBatchStream, jobs.batch);
 }

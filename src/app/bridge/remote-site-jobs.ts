@@ -1,11 +1,15 @@
 import type { HostContracts } from "../../shared/contracts/index.ts";
+import { siteBatchStream } from "../../shared/contracts/site-jobs-contract.ts";
 import type { SiteJobsHost } from "../site-jobs-host.ts";
 import type { BridgeClient } from "./bridge-client.ts";
 
 /** The host's site-scale services over the bridge. */
 export function remoteSiteJobs(bridge: BridgeClient<HostContracts>): SiteJobsHost {
-  const { record } = bridge.services;
+  const { record, siteJobs } = bridge.services;
   return {
     entriesFor: (deviceId, mac) => record.entriesFor(deviceId, mac),
+    startBatch: (areaId) => siteJobs.startBatch(areaId),
+    retryBatch: () => siteJobs.retryBatch(),
+    batch: bridge.stream(siteBatchStream),
   };
 }

@@ -24,6 +24,7 @@ import { showToast } from "../shell/app-shell.ts";
 import { showAlertDialog } from "../shell/dialogs.tsx";
 import { useRoute, useRouteArguments, useRouteAware } from "../shell/route-context.tsx";
 import { AppUtils } from "../util/app-utils.ts";
+import { AreaJobsBar } from "./area-jobs-bar.tsx";
 import { AreaListActions } from "./area-list-actions.ts";
 import {
   AFTER_MAC_SAVED_DELAY_MS,
@@ -272,6 +273,14 @@ export function AreaListPage() {
       </IonHeader>
       <IonContent>
         <PullDownRefresher onRefresh={(complete) => onRefresh(complete)} />
+        {/* ---- site jobs ---- */}
+        <AreaJobsBar
+          areaId={args?.areaId}
+          name={args?.buildName}
+          entries={entries}
+          onReturn={requestAreaList}
+        />
+        {/* ---- end site jobs ---- */}
         <div className="site-list area-list">
           {entries.map((entry, index) => (
             <EntryView key={entryKey(entry, index)} entry={entry} handlers={handlers} />

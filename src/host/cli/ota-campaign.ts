@@ -1,7 +1,10 @@
+export { type CampaignHooks, runCampaignPool, type UpdateOutcome } from "../campaign-pool.ts";
+
 import type { AreaModel } from "../../app/model/area-model.ts";
 import type { BuildingModel } from "../../app/model/building-model.ts";
 import type { DeviceModel } from "../../app/model/device-model.ts";
 import { BleOtaManager } from "../../ota/ble-ota-manager.ts";
+import { runCampaignPool } from "../campaign-pool.ts";
 import { ensureRadio } from "../radio.ts";
 import { CliError } from "./api-call.ts";
 import { isNewer, latestFirmwareImage, newestFirmwareFile } from "./firmware-image-source.ts";
@@ -198,41 +201,4 @@ export async function otaCampaignCommand(options: CampaignOptions): Promise<numb
   await radio?.settle();
   if (!options.json && !live) for (const line of campaignTable(rows)) out(line);
   return rows.some((r) => r.state === "failed" || r.state === "not started") ? 1 : 0;
-}
-
-export type UpdateOutcome = { ok: true } | { ok: false; reason: string };
-
-export interface CampaignHooks<T> {
-  starting?(item: T): void;
-  update(item: T): Promise<UpdateOutcome>;
-  ended(item: T, outcome: UpdateOutcome | "not started"): void;
-}
-
-/**
- * Runs the updates `parallel` at a time, in queue order. After `maxFailures` failures in a row no
- * new update starts (what is still queued ends "not started"); updates already running finish.
- */
-export async function runCampaignPool<T>(
-  queue: readonly T[],
-  options: { parallel: number; maxFailures: number },
-  hooks: CampaignHooks<T>,
-): Promise<void> {
-  const waiting = [...queue];
-  let failuresInRow = 0;
-  let stopped = false;
-  const worker = async () => {
-    for (let item = waiting.shift(); item !== undefined; item = waiting.shift()) {
-      if (stopped) {
-        hooks.ended(item, "not started");
-        continue;
-      }
-      hooks.starting?.(item);
-      const outcome = await hooks.update(item);
-      if (outcome.ok) failuresInRow = 0;
-      else if (++failuresInRow >= options.maxFailures) stopped = true;
-      hooks.ended(item, outcome);
-    }
-  };
-  const workers = Math.max(1, Math.min(options.parallel, waiting.length));
-  await Promise.all(Array.from({ length: workers }, worker));
 }

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { defineContract } from "../bridge-contract.ts";
+import { defineContract, defineStream } from "../bridge-contract.ts";
 import { optionalArg } from "./schemas.ts";
 
 const Int = z.number().int().safe();
@@ -34,5 +34,45 @@ export const recordContract = defineContract("record", {
   },
 });
 
+const AreaId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+
+/** Whether a job started; `busy` when one already runs (the radio takes one job at a time). */
+export const JobStartSchema = z.strictObject({
+  started: z.boolean(),
+  refusal: z.enum(["busy", "nothing-to-do", "unreadable"]).optional(),
+  detail: z.string().max(512).optional(),
+});
+export type JobStart = z.infer<typeof JobStartSchema>;
+
+export type BatchLightState = "waiting" | "provisioning" | "provisioned" | "failed";
+
+export interface BatchRow {
+  deviceId: number;
+  name: string;
+  mac: string;
+  state: BatchLightState;
+  reason?: string;
+}
+
+/** The batch of one room: the area it was started for, whether it runs, and a row per light. */
+export interface BatchState {
+  areaId: number | null;
+  running: boolean;
+  rows: BatchRow[];
+}
+
+/**
+ * Jobs that run on the host over many lights of a room, one job at a time. Their state crosses as
+ * streams that remember their last value, so a reloaded page finds the job where it is.
+ */
+export const siteJobsContract = defineContract("siteJobs", {
+  /** Provisions, in turn, every light of the room with a scanned MAC that is not bound. */
+  startBatch: { args: z.tuple([AreaId]), returns: JobStartSchema },
+  /** Runs the failed lights of the last batch again, with their records as the server has them now. */
+  retryBatch: { args: z.tuple([]), returns: JobStartSchema },
+});
+
+export const siteBatchStream = defineStream<BatchState>("siteJobs.batch");
+
 /** The site-scale services, listed in the app's contracts as one group. */
-export const SITE_JOB_CONTRACTS = [recordContract] as const;
+export const SITE_JOB_CONTRACTS = [recordContract, siteJobsContract] as const;
