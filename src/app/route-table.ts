@@ -1,5 +1,6 @@
 import type { ComponentType } from "react";
 import { AreaBatchPage } from "./pages/area-batch-page.tsx";
+import { AreaCampaignPage } from "./pages/area-campaign-page.tsx";
 import { AreaListPage } from "./pages/area-list-page.tsx";
 // ---- gateway configuration ----
 import { BleGatewayDeviceInformationPage } from "./pages/ble-gateway-device-information-page.tsx";
@@ -36,6 +37,7 @@ const SCREENS: Screen[] = [
   // ---- end mesh provisioning ----
   // ---- site jobs ----
   AreaBatchPage,
+  AreaCampaignPage,
   // ---- end site jobs ----
 ];
 

@@ -5,14 +5,15 @@ import { afterAll, describe, expect, it } from "vitest";
 import { memoryHost } from "../../test/support/memory-host.ts";
 import { createBridgeClient } from "../app/bridge/bridge-client.ts";
 import { DeviceModel } from "../app/model/device-model.ts";
-import type { BatchState, SiteJobsHost } from "../app/site-jobs-host.ts";
+import { OtaRequeryResult } from "../app/pages/ota-requery-result.ts";
+import type { BatchState, CampaignState, SiteJobsHost } from "../app/site-jobs-host.ts";
 import { deviceRecordRows } from "../app/widget/device-record-rules.ts";
 import { RECORD_ENTRIES_MAX, SITE_JOB_CONTRACTS } from "../shared/contracts/site-jobs-contract.ts";
 import { registerAppServices } from "./app-services.ts";
 import { BridgeHost } from "./bridge/bridge-host.ts";
 import { inProcessSockets } from "./bridge/in-process.ts";
 import { CommissioningRecord, RECORD_FILE } from "./record/commissioning-record.ts";
-import { createSiteJobs, deviceEntries } from "./site-jobs-service.ts";
+import { createSiteJobs, deviceEntries, type SiteJobsOptions } from "./site-jobs-service.ts";
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -28,6 +29,20 @@ function recordWith(lines: unknown[]): CommissioningRecord {
 }
 
 const MAC = "06:3C:A1:10:00:01";
+
+/** Site jobs over fakes; each test gives what it is about. */
+function jobsWith(options: Partial<SiteJobsOptions>): SiteJobsHost {
+  return createSiteJobs({
+    record: { entries: () => [] },
+    roomDevices: async () => [],
+    provisionLight: async () => ({ ok: true }),
+    firmwareFor: async () => undefined,
+    updateLight: async () => ({ ok: true }),
+    campaignJournal: () => ({ doneFor: () => undefined, markDone: () => {} }),
+    log: () => {},
+    ...options,
+  });
+}
 
 describe("a device's commissioning record", () => {
   // Two processes appended to the file: the app's host and a command beside it, so the file's
@@ -100,11 +115,7 @@ describe("a device's commissioning record", () => {
     const bridge = new BridgeHost({ log: () => {} });
     registerAppServices(bridge, {
       ...memoryHost(),
-      siteJobs: createSiteJobs({
-        record,
-        roomDevices: async () => [],
-        provisionLight: async () => ({ ok: true }),
-      }),
+      siteJobs: jobsWith({ record }),
     });
     const client = createBridgeClient({
       contracts: SITE_JOB_CONTRACTS,
@@ -161,8 +172,7 @@ function batchRig(fail: (device: DeviceModel) => string | undefined) {
   let running = 0;
   let overlapped = false;
   const seen: BatchState[] = [];
-  const jobs = createSiteJobs({
-    record: { entries: () => [] },
+  const jobs = jobsWith({
     roomDevices: async () => room.map((d) => DeviceModel.fromJson(d)),
     provisionLight: async (device) => {
       overlapped ||= running > 0;
@@ -254,19 +264,13 @@ describe("batch provisioning of a room", () => {
   );
 
   it("says why nothing started: a room without a light to take, a room that cannot be read", async () => {
-    const none = createSiteJobs({
-      record: { entries: () => [] },
-      roomDevices: async () => [DeviceModel.fromJson(ROOM[1])],
-      provisionLight: async () => ({ ok: true }),
-    });
+    const none = jobsWith({ roomDevices: async () => [DeviceModel.fromJson(ROOM[1])] });
     expect(await none.startBatch(5)).toEqual({ started: false, refusal: "nothing-to-do" });
     expect(await none.retryBatch()).toEqual({ started: false, refusal: "nothing-to-do" });
-    const unreadable = createSiteJobs({
-      record: { entries: () => [] },
+    const unreadable = jobsWith({
       roomDevices: async () => {
         throw new Error("no answer from the lighting server");
       },
-      provisionLight: async () => ({ ok: true }),
     });
     expect(await unreadable.startBatch(5)).toEqual({
       started: false,
@@ -275,5 +279,104 @@ describe("batch provisioning of a room", () => {
     });
     // A refusal leaves the host free for the next job.
     expect((await unreadable.startBatch(5)).refusal).toBe("unreadable");
+  });
+});
+
+describe("a firmware campaign of a room", () => {
+  const bound = (id: number, firmwareVersion: string) => ({
+    id,
+    name: `灯${id}`,
+    type: 18,
+    isBind: 1,
+    firmwareVersion,
+    mac: `06:3C:A1:10:00:${String(id).padStart(2, "0")}`,
+  });
+  /** The server lists 1.0.10 for every light but 9. */
+  const listed = (device: DeviceModel) =>
+    device.id === 9
+      ? undefined
+      : OtaRequeryResult.fromJson({ version: "1.0.10", path: "/f.bin", md5: "0", pid: 1 });
+
+  function campaignRig(refuses: number[], maxFailures?: number) {
+    const done: Record<string, { to: string }> = { "10": { to: "1.0.10" } };
+    const updates: number[] = [];
+    let publishes = 0;
+    const jobs = jobsWith({
+      roomDevices: async () =>
+        [
+          bound(2, "1.0.9"),
+          bound(8, "1.0.10"),
+          bound(9, "1.0.9"),
+          bound(10, "1.0.9"),
+          bound(11, "1.0.9"),
+          bound(12, "1.0.9"),
+          { id: 1, type: 0, isBind: 1 },
+          { id: 13, type: 18, isBind: 0, mac: "06:3C:A1:10:00:13" },
+        ].map((d) => DeviceModel.fromJson(d)),
+      firmwareFor: async (device) => listed(device),
+      updateLight: async (device, onProgress) => {
+        updates.push(device.id!);
+        for (let i = 1; i <= 1000; i++) onProgress(i / 1000);
+        return refuses.includes(device.id!) ? { ok: false, reason: "authorization refused" } : { ok: true };
+      },
+      campaignJournal: () => ({
+        doneFor: (step) => done[String(step)] as never,
+        markDone: (step, facts) => {
+          done[String(step)] = facts as { to: string };
+        },
+      }),
+      maxFailures,
+    });
+    jobs.campaign.listen(() => publishes++);
+    return { jobs, done, updates, publishes: () => publishes };
+  }
+
+  function campaignEnded(jobs: SiteJobsHost): Promise<CampaignState> {
+    return new Promise((resolve) => {
+      let ran = false;
+      jobs.campaign.listen((state) => {
+        ran ||= state.running;
+        if (ran && !state.running) resolve(state);
+      });
+    });
+  }
+
+  it("updates the bound lights with newer firmware, goes past one that refuses, and keeps the table", async () => {
+    const rig = campaignRig([11]);
+    const ended = campaignEnded(rig.jobs);
+    expect(await rig.jobs.startCampaign(111)).toEqual({ started: true });
+    // The radio takes one job: no batch beside a running campaign.
+    expect(await rig.jobs.startBatch(111)).toEqual({ started: false, refusal: "busy" });
+    const state = await ended;
+    expect(rig.updates).toEqual([2, 11, 12]);
+    expect(state.rows.map((r) => [r.deviceId, r.from, r.to, r.state, r.progress, r.reason])).toEqual([
+      [2, "1.0.9", "1.0.10", "updated", 1, undefined],
+      [8, "1.0.10", "1.0.10", "skipped", 0, "already on the newest version"],
+      [9, "1.0.9", "-", "skipped", 0, "no firmware listed"],
+      [10, "1.0.9", "1.0.10", "skipped", 0, "updated by an earlier run"],
+      [11, "1.0.9", "1.0.10", "failed", 1, "authorization refused"],
+      [12, "1.0.9", "1.0.10", "updated", 1, undefined],
+    ]);
+    expect(Object.keys(rig.done).sort()).toEqual(["10", "12", "2"]);
+    // A thousand progress reports per light reach the page as at most a hundred states each.
+    expect(rig.publishes()).toBeLessThan(3 * 101 + 20);
+  });
+
+  it("starts no new update after the failures in a row the campaign allows", async () => {
+    const rig = campaignRig([2, 11], 2);
+    const ended = campaignEnded(rig.jobs);
+    await rig.jobs.startCampaign(111);
+    const state = await ended;
+    expect(rig.updates).toEqual([2, 11]);
+    expect(state.rows.find((r) => r.deviceId === 12)).toMatchObject({
+      state: "not started",
+      reason: "stopped after 2 failures in a row",
+    });
+  });
+
+  it("says there is nothing to do in a room without a bound light", async () => {
+    const jobs = jobsWith({ roomDevices: async () => [DeviceModel.fromJson(ROOM[2])] });
+    expect(await jobs.startCampaign(5)).toEqual({ started: false, refusal: "nothing-to-do" });
+    expect(jobs.campaign.value).toEqual({ areaId: 5, running: false, rows: [] });
   });
 });

@@ -1,20 +1,26 @@
 import type { DeviceModel } from "../app/model/device-model.ts";
+import type { OtaRequeryResult } from "../app/pages/ota-requery-result.ts";
 import type { SiteJobsHost } from "../app/site-jobs-host.ts";
 import {
   type BatchRow,
   type BatchState,
+  type CampaignRow,
+  type CampaignState,
   type DeviceRecordEntry,
   type JobStart,
   RECORD_ENTRIES_MAX,
   recordContract,
   siteBatchStream,
+  siteCampaignStream,
   siteJobsContract,
 } from "../shared/contracts/site-jobs-contract.ts";
 import { ValueStream } from "../shared/value-stream.ts";
 import type { BridgeHost } from "./bridge/bridge-host.ts";
 import { defineService } from "./bridge/define-service.ts";
 import { runCampaignPool, type UpdateOutcome } from "./campaign-pool.ts";
+import { campaignRow, DEFAULT_MAX_FAILURES, endCampaignRow } from "./firmware-campaign.ts";
 import type { CommissioningRecord, DeviceFacts, RecordEntry } from "./record/commissioning-record.ts";
+import type { RunJournal } from "./run-journal.ts";
 
 export interface SiteJobsOptions {
   record: Pick<CommissioningRecord, "entries">;
@@ -22,6 +28,14 @@ export interface SiteJobsOptions {
   roomDevices(areaId: number): Promise<DeviceModel[]>;
   /** One light's provisioning session, the same as a single provisioning runs. */
   provisionLight(device: DeviceModel): Promise<UpdateOutcome>;
+  /** The newest firmware the server lists for the light, or none. */
+  firmwareFor(device: DeviceModel): Promise<OtaRequeryResult | undefined>;
+  /** One light's firmware update with that image, the same as a single update runs. */
+  updateLight(device: DeviceModel, onProgress: (fraction: number) => void): Promise<UpdateOutcome>;
+  /** The journal of the room's campaign, shared with `commission ota --all --area`. */
+  campaignJournal(areaId: number): Pick<RunJournal, "doneFor" | "markDone">;
+  /** Failures in a row after which a campaign starts no new update. */
+  maxFailures?: number;
   /** Diagnostic lines (a job that ended on an error). */
   log?: (line: string) => void;
 }
@@ -32,6 +46,10 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 export function takesPart(device: DeviceModel): boolean {
   return device.type !== 0 && device.isBind !== 1 && (device.mac ?? "").trim() !== "";
 }
+
+/** A light a campaign takes: a bound light (not a gateway). */
+const updatable = (device: DeviceModel) =>
+  device.id !== undefined && device.type !== 0 && device.isBind === 1;
 
 const clip = (text: string, max: number) => (text.length > max ? `${text.slice(0, max - 1)}…` : text);
 
@@ -76,9 +94,9 @@ export function deviceEntries(
 }
 
 /**
- * The host's site-scale services over the commissioning record and the batches. One job runs at a
- * time (the radio holds one provisioning session), and it runs on whatever the page does; its
- * state is a stream that remembers its last value.
+ * The host's site-scale services over the commissioning record, the batches and the campaigns. One
+ * job runs at a time (they share the radio), and it runs on whatever the page does; its state is a
+ * stream that remembers its last value.
  */
 export function createSiteJobs(options: SiteJobsOptions): SiteJobsHost {
   const log = options.log ?? ((line: string) => console.error(line));
@@ -92,10 +110,14 @@ export function createSiteJobs(options: SiteJobsOptions): SiteJobsHost {
   const publish = (running: boolean) =>
     batch.add({ areaId: batchArea, running, rows: rows.map((row) => ({ ...row })) });
 
-  const roomDevices = async (areaId: number): Promise<DeviceModel[] | JobStart> => {
+  /** Takes the radio for a job and reads the room; a refusal leaves the radio free. */
+  const claim = async (areaId: number): Promise<DeviceModel[] | JobStart> => {
+    if (busy) return { started: false, refusal: "busy" };
+    busy = true;
     try {
       return await options.roomDevices(areaId);
     } catch (error) {
+      busy = false;
       return { started: false, refusal: "unreadable", detail: errorText(error).slice(0, 512) };
     }
   };
@@ -137,13 +159,54 @@ export function createSiteJobs(options: SiteJobsOptions): SiteJobsHost {
     );
   };
 
-  const launch = () => {
-    void runBatch()
-      .catch((error) => log(`batch: ${errorText(error)}`))
+  const launch = (job: string, run: () => Promise<void>, ended: () => void) => {
+    void run()
+      .catch((error) => log(`${job}: ${errorText(error)}`))
       .finally(() => {
         busy = false;
-        publish(false);
+        ended();
       });
+  };
+
+  const maxFailures = options.maxFailures ?? DEFAULT_MAX_FAILURES;
+  const campaign = new ValueStream<CampaignState>({ areaId: null, running: false, rows: [] });
+  let campaignRows: CampaignRow[] = [];
+  let campaignArea: number | null = null;
+  const publishCampaign = (running: boolean) =>
+    campaign.add({ areaId: campaignArea, running, rows: campaignRows.map((row) => ({ ...row })) });
+
+  const runCampaign = async (
+    queue: { device: DeviceModel; row: CampaignRow }[],
+    parallel: number,
+    journal: Pick<RunJournal, "doneFor" | "markDone">,
+  ) => {
+    publishCampaign(true);
+    await runCampaignPool(
+      queue,
+      { parallel, maxFailures },
+      {
+        starting: ({ row }) => {
+          row.state = "updating";
+          publishCampaign(true);
+        },
+        update: async ({ device, row }) => {
+          try {
+            return await options.updateLight(device, (fraction) => {
+              // A whole percent more is news; every packet would flood the bridge.
+              const before = Math.floor(row.progress * 100);
+              row.progress = fraction;
+              if (Math.floor(fraction * 100) !== before) publishCampaign(true);
+            });
+          } catch (error) {
+            return { ok: false, reason: errorText(error) };
+          }
+        },
+        ended: ({ row }, outcome) => {
+          endCampaignRow(row, outcome, maxFailures, journal);
+          publishCampaign(true);
+        },
+      },
+    );
   };
 
   return {
@@ -154,13 +217,8 @@ export function createSiteJobs(options: SiteJobsOptions): SiteJobsHost {
     },
 
     async startBatch(areaId) {
-      if (busy) return { started: false, refusal: "busy" };
-      busy = true;
-      const devices = await roomDevices(areaId);
-      if (!Array.isArray(devices)) {
-        busy = false;
-        return devices;
-      }
+      const devices = await claim(areaId);
+      if (!Array.isArray(devices)) return devices;
       const lights = devices.filter((d) => d.id !== undefined && takesPart(d));
       batchArea = areaId;
       records = new Map(lights.map((d) => [d.id!, d]));
@@ -175,7 +233,7 @@ export function createSiteJobs(options: SiteJobsOptions): SiteJobsHost {
         publish(false);
         return { started: false, refusal: "nothing-to-do" };
       }
-      launch();
+      launch("batch", runBatch, () => publish(false));
       return { started: true };
     },
 
@@ -183,13 +241,9 @@ export function createSiteJobs(options: SiteJobsOptions): SiteJobsHost {
       if (busy) return { started: false, refusal: "busy" };
       const failed = rows.filter((row) => row.state === "failed");
       if (batchArea === null || failed.length === 0) return { started: false, refusal: "nothing-to-do" };
-      busy = true;
       // The installer may have fixed a light's MAC since (scanned it again): take the records anew.
-      const devices = await roomDevices(batchArea);
-      if (!Array.isArray(devices)) {
-        busy = false;
-        return devices;
-      }
+      const devices = await claim(batchArea);
+      if (!Array.isArray(devices)) return devices;
       for (const row of failed) {
         const device = devices.find((d) => d.id === row.deviceId);
         if (!device) row.reason = "no longer in this room";
@@ -209,7 +263,36 @@ export function createSiteJobs(options: SiteJobsOptions): SiteJobsHost {
         publish(false);
         return { started: false, refusal: "nothing-to-do" };
       }
-      launch();
+      launch("batch", runBatch, () => publish(false));
+      return { started: true };
+    },
+
+    campaign,
+
+    async startCampaign(areaId, parallel = 1) {
+      const devices = await claim(areaId);
+      if (!Array.isArray(devices)) return devices;
+      const lights = devices.filter(updatable);
+      campaignArea = areaId;
+      campaignRows = [];
+      if (lights.length === 0) {
+        busy = false;
+        publishCampaign(false);
+        return { started: false, refusal: "nothing-to-do" };
+      }
+      const journal = options.campaignJournal(areaId);
+      const queue: { device: DeviceModel; row: CampaignRow }[] = [];
+      for (const device of lights) {
+        const file = await options.firmwareFor(device).catch(() => undefined);
+        const { row, queued } = campaignRow(device, file, journal);
+        campaignRows.push(row);
+        if (queued) queue.push({ device, row });
+      }
+      launch(
+        "campaign",
+        () => runCampaign(queue, parallel, journal),
+        () => publishCampaign(false),
+      );
       return { started: true };
     },
   };
@@ -226,7 +309,9 @@ export function registerSiteJobs(bridge: BridgeHost, jobs: SiteJobsHost): void {
     defineService(siteJobsContract, {
       startBatch: (areaId) => jobs.startBatch(areaId),
       retryBatch: () => jobs.retryBatch(),
+      startCampaign: (areaId, parallel) => jobs.startCampaign(areaId, parallel),
     }),
   );
   bridge.exposeStream(siteBatchStream, jobs.batch);
+  bridge.exposeStream(siteCampaignStream, jobs.campaign);
 }

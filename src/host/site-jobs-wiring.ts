@@ -7,9 +7,12 @@ import { SharedPreferenceUtil } from "../app/util/share-preference-utils.ts";
 import type { Settings } from "../config/schema.ts";
 import { BleMeshManager } from "../device-connect/meshdevice/ble-mesh-manager.ts";
 import type { UpdateOutcome } from "./campaign-pool.ts";
+import { updateLight } from "./firmware-campaign.ts";
+import { newestFirmwareFile } from "./firmware-image-source.ts";
 import { runProvisioningSession } from "./provisioning-run.ts";
 import { ensureRadio } from "./radio.ts";
 import type { CommissioningRecord } from "./record/commissioning-record.ts";
+import { RunJournal } from "./run-journal.ts";
 import { createSiteJobs } from "./site-jobs-service.ts";
 
 type Toast = (text: string, options?: { long?: boolean }) => void;
@@ -58,6 +61,13 @@ export function siteJobsFor(
     record,
     roomDevices: roomDevicesFromServer,
     provisionLight: (device) => provisionLight(settings, toast, device),
+    firmwareFor: newestFirmwareFile,
+    updateLight: async (device, onProgress) => {
+      await ensureRadio(settings, { showToast: toast });
+      return updateLight(device, settings.fallbackDeviceKey, onProgress);
+    },
+    // The scope text of `commission ota --all --area ID`: both resume the same campaign.
+    campaignJournal: (areaId) => new RunJournal(settings.dataDir, "ota", JSON.stringify({ area: areaId })),
     log,
   });
 }

@@ -1,5 +1,5 @@
 import type { HostContracts } from "../../shared/contracts/index.ts";
-import { siteBatchStream } from "../../shared/contracts/site-jobs-contract.ts";
+import { siteBatchStream, siteCampaignStream } from "../../shared/contracts/site-jobs-contract.ts";
 import type { SiteJobsHost } from "../site-jobs-host.ts";
 import type { BridgeClient } from "./bridge-client.ts";
 
@@ -11,5 +11,7 @@ export function remoteSiteJobs(bridge: BridgeClient<HostContracts>): SiteJobsHos
     startBatch: (areaId) => siteJobs.startBatch(areaId),
     retryBatch: () => siteJobs.retryBatch(),
     batch: bridge.stream(siteBatchStream),
+    startCampaign: (areaId, parallel) => siteJobs.startCampaign(areaId, parallel),
+    campaign: bridge.stream(siteCampaignStream),
   };
 }

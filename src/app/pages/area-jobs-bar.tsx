@@ -14,8 +14,9 @@ export function lightsOf(entries: readonly AreaListEntry[]): DeviceModel[] {
 }
 
 /**
- * The room's site jobs on its area list: batch provisioning of its scanned lights. Shown only on a
- * room's list; the list reads the room again when the job's screen closes.
+ * The room's site jobs on its area list: batch provisioning of its scanned lights and the firmware
+ * campaign of its bound ones. Shown only on a room's list; the list reads the room again when the
+ * job's screen closes.
  */
 export function AreaJobsBar(props: {
   areaId: number | undefined;
@@ -32,6 +33,14 @@ export function AreaJobsBar(props: {
     <div className="area-jobs-bar">
       <IonButton size="small" fill="outline" data-job="batch" onClick={() => open(RouteNames.areaBatch)}>
         {siteJobsText("batchAction")}
+      </IonButton>
+      <IonButton
+        size="small"
+        fill="outline"
+        data-job="campaign"
+        onClick={() => open(RouteNames.areaCampaign)}
+      >
+        {siteJobsText("campaignAction")}
       </IonButton>
     </div>
   );

@@ -70,9 +70,38 @@ export const siteJobsContract = defineContract("siteJobs", {
   startBatch: { args: z.tuple([AreaId]), returns: JobStartSchema },
   /** Runs the failed lights of the last batch again, with their records as the server has them now. */
   retryBatch: { args: z.tuple([]), returns: JobStartSchema },
+  /**
+   * Updates every bound light of the room that has newer firmware listed, `parallel` at a time
+   * (1 unless given), as `commission ota --all --area` does, and with the same journal.
+   */
+  startCampaign: {
+    args: z.tuple([AreaId, optionalArg(z.number().int().min(1).max(8))]),
+    returns: JobStartSchema,
+  },
 });
 
 export const siteBatchStream = defineStream<BatchState>("siteJobs.batch");
+
+/** One light of a firmware campaign: the row of the campaign's table. */
+export interface CampaignRow {
+  deviceId: number;
+  name: string;
+  from: string;
+  to: string;
+  state: "waiting" | "updating" | "updated" | "failed" | "skipped" | "not started";
+  /** 0 to 1. */
+  progress: number;
+  reason?: string;
+}
+
+/** The campaign of one room: the area, whether it runs, and the table. */
+export interface CampaignState {
+  areaId: number | null;
+  running: boolean;
+  rows: CampaignRow[];
+}
+
+export const siteCampaignStream = defineStream<CampaignState>("siteJobs.campaign");
 
 /** The site-scale services, listed in the app's contracts as one group. */
 export const SITE_JOB_CONTRACTS = [recordContract, siteJobsContract] as const;
