@@ -47,7 +47,7 @@ import { ensureRadio, setProvisioningServer } from "./radio.ts";
 import { CommissioningRecord } from "./record/commissioning-record.ts";
 import { recordGatewayRuns } from "./record/gateway-runs.ts";
 import { SiteActionRecorder } from "./record/site-action-recorder.ts";
-import { siteJobsFor } from "./site-jobs-wiring.ts";
+import { guardedProvisioning, siteJobsFor } from "./site-jobs-wiring.ts";
 // ---- end mesh provisioning ----
 
 /** The host's process-wide services over the Node adapters, made once per process. */
@@ -253,6 +253,9 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     siteJobs: siteJobsFor(settings, record, (text, o) => raiseHostToast(text, o), writeLog),
     // ---- end site jobs ----
   };
+  // ---- site jobs ----
+  appHost.provisioning = guardedProvisioning(appHost.provisioning, appHost.siteJobs);
+  // ---- end site jobs ----
   runtime = {
     settings,
     preferences,

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { memoryHost } from "../../test/support/memory-host.ts";
+import { memoryHost, RecordingProvisioning } from "../../test/support/memory-host.ts";
 import { createBridgeClient } from "../app/bridge/bridge-client.ts";
 import { DeviceModel } from "../app/model/device-model.ts";
 import { OtaRequeryResult } from "../app/pages/ota-requery-result.ts";
@@ -14,6 +14,7 @@ import { BridgeHost } from "./bridge/bridge-host.ts";
 import { inProcessSockets } from "./bridge/in-process.ts";
 import { CommissioningRecord, RECORD_FILE } from "./record/commissioning-record.ts";
 import { createSiteJobs, deviceEntries, type SiteJobsOptions } from "./site-jobs-service.ts";
+import { guardedProvisioning } from "./site-jobs-wiring.ts";
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -262,6 +263,31 @@ describe("batch provisioning of a room", () => {
       expect(rows[1].reason).toBe(reason);
     },
   );
+
+  it("refuses the screens' single provisioning while the batch holds the session, and lets it through after", async () => {
+    let release: () => void = () => {};
+    const jobs = jobsWith({
+      roomDevices: async () => [DeviceModel.fromJson(ROOM[2])],
+      provisionLight: () => new Promise((resolve) => (release = () => resolve({ ok: true }))),
+    });
+    const single = new RecordingProvisioning();
+    const guarded = guardedProvisioning(single, jobs);
+    const request = {
+      device: { id: 9 },
+      cloudAccessToken: "",
+      cloudBaseUrl: "https://iot.invalid",
+      groupAddresses: [],
+    };
+    const done = ended(jobs);
+    await jobs.startBatch(111);
+    await expect(guarded.start(request)).rejects.toThrow(/batch/);
+    expect(single.calls).toEqual([]);
+    release();
+    await done;
+    await guarded.start(request);
+    await guarded.resetParams();
+    expect(single.calls.map(([name]) => name)).toEqual(["start", "resetParams"]);
+  });
 
   it("says why nothing started: a room without a light to take, a room that cannot be read", async () => {
     const none = jobsWith({ roomDevices: async () => [DeviceModel.fromJson(ROOM[1])] });
