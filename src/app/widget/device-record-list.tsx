@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from "react";
 import { AppHostRegistry } from "../app-host.ts";
 import { siteJobsText } from "../pages/site-jobs-texts.ts";
 import { useRouteAware } from "../shell/route-context.tsx";
-import { type DeviceRecordRow, deviceRecordRows } from "./device-record-rules.ts";
+import { type DeviceRecordRow, deviceRecordRows, recordMacArg } from "./device-record-rules.ts";
 import "./device-record-list.css";
 
 type Loaded = { kind: "loading" } | { kind: "rows"; rows: DeviceRecordRow[] } | { kind: "unreadable" };
@@ -17,7 +17,7 @@ export function DeviceRecordList({ deviceId, mac }: { deviceId: number | undefin
 
   const load = useCallback(() => {
     if (deviceId === undefined) return;
-    AppHostRegistry.host.siteJobs.entriesFor(deviceId, mac || undefined).then(
+    AppHostRegistry.host.siteJobs.entriesFor(deviceId, recordMacArg(mac)).then(
       (entries) => setLoaded({ kind: "rows", rows: deviceRecordRows(entries) }),
       (error: unknown) => {
         console.log(`device record: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,3 +1,4 @@
+import { RECORD_MAC_PATTERN } from "../../shared/contracts/site-jobs-contract.ts";
 import { recordActionText, type SiteJobsLanguage, siteJobsText } from "../pages/site-jobs-texts.ts";
 import type { DeviceRecordEntry } from "../site-jobs-host.ts";
 
@@ -46,4 +47,13 @@ export function deviceRecordRows(
     failed: entry.result !== "ok",
     detail: detailText(entry),
   }));
+}
+
+/**
+ * The MAC the record is also asked by: the record's own when it reads as one. A record left with
+ * another text (a reset leaves "", a server may hold anything) is asked by its id alone.
+ */
+export function recordMacArg(mac: string | undefined): string | undefined {
+  const text = mac?.trim();
+  return text && RECORD_MAC_PATTERN.test(text) ? text : undefined;
 }

@@ -3,7 +3,9 @@ import { defineContract, defineStream } from "../bridge-contract.ts";
 import { optionalArg } from "./schemas.ts";
 
 const Int = z.number().int().safe();
-const Mac = z.string().regex(/^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/, "not a MAC address");
+/** Six pairs of hexadecimal digits joined by ":", either case. */
+export const RECORD_MAC_PATTERN = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/;
+const Mac = z.string().regex(RECORD_MAC_PATTERN, "not a MAC address");
 const Fact = z.union([z.string().max(256), z.number(), z.boolean(), z.null()]);
 const Facts = z.record(z.string().max(64), Fact);
 
