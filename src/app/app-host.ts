@@ -22,6 +22,7 @@ import type {
   ProvisioningStartRequest,
 } from "../shared/contracts/provisioning-contract.ts";
 import type { ReadonlyValueStream as OtaValueStream, ReadonlyValueStream } from "../shared/value-stream.ts";
+import type { SiteJobsHost } from "./site-jobs-host.ts";
 // ---- end firmware update ----
 
 /**
@@ -208,6 +209,10 @@ export interface AppHost {
   /** Firmware downloads and updates over Bluetooth LE. */
   ota: FirmwareUpdateHost;
   // ---- end firmware update ----
+  // ---- site jobs ----
+  /** The commissioning record, batches and campaigns of the site. */
+  siteJobs: SiteJobsHost;
+  // ---- end site jobs ----
 }
 
 export class AppHostRegistry {

@@ -17,6 +17,10 @@ export const RouteNames = {
   developmentMode: "/development_mode_page",
   /** The firmware update screen: pushed by `openBleOtaPage`, never by name; named for the address bar. */
   bleOta: "/ble_ota",
+  // ---- site jobs ----
+  areaBatch: "/area_batch",
+  areaCampaign: "/area_campaign",
+  // ---- end site jobs ----
 } as const;
 
 export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

@@ -35,6 +35,14 @@ const BleMeshDeviceInformationPage = lazyScreen(RouteNames.meshInfo, () =>
   import("./pages/ble-mesh-device-information-page.tsx").then((m) => m.BleMeshDeviceInformationPage),
 );
 // ---- end mesh provisioning ----
+// ---- site jobs ----
+const AreaBatchPage = lazyScreen(RouteNames.areaBatch, () =>
+  import("./pages/area-batch-page.tsx").then((m) => m.AreaBatchPage),
+);
+const AreaCampaignPage = lazyScreen(RouteNames.areaCampaign, () =>
+  import("./pages/area-campaign-page.tsx").then((m) => m.AreaCampaignPage),
+);
+// ---- end site jobs ----
 const BleOtaPage = lazyScreen(RouteNames.bleOta, () =>
   import("./pages/ble-ota-page.tsx").then((m) => m.BleOtaPage),
 );
@@ -57,6 +65,10 @@ const SCREENS: Screen[] = [
   // ---- end mesh provisioning ----
   // Built again from the browser history only (a reload, Forward); opened by `openBleOtaPage`.
   BleOtaPage,
+  // ---- site jobs ----
+  AreaBatchPage,
+  AreaCampaignPage,
+  // ---- end site jobs ----
 ];
 
 /** The named routes, each building a new instance of its screen; built once with the frame. */

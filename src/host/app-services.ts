@@ -30,6 +30,7 @@ import { defineService } from "./bridge/define-service.ts";
 // ---- end mesh provisioning ----
 // ---- firmware update ----
 import { registerOtaService } from "./ota-bridge.ts";
+import { registerSiteJobs } from "./site-jobs-service.ts";
 
 type PostResult = HandlerResult<(typeof lightingServerContract.methods)["postWithUpdateCookie"]>;
 
@@ -128,6 +129,9 @@ export function registerAppServices(bridge: BridgeHost, host: AppHost): BridgeHo
   // ---- firmware update ----
   registerOtaService(bridge, host.ota);
   // ---- end firmware update ----
+  // ---- site jobs ----
+  registerSiteJobs(bridge, host.siteJobs);
+  // ---- end site jobs ----
   return bridge;
 }
 

@@ -9,7 +9,6 @@ import { DFUStatus } from "../ota/dfu-status.ts";
 import { deviceKeyForUpdate } from "../ota/ota-context.ts";
 import { OTAFirmwareFile } from "../ota/ota-firmware-file.ts";
 import { otaStatusText } from "../ota/ota-status-data.ts";
-import type { BlePowerState } from "../platform/ble.ts";
 import type {
   FirmwareDownloadRequest,
   FirmwareDownloadTask,
@@ -20,7 +19,7 @@ import type {
   OtaTaskInfo,
 } from "../shared/contracts/ota-contract.ts";
 import { MAX_PICKED_IMAGE_BYTES } from "../shared/contracts/ota-contract.ts";
-import { ValueStream } from "../shared/value-stream.ts";
+import { firstValue, ValueStream } from "../shared/value-stream.ts";
 import { ensureRadio, type HostRadio, radioProblem } from "./radio.ts";
 
 /**
@@ -341,23 +340,6 @@ export function createOtaHostService(options: OtaServiceOptions): FirmwareUpdate
       return radioProblem(await options.radio()) ?? null;
     },
   };
-}
-
-/** The stream's first value (at once when it has one). */
-function firstValue(stream: {
-  listen(listener: (value: BlePowerState) => void): () => void;
-}): Promise<BlePowerState> {
-  return new Promise((resolve) => {
-    let stop: (() => void) | undefined;
-    let done = false;
-    stop = stream.listen((value) => {
-      if (done) return;
-      done = true;
-      resolve(value);
-      stop?.();
-    });
-    if (done) stop();
-  });
 }
 
 /** The service over the host's radio (opened on first use) with the deployment's fallback key. */

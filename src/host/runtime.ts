@@ -49,6 +49,7 @@ import { ensureRadio, radioProblem, setProvisioningServer } from "./radio.ts";
 import { CommissioningRecord } from "./record/commissioning-record.ts";
 import { recordGatewayRuns } from "./record/gateway-runs.ts";
 import { SiteActionRecorder } from "./record/site-action-recorder.ts";
+import { guardedProvisioning, siteJobsFor } from "./site-jobs-wiring.ts";
 import { recordWriteFailure } from "./write-failures.ts";
 // ---- end mesh provisioning ----
 
@@ -276,7 +277,13 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     // ---- firmware update ----
     ota: otaHostServiceFor(settings, (text, o) => raiseHostToast(text, o)),
     // ---- end firmware update ----
+    // ---- site jobs ----
+    siteJobs: siteJobsFor(settings, record, (text, o) => raiseHostToast(text, o), writeLog),
+    // ---- end site jobs ----
   };
+  // ---- site jobs ----
+  appHost.provisioning = guardedProvisioning(appHost.provisioning, appHost.siteJobs);
+  // ---- end site jobs ----
   runtime = {
     settings,
     preferences,

@@ -55,3 +55,18 @@ export class ValueStream<T> implements ReadonlyValueStream<T> {
     return this.listeners.size;
   }
 }
+
+/** The stream's first value (at once when it has one). */
+export function firstValue<T>(stream: { listen(listener: ValueListener<T>): () => void }): Promise<T> {
+  return new Promise((resolve) => {
+    let stop: (() => void) | undefined;
+    let done = false;
+    stop = stream.listen((value) => {
+      if (done) return;
+      done = true;
+      resolve(value);
+      stop?.();
+    });
+    if (done) stop();
+  });
+}

@@ -24,6 +24,7 @@ import type {
 import { ValueStream } from "../../src/shared/value-stream.ts";
 // ---- firmware update ----
 import { FakeFirmwareUpdate } from "./fake-firmware-update.ts";
+import { FakeSiteJobs } from "./fake-site-jobs.ts";
 
 /** In-memory preference store with the port's semantics (text and integer values only). */
 export class MemoryPreferenceStore implements PreferenceStore {
@@ -187,6 +188,7 @@ export function memoryHost(defaultServerHost = "default-host.invalid"): AppHost 
   gateway: RecordingGatewayConfiguration;
   provisioning: RecordingProvisioning;
   ota: FakeFirmwareUpdate;
+  siteJobs: FakeSiteJobs;
 } {
   return {
     preferences: new MemoryPreferenceStore(),
@@ -213,6 +215,7 @@ export function memoryHost(defaultServerHost = "default-host.invalid"): AppHost 
     // ---- firmware update ----
     ota: new FakeFirmwareUpdate(),
     // ---- end firmware update ----
+    siteJobs: new FakeSiteJobs(),
   };
 }
 

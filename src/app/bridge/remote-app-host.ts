@@ -23,6 +23,7 @@ import type { AppDeploymentSettings, AppHost, LightingServerSession } from "../a
 import { type BridgeClient, type BridgeClientOptions, createBridgeClient } from "./bridge-client.ts";
 // ---- firmware update ----
 import { remoteFirmwareUpdate } from "./remote-ota.ts";
+import { remoteSiteJobs } from "./remote-site-jobs.ts";
 
 // ---- end firmware update ----
 
@@ -312,6 +313,9 @@ export async function connectRemoteAppHost(options: RemoteAppHostOptions = {}): 
     // ---- firmware update ----
     ota: remoteFirmwareUpdate(bridge),
     // ---- end firmware update ----
+    // ---- site jobs ----
+    siteJobs: remoteSiteJobs(bridge),
+    // ---- end site jobs ----
     close: () => bridge.close(),
   };
 }

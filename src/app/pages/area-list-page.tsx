@@ -25,6 +25,7 @@ import { showToast } from "../shell/app-shell.ts";
 import { showAlertDialog } from "../shell/dialogs.tsx";
 import { useRoute, useRouteArguments, useRouteAware } from "../shell/route-context.tsx";
 import { AppUtils } from "../util/app-utils.ts";
+import { AreaJobsBar } from "./area-jobs-bar.tsx";
 import { AreaListActions } from "./area-list-actions.ts";
 import {
   AFTER_MAC_SAVED_DELAY_MS,
@@ -284,6 +285,14 @@ export function AreaListPage() {
       </IonHeader>
       <IonContent>
         <PullDownRefresher onRefresh={(complete) => onRefresh(complete)} />
+        {/* ---- site jobs ---- */}
+        <AreaJobsBar
+          areaId={args?.areaId}
+          name={args?.buildName}
+          entries={entries}
+          onReturn={requestAreaList}
+        />
+        {/* ---- end site jobs ---- */}
         {/* Only the entries on screen are built: a room may hold a thousand lights. */}
         <WindowedList
           className="site-list area-list"

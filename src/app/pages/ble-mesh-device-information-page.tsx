@@ -20,6 +20,7 @@ import type { AppNavigator, RouteEntry } from "../shell/navigator.ts";
 import { useRoute, useRouteArguments, useRouteAware } from "../shell/route-context.tsx";
 import { maskKey } from "../util/key-mask.ts";
 import { NavigatorUtils } from "../util/navigator-utils.ts";
+import { DeviceRecordList } from "../widget/device-record-list.tsx";
 import { successResult } from "./ble-mesh-device-config-rules.ts";
 import {
   firmwareAnswer,
@@ -198,6 +199,9 @@ export function BleMeshDeviceInformationPage() {
             </IonItem>
           ))}
         </IonList>
+        {/* ---- site jobs ---- */}
+        <DeviceRecordList deviceId={device?.id} mac={device?.mac} />
+        {/* ---- end site jobs ---- */}
       </IonContent>
     </IonPage>
   );

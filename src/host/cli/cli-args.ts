@@ -1,7 +1,8 @@
 import { InvalidArgumentError } from "commander";
 
-/** Thrown for a bad argument or a refused step; main prints it as one "commission: ..." line. */
-export class CliError extends Error {}
+import { CliError } from "../cli-error.ts";
+
+export { CliError };
 
 export function parseIntegerIn(value: string, min: number, max: number, what: string): number {
   if (!/^\d+$/.test(value)) throw new CliError(`${what} must be a whole number`);

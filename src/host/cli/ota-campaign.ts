@@ -1,13 +1,22 @@
+export { type CampaignHooks, runCampaignPool, type UpdateOutcome } from "../campaign-pool.ts";
+export type { CampaignRow } from "../firmware-campaign.ts";
+
 import type { AreaModel } from "../../app/model/area-model.ts";
 import type { BuildingModel } from "../../app/model/building-model.ts";
 import type { DeviceModel } from "../../app/model/device-model.ts";
-import { BleOtaManager } from "../../ota/ble-ota-manager.ts";
+import { runCampaignPool } from "../campaign-pool.ts";
+import {
+  type CampaignRow,
+  campaignRow,
+  DEFAULT_MAX_FAILURES,
+  endCampaignRow,
+  updateLight,
+} from "../firmware-campaign.ts";
+import { newestFirmwareFile } from "../firmware-image-source.ts";
 import { ensureRadio } from "../radio.ts";
+import { RunJournal } from "../run-journal.ts";
 import { CliError } from "./api-call.ts";
-import { isNewer, latestFirmwareImage, newestFirmwareFile } from "./firmware-image-source.ts";
-import { runOtaCommand } from "./ota-command.ts";
 import { out } from "./output.ts";
-import { RunJournal } from "./run-journal.ts";
 import { type GlobalOptions, openCliSession } from "./session.ts";
 import { walkSite } from "./site-command.ts";
 
@@ -22,16 +31,6 @@ export interface CampaignOptions extends GlobalOptions, CampaignScope {
   /** Failures in a row after which no new update starts. */
   maxFailures?: number;
   json?: boolean;
-}
-
-export interface CampaignRow {
-  deviceId: number;
-  name: string;
-  from: string;
-  to: string;
-  state: "waiting" | "updating" | "updated" | "failed" | "skipped" | "not started";
-  progress: number;
-  reason?: string;
 }
 
 function lightsOf(area: AreaModel, into: DeviceModel[]): void {
@@ -97,7 +96,7 @@ export function campaignTable(rows: readonly CampaignRow[]): string[] {
  */
 export async function otaCampaignCommand(options: CampaignOptions): Promise<number> {
   const parallel = options.parallel ?? 1;
-  const maxFailures = options.maxFailures ?? 3;
+  const maxFailures = options.maxFailures ?? DEFAULT_MAX_FAILURES;
   const runtime = await openCliSession(options);
   const buildings = await walkSite();
   const scope = { building: options.building, floor: options.floor, area: options.area };
@@ -108,25 +107,8 @@ export async function otaCampaignCommand(options: CampaignOptions): Promise<numb
   const queue: { device: DeviceModel; row: CampaignRow }[] = [];
   for (const device of lights) {
     const file = await newestFirmwareFile(device).catch(() => undefined);
-    const from = device.firmwareVersion ?? "?";
-    const to = file?.version ?? "-";
-    const row: CampaignRow = {
-      deviceId: device.id!,
-      name: device.name ?? "",
-      from,
-      to,
-      state: "waiting",
-      progress: 0,
-    };
-    if (!file?.version || !isNewer(file.version, device.firmwareVersion)) {
-      row.state = "skipped";
-      row.reason = file?.version ? "already on the newest version" : "no firmware listed";
-    } else if (journal.doneFor(device.id!)?.to === file.version) {
-      row.state = "skipped";
-      row.reason = "updated by an earlier run";
-    } else {
-      queue.push({ device, row });
-    }
+    const { row, queued } = campaignRow(device, file, journal);
+    if (queued) queue.push({ device, row });
     rows.push(row);
   }
 
@@ -158,39 +140,13 @@ export async function otaCampaignCommand(options: CampaignOptions): Promise<numb
         row.state = "updating";
         draw();
       },
-      update: async ({ device, row }) => {
-        let reason: string | undefined;
-        try {
-          const image = await latestFirmwareImage(device, () => {});
-          if (!image) throw new CliError("the server lists nothing newer now");
-          const code = await runOtaCommand(BleOtaManager.instance, device, image, {
-            fallbackDeviceKey: runtime.settings.fallbackDeviceKey,
-            print: () => {},
-            printError: (line) => {
-              reason = line.replace(/^ota: /, "");
-            },
-            printProgress: (_bar, fraction) => {
-              row.progress = fraction;
-              draw();
-            },
-          });
-          return code === 0 ? { ok: true } : { ok: false, reason: reason ?? `exit ${code}` };
-        } catch (error) {
-          return { ok: false, reason: (error as Error).message };
-        }
-      },
-      ended: ({ device, row }, outcome) => {
-        if (outcome === "not started") {
-          row.state = "not started";
-          row.reason = `stopped after ${maxFailures} failures in a row`;
-        } else if (outcome.ok) {
-          row.state = "updated";
-          row.progress = 1;
-          journal.markDone(device.id!, { to: row.to });
-        } else {
-          row.state = "failed";
-          row.reason = outcome.reason;
-        }
+      update: ({ device, row }) =>
+        updateLight(device, runtime.settings.fallbackDeviceKey, (fraction) => {
+          row.progress = fraction;
+          draw();
+        }),
+      ended: ({ row }, outcome) => {
+        endCampaignRow(row, outcome, maxFailures, journal);
         ended(row);
       },
     },
@@ -198,41 +154,4 @@ export async function otaCampaignCommand(options: CampaignOptions): Promise<numb
   await radio?.settle();
   if (!options.json && !live) for (const line of campaignTable(rows)) out(line);
   return rows.some((r) => r.state === "failed" || r.state === "not started") ? 1 : 0;
-}
-
-export type UpdateOutcome = { ok: true } | { ok: false; reason: string };
-
-export interface CampaignHooks<T> {
-  starting?(item: T): void;
-  update(item: T): Promise<UpdateOutcome>;
-  ended(item: T, outcome: UpdateOutcome | "not started"): void;
-}
-
-/**
- * Runs the updates `parallel` at a time, in queue order. After `maxFailures` failures in a row no
- * new update starts (what is still queued ends "not started"); updates already running finish.
- */
-export async function runCampaignPool<T>(
-  queue: readonly T[],
-  options: { parallel: number; maxFailures: number },
-  hooks: CampaignHooks<T>,
-): Promise<void> {
-  const waiting = [...queue];
-  let failuresInRow = 0;
-  let stopped = false;
-  const worker = async () => {
-    for (let item = waiting.shift(); item !== undefined; item = waiting.shift()) {
-      if (stopped) {
-        hooks.ended(item, "not started");
-        continue;
-      }
-      hooks.starting?.(item);
-      const outcome = await hooks.update(item);
-      if (outcome.ok) failuresInRow = 0;
-      else if (++failuresInRow >= options.maxFailures) stopped = true;
-      hooks.ended(item, outcome);
-    }
-  };
-  const workers = Math.max(1, Math.min(options.parallel, waiting.length));
-  await Promise.all(Array.from({ length: workers }, worker));
 }

@@ -13,6 +13,7 @@ import { preferencesContract } from "./preferences-contract.ts";
 import { provisioningContract } from "./provisioning-contract.ts";
 import { secureStoreContract } from "./secure-store-contract.ts";
 import { settingsContract } from "./settings-contract.ts";
+import { SITE_JOB_CONTRACTS } from "./site-jobs-contract.ts";
 
 export { CloudDevModelSchema, cloudContract } from "./cloud-contract.ts";
 export { gatewayConfigContract } from "./gateway-config-contract.ts";
@@ -61,6 +62,9 @@ export const HOST_CONTRACTS = [
   // ---- firmware update ----
   otaContract,
   // ---- end firmware update ----
+  // ---- site jobs ----
+  ...SITE_JOB_CONTRACTS,
+  // ---- end site jobs ----
 ] as const;
 
 export type HostContracts = typeof HOST_CONTRACTS;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { runCampaignPool, type UpdateOutcome } from "./ota-campaign.ts";
+import { runCampaignPool, type UpdateOutcome } from "./campaign-pool.ts";
 
 /** Runs a pool over lights that succeed or fail as `plan` says, each taking a few microtasks. */
 async function run(plan: string, parallel: number, maxFailures: number) {

@@ -1,0 +1,17 @@
+import type { HostContracts } from "../../shared/contracts/index.ts";
+import { siteBatchStream, siteCampaignStream } from "../../shared/contracts/site-jobs-contract.ts";
+import type { SiteJobsHost } from "../site-jobs-host.ts";
+import type { BridgeClient } from "./bridge-client.ts";
+
+/** The host's site-scale services over the bridge. */
+export function remoteSiteJobs(bridge: BridgeClient<HostContracts>): SiteJobsHost {
+  const { record, siteJobs } = bridge.services;
+  return {
+    entriesFor: (deviceId, mac) => record.entriesFor(deviceId, mac),
+    startBatch: (areaId) => siteJobs.startBatch(areaId),
+    retryBatch: () => siteJobs.retryBatch(),
+    batch: bridge.stream(siteBatchStream),
+    startCampaign: (areaId, parallel) => siteJobs.startCampaign(areaId, parallel),
+    campaign: bridge.stream(siteCampaignStream),
+  };
+}

@@ -1,0 +1,33 @@
+import type { ApiCallback } from "../app/http/api.ts";
+import { envelopeCode, envelopeMessage, envelopeSucceeded } from "../app/http/envelope.ts";
+import { CliError } from "./cli-error.ts";
+
+/** Turns one callback-style endpoint call into a promise of its answer. */
+export function apiCall(start: (callback: ApiCallback) => unknown): Promise<unknown> {
+  return new Promise((resolve) => {
+    start(resolve);
+  });
+}
+
+export { CliError };
+
+/** Fails with the server's own message unless the envelope's "code" is "200". */
+export function requireCode200(answer: unknown, what: string): void {
+  if (answer === undefined) throw new CliError(`${what}: no answer from the lighting server`);
+  const code = envelopeCode(answer);
+  if (code !== 200) {
+    const msg = envelopeMessage(answer);
+    throw new CliError(
+      `${what}: the server refused (code ${code ?? "missing or not a decimal text"})${msg ? `: ${msg}` : ""}`,
+    );
+  }
+}
+
+/** Fails with the server's own message unless the envelope's "success" is true. */
+export function requireSuccess(answer: unknown, what: string): void {
+  if (answer === undefined) throw new CliError(`${what}: no answer from the lighting server`);
+  if (!envelopeSucceeded(answer)) {
+    const msg = envelopeMessage(answer);
+    throw new CliError(`${what}: the server refused${msg ? `: ${msg}` : ""}`);
+  }
+}

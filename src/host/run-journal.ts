@@ -1,0 +1,44 @@
+import { createHash } from "node:crypto";
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+export interface JournalStep {
+  readonly time: string;
+  readonly [fact: string]: string | number;
+}
+
+/**
+ * The journal of a long site job (a batch, a campaign) in the data folder, one per job and its
+ * input: a run that was interrupted (Ctrl+C, a crash, a flat battery) resumes where it stopped.
+ * Written whole to a temporary file and renamed, so it is the old or the new journal, never half
+ * of one; an unreadable journal starts the job afresh.
+ */
+export class RunJournal {
+  private readonly file: string;
+  private done: Record<string, JournalStep> = {};
+
+  constructor(dataDir: string, kind: string, input: string | Uint8Array) {
+    const id = createHash("sha256").update(input).digest("hex").slice(0, 16);
+    const dir = join(dataDir, "jobs");
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    this.file = join(dir, `${kind}-${id}.json`);
+    try {
+      const parsed = JSON.parse(readFileSync(this.file, "utf8")) as { done?: unknown };
+      if (parsed.done && typeof parsed.done === "object")
+        this.done = parsed.done as Record<string, JournalStep>;
+    } catch {
+      // No journal yet: the job starts at its first step.
+    }
+  }
+
+  doneFor(step: string | number): JournalStep | undefined {
+    return this.done[String(step)];
+  }
+
+  markDone(step: string | number, facts: Record<string, string | number>): void {
+    this.done[String(step)] = { ...facts, time: new Date().toISOString() };
+    const temp = `${this.file}.tmp`;
+    writeFileSync(temp, JSON.stringify({ done: this.done }), { mode: 0o600 });
+    renameSync(temp, this.file);
+  }
+}
