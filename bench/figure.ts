@@ -151,7 +151,7 @@ const COLUMNS: Array<[string, number, (f: Figure) => string]> = [
   ["figure", 46, (f) => f.name],
   ["median", 9, (f) => num(f.value)],
   ["min", 8, (f) => num(f.min)],
-  ["unit", 4, (f) => f.unit],
+  ["unit", 4, (f) => f.unit ?? "ms"],
   ["protocol", 9, (f) => num(f.floor?.protocolMs)],
   ["waits", 7, (f) => num(f.floor?.fixedWaitsMs)],
   ["own", 7, (f) => num(f.remainder)],
@@ -163,7 +163,13 @@ const COLUMNS: Array<[string, number, (f: Figure) => string]> = [
 
 export function formatTable(figures: Figure[]): string {
   const row = (cells: string[]) =>
-    cells.map((cell, i) => (i === 0 ? cell.padEnd(COLUMNS[i][1]) : cell.padStart(COLUMNS[i][1]))).join(" ");
+    cells
+      .map((text, i) => {
+        // A module's figure may leave a field out; the table still prints.
+        const cell = String(text ?? "-");
+        return i === 0 ? cell.padEnd(COLUMNS[i][1]) : cell.padStart(COLUMNS[i][1]);
+      })
+      .join(" ");
   const lines = [row(COLUMNS.map(([title]) => title))];
   for (const f of figures) lines.push(row(COLUMNS.map(([, , cell]) => cell(f))));
   const notes = figures.filter((f) => f.note || f.skipped || f.floor?.basis);
