@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { attachToAir } from "../../../test/support/air-peripherals.ts";
 import {
   type BleCharacteristic,
   type BleDevice,
@@ -9,58 +10,15 @@ import {
 import {
   type ContractPeripheral,
   type ContractPeripheralSpec,
-  type ContractWrite,
   registerBleCentralContract,
 } from "../../platform/ble-contract.ts";
 import { ATT_TRANSACTION_TIMEOUT_MS } from "./sim-link.ts";
 import { SimRadio, type SimRadioOptions } from "./sim-radio.ts";
 import type { VirtualPeripheral, VirtualPeripheralSpec, VirtualWrite } from "./virtual-peripheral.ts";
 
+/** The contract suite's peripherals attached in process: the same recorder the noble suite uses. */
 function attachInProcess(radio: SimRadio, spec: ContractPeripheralSpec): ContractPeripheral {
-  const writes: ContractWrite[] = [];
-  const subscriptions: { characteristic: string; enabled: boolean }[] = [];
-  const p = radio.attach({
-    address: spec.address,
-    advertisement: {
-      localName: spec.localName,
-      connectable: spec.connectable,
-      manufacturerData: spec.manufacturerData,
-      serviceUuids: spec.serviceUuids,
-    },
-    mtu: spec.mtu,
-    latencyMs: spec.latencyMs,
-    services: spec.services?.map((s) => ({
-      uuid: s.uuid,
-      characteristics: s.characteristics.map((c) => ({
-        uuid: c.uuid,
-        properties: c.properties,
-        onWrite: (w: VirtualWrite) => {
-          writes.push({
-            characteristic: w.characteristic.full,
-            value: w.value,
-            withResponse: w.withResponse,
-          });
-          return c.refuseWritesWith !== undefined && w.withResponse
-            ? { error: c.refuseWritesWith }
-            : undefined;
-        },
-      })),
-    })),
-    onSubscribe: (s) => subscriptions.push({ characteristic: s.characteristic.full, enabled: s.enabled }),
-  });
-  return {
-    deviceId: p.address,
-    writes,
-    subscriptions,
-    get connected() {
-      return p.connected;
-    },
-    notify: async (c, value) => {
-      p.notify(c, value);
-    },
-    refuseConnections: async (on) => p.refuseConnections(on),
-    dropLink: async () => p.dropLink(),
-  };
+  return attachToAir(radio, spec);
 }
 
 registerBleCentralContract({
