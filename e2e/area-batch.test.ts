@@ -42,8 +42,8 @@ describe("batch provisioning from a room's area list", () => {
       // The batch runs on in the host; the reloaded page finds it where it is, not started anew.
       await page.reload();
       await page.waitForFunction(() => document.documentElement.dataset.bridge === "open");
-      const again = await openRoom(page, ROOM);
-      await again.getByRole("button", { name: "批量配置" }).click();
+      // The reload lands on the screen it left (the browser's history keeps it and its room).
+      await batch.waitFor();
       await batch.locator('.area-job-summary[data-running="no"]').waitFor({ timeout: 120_000 });
       const states = async () =>
         Object.fromEntries(

@@ -38,8 +38,8 @@ describe("a firmware campaign from a room's area list", () => {
       // (which would find the lights updated and skip them).
       await page.reload();
       await page.waitForFunction(() => document.documentElement.dataset.bridge === "open");
-      const again = await openRoom(page, ROOM_101);
-      await again.getByRole("button", { name: "批量升级" }).click();
+      // The reload lands on the screen it left (the browser's history keeps it and its room).
+      await campaign.waitFor();
       await campaign.locator('.area-job-summary[data-running="no"]').waitFor({ timeout: 150_000 });
       const rows = await Promise.all(
         (await campaign.locator("tbody tr").all()).map(async (tr) =>

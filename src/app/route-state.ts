@@ -138,6 +138,27 @@ const bleOta: RouteArgumentCodec = {
   fromQuery: () => undefined,
 };
 
+/** A room's batch or campaign screen: its room id and title, plain values (the job lives on the host). */
+const areaJob: RouteArgumentCodec = {
+  save: (args) => {
+    const a = args as { areaId?: unknown; buildName?: unknown } | null | undefined;
+    if (!a || typeof a.areaId !== "number") return null;
+    return { areaId: a.areaId, buildName: typeof a.buildName === "string" ? a.buildName : null };
+  },
+  restore: (json) => {
+    const o = json as JsonObject;
+    return { areaId: int(o.areaId), buildName: text(o.buildName) };
+  },
+  query: (args) => {
+    const a = args as { areaId?: number; buildName?: string } | null | undefined;
+    return queryOf({ areaId: a?.areaId, buildName: a?.buildName });
+  },
+  fromQuery: (query) => {
+    const areaId = queryInt(query, "areaId");
+    return areaId === undefined ? undefined : { args: { areaId, buildName: query.get("buildName") ?? "" } };
+  },
+};
+
 /** The codec of every named route. */
 export const ROUTE_ARGUMENT_CODECS: ReadonlyMap<string, RouteArgumentCodec> = new Map([
   [RouteNames.home, noArgument],
@@ -152,4 +173,6 @@ export const ROUTE_ARGUMENT_CODECS: ReadonlyMap<string, RouteArgumentCodec> = ne
   [RouteNames.cloudLogin, noArgument],
   [RouteNames.developmentMode, noArgument],
   [RouteNames.bleOta, bleOta],
+  [RouteNames.areaBatch, areaJob],
+  [RouteNames.areaCampaign, areaJob],
 ]);
