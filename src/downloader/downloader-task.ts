@@ -1,8 +1,8 @@
 import { fileNameProblem, savePathProblem } from "./download-path-rules.ts";
 import { DownloadTaskStatus } from "./download-task-status.ts";
 import { DownloaderLog, TervaluxDownloaderConfig } from "./downloader-config.ts";
+import { TervaluxDwonloader } from "./file-downloader.ts";
 import { MD5Util } from "./md5-util.ts";
-import { TervaluxDwonloader } from "./tervalux-dwonloader.ts";
 
 /** The file's bytes differ from the MD5 the server listed for it. */
 export class DownloadIntegrityError extends Error {

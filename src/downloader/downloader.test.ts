@@ -25,9 +25,9 @@ import { DownloadTaskItem } from "./download-task-item.ts";
 import { DownloadTaskStatus } from "./download-task-status.ts";
 import { TervaluxDownloaderConfig } from "./downloader-config.ts";
 import { DownloaderTask, DownloadIntegrityError } from "./downloader-task.ts";
+import { percentOf, TervaluxDwonloader } from "./file-downloader.ts";
 import { MD5Util } from "./md5-util.ts";
 import { TervaluxDownloadManager } from "./tervalux-download-manager.ts";
-import { percentOf, TervaluxDwonloader } from "./tervalux-dwonloader.ts";
 
 const PID = 10027009;
 const root = mkdtempSync(join(tmpdir(), "downloader-"));

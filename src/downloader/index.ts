@@ -7,6 +7,6 @@ export {
 export { DownloadTaskStatus } from "./download-task-status.ts";
 export { DOWNLOADER_LIBRARY_LABEL, TervaluxDownloaderConfig } from "./downloader-config.ts";
 export { type DownloadedFile, DownloaderTask, DownloadIntegrityError } from "./downloader-task.ts";
+export { TervaluxDwonloader } from "./file-downloader.ts";
 export { MD5Util } from "./md5-util.ts";
 export { type StartTaskOptions, TervaluxDownloadManager } from "./tervalux-download-manager.ts";
-export { TervaluxDwonloader } from "./tervalux-dwonloader.ts";

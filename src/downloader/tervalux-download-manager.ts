@@ -8,8 +8,8 @@ import {
 import { DownloadTaskStatus } from "./download-task-status.ts";
 import { DOWNLOADER_LIBRARY_LABEL, DownloaderLog, TervaluxDownloaderConfig } from "./downloader-config.ts";
 import { DownloaderTask } from "./downloader-task.ts";
+import { TervaluxDwonloader } from "./file-downloader.ts";
 import { MD5Util } from "./md5-util.ts";
-import { TervaluxDwonloader } from "./tervalux-dwonloader.ts";
 
 export interface StartTaskOptions {
   /** PEM text to accept although it fails standard validation; "" for the package's default. */

@@ -1,5 +1,5 @@
 import type { GatewayConfigInfo } from "../app/app-host.ts";
-import { MeshGateWayDeviceManager } from "../device-connect/gateway/mesh-gate-way-device-manager.ts";
+import { MeshGateWayDeviceManager } from "../device-connect/gateway/gateway-device-manager.ts";
 
 /**
  * Tells gateway discovery to read the saved server host and gateway port again. While the host

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { memoryHost } from "../../test/support/memory-host.ts";
 import { createBridgeClient } from "../app/bridge/bridge-client.ts";
 import type { DeviceBindInfoCallback } from "../device-connect/gateway/bind-info.ts";
-import { MeshGateWayDeviceManager } from "../device-connect/gateway/mesh-gate-way-device-manager.ts";
+import { MeshGateWayDeviceManager } from "../device-connect/gateway/gateway-device-manager.ts";
 import { NodeTcpConnector } from "../platform/node/tcp.ts";
 import { NodeUdpSockets } from "../platform/node/udp.ts";
 import { LoopbackWifiInfoService } from "../platform/node/wifi-info.ts";

@@ -1,5 +1,5 @@
 import type { GatewayConfiguration } from "../app/app-host.ts";
-import type { MeshGateWayDeviceManager } from "../device-connect/gateway/mesh-gate-way-device-manager.ts";
+import type { MeshGateWayDeviceManager } from "../device-connect/gateway/gateway-device-manager.ts";
 import { MeshGatewayConfigState } from "../device-connect/gateway/mesh-gateway-config-state.ts";
 import type { GatewayConfigStatus } from "../shared/contracts/gateway-contract.ts";
 import { ValueStream } from "../shared/value-stream.ts";

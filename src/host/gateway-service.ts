@@ -1,6 +1,6 @@
 import type { Settings } from "../config/schema.ts";
 import { isPreferenceKey } from "../dataset/preference-keys.ts";
-import { MeshGateWayDeviceManager } from "../device-connect/gateway/mesh-gate-way-device-manager.ts";
+import { MeshGateWayDeviceManager } from "../device-connect/gateway/gateway-device-manager.ts";
 import { ApiServerUtils } from "../device-connect/http-server/http-server-utils.ts";
 import { SpUtils } from "../device-connect/utils/share-preference-utils.ts";
 import { NodeTcpConnector } from "../platform/node/tcp.ts";

@@ -7,9 +7,9 @@ import { PreferencesChangedEvent } from "../dataset/preferences-changed-event.ts
 import { SharedPreferencesUtils } from "../dataset/shared-preferences-utils.ts";
 import { ConfigUtils } from "../device-connect/config-utils.ts";
 import { DeviceConnectConfig } from "../device-connect/device-connect-config.ts";
-import { eventBus } from "../device-connect/device-quick-connect.ts";
+import { eventBus } from "../device-connect/device-event-bus.ts";
 // ---- gateway configuration ----
-import { MeshGateWayDeviceManager } from "../device-connect/gateway/mesh-gate-way-device-manager.ts";
+import { MeshGateWayDeviceManager } from "../device-connect/gateway/gateway-device-manager.ts";
 import { ServerHttpRequest, setServerCallLimits } from "../device-connect/http-server/http-request.ts";
 import { ApiServerUtils } from "../device-connect/http-server/http-server-utils.ts";
 // ---- end firmware update ----

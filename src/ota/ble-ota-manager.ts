@@ -16,9 +16,9 @@ import {
   type OtaProgressObserver,
   type OtaStatusObserver,
 } from "./ota-firmware-update-manager.ts";
+import { TILOLogUtil } from "./ota-log.ts";
 import { OtaStatusData } from "./ota-status-data.ts";
 import { OTAUtil } from "./ota-util.ts";
-import { TILOLogUtil } from "./tilo-log-util.ts";
 
 export interface StartOtaOptions {
   completion?: OtaCompletion;

@@ -18,9 +18,9 @@ import {
   parseAuthMessage,
 } from "./ota-auth.ts";
 import { DEFAULT_AUTHORIZATION_TIMEOUT_MS, defaultRandomBytes } from "./ota-context.ts";
+import { TILOLogUtil } from "./ota-log.ts";
 import type { OtaRun } from "./ota-run.ts";
 import { describeError } from "./ota-write-queue.ts";
-import { TILOLogUtil } from "./tilo-log-util.ts";
 
 /** What the light says on the authorization characteristic that the exchange acts on. */
 type AuthReply = { readonly random: Uint8Array } | { readonly success: boolean };

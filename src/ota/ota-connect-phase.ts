@@ -11,6 +11,7 @@ import { isWholeAuthMessage } from "./ota-auth.ts";
 import { OTA_PREFERRED_MTU, otaServiceUUID } from "./ota-constants.ts";
 import type { OtaCharacteristicRole } from "./ota-link.ts";
 import { OtaLink } from "./ota-link.ts";
+import { TILOLogUtil } from "./ota-log.ts";
 import type { OtaRun } from "./ota-run.ts";
 import {
   OTA_CONNECT_TIMEOUT_MS,
@@ -19,7 +20,6 @@ import {
   OTA_SUBSCRIBE_STEP_MS,
 } from "./ota-timing.ts";
 import { describeError } from "./ota-write-queue.ts";
-import { TILOLogUtil } from "./tilo-log-util.ts";
 
 export interface OtaConnectHooks {
   /** A connection attempt timed out with attempts left: scan again. */

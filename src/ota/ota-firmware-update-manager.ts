@@ -15,6 +15,7 @@ import { OtaAuthorizePhase } from "./ota-authorize-phase.ts";
 import { OtaConnectPhase } from "./ota-connect-phase.ts";
 import type { OtaContext } from "./ota-context.ts";
 import type { OTAFirmwareFile } from "./ota-firmware-file.ts";
+import { TILOLogUtil } from "./ota-log.ts";
 import {
   type OtaCompletion,
   type OtaPhase,
@@ -27,7 +28,6 @@ import { OtaTerminatePhase } from "./ota-terminate-phase.ts";
 import { OTA_SETUP_CHECK_MS, OTA_SETUP_DELAY_MS, OTA_TIMEOUT_CHECK_MS } from "./ota-timing.ts";
 import { OtaTransferPhase } from "./ota-transfer-phase.ts";
 import { describeError } from "./ota-write-queue.ts";
-import { TILOLogUtil } from "./tilo-log-util.ts";
 
 export type { OtaCompletion, OtaPhase, OtaProgressObserver, OtaStatusObserver } from "./ota-run.ts";
 export { macFromManufacturerData, scanResultMac } from "./ota-scan-phase.ts";

@@ -10,8 +10,8 @@ import {
   otaCharacteristicOtaAuthUUID,
   otaServiceUUID,
 } from "./ota-constants.ts";
+import { TILOLogUtil } from "./ota-log.ts";
 import { describeError } from "./ota-write-queue.ts";
-import { TILOLogUtil } from "./tilo-log-util.ts";
 
 export type OtaCharacteristicRole = "auth" | "control" | "data";
 

@@ -10,8 +10,8 @@ import { DFUStatus, FirmwareMode, isDfuFailure } from "./dfu-status.ts";
 import type { OtaContext } from "./ota-context.ts";
 import { OTAFirmwareFile } from "./ota-firmware-file.ts";
 import { OtaLink } from "./ota-link.ts";
+import { TILOLogUtil } from "./ota-log.ts";
 import { describeError, OtaWriteQueue } from "./ota-write-queue.ts";
-import { TILOLogUtil } from "./tilo-log-util.ts";
 
 export type OtaStatusObserver = (status: DFUStatus) => void;
 export type OtaProgressObserver = (fraction: number) => void;

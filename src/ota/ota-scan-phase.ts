@@ -5,9 +5,9 @@
 import type { BleDevice, BleScanResult } from "../platform/ble.ts";
 import { bytesToHex } from "../shared/hex.ts";
 import { DFUStatus } from "./dfu-status.ts";
+import { TILOLogUtil } from "./ota-log.ts";
 import type { OtaRun } from "./ota-run.ts";
 import { describeError } from "./ota-write-queue.ts";
-import { TILOLogUtil } from "./tilo-log-util.ts";
 
 const MAC_PATTERN = /^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/i;
 

@@ -6,10 +6,10 @@
 import { BleGattError } from "../platform/ble.ts";
 import { DFUStatus } from "./dfu-status.ts";
 import { OTA_CONTROL_TERMINATE } from "./ota-constants.ts";
+import { TILOLogUtil } from "./ota-log.ts";
 import type { OtaRun } from "./ota-run.ts";
 import { OTA_TERMINATE_DELAY_MS } from "./ota-timing.ts";
 import { logWriteError, writeValue } from "./ota-write-queue.ts";
-import { TILOLogUtil } from "./tilo-log-util.ts";
 
 export class OtaTerminatePhase {
   /** The terminate command has gone to the light in this run. */

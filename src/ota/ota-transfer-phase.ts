@@ -7,10 +7,10 @@ import { type BleCharacteristic, BleGattError } from "../platform/ble.ts";
 import { DFUStatus } from "./dfu-status.ts";
 import { OTA_CONTROL_START } from "./ota-constants.ts";
 import type { OTAFirmwareFile } from "./ota-firmware-file.ts";
+import { TILOLogUtil } from "./ota-log.ts";
 import { cutPacket, packetLengthForMtu } from "./ota-packets.ts";
 import type { OtaRun } from "./ota-run.ts";
 import { logWriteError, writeValue } from "./ota-write-queue.ts";
-import { TILOLogUtil } from "./tilo-log-util.ts";
 
 export class OtaTransferPhase {
   /** Image bytes cut into packets so far. */

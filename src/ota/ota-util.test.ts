@@ -3,8 +3,8 @@ import type { FilesPort } from "../platform/files.ts";
 import { setLogSink } from "../shared/log-util.ts";
 import { ConfigUtils } from "./config-utils.ts";
 import { HexCodec, HexFormatError } from "./hex-codec.ts";
+import { TILOLogUtil } from "./ota-log.ts";
 import { OTAUtil } from "./ota-util.ts";
-import { TILOLogUtil } from "./tilo-log-util.ts";
 
 describe("OTAUtil.bytesToHex", () => {
   it.each([

@@ -5,8 +5,8 @@
 import { type BleCharacteristic, DEFAULT_ATT_MTU } from "../platform/ble.ts";
 import { writeWhole } from "../platform/ble-messages.ts";
 import type { Clock, Timer } from "../shared/clock.ts";
+import { TILOLogUtil } from "./ota-log.ts";
 import { OTA_SEND_TICK_MS } from "./ota-timing.ts";
-import { TILOLogUtil } from "./tilo-log-util.ts";
 
 export type QueuedAction = () => void;
 

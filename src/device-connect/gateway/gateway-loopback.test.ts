@@ -6,7 +6,7 @@ import { NodeUdpSockets } from "../../platform/node/udp.ts";
 import { LoopbackWifiInfoService } from "../../platform/node/wifi-info.ts";
 import { VirtualGateway, type VirtualGatewayFaults } from "../../sim/gateway/virtual-gateway.ts";
 import type { DeviceBindInfoCallback, GetDeviceBindInfo } from "./bind-info.ts";
-import { MeshGateWayDeviceManager } from "./mesh-gate-way-device-manager.ts";
+import { MeshGateWayDeviceManager } from "./gateway-device-manager.ts";
 
 // Real loopback sockets against the simulated gateway; only the 6 s pass timer and the 1 s command
 // delay may run on a fake clock.

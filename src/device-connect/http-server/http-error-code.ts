@@ -1,6 +1,6 @@
 import type { Interceptor, RequestOptions } from "../../platform/http/types.ts";
 import type { NetworkState } from "../../platform/network-state.ts";
-import { eventBus } from "../device-quick-connect.ts";
+import { eventBus } from "../device-event-bus.ts";
 
 /**
  * An error of a lighting-server call that the installer must hear of: 0 no network, 1 connect or

@@ -15,7 +15,7 @@ import { SqliteResponseCache } from "../../platform/node/response-cache.ts";
 import { utf8ToBase64 } from "../../shared/base64.ts";
 import { ConfigUtils } from "../config-utils.ts";
 import { DeviceConnectConfig } from "../device-connect-config.ts";
-import { eventBus } from "../device-quick-connect.ts";
+import { eventBus } from "../device-event-bus.ts";
 import { HttpErrorEvent } from "./http-error-code.ts";
 import {
   CACHE_REQUEST_EXTRA,

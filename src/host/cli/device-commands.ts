@@ -4,7 +4,7 @@ import { DevEnvironment } from "../../app/http/cloud-dev-environment.ts";
 import { envelopeCode } from "../../app/http/envelope.ts";
 import { DeviceModel } from "../../app/model/device-model.ts";
 import { SharedPreferenceUtil } from "../../app/util/share-preference-utils.ts";
-import { MeshGateWayDeviceManager } from "../../device-connect/gateway/mesh-gate-way-device-manager.ts";
+import { MeshGateWayDeviceManager } from "../../device-connect/gateway/gateway-device-manager.ts";
 import { BleMeshManager } from "../../device-connect/meshdevice/ble-mesh-manager.ts";
 import { BleOtaManager } from "../../ota/ble-ota-manager.ts";
 import { ensureRadio, radioProblem } from "../radio.ts";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { GetDeviceBindInfo } from "../../device-connect/gateway/bind-info.ts";
-import { MeshGateWayDeviceManager } from "../../device-connect/gateway/mesh-gate-way-device-manager.ts";
+import { MeshGateWayDeviceManager } from "../../device-connect/gateway/gateway-device-manager.ts";
 import { MeshGatewayConfigState } from "../../device-connect/gateway/mesh-gateway-config-state.ts";
 import { NodeTcpConnector } from "../../platform/node/tcp.ts";
 import { NodeUdpSockets } from "../../platform/node/udp.ts";

@@ -3,7 +3,7 @@ import { Api } from "../../app/http/api.ts";
 import { httpErrorText } from "../../app/http/http-error-texts.ts";
 import { AccountManager } from "../../app/model/account-manager.ts";
 import { type LoadOptions, loadSettings } from "../../config/load.ts";
-import { eventBus } from "../../device-connect/device-quick-connect.ts";
+import { eventBus } from "../../device-connect/device-event-bus.ts";
 import { HttpErrorEvent } from "../../device-connect/http-server/http-error-code.ts";
 import { type HostRuntime, startHostRuntime } from "../runtime.ts";
 import { routeDiagnosticsTo } from "./diagnostics.ts";

@@ -1,4 +1,4 @@
-import type { MeshGateWayDeviceManager } from "../../device-connect/gateway/mesh-gate-way-device-manager.ts";
+import type { MeshGateWayDeviceManager } from "../../device-connect/gateway/gateway-device-manager.ts";
 import { MeshGatewayConfigState } from "../../device-connect/gateway/mesh-gateway-config-state.ts";
 import type { SiteActionRecorder } from "./site-action-recorder.ts";
 

@@ -3,7 +3,7 @@ import type { TcpConnector } from "../../platform/tcp.ts";
 import type { UdpListener, UdpSocket, UdpSockets } from "../../platform/udp.ts";
 import { type WifiInfo, type WifiInfoService, WifiInfoUnavailableError } from "../../platform/wifi-info.ts";
 import type { DeviceBindInfoCallback, GetDeviceBindInfo } from "./bind-info.ts";
-import { MeshGateWayDeviceManager } from "./mesh-gate-way-device-manager.ts";
+import { MeshGateWayDeviceManager } from "./gateway-device-manager.ts";
 
 const MAC = "A4:C1:38:0E:55:21";
 const LOOPBACK: WifiInfo = { ip: "127.0.0.1", netmask: "255.0.0.0", broadcastIP: "127.255.255.255" };
