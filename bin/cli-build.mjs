@@ -102,6 +102,9 @@ export async function buildCli() {
     format: "esm",
     platform: "node",
     target: "node20",
+    // Host events reach the page by their class's name ("HttpErrorEvent", "PreferencesChangedEvent"):
+    // the bundle must not rename a class to keep two apart.
+    keepNames: true,
     // Pure-JavaScript packages are bundled (loading them one file at a time from node_modules costs
     // more than the command itself); native, optional and build-time ones stay outside.
     external: EXTERNAL,
