@@ -54,7 +54,7 @@ describe("where lines go", () => {
     ]);
   });
 
-  it("hands the spec helper's listeners bare lines as written and stamped lines as formatted", () => {
+  it("hands the log helper's listeners bare lines as written and stamped lines as formatted", () => {
     const lines: string[] = [];
     setLogSink((line) => lines.push(line));
     const logger = new Logger(undefined, { clock: () => AT });
