@@ -153,5 +153,5 @@ def write(path, data):
     print(f"wrote {path.relative_to(ROOT)}")
 
 
-write(ROOT / "src/ota/ota-known-answers.json", ota_vectors())
-write(ROOT / "src/device-connect/meshdevice/provisioning-known-answers.json", provisioning_vectors())
+write(ROOT / "test/known-answers/ota.json", ota_vectors())
+write(ROOT / "test/known-answers/provisioning.json", provisioning_vectors())

@@ -1,14 +1,14 @@
 /**
  * Known answers of the OTA package's codecs and key derivation. The expected bytes in
- * ota-known-answers.json were worked out apart from this code (see its "how" and
+ * test/known-answers/ota.json were worked out apart from this code (see its "how" and
  * scripts/known-answers.py): a change here that still passes the tool's own round trips, but not
  * these, would lock every real light out.
  */
 import { describe, expect, it } from "vitest";
+import vectors from "../../test/known-answers/ota.json" with { type: "json" };
 import { AesHelper } from "../crypto/aes-helper.ts";
 import { answerRandom, buildAuthRequest, buildSkipAuthorization, otaKey } from "./ota-auth.ts";
 import { macFromManufacturerData } from "./ota-firmware-update-manager.ts";
-import vectors from "./ota-known-answers.json" with { type: "json" };
 import { cutPacket } from "./ota-packets.ts";
 
 const bytes = (hex: string) => Uint8Array.from(Buffer.from(hex, "hex"));

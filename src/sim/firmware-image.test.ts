@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import vectors from "../ota/ota-known-answers.json" with { type: "json" };
+import vectors from "../../test/known-answers/ota.json" with { type: "json" };
 import {
   buildFirmwareImage,
   crc32,

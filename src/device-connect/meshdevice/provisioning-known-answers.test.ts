@@ -1,11 +1,11 @@
 /**
  * Known answers of the provisioning PDUs, the advertisement layout and the Base64 the cloud
- * exchange carries. The expected values in provisioning-known-answers.json were worked out apart
+ * exchange carries. The expected values in test/known-answers/provisioning.json were worked out apart
  * from this code (see its "how" and scripts/known-answers.py).
  */
 import { describe, expect, it } from "vitest";
+import vectors from "../../../test/known-answers/provisioning.json" with { type: "json" };
 import { base64ToBytes, bytesToBase64 } from "../../shared/base64.ts";
-import vectors from "./provisioning-known-answers.json" with { type: "json" };
 import {
   checkDeviceRandom,
   encodeBindInfoPdu,

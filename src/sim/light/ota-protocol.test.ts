@@ -1,6 +1,6 @@
 /** The light's own OTA key and answer check against the same independently worked-out answers. */
 import { describe, expect, it } from "vitest";
-import vectors from "../../ota/ota-known-answers.json" with { type: "json" };
+import vectors from "../../../test/known-answers/ota.json" with { type: "json" };
 import { answerMatches, lightOtaKey } from "./ota-protocol.ts";
 
 const bytes = (hex: string) => Uint8Array.from(Buffer.from(hex, "hex"));

@@ -5,21 +5,21 @@
  * write request of the link allows.
  */
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ConfigUtils as MeshConfigUtils } from "../../device-connect/config-utils.ts";
-import { BleMeshManager } from "../../device-connect/meshdevice/ble-mesh-manager.ts";
-import { DeviceConfigArguments } from "../../device-connect/meshdevice/device-config-arguments.ts";
-import { beginProvisioningSession } from "../../device-connect/meshdevice/provisioning-session.ts";
-import { FakeLightingServer } from "../../device-connect/testing/fake-provisioning-peers.ts";
-import { ConfigUtils as OtaConfigUtils } from "../../ota/config-utils.ts";
-import { DFUStatus } from "../../ota/dfu-status.ts";
-import { OTAFirmwareFile } from "../../ota/ota-firmware-file.ts";
-import { OTAFirmwareUpdateManager } from "../../ota/ota-firmware-update-manager.ts";
-import { buildFirmwareImage } from "../firmware-image.ts";
-import { DEMO_SITE, type DemoDevice } from "../lighting-server/demo-site.ts";
-import { SimRadio } from "../radio/sim-radio.ts";
-import { HandshakeStub } from "../testing/handshake-stub.ts";
-import { createVirtualOtaService } from "./ota-service.ts";
-import { createVirtualLight, type VirtualLight } from "./virtual-light.ts";
+import { ConfigUtils as MeshConfigUtils } from "../src/device-connect/config-utils.ts";
+import { BleMeshManager } from "../src/device-connect/meshdevice/ble-mesh-manager.ts";
+import { DeviceConfigArguments } from "../src/device-connect/meshdevice/device-config-arguments.ts";
+import { beginProvisioningSession } from "../src/device-connect/meshdevice/provisioning-session.ts";
+import { FakeLightingServer } from "../src/device-connect/testing/fake-provisioning-peers.ts";
+import { ConfigUtils as OtaConfigUtils } from "../src/ota/config-utils.ts";
+import { DFUStatus } from "../src/ota/dfu-status.ts";
+import { OTAFirmwareFile } from "../src/ota/ota-firmware-file.ts";
+import { OTAFirmwareUpdateManager } from "../src/ota/ota-firmware-update-manager.ts";
+import { buildFirmwareImage } from "../src/sim/firmware-image.ts";
+import { createVirtualOtaService } from "../src/sim/light/ota-service.ts";
+import { createVirtualLight, type VirtualLight } from "../src/sim/light/virtual-light.ts";
+import { DEMO_SITE, type DemoDevice } from "../src/sim/lighting-server/demo-site.ts";
+import { SimRadio } from "../src/sim/radio/sim-radio.ts";
+import { HandshakeStub } from "../src/sim/testing/handshake-stub.ts";
 
 const CID = 0x0a1b;
 const LABEL = "TESTKEY";
