@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { DEMO_SITE } from "../src/sim/lighting-server/demo-site.ts";
-import { signInToCloud } from "./support/cloud-account.ts";
+import { signInToCloud } from "./support/cloud-sign-in.ts";
 import { readSimDevice, simDatabaseFile } from "./support/sim-site-state.ts";
 import { openRoom, topScreen, withSiteApp } from "./support/site-walk.ts";
 
