@@ -1,5 +1,5 @@
 /**
- * HCI command, event and ACL data packets (Host Controller Interface functional specification):
+ * HCI command, event and ACL data packets (the Bluetooth host controller interface):
  * the header layouts, the opcodes this controller knows, and builders for the events it sends.
  * Multi-octet fields are little-endian; a device address goes least significant octet first.
  */
