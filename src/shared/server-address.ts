@@ -21,7 +21,7 @@ export function isIpv4Address(text: string): boolean {
   return IPV4.test(text);
 }
 
-/** Full, compressed ("::1", "fe80::1") and IPv4-suffixed ("::ffff:10.0.0.1") forms; no zone id. */
+/** Full, compressed ("::1", "fe80::1") and IPv4-suffixed ("::ffff:127.0.0.201") forms; no zone id. */
 export function isIpv6Address(text: string): boolean {
   if (!text.includes(":")) return false;
   let t = text;

@@ -60,7 +60,7 @@ async function openStore(initial: Record<string, PreferenceValue> = {}) {
 
 describe("RemotePreferenceStore", () => {
   it("is empty and refuses writes until open loads the host's snapshot", async () => {
-    const host = fakeHost({ server_host: "10.0.0.5", develop_environment: 2 });
+    const host = fakeHost({ server_host: "127.0.0.205", develop_environment: 2 });
     const store = new RemotePreferenceStore(host.remote as never);
     expect(store.isOpen).toBe(false);
     expect(store.get("server_host")).toBeUndefined();
@@ -70,7 +70,7 @@ describe("RemotePreferenceStore", () => {
     await Promise.all([store.open(), store.open()]);
     expect(host.calls).toEqual(["snapshot"]);
     expect(store.isOpen).toBe(true);
-    expect(store.get("server_host")).toBe("10.0.0.5");
+    expect(store.get("server_host")).toBe("127.0.0.205");
     expect(store.get("develop_environment")).toBe(2);
     expect(store.keys()).toEqual(new Set(["server_host", "develop_environment"]));
   });
@@ -97,19 +97,19 @@ describe("RemotePreferenceStore", () => {
     ["refuses", false as Answer],
     ["cannot be reached", new BridgeCallError("connection-lost", "preferences.set: the connection was lost")],
   ])("resolves false and puts back the host's value when the host %s", async (_case, answer) => {
-    const { host, store, logs } = await openStore({ server_host: "10.0.0.5" });
-    const writing = store.set("server_host", "10.0.0.9");
-    expect(store.get("server_host")).toBe("10.0.0.9");
+    const { host, store, logs } = await openStore({ server_host: "127.0.0.205" });
+    const writing = store.set("server_host", "127.0.0.209");
+    expect(store.get("server_host")).toBe("127.0.0.209");
     host.answer(answer);
     expect(await writing).toBe(false);
-    expect(store.get("server_host")).toBe("10.0.0.5");
+    expect(store.get("server_host")).toBe("127.0.0.205");
 
     const removing = store.remove("server_host");
     host.answer(answer);
     expect(await removing).toBe(false);
-    expect(store.get("server_host")).toBe("10.0.0.5");
+    expect(store.get("server_host")).toBe("127.0.0.205");
     // Failures are logged by key, never with the value.
-    expect(logs.join("\n")).not.toContain("10.0.0.9");
+    expect(logs.join("\n")).not.toContain("127.0.0.209");
   });
 
   it("lets a failed older write undo nothing of a newer one, and a failed newer one fall back to the last confirmed", async () => {

@@ -119,10 +119,10 @@ describe("a call made while the server address is still being read", () => {
       answer = a;
     });
     // A screen that configures again while the call waits (the sign-in screen does on opening).
-    await host.preferences.set("server_host", "10.0.0.9");
+    await host.preferences.set("server_host", "127.0.0.209");
     void api.initApi();
     await calling;
     expect(answer).toEqual({ code: "200", success: true });
-    expect(host.lightingServer.posts.map((p) => p.baseUrl)).toEqual(["https://10.0.0.9:17777"]);
+    expect(host.lightingServer.posts.map((p) => p.baseUrl)).toEqual(["https://127.0.0.209:17777"]);
   });
 });

@@ -50,9 +50,9 @@ describe("version rules", () => {
   it("names, places and fetches the newest file", () => {
     const file = new OtaRequeryResult({ version: "1.0.10", path: "/files/ota/1179651/panel-1.0.10.bin" });
     expect(newestFirmwareFileName(file)).toBe("1.0.10_panel-1.0.10.bin");
-    expect(taskUrl("https://10.0.0.2:17777", file)).toEqual({
+    expect(taskUrl("https://127.0.0.202:17777", file)).toEqual({
       ok: true,
-      url: "https://10.0.0.2:17777/files/ota/1179651/panel-1.0.10.bin",
+      url: "https://127.0.0.202:17777/files/ota/1179651/panel-1.0.10.bin",
     });
   });
 });

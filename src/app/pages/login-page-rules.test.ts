@@ -156,24 +156,28 @@ describe("server configuration dialog", () => {
   });
 
   it("opens with the stored values", async () => {
-    await host.preferences.set("server_host", "10.0.0.5");
+    await host.preferences.set("server_host", "127.0.0.205");
     await host.preferences.set("server_port", "18888");
     await host.preferences.set("gateway_port", "9000");
-    expect(await loadServerConfig()).toEqual({ host: "10.0.0.5", serverPort: "18888", gatewayPort: "9000" });
+    expect(await loadServerConfig()).toEqual({
+      host: "127.0.0.205",
+      serverPort: "18888",
+      gatewayPort: "9000",
+    });
   });
 
   it.each<[string, ServerConfigValues, string | undefined]>([
-    ["complete", { host: "10.0.0.5", serverPort: "17777", gatewayPort: "9000" }, undefined],
+    ["complete", { host: "127.0.0.205", serverPort: "17777", gatewayPort: "9000" }, undefined],
     ["a host name and IPv6", { host: "lights.local", serverPort: "1", gatewayPort: "65535" }, undefined],
     [
       "no gateway port",
-      { host: "10.0.0.5", serverPort: "17777", gatewayPort: undefined },
+      { host: "127.0.0.205", serverPort: "17777", gatewayPort: undefined },
       "配置信息不能为空",
     ],
-    ["empty gateway port", { host: "10.0.0.5", serverPort: "17777", gatewayPort: "" }, "配置信息不能为空"],
+    ["empty gateway port", { host: "127.0.0.205", serverPort: "17777", gatewayPort: "" }, "配置信息不能为空"],
     ["empty host", { host: "", serverPort: "17777", gatewayPort: "9000" }, "配置信息不能为空"],
     ["blank host", { host: "  ", serverPort: "17777", gatewayPort: "9000" }, "配置信息不能为空"],
-    ["empty server port", { host: "10.0.0.5", serverPort: "", gatewayPort: "9000" }, "配置信息不能为空"],
+    ["empty server port", { host: "127.0.0.205", serverPort: "", gatewayPort: "9000" }, "配置信息不能为空"],
     [
       "not a host",
       { host: "not a host!", serverPort: "17777", gatewayPort: "9000" },
@@ -181,22 +185,22 @@ describe("server configuration dialog", () => {
     ],
     [
       "IPv4 out of range",
-      { host: "10.0.0.256", serverPort: "17777", gatewayPort: "9000" },
+      { host: "127.0.0.256", serverPort: "17777", gatewayPort: "9000" },
       ServerConfigRefusals.badHost(),
     ],
     [
       "port too big",
-      { host: "10.0.0.5", serverPort: "99999", gatewayPort: "9000" },
+      { host: "127.0.0.205", serverPort: "99999", gatewayPort: "9000" },
       ServerConfigRefusals.badServerPort(),
     ],
     [
       "port 0",
-      { host: "10.0.0.5", serverPort: "0", gatewayPort: "9000" },
+      { host: "127.0.0.205", serverPort: "0", gatewayPort: "9000" },
       ServerConfigRefusals.badServerPort(),
     ],
     [
       "gateway port text",
-      { host: "10.0.0.5", serverPort: "17777", gatewayPort: "x" },
+      { host: "127.0.0.205", serverPort: "17777", gatewayPort: "x" },
       ServerConfigRefusals.badGatewayPort(),
     ],
   ])("%s → %s", (_, values, refusal) => {
@@ -221,7 +225,7 @@ describe("server configuration dialog", () => {
       posted.push(baseUrl);
       return post(baseUrl, ...rest);
     };
-    const saving = saveServerConfig({ host: "10.0.0.7", serverPort: "18888", gatewayPort: "9000" });
+    const saving = saveServerConfig({ host: "127.0.0.207", serverPort: "18888", gatewayPort: "9000" });
     const toasts: string[] = [];
     const signingIn = signIn("installer", "pw", {
       toast: (t) => toasts.push(t),
@@ -232,7 +236,7 @@ describe("server configuration dialog", () => {
     });
     await saving;
     await signingIn;
-    expect(posted).toEqual(["https://10.0.0.7:18888"]);
+    expect(posted).toEqual(["https://127.0.0.207:18888"]);
   });
 
   it("saves host, server port and gateway port in order, then re-points the endpoint table and the gateways", async () => {
@@ -243,11 +247,11 @@ describe("server configuration dialog", () => {
       return set(key, value);
     };
     vi.spyOn(console, "log").mockImplementation(() => {});
-    await saveServerConfig({ host: "10.0.0.5", serverPort: "18888", gatewayPort: "9000" });
+    await saveServerConfig({ host: "127.0.0.205", serverPort: "18888", gatewayPort: "9000" });
     expect(writes).toEqual(["server_host", "server_port", "gateway_port"]);
-    expect(host.lightingServer.configured.at(-1)).toBe("https://10.0.0.5:18888");
-    expect(Api.instance.baseUrl).toBe("https://10.0.0.5:18888");
+    expect(host.lightingServer.configured.at(-1)).toBe("https://127.0.0.205:18888");
+    expect(Api.instance.baseUrl).toBe("https://127.0.0.205:18888");
     expect(host.gatewayConfig.updates).toBe(1);
-    expect(console.log).toHaveBeenCalledWith("host = 10.0.0.5, port = 18888");
+    expect(console.log).toHaveBeenCalledWith("host = 127.0.0.205, port = 18888");
   });
 });

@@ -82,7 +82,7 @@ describe("FileCookieStoreFactory", () => {
     const index = JSON.parse(readFileSync(file, "utf8"));
     index["127.0.0.1"]["/"].BAD = 5;
     index["127.0.0.1"]["/"].SECRET_SESSION = { key: ["token-value-123"] };
-    index["10.0.0.1"] = "nonsense";
+    index["127.0.0.201"] = "nonsense";
     writeFileSync(file, JSON.stringify(index));
 
     const jar = await factory.open(dir);

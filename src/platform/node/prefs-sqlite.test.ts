@@ -42,8 +42,8 @@ describe("SqlitePreferenceStore", () => {
 
   it("shows a write to the next read at once and a removal as absence, both durable", async () => {
     const store = await openStore();
-    const pending = store.set("server_host", "10.0.0.5");
-    expect(store.get("server_host")).toBe("10.0.0.5");
+    const pending = store.set("server_host", "127.0.0.205");
+    expect(store.get("server_host")).toBe("127.0.0.205");
     expect(await pending).toBe(true);
     expect(await store.remove("server_host")).toBe(true);
     expect(store.get("server_host")).toBeUndefined();
@@ -203,24 +203,24 @@ describe("SqlitePreferenceStore after SIGKILL", () => {
 describe("SqlitePreferenceStore and another process's writes", () => {
   it("takes up another connection's commits and names the keys they changed, not its own", async () => {
     const host = await openStore();
-    await host.set("server_host", "10.0.0.5");
+    await host.set("server_host", "127.0.0.205");
     await host.set("gateway_port", "9000");
     expect(host.reloadIfChanged()).toEqual([]);
 
     // A second connection on the same file is what another process is to SQLite.
     const cli = await openStore();
-    await cli.set("server_host", "10.0.0.6");
+    await cli.set("server_host", "127.0.0.206");
     await cli.remove("gateway_port");
     await cli.set("server_port", "8443");
     expect(host.reloadIfChanged().sort()).toEqual(["gateway_port", "server_host", "server_port"]);
     expect([host.get("server_host"), host.get("gateway_port"), host.get("server_port")]).toEqual([
-      "10.0.0.6",
+      "127.0.0.206",
       undefined,
       "8443",
     ]);
     expect(host.reloadIfChanged()).toEqual([]);
     // Rewriting the same value is a commit but no change.
-    await cli.set("server_host", "10.0.0.6");
+    await cli.set("server_host", "127.0.0.206");
     expect(host.reloadIfChanged()).toEqual([]);
   });
 });
