@@ -22,7 +22,8 @@ describe("a bound light's information screen", () => {
 
       const info = page.locator('.route-layer[data-route="/mesh_info"]');
       await info.waitFor();
-      expect(await info.locator("ion-title").innerText()).toBe(LIGHT.mac);
+      // The screen loads on first use: its layer can stand before its title is drawn.
+      await expect.poll(() => info.locator("ion-title").innerText()).toBe(LIGHT.mac);
       const row = (title: string) => info.locator(`[data-row="${title}"] .mesh-info-subtitle`);
       // The firmware row changes once the server's list arrived.
       await info

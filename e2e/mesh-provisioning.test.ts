@@ -74,7 +74,8 @@ describe("provisioning a light from its QR label", () => {
           // The configuration screen took the dialog's place and follows the session.
           const config = page.locator('.route-layer[data-route="/mesh_config"]');
           await config.waitFor();
-          expect(await config.locator("ion-title").innerText()).toBe(label);
+          // The screen loads on first use: its layer can stand before its title is drawn.
+          await expect.poll(() => config.locator("ion-title").innerText()).toBe(label);
           const success = dialog(page);
           await success.locator(".dialog-title", { hasText: "设备配置成功" }).waitFor({ timeout: 15_000 });
           expect(await config.locator(".mesh-config-message").allInnerTexts()).toEqual(PROGRESS);
