@@ -12,8 +12,8 @@
 
 import { runCampaignPool } from "../src/host/cli/ota-campaign.ts";
 import { BleOtaManager } from "../src/ota/ble-ota-manager.ts";
-import { ConfigUtils } from "../src/ota/config-utils.ts";
 import { DFUStatus } from "../src/ota/dfu-status.ts";
+import { ConfigUtils } from "../src/ota/ota-config-utils.ts";
 import { OTAFirmwareFile } from "../src/ota/ota-firmware-file.ts";
 import { buildFirmwareImage, firmwareHeaderLength } from "../src/sim/firmware-image.ts";
 import { SimRadio } from "../src/sim/radio/sim-radio.ts";

@@ -26,8 +26,8 @@
  */
 import { openNobleOnVirtualController } from "../src/host/virtual-controller-radio.ts";
 import { BleOtaManager } from "../src/ota/ble-ota-manager.ts";
-import { ConfigUtils } from "../src/ota/config-utils.ts";
 import { DFUStatus } from "../src/ota/dfu-status.ts";
+import { ConfigUtils } from "../src/ota/ota-config-utils.ts";
 import { OTAFirmwareFile } from "../src/ota/ota-firmware-file.ts";
 import { buildFirmwareImage, firmwareHeaderLength } from "../src/sim/firmware-image.ts";
 import {

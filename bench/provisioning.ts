@@ -27,7 +27,7 @@ import { AccountManager } from "../src/app/model/account-manager.ts";
 import { SharedPreferenceUtil } from "../src/app/util/share-preference-utils.ts";
 import { DATA_DIR_SETTINGS_FILE } from "../src/config/load.ts";
 import { PreferenceKeys } from "../src/dataset/preference-keys.ts";
-import { ConfigUtils } from "../src/device-connect/config-utils.ts";
+import { ConfigUtils } from "../src/device-connect/device-connect-config-utils.ts";
 import type { HandshakeErrorFn, HandshakeSuccessFn } from "../src/device-connect/http-cloud/http-request.ts";
 import { HttpRequest } from "../src/device-connect/http-cloud/http-request.ts";
 import { ApiServerUtils, type ServerCallback } from "../src/device-connect/http-server/http-server-utils.ts";

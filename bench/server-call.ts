@@ -16,7 +16,7 @@ import { AccountManager } from "../src/app/model/account-manager.ts";
 import { SharedPreferenceUtil } from "../src/app/util/share-preference-utils.ts";
 import { DATA_DIR_SETTINGS_FILE } from "../src/config/load.ts";
 import { PreferenceKeys } from "../src/dataset/preference-keys.ts";
-import { ConfigUtils } from "../src/device-connect/config-utils.ts";
+import { ConfigUtils } from "../src/device-connect/device-connect-config-utils.ts";
 import { openCliSession } from "../src/host/cli/session.ts";
 import { setLogSink } from "../src/shared/log-util.ts";
 import { startLightingServer } from "../src/sim/lighting-server/server.ts";

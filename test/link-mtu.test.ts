@@ -5,13 +5,13 @@
  * write request of the link allows.
  */
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ConfigUtils as MeshConfigUtils } from "../src/device-connect/config-utils.ts";
+import { ConfigUtils as MeshConfigUtils } from "../src/device-connect/device-connect-config-utils.ts";
 import { BleMeshManager } from "../src/device-connect/meshdevice/ble-mesh-manager.ts";
 import { DeviceConfigArguments } from "../src/device-connect/meshdevice/device-config-arguments.ts";
 import { beginProvisioningSession } from "../src/device-connect/meshdevice/provisioning-session.ts";
 import { FakeLightingServer } from "../src/device-connect/testing/fake-provisioning-peers.ts";
-import { ConfigUtils as OtaConfigUtils } from "../src/ota/config-utils.ts";
 import { DFUStatus } from "../src/ota/dfu-status.ts";
+import { ConfigUtils as OtaConfigUtils } from "../src/ota/ota-config-utils.ts";
 import { OTAFirmwareFile } from "../src/ota/ota-firmware-file.ts";
 import { OTAFirmwareUpdateManager } from "../src/ota/ota-firmware-update-manager.ts";
 import { buildFirmwareImage } from "../src/sim/firmware-image.ts";

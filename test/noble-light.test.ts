@@ -15,7 +15,7 @@ import {
   openNobleOnVirtualController,
 } from "../src/host/virtual-controller-radio.ts";
 import { BleOtaManager } from "../src/ota/ble-ota-manager.ts";
-import { ConfigUtils } from "../src/ota/config-utils.ts";
+import { ConfigUtils } from "../src/ota/ota-config-utils.ts";
 import { buildFirmwareImage } from "../src/sim/firmware-image.ts";
 import { HandshakeStub } from "../src/sim/light/handshake-stub.ts";
 import { createVirtualOtaService, type VirtualOtaService } from "../src/sim/light/ota-service.ts";

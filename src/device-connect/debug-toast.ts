@@ -1,5 +1,5 @@
 import { reportError } from "../shared/error-reporter.ts";
-import { ConfigUtils } from "./config-utils.ts";
+import { ConfigUtils } from "./device-connect-config-utils.ts";
 
 /** The label under which this package's absorbed failures reach the global error reporter. */
 export const DEVICE_CONNECT_LIBRARY_LABEL = "device connect library";

@@ -4,8 +4,29 @@ import type { NetworkState } from "../platform/network-state.ts";
 import type { ResponseCachePort } from "../platform/response-cache.ts";
 
 /**
- * What the device-connect package needs from its platform and deployment, installed once by the
- * host at start-up (tests install their own). Nothing here is read before the first request.
+ * Limits of every lighting-server call besides the time-outs (which measure only silence): the
+ * whole call's deadline and the largest answer read. Deployment settings.
+ */
+export interface ServerCallLimits {
+  deadlineMs: number;
+  maxAnswerBytes: number;
+}
+
+export const DEFAULT_SERVER_CALL_LIMITS: Readonly<ServerCallLimits> = {
+  deadlineMs: 30_000,
+  maxAnswerBytes: 32 * 1024 * 1024,
+};
+
+/** The signed-in lighting-server user of one host; names its per-user cookie folder. */
+export interface ServerSession {
+  userName: string;
+}
+
+/**
+ * What the device-connect package needs from its platform and deployment. Each host makes its own
+ * and hands it to the clients it makes; the one the process's first host installs is the default
+ * that the package's singletons (`ApiServerUtils.instance`) and argument-less constructors use.
+ * Nothing here is read before the first request.
  */
 export interface DeviceConnectPlatform {
   networkState: NetworkState;
@@ -17,11 +38,21 @@ export interface DeviceConnectPlatform {
   clientCertificate?: { certificate: string; key: string };
   /** The lighting server's own certificate, accepted although it fails standard validation. */
   lightingServerCertificate: string;
+  /** The defaults when absent. */
+  callLimits?: ServerCallLimits;
+  /**
+   * Whose cookies the calls carry. Absent: the process-wide `ConfigUtils.userName`, which is what
+   * the default platform uses; a second host in the same process keeps a session of its own.
+   */
+  session?: ServerSession;
+  /** Sees every device call of `ApiServerUtils` and its answer (the host keeps its record with it). */
+  onServerAnswer?: (path: string, body: Record<string, unknown>, answer: unknown) => void;
 }
 
 export class DeviceConnectConfig {
   private static platformValue: DeviceConnectPlatform | undefined;
 
+  /** Makes `platform` the default (the host does this once, for the process's first host). */
   static install(platform: DeviceConnectPlatform): void {
     DeviceConnectConfig.platformValue = platform;
   }

@@ -1,4 +1,4 @@
-import { TevNetworkConfig } from "../network/network-config.ts";
+import { TevNetworkConfig, type TevNetworkPlatform } from "../network/network-config.ts";
 import type { AppFolders } from "../platform/app-folders.ts";
 import type { FilesPort } from "../platform/files.ts";
 import { PackageLog } from "../shared/log-util.ts";
@@ -6,7 +6,25 @@ import { PackageLog } from "../shared/log-util.ts";
 /** The label under which the downloads package reports absorbed failures. */
 export const DOWNLOADER_LIBRARY_LABEL = "downloader library";
 
-/** What the downloads package takes from its host. */
+/**
+ * One host's downloads: where files go and how they are fetched. A task made with one keeps to it;
+ * a task made without one uses what `TervaluxDownloaderConfig.install` installed.
+ */
+export interface DownloaderContext {
+  files: FilesPort;
+  appFolders: AppFolders;
+  /** Keep downloads in the app-private external storage (Android) instead of the documents folder. */
+  useExternalStorage?: boolean;
+  /** PEM text accepted for a download whose caller names none (the lighting server's own). */
+  certificate?: string;
+  /** The request builder's settings for the transfers; the installed defaults when absent. */
+  network?: TevNetworkPlatform;
+}
+
+/**
+ * What the downloads package takes from its host: the defaults, installed by the process's first
+ * host, for tasks made without a `DownloaderContext` of their own.
+ */
 export class TervaluxDownloaderConfig {
   static files: FilesPort | undefined = undefined;
   static appFolders: AppFolders | undefined = undefined;
@@ -42,6 +60,16 @@ export class TervaluxDownloaderConfig {
     TervaluxDownloaderConfig.useExternalStorage = false;
     TervaluxDownloaderConfig.certificate = "";
     TervaluxDownloaderConfig.debug = false;
+  }
+
+  /** The installed defaults as a context; fails when nothing is installed. */
+  static current(): DownloaderContext {
+    return {
+      files: TervaluxDownloaderConfig.requireFiles(),
+      appFolders: TervaluxDownloaderConfig.requireAppFolders(),
+      useExternalStorage: TervaluxDownloaderConfig.useExternalStorage,
+      certificate: TervaluxDownloaderConfig.certificate,
+    };
   }
 
   static requireFiles(): FilesPort {

@@ -1,6 +1,6 @@
 import { fileNameProblem, savePathProblem } from "./download-path-rules.ts";
 import { DownloadTaskStatus } from "./download-task-status.ts";
-import { DownloaderLog, TervaluxDownloaderConfig } from "./downloader-config.ts";
+import { type DownloaderContext, DownloaderLog, TervaluxDownloaderConfig } from "./downloader-config.ts";
 import { TervaluxDwonloader } from "./file-downloader.ts";
 import { MD5Util } from "./md5-util.ts";
 
@@ -33,12 +33,26 @@ export class DownloaderTask {
   /** Folder relative to the storage base, with a trailing "/" ("ota/" + pid + "/"). */
   savePath: string;
 
-  constructor(init: { url: string; fileMd5?: string; fileName: string; savePath: string }) {
+  /** The host's downloads this task belongs to; absent: the installed defaults. */
+  private readonly contextValue: DownloaderContext | undefined;
+
+  constructor(init: {
+    url: string;
+    fileMd5?: string;
+    fileName: string;
+    savePath: string;
+    context?: DownloaderContext;
+  }) {
+    this.contextValue = init.context;
     this.url = init.url;
     this.fileMd5 = init.fileMd5;
     this.taskId = undefined;
     this.fileName = init.fileName;
     this.savePath = init.savePath;
+  }
+
+  get context(): DownloaderContext {
+    return this.contextValue ?? TervaluxDownloaderConfig.current();
   }
 
   setStatus(status: DownloadTaskStatus): void {
@@ -52,17 +66,16 @@ export class DownloaderTask {
 
   /** The storage base: app-private external storage where the platform has it, else the documents folder. */
   async _localPath(): Promise<string> {
-    const folders = TervaluxDownloaderConfig.requireAppFolders();
-    return TervaluxDownloaderConfig.useExternalStorage
-      ? await folders.externalStorageDir()
-      : await folders.documentsDir();
+    const context = this.context;
+    const folders = context.appFolders;
+    return context.useExternalStorage ? await folders.externalStorageDir() : await folders.documentsDir();
   }
 
   /** The target folder, made with its parents if missing. */
   async _getFileDir(): Promise<string> {
     const problem = this.pathProblem();
     if (problem) throw new Error(problem);
-    const files = TervaluxDownloaderConfig.requireFiles();
+    const files = this.context.files;
     const dir = files.join(await this._localPath(), this.savePath);
     await files.ensureDir(dir);
     return dir;
@@ -70,7 +83,7 @@ export class DownloaderTask {
 
   /** The file's full path. */
   async _filePath(): Promise<string> {
-    return TervaluxDownloaderConfig.requireFiles().join(await this._getFileDir(), this.fileName);
+    return this.context.files.join(await this._getFileDir(), this.fileName);
   }
 
   /** The id a download of this file gets: the MD5 of its full path. */
@@ -81,7 +94,7 @@ export class DownloaderTask {
   /** Whether the file's bytes match the expected MD5; false when there is no file or no valid MD5. */
   async _matchesExpectedMd5(): Promise<boolean> {
     if (!MD5Util.isMd5Text(this.fileMd5)) return false;
-    const files = TervaluxDownloaderConfig.requireFiles();
+    const files = this.context.files;
     const path = await this._filePath();
     if ((await files.size(path)) === undefined) return false;
     try {
@@ -116,6 +129,7 @@ export class DownloaderTask {
       headers: {},
       verifyHttpsCert: options.verifyHttpsCert ?? true,
       certificate: options.certificate ?? "",
+      context: this.contextValue,
     });
     return this.taskId;
   }
@@ -123,7 +137,7 @@ export class DownloaderTask {
   /** The downloaded file, or nothing when it is not there or cannot be reached. */
   async readDownloadFile(): Promise<DownloadedFile | undefined> {
     try {
-      const files = TervaluxDownloaderConfig.requireFiles();
+      const files = this.context.files;
       const path = await this._filePath();
       DownloaderLog.v(` read ota file = ${path}`);
       if ((await files.size(path)) === undefined) return undefined;

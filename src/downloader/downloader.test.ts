@@ -13,7 +13,6 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { TevNetworkConfig } from "../network/network-config.ts";
 import { NodeAppFolders } from "../platform/node/app-folders.ts";
 import { NodeFiles } from "../platform/node/files.ts";
 import { setGlobalErrorReporter } from "../shared/error-reporter.ts";
@@ -23,7 +22,7 @@ import { clientCertificateAssets } from "../sim/lighting-server/test-client.ts";
 import { fileNameProblem, savePathProblem } from "./download-path-rules.ts";
 import { DownloadTaskItem } from "./download-task-item.ts";
 import { DownloadTaskStatus } from "./download-task-status.ts";
-import { TervaluxDownloaderConfig } from "./downloader-config.ts";
+import { type DownloaderContext, TervaluxDownloaderConfig } from "./downloader-config.ts";
 import { DownloaderTask, DownloadIntegrityError } from "./downloader-task.ts";
 import { percentOf, TervaluxDwonloader } from "./file-downloader.ts";
 import { MD5Util } from "./md5-util.ts";
@@ -56,22 +55,24 @@ afterAll(async () => {
 
 let dataDir: string;
 let counter = 0;
+/** The downloads of the host under test: every task below is made with it. */
+let context: DownloaderContext;
+const contextFor = (dir: string, extra: Partial<DownloaderContext> = {}): DownloaderContext => ({
+  files: new NodeFiles({ writableRoots: [dir] }),
+  appFolders: new NodeAppFolders(dir),
+  certificate: server.certificatePem,
+  ...extra,
+});
 beforeEach(() => {
   dataDir = join(root, `data-${counter++}`);
   mkdirSync(dataDir);
-  TervaluxDownloaderConfig.install({
-    files: new NodeFiles({ writableRoots: [dataDir] }),
-    appFolders: new NodeAppFolders(dataDir),
-    certificate: server.certificatePem,
-  });
+  context = contextFor(dataDir);
   Object.assign(server.firmwareFaults, noFirmwareFaults());
   server.requestLog.length = 0;
   setGlobalErrorReporter(() => {});
 });
 afterEach(() => {
   TervaluxDownloadManager._reset();
-  TervaluxDownloaderConfig.reset();
-  TevNetworkConfig.reset();
   setGlobalErrorReporter((report) => console.error(`[${report.library}] ${report.summary}`));
 });
 
@@ -111,7 +112,7 @@ async function download(
         completions++;
         resolve(success);
       },
-      { certificate: overrides.certificate ?? "" },
+      { certificate: overrides.certificate ?? "", context },
     ).then((t) => {
       task = t;
     });
@@ -237,11 +238,7 @@ describe("TervaluxDownloadManager", () => {
         return real.readBytes(path);
       },
     });
-    TervaluxDownloaderConfig.install({
-      files: counting,
-      appFolders: new NodeAppFolders(dataDir),
-      certificate: server.certificatePem,
-    });
+    context = contextFor(dataDir, { files: counting });
     const outcome = await download("big");
     expect(outcome.success).toBe(true);
     expect(reads).toEqual([]);
@@ -256,7 +253,7 @@ describe("TervaluxDownloadManager", () => {
   });
 
   it("accepts the server's certificate only when one is pinned", async () => {
-    TervaluxDownloaderConfig.certificate = "";
+    context.certificate = "";
     expect((await download("small")).success).toBe(false);
     expect(fileRequests()).toHaveLength(0);
     expect((await download("small", { certificate: server.certificatePem })).success).toBe(true);
@@ -267,6 +264,44 @@ describe("TervaluxDownloadManager", () => {
     const opened = await outcome.task.readDownloadFile();
     writeFileSync(opened!.path, "tampered");
     await expect(opened!.readBytes()).rejects.toBeInstanceOf(DownloadIntegrityError);
+  });
+});
+
+describe("downloads of two hosts in one process", () => {
+  it("the same file for two data folders is two downloads, each into its own folder", async () => {
+    const otherDir = join(root, `data-${counter++}`);
+    mkdirSync(otherDir);
+    const mine = context;
+    const other = contextFor(otherDir);
+    const [first, second] = await Promise.all([
+      download("big"),
+      (async () => {
+        context = other;
+        return download("big");
+      })(),
+    ]);
+    context = mine;
+    expect(first).toMatchObject({ success: true, completions: 1 });
+    expect(second).toMatchObject({ success: true, completions: 1 });
+    // Joining the other host's download would leave one folder empty.
+    expect(second.task.taskId).not.toBe(first.task.taskId);
+    expect(fileRequests()).toHaveLength(2);
+    for (const dir of [dataDir, otherDir]) {
+      const target = join(dir, "ota", String(PID), "big_big.bin");
+      expect(readFileSync(target).equals(files.get("big")!.content)).toBe(true);
+    }
+    expect((await second.task.readDownloadFile())?.path.startsWith(otherDir)).toBe(true);
+  });
+
+  it("a task made without a context uses what is installed, and fails clearly when nothing is", async () => {
+    const bare = new DownloaderTask({ url: "https://127.0.0.1/x", fileName: "x.bin", savePath: "ota/1/" });
+    await expect(bare._filePath()).rejects.toThrow("no file access installed");
+    TervaluxDownloaderConfig.install({ files: context.files, appFolders: context.appFolders });
+    try {
+      expect(await bare._filePath()).toBe(join(dataDir, "ota", "1", "x.bin"));
+    } finally {
+      TervaluxDownloaderConfig.reset();
+    }
   });
 });
 
@@ -309,6 +344,7 @@ describe("status reports", () => {
       savedDir: `${dataDir}/`,
       fileName: "chunked.bin",
       isLargeFile: true,
+      context,
     });
     expect(id).toBe(MD5Util.generateMd5(target));
     await vi.waitFor(() => expect(reports.at(-1)?.[0].isTerminal).toBe(true));
@@ -402,8 +438,7 @@ describe("a failed download names its reason", () => {
     async (_label, serve, diskFull, reason) => {
       const server = await peer(serve);
       try {
-        if (diskFull)
-          TervaluxDownloaderConfig.install({ files: fullDisk(), appFolders: new NodeAppFolders(dataDir) });
+        if (diskFull) context = contextFor(dataDir, { files: fullDisk(), certificate: "" });
         const outcome = await download("small", { url: server.url, fileName: "reason.bin" });
         expect(outcome).toMatchObject({ success: false, completions: 1 });
         expect(outcome.task.failure).toMatch(reason);

@@ -1,9 +1,15 @@
 import { DownloadCutError, wantStreamedMd5 } from "../network/file-download.ts";
+import { TevNetworkConfig } from "../network/network-config.ts";
 import { TevHttpBuilder } from "../network/tev-http-builder.ts";
 import { HttpError } from "../platform/http/types.ts";
 import { reportError } from "../shared/error-reporter.ts";
 import { DownloadTaskStatus } from "./download-task-status.ts";
-import { DOWNLOADER_LIBRARY_LABEL, DownloaderLog, TervaluxDownloaderConfig } from "./downloader-config.ts";
+import {
+  DOWNLOADER_LIBRARY_LABEL,
+  type DownloaderContext,
+  DownloaderLog,
+  TervaluxDownloaderConfig,
+} from "./downloader-config.ts";
 import { MD5Util } from "./md5-util.ts";
 
 /** Where status reports go: task id, status and a whole percentage from 0 to 100. */
@@ -61,6 +67,8 @@ export interface EnqueueOptions {
   verifyHttpsCert?: boolean;
   /** PEM text to accept although it fails standard validation; "" takes the package's default. */
   certificate?: string;
+  /** The host's downloads; absent: the installed defaults. */
+  context?: DownloaderContext;
 }
 
 /** The whole percentage of a byte count; an empty file is complete as soon as it has arrived. */
@@ -84,10 +92,21 @@ export class TervaluxDwonloader {
         .verifyHttpsCertificate(options.verifyHttpsCert ?? true)
         .baseUrl(url)
         .build();
-      const certificate = options.certificate || TervaluxDownloaderConfig.certificate;
+      const context = options.context ?? TervaluxDownloaderConfig.current();
+      if (options.context) {
+        // The transfer writes through this host's file access, whatever the defaults say.
+        const network = options.context.network ?? TevNetworkConfig;
+        builder.withPlatform({
+          pinnedCertificate: network.pinnedCertificate,
+          networkState: network.networkState,
+          debug: network.debug,
+          files: options.context.files,
+        });
+      }
+      const certificate = options.certificate || context.certificate || "";
       if (certificate !== "") builder.httpsCertificate(certificate);
 
-      const files = TervaluxDownloaderConfig.requireFiles();
+      const files = context.files;
       const savePath = files.join(savedDir, fileName);
       const taskId = MD5Util.generateMd5(savePath);
       const record: DownloadRecord = { builder, status: DownloadTaskStatus.enqueued };

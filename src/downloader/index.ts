@@ -5,7 +5,11 @@ export {
   DownloadTaskItem,
 } from "./download-task-item.ts";
 export { DownloadTaskStatus } from "./download-task-status.ts";
-export { DOWNLOADER_LIBRARY_LABEL, TervaluxDownloaderConfig } from "./downloader-config.ts";
+export {
+  DOWNLOADER_LIBRARY_LABEL,
+  type DownloaderContext,
+  TervaluxDownloaderConfig,
+} from "./downloader-config.ts";
 export { type DownloadedFile, DownloaderTask, DownloadIntegrityError } from "./downloader-task.ts";
 export { TervaluxDwonloader } from "./file-downloader.ts";
 export { MD5Util } from "./md5-util.ts";

@@ -6,7 +6,7 @@ import {
   DownloadTaskItem,
 } from "./download-task-item.ts";
 import { DownloadTaskStatus } from "./download-task-status.ts";
-import { DOWNLOADER_LIBRARY_LABEL, DownloaderLog, TervaluxDownloaderConfig } from "./downloader-config.ts";
+import { DOWNLOADER_LIBRARY_LABEL, type DownloaderContext, DownloaderLog } from "./downloader-config.ts";
 import { DownloaderTask } from "./downloader-task.ts";
 import { TervaluxDwonloader } from "./file-downloader.ts";
 import { MD5Util } from "./md5-util.ts";
@@ -15,6 +15,8 @@ export interface StartTaskOptions {
   /** PEM text to accept although it fails standard validation; "" for the package's default. */
   certificate?: string;
   verifyHttpsCert?: boolean;
+  /** The host's downloads (files, folders, certificate); absent: the installed defaults. */
+  context?: DownloaderContext;
 }
 
 function describe(error: unknown): string {
@@ -52,7 +54,7 @@ export class TervaluxDownloadManager {
     options: StartTaskOptions = {},
   ): Promise<DownloaderTask> {
     await TervaluxDownloadManager.initialize();
-    const task = new DownloaderTask({ url, fileMd5, fileName, savePath });
+    const task = new DownloaderTask({ url, fileMd5, fileName, savePath, context: options.context });
     task.setStatus(DownloadTaskStatus.undefined);
     let registered: DownloadTaskItem | undefined;
     try {
@@ -162,7 +164,7 @@ export class TervaluxDownloadManager {
     const task = items[0].task;
     let failure: string | undefined;
     try {
-      const files = TervaluxDownloaderConfig.requireFiles();
+      const files = task.context.files;
       const path = await task._filePath();
       const actual = takeStreamedMd5(path) ?? (await MD5Util.fileMd5(files, path));
       if (!whole) failure = "the download ended short of its length";

@@ -9,7 +9,7 @@ import { memoryHost } from "../../test/support/memory-host.ts";
 import type { HostToast } from "../app/app-host.ts";
 import { connectRemoteAppHost, type RemoteAppHost } from "../app/bridge/remote-app-host.ts";
 import type { WebSocketLike } from "../app/bridge/web-socket-like.ts";
-import { ConfigUtils } from "../device-connect/config-utils.ts";
+import { ConfigUtils } from "../device-connect/device-connect-config-utils.ts";
 import { BridgeCallError } from "../shared/bridge-contract.ts";
 import { EventBus } from "../shared/event-bus.ts";
 import { AppServeError, type ServedApp, serveApp } from "./app-serving.ts";

@@ -1,6 +1,6 @@
 import type { AppHost } from "../app/app-host.ts";
 import { isPreferenceKey } from "../dataset/preference-keys.ts";
-import { ConfigUtils } from "../device-connect/config-utils.ts";
+import { ConfigUtils } from "../device-connect/device-connect-config-utils.ts";
 import { eventBus } from "../device-connect/device-event-bus.ts";
 import type { PreferenceValue } from "../platform/preferences.ts";
 import type { HandlerResult } from "../shared/bridge-contract.ts";

@@ -6,12 +6,14 @@ import { MeshGateWayDeviceManager } from "../device-connect/gateway/gateway-devi
  * has not installed the gateway platform there is no manager yet; the one made later reads both
  * values when it is constructed, so skipping the update then loses nothing.
  */
-export function createGatewayConfigInfo(): GatewayConfigInfo {
+export function createGatewayConfigInfo(
+  gatewayManager: () => MeshGateWayDeviceManager = () => MeshGateWayDeviceManager.getInstance(),
+): GatewayConfigInfo {
   return {
     async updateGateWayDeviceConfigInfo() {
       let manager: MeshGateWayDeviceManager;
       try {
-        manager = MeshGateWayDeviceManager.getInstance();
+        manager = gatewayManager();
       } catch {
         return;
       }

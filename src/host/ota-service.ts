@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { isAbsolute, relative } from "node:path";
 import type { FirmwareUpdateHost } from "../app/app-host.ts";
 import type { Settings } from "../config/schema.ts";
+import type { DownloaderContext } from "../downloader/downloader-config.ts";
 import type { DownloaderTask } from "../downloader/downloader-task.ts";
 import { TervaluxDownloadManager } from "../downloader/tervalux-download-manager.ts";
 import { BleOtaManager } from "../ota/ble-ota-manager.ts";
@@ -37,6 +38,8 @@ export interface OtaServiceOptions {
   fallbackDeviceKey: string;
   /** The folder that relative paths of downloaded files are given against. */
   dataDir: string;
+  /** The host's downloads; absent: the installed defaults. */
+  downloads?: DownloaderContext;
   log?: (line: string) => void;
   now?: () => number;
   /** Least time between two progress values the streams publish (the last one always arrives). */
@@ -266,6 +269,7 @@ export function createOtaHostService(options: OtaServiceOptions): FirmwareUpdate
         request.savePath,
         (fraction) => onProgress(fraction),
         complete,
+        { context: options.downloads },
       );
       const record = await taskRecord(started);
       if (finishedEarly) {
@@ -346,10 +350,12 @@ export function createOtaHostService(options: OtaServiceOptions): FirmwareUpdate
 export function otaHostServiceFor(
   settings: Settings,
   showToast: (text: string, options?: { long?: boolean }) => void,
+  downloads?: DownloaderContext,
 ): FirmwareUpdateHost {
   return createOtaHostService({
     radio: () => ensureRadio(settings, { showToast }),
     fallbackDeviceKey: settings.fallbackDeviceKey,
     dataDir: settings.dataDir,
+    downloads,
   });
 }

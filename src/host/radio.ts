@@ -2,7 +2,8 @@ import type { Settings } from "../config/schema.ts";
 import { BleMeshManager } from "../device-connect/meshdevice/ble-mesh-manager.ts";
 import type { ProvisioningServer } from "../device-connect/meshdevice/provisioning-ports.ts";
 import { BleOtaManager } from "../ota/ble-ota-manager.ts";
-import { ConfigUtils as OtaConfigUtils } from "../ota/config-utils.ts";
+import type { DFUStatus } from "../ota/dfu-status.ts";
+import { ConfigUtils as OtaConfigUtils } from "../ota/ota-config-utils.ts";
 import { otaContextFromSettings } from "../ota/ota-context.ts";
 import { OTAUtil } from "../ota/ota-util.ts";
 import type { BleCentral } from "../platform/ble.ts";
@@ -45,14 +46,22 @@ export function radioProblem(radio: HostRadio): string | undefined {
 }
 
 let opened: Promise<HostRadio> | undefined;
-let provisioningServer: ProvisioningServer | undefined;
+/** What the radio's packages report to and call on the host that owns the radio. */
+export interface RadioHost {
+  /** The lighting-server calls provisioning sessions make (the host's journaled bind). */
+  provisioningServer?: ProvisioningServer;
+  /** Every status of every firmware update (the host's commissioning record). */
+  onOtaStatus?: (mac: string, status: DFUStatus) => void;
+}
+
+let radioHost: RadioHost = {};
 
 /**
- * The lighting-server calls provisioning sessions make (the host's journaled bind); set before
- * the radio opens, whichever service opens it first.
+ * The one radio of the process belongs to one host, the process's first: set before the radio
+ * opens, whichever service opens it first.
  */
-export function setProvisioningServer(server: ProvisioningServer): void {
-  provisioningServer = server;
+export function setRadioHost(host: RadioHost): void {
+  radioHost = host;
 }
 
 /** A central that refuses everything, standing in for a radio that is not there. */
@@ -112,11 +121,12 @@ export function ensureRadio(
       central: radio.central,
       companyId: settings.companyId,
       showToast: options.showToast,
-      server: provisioningServer,
+      server: radioHost.provisioningServer,
     });
     OtaConfigUtils.debugMode = settings.debug;
     OTAUtil.useFiles(new NodeFiles({ writableRoots: [settings.dataDir] }));
-    BleOtaManager.install(otaContextFromSettings(settings, radio.central));
+    const onStatus = (mac: string, status: DFUStatus) => radioHost.onOtaStatus?.(mac, status);
+    BleOtaManager.install(otaContextFromSettings(settings, radio.central, { onStatus }));
     return radio;
   });
   return opened;

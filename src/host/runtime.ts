@@ -1,37 +1,27 @@
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { AppHost, HostToast } from "../app/app-host.ts";
+import type { AppHost } from "../app/app-host.ts";
 import type { Settings } from "../config/schema.ts";
 import { isPreferenceKey, PreferenceKeys } from "../dataset/preference-keys.ts";
 import { PreferencesChangedEvent } from "../dataset/preferences-changed-event.ts";
 import { SharedPreferencesUtils } from "../dataset/shared-preferences-utils.ts";
-import { ConfigUtils } from "../device-connect/config-utils.ts";
-import { DeviceConnectConfig } from "../device-connect/device-connect-config.ts";
+import { ConfigUtils } from "../device-connect/device-connect-config-utils.ts";
 import { eventBus } from "../device-connect/device-event-bus.ts";
 // ---- gateway configuration ----
 import { MeshGateWayDeviceManager } from "../device-connect/gateway/gateway-device-manager.ts";
-import { ServerHttpRequest, setServerCallLimits } from "../device-connect/http-server/http-request.ts";
+import { ServerHttpRequest } from "../device-connect/http-server/http-request.ts";
 import { ApiServerUtils } from "../device-connect/http-server/http-server-utils.ts";
 // ---- end firmware update ----
 // ---- mesh provisioning ----
 import { BleMeshManager } from "../device-connect/meshdevice/ble-mesh-manager.ts";
 import { DeviceConfigArguments } from "../device-connect/meshdevice/device-config-arguments.ts";
-import { TervaluxDownloaderConfig } from "../downloader/downloader-config.ts";
-import { TevNetworkConfig } from "../network/network-config.ts";
-import { BleOtaManager } from "../ota/ble-ota-manager.ts";
 import { isDfuFailure } from "../ota/dfu-status.ts";
-import { NodeAppFolders } from "../platform/node/app-folders.ts";
-import { FileCookieStoreFactory } from "../platform/node/cookie-store.ts";
 import { FileDeviceIdentifier } from "../platform/node/device-id.ts";
-import { NodeFiles } from "../platform/node/files.ts";
 import { KeyringSecureStore } from "../platform/node/keyring.ts";
-import { NodeNetworkState } from "../platform/node/network-state.ts";
 import { SqlitePreferenceStore } from "../platform/node/prefs-sqlite.ts";
-import { SqliteResponseCache } from "../platform/node/response-cache.ts";
 import type { PreferenceStore } from "../platform/preferences.ts";
 import type { SecureStore } from "../platform/secure-store.ts";
 import type { DataFolderWriteError } from "../platform/write-failure.ts";
-import { setGlobalErrorReporter } from "../shared/error-reporter.ts";
 import { log } from "../shared/logger.ts";
 import { APP_VERSION } from "./app-version.ts";
 import { BindJournal } from "./bind-journal.ts";
@@ -39,13 +29,14 @@ import { createCloudSignIn, installOAuth } from "./cloud-sign-in-service.ts";
 import { createGatewayConfigInfo } from "./gateway-config-info.ts";
 import { createGatewayConfiguration } from "./gateway-configuration-service.ts";
 // ---- end gateway configuration ----
-import { installGatewayPlatform } from "./gateway-service.ts";
+import { gatewayPlatformFor } from "./gateway-service.ts";
+import { createHostContext, type HostContext, installProcessDefaults } from "./host-context.ts";
 import { startHostLogging } from "./host-logging.ts";
 // ---- firmware update ----
 import { otaHostServiceFor } from "./ota-service.ts";
 import { PendingBinds } from "./pending-binds.ts";
 import { createMeshProvisioning } from "./provisioning-service.ts";
-import { ensureRadio, radioProblem, setProvisioningServer } from "./radio.ts";
+import { ensureRadio, radioProblem, setRadioHost } from "./radio.ts";
 import { CommissioningRecord } from "./record/commissioning-record.ts";
 import { recordGatewayRuns } from "./record/gateway-runs.ts";
 import { SiteActionRecorder } from "./record/site-action-recorder.ts";
@@ -53,9 +44,11 @@ import { guardedProvisioning, siteJobsFor } from "./site-jobs-wiring.ts";
 import { recordWriteFailure } from "./write-failures.ts";
 // ---- end mesh provisioning ----
 
-/** The host's process-wide services over the Node adapters, made once per process. */
+/** One host's services over the Node adapters, on one data folder. */
 export interface HostRuntime {
   settings: Settings;
+  /** What this host handed the packages it uses (its session platform, downloads, toasts). */
+  context: HostContext;
   preferences: PreferenceStore;
   secureStore: SecureStore;
   deviceId: FileDeviceIdentifier;
@@ -69,8 +62,6 @@ export interface HostRuntime {
   /** Lights provisioned but not yet bound on the lighting server, and their retries. */
   pendingBinds: PendingBinds;
 }
-
-let runtime: HostRuntime | undefined;
 
 /** How often the host looks for preference changes made by another process (one cheap pragma). */
 const PREFERENCE_WATCH_INTERVAL_MS = 500;
@@ -95,111 +86,100 @@ function noticeOncePerDataFolder(dataDir: string, writeLog: (line: string) => vo
   };
 }
 
-/** Listeners of toasts raised in the host, for in-process app modules (the bridge has its own). */
-const hostToastListeners = new Set<(toast: HostToast) => void>();
-
-export function raiseHostToast(text: string, options: { long?: boolean; debug?: boolean } = {}): void {
-  const toast = { text, long: options.long ?? false, debug: options.debug ?? false };
-  if (toast.debug && !ConfigUtils.debugMode) return;
-  for (const listener of hostToastListeners) listener(toast);
-}
-
 /**
  * A failed save is shown where the installer looks: a long toast on the app (through the bridge),
  * and the CLI ends with it (`writeFailuresSoFar`), naming the folder rather than blaming a peer.
  */
-function noteWriteFailure(failure: DataFolderWriteError): void {
+function noteWriteFailure(failure: DataFolderWriteError, context: HostContext | undefined): void {
   recordWriteFailure(failure);
   log.info(failure.message);
-  raiseHostToast(failure.message, { long: true });
+  context?.toasts.raise(failure.message, { long: true });
 }
 
 /**
- * Installs the adapters into every package and opens the preference store. Calling it again in
- * the same process returns the same runtime: the packages' singletons are process-wide too.
+ * Makes a host on the settings' data folder: its context (the adapters the packages it uses get
+ * through their constructors) and its services, and opens its preference store. Each call makes
+ * a host of its own; the process's first host also stands behind the static surfaces (the
+ * singletons, `ConfigUtils`) and owns the radio, the preference singleton and gateway discovery's
+ * singleton.
  */
 export async function startHostRuntime(settings: Settings): Promise<HostRuntime> {
-  if (runtime) return runtime;
   const dataDir = settings.dataDir;
   const { logFile, writeLog } = startHostLogging(settings);
-  setGlobalErrorReporter((report) => {
-    const line = `[${report.library}] ${report.summary}`;
-    // The terminal shows these only while debugging, as before: the installer can do nothing with them.
-    log.log("info", line, true);
-  });
-  ConfigUtils.debugMode = settings.debug;
+  let hostContext: HostContext | undefined;
+  const onWriteFailure = (failure: DataFolderWriteError) => noteWriteFailure(failure, hostContext);
+  const context = createHostContext(settings, { onWriteFailure });
+  hostContext = context;
+  const first = context.isProcessDefault;
+  if (first) installProcessDefaults(context);
+  const raiseHostToast = (text: string, options?: { long?: boolean; debug?: boolean }) =>
+    context.toasts.raise(text, options);
 
   // Asking the keyring whether it keeps secrets can take a while (a session bus that never
   // answers): it starts now and runs while the rest is set up.
   const secureStore = new KeyringSecureStore({ notice: noticeOncePerDataFolder(dataDir, writeLog) });
   void secureStore.ready();
 
-  const preferences = new SqlitePreferenceStore(dataDir, { onWriteFailure: noteWriteFailure });
+  const preferences = new SqlitePreferenceStore(dataDir, { onWriteFailure });
   await preferences.open();
   // Another process on this folder (the CLI beside a running demo) may change the server address or
   // the accounts; the host and its app take that up without a restart.
+  // Set once this host's gateway discovery is wired below; a made manager must hear of a new address.
+  let existingGatewayManager: () => MeshGateWayDeviceManager | undefined = () => undefined;
   preferences.watch(PREFERENCE_WATCH_INTERVAL_MS, (keys) => {
     const known = keys.filter(isPreferenceKey);
     if (known.length === 0) return;
     writeLog(`preferences: changed by another process: ${known.join(", ")}`);
     if (known.includes(PreferenceKeys.serverHost) || known.includes(PreferenceKeys.gatewayPort)) {
-      void MeshGateWayDeviceManager.existing?.updateGateWayDeviceConfigInfo();
+      void existingGatewayManager()?.updateGateWayDeviceConfigInfo();
     }
     eventBus.fire(new PreferencesChangedEvent(known));
   });
-  SharedPreferencesUtils.attachStore(preferences);
-  await SharedPreferencesUtils.getInstance();
-
-  const networkState = new NodeNetworkState();
-  const appFolders = new NodeAppFolders(dataDir);
-  let responseCache: SqliteResponseCache | undefined;
-  DeviceConnectConfig.install({
-    networkState,
-    appFolders,
-    cookieStores: new FileCookieStoreFactory({ onWriteFailure: noteWriteFailure }),
-    responseCache: () => {
-      responseCache ??= new SqliteResponseCache(dataDir);
-      return responseCache;
-    },
-    clientCertificate: {
-      certificate: settings.clientCertificate.certificate,
-      key: settings.clientCertificate.key,
-    },
-    lightingServerCertificate: settings.lightingServer.certificate,
-  });
-  setServerCallLimits({
-    deadlineMs: settings.lightingServer.callDeadlineMs,
-    maxAnswerBytes: settings.lightingServer.maxAnswerBytes,
-  });
-  TevNetworkConfig.pinnedCertificate = settings.cloud.certificate;
-  TevNetworkConfig.networkState = networkState;
-  TevNetworkConfig.debug = settings.debug;
-  // Firmware downloads: files under the data folder only, from the lighting server (its own pin).
-  TervaluxDownloaderConfig.install({
-    files: new NodeFiles({ writableRoots: [dataDir] }),
-    appFolders,
-    certificate: settings.lightingServer.certificate,
-    debug: settings.debug,
-  });
+  // The preference singleton is the process's: it reads the first host's store.
+  if (first) {
+    SharedPreferencesUtils.attachStore(preferences);
+    await SharedPreferencesUtils.getInstance();
+  }
 
   // ---- cloud sign-in and gateway config hand-over --------------------------------------------
   const deviceId = new FileDeviceIdentifier(dataDir);
-  installOAuth({
-    environments: settings.cloud.environments,
-    deviceIdentifier: deviceId,
-    // The OAuth package gates its debug toasts itself (its switch is set by every hand-over).
-    toastSink: (message) => raiseHostToast(message),
-  });
+  // The OAuth client is the process's (its platform is a package static): the first host installs it.
+  if (first) {
+    installOAuth({
+      environments: settings.cloud.environments,
+      deviceIdentifier: deviceId,
+      // The OAuth package gates its debug toasts itself (its switch is set by every hand-over).
+      toastSink: (message) => raiseHostToast(message),
+    });
+  }
   const cloud = createCloudSignIn();
-  installGatewayPlatform(settings, (text) => raiseHostToast(text, { long: true }));
   // What the tool does on the site goes into the commissioning record, whichever screen or command
   // did it: the device calls of provisioning and gateways pass here, the screens' calls below.
   const record = new CommissioningRecord(dataDir, { warn: writeLog });
   const recorder = new SiteActionRecorder(record);
-  ApiServerUtils.onAnswer = (path, body, answer) => recorder.serverCall(path, body, answer);
-  MeshGateWayDeviceManager.whenCreated((manager) => recordGatewayRuns(manager, recorder));
-  BleOtaManager.onStatus((mac, status) => recorder.firmwareStatus(mac, status, isDfuFailure(status)));
-  const gatewayConfig = createGatewayConfigInfo();
+  context.deviceConnect.onServerAnswer = (path, body, answer) => recorder.serverCall(path, body, answer);
+  // The first host's device calls are `ApiServerUtils.instance` (provisioning reaches the server
+  // through it); any other host has its own over its own platform.
+  const apiServer = first ? ApiServerUtils.instance : new ApiServerUtils(context.deviceConnect);
+  const gatewayPlatform = gatewayPlatformFor(settings, {
+    showLongToast: (text) => raiseHostToast(text, { long: true }),
+    server: apiServer,
+    preferences: first ? undefined : preferences,
+    onCreated: (manager) => recordGatewayRuns(manager, recorder),
+  });
+  // Gateway discovery: the process's singleton for the first host, a manager of its own otherwise.
+  let ownGatewayManager: MeshGateWayDeviceManager | undefined;
+  const gatewayManager = (): MeshGateWayDeviceManager => {
+    if (first) return MeshGateWayDeviceManager.getInstance();
+    if (!ownGatewayManager) {
+      ownGatewayManager = new MeshGateWayDeviceManager(gatewayPlatform);
+      recordGatewayRuns(ownGatewayManager, recorder);
+    }
+    return ownGatewayManager;
+  };
+  existingGatewayManager = () => (first ? MeshGateWayDeviceManager.existing : ownGatewayManager);
+  if (first) MeshGateWayDeviceManager.install(gatewayPlatform);
+  const gatewayConfig = createGatewayConfigInfo(gatewayManager);
   // ---- end cloud sign-in ----------------------------------------------------------------------
 
   // ---- pending binds ----
@@ -209,12 +189,19 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
   };
   const pendingBinds = new PendingBinds({
     journal: new BindJournal(dataDir, hostLine),
-    server: () => ApiServerUtils.instance,
-    ready: () => ApiServerUtils.instance.request !== undefined,
+    server: () => apiServer,
+    ready: () => apiServer.request !== undefined,
     log: hostLine,
     notify: (text) => raiseHostToast(text, { long: true }),
   });
-  setProvisioningServer(pendingBinds.wrap(ApiServerUtils.instance, () => DeviceConfigArguments.instance));
+  // The radio is the process's, and so are provisioning and firmware update on it: they answer to
+  // the first host.
+  if (first) {
+    setRadioHost({
+      provisioningServer: pendingBinds.wrap(apiServer, () => DeviceConfigArguments.instance),
+      onOtaStatus: (mac, status) => recorder.firmwareStatus(mac, status, isDfuFailure(status)),
+    });
+  }
   // ---- end pending binds ----
 
   const appHost: AppHost = {
@@ -231,17 +218,14 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
       );
       return () => subscription.cancel();
     },
-    onHostToast(listener) {
-      hostToastListeners.add(listener);
-      return () => hostToastListeners.delete(listener);
-    },
+    onHostToast: (listener) => context.toasts.listen(listener),
     lightingServer: {
       async initConfig(baseUrl) {
-        ApiServerUtils.instance.initConfig(baseUrl);
+        apiServer.initConfig(baseUrl);
         pendingBinds.kick();
       },
       async postWithUpdateCookie(baseUrl, uri, body, headers, shouldUpdateCookie) {
-        const answer = await new ServerHttpRequest(baseUrl).postWithUpdateCookie(
+        const answer = await new ServerHttpRequest(baseUrl, context.deviceConnect).postWithUpdateCookie(
           uri,
           body,
           headers,
@@ -255,13 +239,15 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
         return answer;
       },
       async setUserName(name) {
-        ConfigUtils.userName = name;
+        // The first host's user is the process-wide one the static surface shows.
+        if (context.deviceConnect.session) context.deviceConnect.session.userName = name;
+        else ConfigUtils.userName = name;
       },
     },
     cloud,
     gatewayConfig,
     // ---- gateway configuration ----
-    gateway: createGatewayConfiguration(() => MeshGateWayDeviceManager.getInstance()),
+    gateway: createGatewayConfiguration(gatewayManager),
     // ---- end gateway configuration ----
     // ---- mesh provisioning ----
     // The radio opens with the first session, not at start-up.
@@ -275,7 +261,7 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     }),
     // ---- end mesh provisioning ----
     // ---- firmware update ----
-    ota: otaHostServiceFor(settings, (text, o) => raiseHostToast(text, o)),
+    ota: otaHostServiceFor(settings, (text, o) => raiseHostToast(text, o), context.downloads),
     // ---- end firmware update ----
     // ---- site jobs ----
     siteJobs: siteJobsFor(settings, record, (text, o) => raiseHostToast(text, o), writeLog),
@@ -284,8 +270,9 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
   // ---- site jobs ----
   appHost.provisioning = guardedProvisioning(appHost.provisioning, appHost.siteJobs);
   // ---- end site jobs ----
-  runtime = {
+  return {
     settings,
+    context,
     preferences,
     secureStore,
     deviceId,
@@ -295,5 +282,4 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     writeLog,
     pendingBinds,
   };
-  return runtime;
 }

@@ -4,7 +4,24 @@ import type { NetworkState } from "../platform/network-state.ts";
 /** Until the host installs the real service, the device counts as on Wi-Fi. */
 const assumeWifi: NetworkState = { current: async () => "wifi" };
 
-/** What the network package takes from its host: the pinned cloud certificate, network state, debug switch. */
+/**
+ * One host's network settings for the request builder. A builder given none (`withPlatform`) uses
+ * the installed defaults of `TevNetworkConfig`, which has this shape itself.
+ */
+export interface TevNetworkPlatform {
+  /** PEM text of the one certificate accepted although it fails standard validation; "" for none. */
+  pinnedCertificate: string;
+  networkState: NetworkState;
+  debug: boolean;
+  /** File access for downloads. */
+  files?: FilesPort;
+}
+
+/**
+ * What the network package takes from its host: the pinned cloud certificate, network state, debug
+ * switch. These are the defaults (the process's first host sets them); a builder that is handed a
+ * `TevNetworkPlatform` of its host's uses that instead.
+ */
 export class TevNetworkConfig {
   /**
    * PEM text of the one certificate accepted although it fails standard validation; the host sets

@@ -17,7 +17,7 @@ import {
   downloadWhole,
   type ReceiveProgress,
 } from "./file-download.ts";
-import { TevNetworkConfig } from "./network-config.ts";
+import { TevNetworkConfig, type TevNetworkPlatform } from "./network-config.ts";
 import type { OnRequestCallBack } from "./on-request-callback.ts";
 import type { DioSettingBuilder } from "./setting-builder.ts";
 import { TevDioError } from "./tev-dio-error.ts";
@@ -64,6 +64,7 @@ export class TevHttpBuilder implements DioSettingBuilder<TevHttpBuilder> {
   /** PEM text of the one certificate accepted although it fails standard validation. */
   certificate: string = TevNetworkConfig.pinnedCertificate;
   verifyHttpsCert: boolean;
+  private platformValue: TevNetworkPlatform | undefined;
   _id = "";
   networkErrorType: TevDioErrorType | undefined;
   private callbackStageAdded = false;
@@ -112,6 +113,20 @@ export class TevHttpBuilder implements DioSettingBuilder<TevHttpBuilder> {
   id(id: string): this {
     this._id = id;
     return this;
+  }
+
+  /**
+   * The host's network settings for this request instead of the installed defaults; it also sets
+   * the pinned certificate, so a `httpsCertificate` of the caller's comes after it.
+   */
+  withPlatform(platform: TevNetworkPlatform): this {
+    this.platformValue = platform;
+    this.certificate = platform.pinnedCertificate;
+    return this;
+  }
+
+  get platform(): TevNetworkPlatform {
+    return this.platformValue ?? TevNetworkConfig;
   }
 
   httpsCertificate(certificate: string): this {
@@ -208,7 +223,7 @@ export class TevHttpBuilder implements DioSettingBuilder<TevHttpBuilder> {
   }
 
   private _downloadSource(): DownloadSource {
-    const files = TevNetworkConfig.files;
+    const files = this.platform.files;
     if (!files) throw new Error("no file access is installed for downloads (TevNetworkConfig.files)");
     return {
       client: this.client,
@@ -337,7 +352,7 @@ export class TevHttpBuilder implements DioSettingBuilder<TevHttpBuilder> {
 
   private async noNetwork(): Promise<boolean> {
     try {
-      return (await TevNetworkConfig.networkState.current()) === "none";
+      return (await this.platform.networkState.current()) === "none";
     } catch (error) {
       reportError(NETWORK_LIBRARY_LABEL, error, `network state unknown: ${describe(error)}`);
       return false;

@@ -10,8 +10,8 @@ import {
   StatusRecorder,
 } from "../sim/testing/ota-test-rig.ts";
 import { BleOtaManager } from "./ble-ota-manager.ts";
-import { ConfigUtils } from "./config-utils.ts";
 import { DFUStatus } from "./dfu-status.ts";
+import { ConfigUtils } from "./ota-config-utils.ts";
 import { OTAFirmwareFile } from "./ota-firmware-file.ts";
 
 const S = DFUStatus;

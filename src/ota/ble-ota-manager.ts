@@ -69,17 +69,6 @@ export class BleOtaManager {
     return BleOtaManager.current;
   }
 
-  private static readonly statusListeners = new Set<(mac: string, status: DFUStatus) => void>();
-
-  /**
-   * Hears every status of every light's update, whoever started it (the host keeps its
-   * commissioning record with it). Returns the function that stops listening.
-   */
-  static onStatus(listener: (mac: string, status: DFUStatus) => void): () => void {
-    BleOtaManager.statusListeners.add(listener);
-    return () => BleOtaManager.statusListeners.delete(listener);
-  }
-
   /** Updates that are running, by MAC address in lower case. */
   readonly otaTasks = new Map<string, OTAFirmwareUpdateManager>();
   /** Copied into each new update: skip the authorization exchange (development only). */
@@ -209,14 +198,12 @@ export class BleOtaManager {
     const feed = this.feed(key);
     feed.status.add(status);
     feed.statusData.onOtaStateUpdated(status);
-    for (const listener of BleOtaManager.statusListeners) {
-      try {
-        listener(key, status);
-      } catch (error) {
-        TILOLogUtil.v(
-          `ota status listener failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      }
+    const listener = this.context.onStatus;
+    if (!listener) return;
+    try {
+      listener(key, status);
+    } catch (error) {
+      TILOLogUtil.v(`ota status listener failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 }

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { Settings } from "../config/schema.ts";
 import type { BleCentral } from "../platform/ble.ts";
 import type { Clock } from "../shared/clock.ts";
+import type { DFUStatus } from "./dfu-status.ts";
 
 /** How long the light may take to send its random, and then its result, before the run fails. */
 export const DEFAULT_AUTHORIZATION_TIMEOUT_MS = 10_000;
@@ -19,6 +20,11 @@ export interface OtaContext {
   readonly randomBytes?: (length: number) => Uint8Array;
   /** See DEFAULT_AUTHORIZATION_TIMEOUT_MS. */
   readonly authorizationTimeoutMs?: number;
+  /**
+   * Hears every status of every light's update, whoever started it (the host keeps its
+   * commissioning record with it). Its failure never reaches the update.
+   */
+  readonly onStatus?: (mac: string, status: DFUStatus) => void;
 }
 
 export type OtaSettings = Pick<Settings, "companyId" | "otaKeyLabel" | "fallbackDeviceKey">;

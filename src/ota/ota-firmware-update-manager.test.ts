@@ -14,8 +14,8 @@ import {
   rigImage,
   StatusRecorder,
 } from "../sim/testing/ota-test-rig.ts";
-import { ConfigUtils } from "./config-utils.ts";
 import { DFUStatus } from "./dfu-status.ts";
+import { ConfigUtils } from "./ota-config-utils.ts";
 import { OTAFirmwareFile } from "./ota-firmware-file.ts";
 import {
   macFromManufacturerData,

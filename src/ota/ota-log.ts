@@ -1,5 +1,5 @@
 import { PackageLog } from "../shared/log-util.ts";
-import { ConfigUtils } from "./config-utils.ts";
+import { ConfigUtils } from "./ota-config-utils.ts";
 
 const log = new PackageLog(() => true);
 

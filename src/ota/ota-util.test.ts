@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { FilesPort } from "../platform/files.ts";
 import { setLogSink } from "../shared/log-util.ts";
-import { ConfigUtils } from "./config-utils.ts";
 import { HexCodec, HexFormatError } from "./hex-codec.ts";
+import { ConfigUtils } from "./ota-config-utils.ts";
 import { TILOLogUtil } from "./ota-log.ts";
 import { OTAUtil } from "./ota-util.ts";
 

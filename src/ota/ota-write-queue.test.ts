@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { FakeClock } from "../shared/testing/fake-clock.ts";
-import { ConfigUtils } from "./config-utils.ts";
+import { ConfigUtils } from "./ota-config-utils.ts";
 import { OtaWriteQueue } from "./ota-write-queue.ts";
 
 beforeAll(() => {

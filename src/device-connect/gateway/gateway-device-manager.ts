@@ -34,6 +34,11 @@ export interface MeshGatewayContext {
   scheduler?: GatewayScheduler;
   /** Shows a long toast (the server's reason for refusing a MAC address). */
   showLongToast?: (text: string) => void;
+  /**
+   * Runs with the singleton once `getInstance` has made it (the host keeps its record with it).
+   * The manager reads the server address when it is made, so an observer must not make it early.
+   */
+  onCreated?: (manager: MeshGateWayDeviceManager) => void;
   /** Diagnostic console lines. */
   print?: (line: string) => void;
   /** Where the discovery datagram goes; tests point it at their own gateway. */
@@ -74,7 +79,11 @@ export class MeshGateWayDeviceManager {
       if (!context) throw new Error("gateway manager: no platform installed");
       const made = new MeshGateWayDeviceManager(context);
       MeshGateWayDeviceManager.sInstance = made;
-      for (const listener of MeshGateWayDeviceManager.createdListeners) listener(made);
+      try {
+        context.onCreated?.(made);
+      } catch (error) {
+        made.print(`gateway manager: observer failed: ${errorText(error)}`);
+      }
     }
     return MeshGateWayDeviceManager.sInstance;
   }
@@ -82,17 +91,6 @@ export class MeshGateWayDeviceManager {
   /** The singleton if it has been made (a made manager has read the address and must be told of a new one). */
   static get existing(): MeshGateWayDeviceManager | undefined {
     return MeshGateWayDeviceManager.sInstance;
-  }
-
-  private static readonly createdListeners: Array<(manager: MeshGateWayDeviceManager) => void> = [];
-
-  /**
-   * Runs `listener` with the singleton once it is made (at once if it exists). The manager reads
-   * the server address when it is made, so an observer must not make it early itself.
-   */
-  static whenCreated(listener: (manager: MeshGateWayDeviceManager) => void): void {
-    if (MeshGateWayDeviceManager.sInstance) listener(MeshGateWayDeviceManager.sInstance);
-    else MeshGateWayDeviceManager.createdListeners.push(listener);
   }
 
   wifiInfo: WifiInfo | undefined;

@@ -15,8 +15,8 @@ import { factorySecretFor, lightAnswerChallenge, lightOpenBindInfo } from "../..
 import { HANDSHAKE_PATH } from "../../sim/cloud/handshake-endpoint.ts";
 import { type CloudSim, startCloudSim } from "../../sim/cloud/server.ts";
 import { bindMasterSecret, CLOUD_SIM_SETTINGS } from "../../sim/cloud/settings.ts";
-import { ConfigUtils } from "../config-utils.ts";
 import { DeviceConnectToast } from "../debug-toast.ts";
+import { ConfigUtils } from "../device-connect-config-utils.ts";
 import { ApiUtils } from "./api-utils.ts";
 import type { BindInfoSessionValues } from "./bind-info-session-values.ts";
 import { TOAST_401 } from "./call-error.ts";

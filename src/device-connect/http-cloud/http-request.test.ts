@@ -10,8 +10,8 @@ import {
 import { type ReportedError, setGlobalErrorReporter } from "../../shared/error-reporter.ts";
 import { jsonText } from "../../shared/json-text.ts";
 import { setLogSink } from "../../shared/log-util.ts";
-import { ConfigUtils } from "../config-utils.ts";
 import { DeviceConnectToast } from "../debug-toast.ts";
+import { ConfigUtils } from "../device-connect-config-utils.ts";
 import { ApiUtils } from "./api-utils.ts";
 import type { BindInfoSessionValues } from "./bind-info-session-values.ts";
 import { CallError, debugToastFor } from "./call-error.ts";

@@ -1,7 +1,7 @@
 import { describeFailure, fetchDataByPost, type OnCallSuccess } from "../../network/post-request.ts";
 import { reportError } from "../../shared/error-reporter.ts";
-import { ConfigUtils } from "../config-utils.ts";
 import { DEVICE_CONNECT_LIBRARY_LABEL, DeviceConnectToast } from "../debug-toast.ts";
+import { ConfigUtils } from "../device-connect-config-utils.ts";
 import { CallError, type OnCallError } from "./call-error.ts";
 
 export { describeFailure, type OnCallSuccess };

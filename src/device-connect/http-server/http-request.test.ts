@@ -13,16 +13,11 @@ import { NodeAppFolders } from "../../platform/node/app-folders.ts";
 import { FileCookieStoreFactory } from "../../platform/node/cookie-store.ts";
 import { SqliteResponseCache } from "../../platform/node/response-cache.ts";
 import { utf8ToBase64 } from "../../shared/base64.ts";
-import { ConfigUtils } from "../config-utils.ts";
-import { DeviceConnectConfig } from "../device-connect-config.ts";
+import { DeviceConnectConfig, type DeviceConnectPlatform } from "../device-connect-config.ts";
+import { ConfigUtils } from "../device-connect-config-utils.ts";
 import { eventBus } from "../device-event-bus.ts";
 import { HttpErrorEvent } from "./http-error-code.ts";
-import {
-  CACHE_REQUEST_EXTRA,
-  closeServerConnections,
-  ServerHttpRequest,
-  setServerCallLimits,
-} from "./http-request.ts";
+import { CACHE_REQUEST_EXTRA, closeServerConnections, ServerHttpRequest } from "./http-request.ts";
 import { ApiServerUtils } from "./http-server-utils.ts";
 
 const clientCert = readFileSync(new URL("../../../config/assets/client.crt", import.meta.url), "utf8");
@@ -104,19 +99,26 @@ let pinned: TestCertificate;
 let peer: Awaited<ReturnType<typeof startPeer>>;
 const events: HttpErrorEvent[] = [];
 
-function install(lightingServerCertificate: string) {
-  DeviceConnectConfig.install({
+let platform: DeviceConnectPlatform;
+
+function platformFor(lightingServerCertificate: string, extra: Partial<DeviceConnectPlatform> = {}) {
+  return {
     networkState: { current: async () => network },
     appFolders: new NodeAppFolders(dataDir),
     cookieStores: new FileCookieStoreFactory(),
     responseCache: () => new SqliteResponseCache(dataDir),
     clientCertificate: { certificate: clientCert, key: clientKey },
     lightingServerCertificate,
-  });
+    ...extra,
+  };
+}
+
+function install(lightingServerCertificate: string) {
+  platform = platformFor(lightingServerCertificate);
 }
 
 async function post(uri: string, body: Record<string, unknown> = {}, base = peer.url) {
-  const result = await new ServerHttpRequest(base).postWithUpdateCookie(uri, body);
+  const result = await new ServerHttpRequest(base, platform).postWithUpdateCookie(uri, body);
   await new Promise((r) => setTimeout(r, 0)); // let the bus deliver
   return result;
 }
@@ -199,8 +201,9 @@ describe("lighting-server session client", () => {
   });
 
   describe("with a deadline of 300 ms and answers of at most 1024 bytes", () => {
-    beforeEach(() => setServerCallLimits({ deadlineMs: 300, maxAnswerBytes: 1024 }));
-    afterAll(() => setServerCallLimits({ deadlineMs: 30_000, maxAnswerBytes: 32 * 1024 * 1024 }));
+    beforeEach(() => {
+      platform.callLimits = { deadlineMs: 300, maxAnswerBytes: 1024 };
+    });
 
     it.each([
       ["/drip", 1, /^No complete answer within 300 ms; the request was abandoned$/],
@@ -252,7 +255,7 @@ describe("lighting-server session client", () => {
   }, 15000);
 
   it("serves a request that asks for caching from the cache the second time", async () => {
-    const request = new ServerHttpRequest(peer.url);
+    const request = new ServerHttpRequest(peer.url, platform);
     const first = await request.postWithUpdateCookie("/count", {}, undefined, false, {
       [CACHE_REQUEST_EXTRA]: true,
     });
@@ -264,18 +267,19 @@ describe("lighting-server session client", () => {
     expect(uncached).not.toEqual(first);
   });
 
-  it("ApiServerUtils posts the device calls with their paths and bodies", async () => {
-    ApiServerUtils.instance.initConfig(peer.url);
+  it("ApiServerUtils posts the device calls with their paths and bodies, and reports each answer", async () => {
+    const reported: [string, unknown][] = [];
+    const server = new ApiServerUtils({
+      ...platform,
+      onServerAnswer: (path, _body, answer) => reported.push([path, answer]),
+    });
+    server.initConfig(peer.url);
     const results: unknown[] = [];
-    await ApiServerUtils.instance.bindMeshDevice(
-      12,
-      "aa:bb:cc:dd:ee:ff",
-      "00112233445566778899aabbccddeeff",
-      3,
-      (r) => results.push(r),
+    await server.bindMeshDevice(12, "aa:bb:cc:dd:ee:ff", "00112233445566778899aabbccddeeff", 3, (r) =>
+      results.push(r),
     );
-    await ApiServerUtils.instance.updateDeviceMac(12, "AA:BB:CC:DD:EE:FF", (r) => results.push(r));
-    await ApiServerUtils.instance.getDeviceBindInfo("AA:BB:CC:DD:EE:FF", 12, (r) => results.push(r));
+    await server.updateDeviceMac(12, "AA:BB:CC:DD:EE:FF", (r) => results.push(r));
+    await server.getDeviceBindInfo("AA:BB:CC:DD:EE:FF", 12, (r) => results.push(r));
     expect(peer.seen.slice(-3).map((s) => [s.path, s.body])).toEqual([
       [
         "/v1/device/12/w/bind",
@@ -285,5 +289,37 @@ describe("lighting-server session client", () => {
       ["/v1/device/12/r/bindinfo", '{"mac":"AA:BB:CC:DD:EE:FF"}'],
     ]);
     expect(results).toHaveLength(3);
+    expect(reported.map(([path]) => path)).toEqual([
+      "/v1/device/12/w/bind",
+      "/v1/device/12/w/save",
+      "/v1/device/12/r/bindinfo",
+    ]);
+    expect(reported[0][1]).toEqual(results[0]);
+  });
+
+  it("ApiServerUtils.instance calls through the installed default platform", async () => {
+    const reported: string[] = [];
+    DeviceConnectConfig.install({ ...platform, onServerAnswer: (path) => reported.push(path) });
+    ApiServerUtils.instance.initConfig(peer.url);
+    await ApiServerUtils.instance.getDeviceBindInfo("AA:BB:CC:DD:EE:FF", 5, () => {});
+    expect(reported).toEqual(["/v1/device/5/r/bindinfo"]);
+  });
+
+  it("a platform with a session of its own keeps its cookies apart from the process-wide user", async () => {
+    const ownDir = await mkdtemp(join(tmpdir(), "server-request-own-"));
+    const own = platformFor(pinned.cert, {
+      appFolders: new NodeAppFolders(ownDir),
+      session: { userName: "second" },
+    });
+    ConfigUtils.userName = "first";
+    await post("/login");
+    await new ServerHttpRequest(peer.url, own).postWithUpdateCookie("/after", {});
+    expect(peer.seen.at(-1)!.cookie).toBeUndefined();
+    await new ServerHttpRequest(peer.url, own).postWithUpdateCookie("/login", {});
+    ConfigUtils.userName = "second";
+    await post("/after");
+    // The default platform's "second" folder is under the other data folder: no cookie either.
+    expect(peer.seen.at(-1)!.cookie).toBeUndefined();
+    expect(await readdir(ownDir)).toEqual([`${utf8ToBase64("second")}_cookies`]);
   });
 });

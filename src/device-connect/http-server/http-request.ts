@@ -9,27 +9,18 @@ import {
 } from "../../platform/http/types.ts";
 import { utf8ToBase64 } from "../../shared/base64.ts";
 import { samePinnedCertificate } from "../../shared/pem.ts";
-import { ConfigUtils, LogUtil } from "../config-utils.ts";
-import { DeviceConnectConfig, type DeviceConnectPlatform } from "../device-connect-config.ts";
+import {
+  DEFAULT_SERVER_CALL_LIMITS,
+  DeviceConnectConfig,
+  type DeviceConnectPlatform,
+} from "../device-connect-config.ts";
+import { ConfigUtils, LogUtil } from "../device-connect-config-utils.ts";
 import { ErrorInterceptors, StatusCode } from "./http-error-code.ts";
 
 export const SERVER_CONNECT_TIMEOUT_MS = 5000;
 export const SERVER_RECEIVE_TIMEOUT_MS = 5000;
 
-/**
- * Limits of every call besides the time-outs (which measure only silence): the whole call's
- * deadline and the largest answer read. Deployment settings; these are the defaults.
- */
-export interface ServerCallLimits {
-  deadlineMs: number;
-  maxAnswerBytes: number;
-}
-
-let callLimits: ServerCallLimits = { deadlineMs: 30_000, maxAnswerBytes: 32 * 1024 * 1024 };
-
-export function setServerCallLimits(limits: ServerCallLimits): void {
-  callLimits = { ...limits };
-}
+export type { ServerCallLimits } from "../device-connect-config.ts";
 
 /** Name of the response cache's on-disk store and how long an entry is served by default. */
 export const RESPONSE_CACHE_NAME = "http-cache.db";
@@ -44,7 +35,15 @@ export const CACHE_REQUEST_EXTRA = "cache";
  * hear of are also posted on the event bus.
  */
 export class ServerHttpRequest {
-  constructor(readonly baseUrl: string) {}
+  /** Without a platform the calls use the default one (the process's first host installs it). */
+  constructor(
+    readonly baseUrl: string,
+    private readonly platformValue?: DeviceConnectPlatform,
+  ) {}
+
+  get platform(): DeviceConnectPlatform {
+    return this.platformValue ?? DeviceConnectConfig.platform;
+  }
 
   post(uri: string, body: Record<string, unknown>, headers?: Record<string, string>): Promise<unknown> {
     return this.postWithUpdateCookie(uri, body, headers);
@@ -63,8 +62,9 @@ export class ServerHttpRequest {
   ): Promise<unknown> {
     let client: HttpClient | undefined;
     try {
-      const platform = DeviceConnectConfig.platform;
+      const platform = this.platform;
       const cookieDir = await this._localCookieDirectory(platform);
+      const callLimits = platform.callLimits ?? DEFAULT_SERVER_CALL_LIMITS;
       client = new HttpClient();
       client.options.connectTimeout = SERVER_CONNECT_TIMEOUT_MS;
       client.options.receiveTimeout = SERVER_RECEIVE_TIMEOUT_MS;
@@ -131,9 +131,7 @@ export class ServerHttpRequest {
   }
 
   /** documents folder + "/" + Base64(user name) + "_cookies"; created when missing. */
-  async _localCookieDirectory(
-    platform: DeviceConnectPlatform = DeviceConnectConfig.platform,
-  ): Promise<string> {
+  async _localCookieDirectory(platform: DeviceConnectPlatform = this.platform): Promise<string> {
     // The documents folder is asked for once per platform; the cookie store creates the cookie
     // folder (and its parents) itself on every call, so a folder removed meanwhile comes back.
     let documents = documentsFolders.get(platform.appFolders);
@@ -141,11 +139,12 @@ export class ServerHttpRequest {
       documents = await this._localPath(platform);
       documentsFolders.set(platform.appFolders, documents);
     }
-    const name = ConfigUtils.userName ? utf8ToBase64(ConfigUtils.userName) : "";
+    const userName = (platform.session ?? ConfigUtils).userName;
+    const name = userName ? utf8ToBase64(userName) : "";
     return `${documents}/${name}_cookies`;
   }
 
-  async _localPath(platform: DeviceConnectPlatform = DeviceConnectConfig.platform): Promise<string> {
+  async _localPath(platform: DeviceConnectPlatform = this.platform): Promise<string> {
     return platform.appFolders.documentsDir();
   }
 }

@@ -1,3 +1,4 @@
+import { DeviceConnectConfig, type DeviceConnectPlatform } from "../device-connect-config.ts";
 import { ServerHttpRequest } from "./http-request.ts";
 
 export type ServerCallback = (result: unknown) => void;
@@ -11,16 +12,23 @@ export class ApiServerUtils {
     return ApiServerUtils.instanceValue;
   }
 
-  /** Sees every call and its answer (the host keeps its commissioning record with it). */
-  static onAnswer: ((path: string, body: Record<string, unknown>, answer: unknown) => void) | undefined;
-
   baseUrl = "";
   request: ServerHttpRequest | undefined;
+
+  /**
+   * The process's `instance` uses the default platform; a host that is not the process's first
+   * makes its own with its platform.
+   */
+  constructor(private readonly platformValue?: DeviceConnectPlatform) {}
+
+  private get platform(): DeviceConnectPlatform {
+    return this.platformValue ?? DeviceConnectConfig.platform;
+  }
 
   /** Called whenever the server address is (re)configured. */
   initConfig(baseUrl: string): void {
     this.baseUrl = baseUrl;
-    this.request = new ServerHttpRequest(baseUrl);
+    this.request = new ServerHttpRequest(baseUrl, this.platformValue);
   }
 
   bindMeshDevice(
@@ -46,7 +54,7 @@ export class ApiServerUtils {
     if (!request) throw new Error("ApiServerUtils used before initConfig");
     const answer = await request.postWithUpdateCookie(path, body);
     try {
-      ApiServerUtils.onAnswer?.(path, body, answer);
+      this.platform.onServerAnswer?.(path, body, answer);
     } catch {
       // Keeping a record never changes the call's outcome.
     }

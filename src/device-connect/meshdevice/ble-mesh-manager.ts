@@ -10,8 +10,8 @@ import {
 import { onWholeMessages, writeWhole } from "../../platform/ble-messages.ts";
 import { type Clock, systemClock, type Timer } from "../../shared/clock.ts";
 import { ValueStream } from "../../shared/value-stream.ts";
-import { LogUtil } from "../config-utils.ts";
 import { DeviceConnectToast } from "../debug-toast.ts";
+import { LogUtil } from "../device-connect-config-utils.ts";
 import { envelopeMessage, isSuccessEnvelope } from "../gateway/bind-info.ts";
 import { ApiUtils } from "../http-cloud/api-utils.ts";
 import { HttpRequest } from "../http-cloud/http-request.ts";

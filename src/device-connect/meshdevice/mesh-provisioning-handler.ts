@@ -1,5 +1,5 @@
 import { hex4 } from "../../shared/hex.ts";
-import { LogUtil } from "../config-utils.ts";
+import { LogUtil } from "../device-connect-config-utils.ts";
 import { ParseUtils } from "../utils/parse-utils.ts";
 import type { DeviceConfigArguments } from "./device-config-arguments.ts";
 import { ProvisioningBindInfoSentState } from "./provisioner-states/provisioning-bind-info-sent-state.ts";

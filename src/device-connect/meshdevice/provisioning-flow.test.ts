@@ -4,8 +4,8 @@ import { createVirtualLight, type VirtualLightFaults } from "../../sim/light/vir
 import { DEMO_SITE, type DemoDevice } from "../../sim/lighting-server/demo-site.ts";
 import { SimRadio } from "../../sim/radio/sim-radio.ts";
 import { HandshakeStub, type HandshakeStubOptions } from "../../sim/testing/handshake-stub.ts";
-import { ConfigUtils } from "../config-utils.ts";
 import { DeviceConnectToast } from "../debug-toast.ts";
+import { ConfigUtils } from "../device-connect-config-utils.ts";
 import { FakeLightingServer } from "../testing/fake-provisioning-peers.ts";
 import { BleMeshManager } from "./ble-mesh-manager.ts";
 import { DeviceConfigArguments } from "./device-config-arguments.ts";

@@ -1,4 +1,4 @@
-import { LogUtil } from "../config-utils.ts";
+import { LogUtil } from "../device-connect-config-utils.ts";
 import { MeshAddress } from "../utils/mesh-address.ts";
 import type { BleMeshManager, ToastOptions } from "./ble-mesh-manager.ts";
 

@@ -1,6 +1,6 @@
 import type { BleDevice, BleScanResult } from "../../platform/ble.ts";
 import { bytesToHex } from "../../shared/hex.ts";
-import { ConfigUtils, LogUtil } from "../config-utils.ts";
+import { ConfigUtils, LogUtil } from "../device-connect-config-utils.ts";
 
 /** A light found by a scan: what its advertisement says, and the handle to connect with. */
 export interface TevMeshDevice {

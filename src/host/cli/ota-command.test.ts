@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { BleOtaManager } from "../../ota/ble-ota-manager.ts";
-import { ConfigUtils } from "../../ota/config-utils.ts";
+import { ConfigUtils } from "../../ota/ota-config-utils.ts";
 import {
   createOtaRig,
   type OtaRigOptions,

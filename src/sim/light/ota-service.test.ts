@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ConfigUtils } from "../../ota/config-utils.ts";
 import { DFUStatus } from "../../ota/dfu-status.ts";
 import { buildAuthRequest, buildSkipAuthorization } from "../../ota/ota-auth.ts";
+import { ConfigUtils } from "../../ota/ota-config-utils.ts";
 import {
   otaCharacteristicControlUUID,
   otaCharacteristicDataUUID,
