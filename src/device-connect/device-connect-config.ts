@@ -2,6 +2,7 @@ import type { AppFolders } from "../platform/app-folders.ts";
 import type { CookieStoreFactory } from "../platform/cookie-store.ts";
 import type { NetworkState } from "../platform/network-state.ts";
 import type { ResponseCachePort } from "../platform/response-cache.ts";
+import type { EventBus } from "../shared/event-bus.ts";
 
 /**
  * Limits of every lighting-server call besides the time-outs (which measure only silence): the
@@ -45,6 +46,11 @@ export interface DeviceConnectPlatform {
    * the default platform uses; a second host in the same process keeps a session of its own.
    */
   session?: ServerSession;
+  /**
+   * Where the calls' error events go; absent: the process-wide `eventBus`, which the default
+   * platform uses. A second host in the process has a bus of its own, so its app hears only its own.
+   */
+  events?: EventBus;
   /** Sees every device call of `ApiServerUtils` and its answer (the host keeps its record with it). */
   onServerAnswer?: (path: string, body: Record<string, unknown>, answer: unknown) => void;
 }

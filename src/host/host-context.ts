@@ -2,6 +2,7 @@ import type { HostToast } from "../app/app-host.ts";
 import type { Settings } from "../config/schema.ts";
 import { DeviceConnectConfig, type DeviceConnectPlatform } from "../device-connect/device-connect-config.ts";
 import { ConfigUtils } from "../device-connect/device-connect-config-utils.ts";
+import { eventBus } from "../device-connect/device-event-bus.ts";
 import { type DownloaderContext, TervaluxDownloaderConfig } from "../downloader/downloader-config.ts";
 import { TevNetworkConfig, type TevNetworkPlatform } from "../network/network-config.ts";
 import { NodeAppFolders } from "../platform/node/app-folders.ts";
@@ -11,6 +12,7 @@ import { NodeNetworkState } from "../platform/node/network-state.ts";
 import { SqliteResponseCache } from "../platform/node/response-cache.ts";
 import type { DataFolderWriteError } from "../platform/write-failure.ts";
 import { setGlobalErrorReporter } from "../shared/error-reporter.ts";
+import { EventBus } from "../shared/event-bus.ts";
 import { log } from "../shared/logger.ts";
 
 export type ToastOptions = { long?: boolean; debug?: boolean };
@@ -44,6 +46,8 @@ export interface HostContext {
   readonly settings: Settings;
   readonly dataDir: string;
   readonly deviceConnect: DeviceConnectPlatform;
+  /** The host's event bus: the process's `eventBus` for the first host, one of its own otherwise. */
+  readonly events: EventBus;
   readonly network: TevNetworkPlatform;
   readonly downloads: DownloaderContext;
   readonly toasts: HostToasts;
@@ -93,6 +97,7 @@ export function createHostContext(settings: Settings, ports: HostContextPorts): 
     },
     // The first host's user is the process-wide `ConfigUtils.userName`; any other keeps its own.
     session: isProcessDefault ? undefined : { userName: "" },
+    events: isProcessDefault ? eventBus : new EventBus(),
   };
   const network: TevNetworkPlatform = {
     pinnedCertificate: settings.cloud.certificate,
@@ -112,6 +117,7 @@ export function createHostContext(settings: Settings, ports: HostContextPorts): 
     settings,
     dataDir,
     deviceConnect,
+    events: deviceConnect.events ?? eventBus,
     network,
     downloads,
     toasts,

@@ -7,7 +7,6 @@ import type { FirmwareUpdateHost } from "../app/app-host.ts";
 import { createBridgeClient } from "../app/bridge/bridge-client.ts";
 import { remoteFirmwareUpdate } from "../app/bridge/remote-ota.ts";
 import type { WebSocketLike } from "../app/bridge/web-socket-like.ts";
-import { TervaluxDownloaderConfig } from "../downloader/downloader-config.ts";
 import { TervaluxDownloadManager } from "../downloader/tervalux-download-manager.ts";
 import { BleOtaManager } from "../ota/ble-ota-manager.ts";
 import { DFUStatus } from "../ota/dfu-status.ts";
@@ -62,11 +61,6 @@ beforeAll(async () => {
     clientCertificatePem: clientCertificateAssets().cert,
   });
   server.db.addFirmwareFile({ pid: RIG_PRODUCT_ID, version: "1.1.0", path: imagePath, content: image });
-  TervaluxDownloaderConfig.install({
-    files: new NodeFiles({ writableRoots: [dataDir] }),
-    appFolders: new NodeAppFolders(dataDir),
-    certificate: server.certificatePem,
-  });
   BleOtaManager.install(rig.context);
   bridge = new BridgeHost({ log: () => {} });
   registerOtaService(
@@ -75,6 +69,11 @@ beforeAll(async () => {
       radio: async () => ({ central: rig.radio, settle: async () => {}, close: () => {} }),
       fallbackDeviceKey: "a1b2c3d4e5f60718",
       dataDir,
+      downloads: {
+        files: new NodeFiles({ writableRoots: [dataDir] }),
+        appFolders: new NodeAppFolders(dataDir),
+        certificate: server.certificatePem,
+      },
       log: () => {},
     }),
   );
@@ -84,7 +83,6 @@ afterAll(async () => {
   for (const close of closers.splice(0)) close();
   bridge?.close();
   TervaluxDownloadManager._reset();
-  TervaluxDownloaderConfig.reset();
   await server?.stop();
   rmSync(root, { recursive: true, force: true });
 });

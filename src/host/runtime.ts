@@ -6,7 +6,6 @@ import { isPreferenceKey, PreferenceKeys } from "../dataset/preference-keys.ts";
 import { PreferencesChangedEvent } from "../dataset/preferences-changed-event.ts";
 import { SharedPreferencesUtils } from "../dataset/shared-preferences-utils.ts";
 import { ConfigUtils } from "../device-connect/device-connect-config-utils.ts";
-import { eventBus } from "../device-connect/device-event-bus.ts";
 // ---- gateway configuration ----
 import { MeshGateWayDeviceManager } from "../device-connect/gateway/gateway-device-manager.ts";
 import { ServerHttpRequest } from "../device-connect/http-server/http-request.ts";
@@ -133,7 +132,7 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     if (known.includes(PreferenceKeys.serverHost) || known.includes(PreferenceKeys.gatewayPort)) {
       void existingGatewayManager()?.updateGateWayDeviceConfigInfo();
     }
-    eventBus.fire(new PreferencesChangedEvent(known));
+    context.events.fire(new PreferencesChangedEvent(known));
   });
   // The preference singleton is the process's: it reads the first host's store.
   if (first) {
@@ -213,7 +212,7 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
       cloudEnvironments: settings.cloud.environments,
     },
     onHostEvent(listener) {
-      const subscription = eventBus.onAny((event) =>
+      const subscription = context.events.onAny((event) =>
         listener({ type: event.constructor.name, fields: { ...(event as Record<string, unknown>) } }),
       );
       return () => subscription.cancel();

@@ -157,6 +157,23 @@ describe("two host runtimes in one process", () => {
     }
   });
 
+  it("post a call's error event only to the app of the host that made the call", async () => {
+    const heard = { a: [] as unknown[], b: [] as unknown[] };
+    const stops = [
+      a.host.appHost.onHostEvent((event) => heard.a.push(event)),
+      b.host.appHost.onHostEvent((event) => heard.b.push(event)),
+    ];
+    try {
+      // a's session is unknown to b's server: 401 for a.
+      expect(await post(a, b, "/v1/building/r/list")).toBeUndefined();
+      await expect.poll(() => heard.a.length).toBe(1);
+      expect(heard.a[0]).toMatchObject({ type: "HttpErrorEvent", fields: { code: 401 } });
+      expect(heard.b).toEqual([]);
+    } finally {
+      for (const stop of stops) stop();
+    }
+  });
+
   it("raise a toast only on the host whose data folder refused a save", async () => {
     a.toasts.length = 0;
     b.toasts.length = 0;

@@ -10,7 +10,7 @@ import { noFirmwareFaults } from "../sim/lighting-server/firmware-files.ts";
 import { type LightingServer, startLightingServer } from "../sim/lighting-server/server.ts";
 import { clientCertificateAssets } from "../sim/lighting-server/test-client.ts";
 import { RangeAnswerError, takeStreamedMd5, wantStreamedMd5 } from "./file-download.ts";
-import { TevNetworkConfig } from "./network-config.ts";
+import type { TevNetworkPlatform } from "./network-config.ts";
 import { BUILD_MISSING_MESSAGE, TevHttpBuilder } from "./tev-http-builder.ts";
 
 const root = mkdtempSync(join(tmpdir(), "file-download-"));
@@ -36,25 +36,32 @@ afterAll(async () => {
 
 let dir: string;
 let counter = 0;
+/** The downloading host's network settings, handed to every builder. */
+let platform: TevNetworkPlatform;
 beforeEach(() => {
   dir = join(root, `downloads-${counter++}`);
-  TevNetworkConfig.files = new NodeFiles({ writableRoots: [root] });
+  platform = {
+    pinnedCertificate: "",
+    networkState: { current: async () => "wifi" },
+    debug: false,
+    files: new NodeFiles({ writableRoots: [root] }),
+  };
   Object.assign(server.firmwareFaults, noFirmwareFaults());
   server.requestLog.length = 0;
   setGlobalErrorReporter(() => {});
 });
 afterEach(() => {
-  TevNetworkConfig.reset();
   setGlobalErrorReporter((report) => console.error(`[${report.library}] ${report.summary}`));
 });
 
 async function target(name = "image.bin"): Promise<string> {
-  await TevNetworkConfig.files!.ensureDir(dir);
+  await platform.files!.ensureDir(dir);
   return join(dir, name);
 }
 
 function builderFor(size: number): TevHttpBuilder {
   return new TevHttpBuilder()
+    .withPlatform(platform)
     .method("get")
     .baseUrl(`${server.url}${filePath(size)}`)
     .build()
@@ -183,6 +190,7 @@ describe("downloadSmallFile", () => {
     expect((cancelled as HttpError).kind).toBe("cancel");
 
     const missing = new TevHttpBuilder()
+      .withPlatform(platform)
       .method("get")
       .baseUrl(`${server.url}/files/ota/1/none.bin`)
       .build()
@@ -195,6 +203,7 @@ describe("downloadSmallFile", () => {
   it("refuses a server certificate that is not the pinned one", async () => {
     const savePath = await target();
     const builder = new TevHttpBuilder()
+      .withPlatform(platform)
       .method("get")
       .baseUrl(`${server.url}${filePath(102)}`)
       .build();
@@ -203,7 +212,10 @@ describe("downloadSmallFile", () => {
   });
 
   it("refuses to run before build()", async () => {
-    const builder = new TevHttpBuilder().method("get").baseUrl(`${server.url}${filePath(102)}`);
+    const builder = new TevHttpBuilder()
+      .withPlatform(platform)
+      .method("get")
+      .baseUrl(`${server.url}${filePath(102)}`);
     await expect(builder.downloadSmallFile(await target())).rejects.toThrow(BUILD_MISSING_MESSAGE);
     await expect(builder.downloadLargeFile(await target())).rejects.toThrow(BUILD_MISSING_MESSAGE);
   });

@@ -355,6 +355,29 @@ describe("TevHttpBuilder certificate pin", () => {
     if (!accepted) expect(recorder.errors.map((e) => e.getErrorType())).toEqual([TevDioErrorType.DEFAULT]);
   });
 
+  it("a builder given its host's platform takes that pin and network state, not the defaults", async () => {
+    const hostQueries: NetworkKind[] = [];
+    const hostPlatform = (pinnedCertificate: string) => ({
+      pinnedCertificate,
+      networkState: {
+        current: async (): Promise<NetworkKind> => {
+          hostQueries.push("none");
+          return "none";
+        },
+      },
+      debug: false,
+    });
+    TevNetworkConfig.pinnedCertificate = pinned.cert;
+    const refused = await send((b) => b.withPlatform(hostPlatform("")).build());
+    expect(refused.result).toBeUndefined();
+    // The failure is judged by the host's network state ("none"), which the defaults ("wifi") are not.
+    expect(refused.recorder.errors.map((e) => e.getErrorType())).toEqual([TevDioErrorType.NETWORK_ERROR]);
+    expect(hostQueries.length).toBeGreaterThan(0);
+    expect(networkQueries).toBe(0);
+    TevNetworkConfig.pinnedCertificate = "";
+    expect((await send((b) => b.withPlatform(hostPlatform(pinned.cert)).build())).result).toBeDefined();
+  });
+
   it("takes the deployment's pin and the constructor's verify flag", async () => {
     TevNetworkConfig.pinnedCertificate = pinned.cert;
     expect((await send((b) => b.build())).result).toBeDefined();

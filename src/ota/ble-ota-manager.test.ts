@@ -116,6 +116,30 @@ describe("BleOtaManager: a whole update", () => {
   });
 });
 
+describe("BleOtaManager: the context's status listener", () => {
+  it("hears every status of the update, even when it throws, and the update still ends well", async () => {
+    const rig = createOtaRig();
+    const heard: Array<[string, DFUStatus]> = [];
+    const facade = new BleOtaManager({
+      ...rig.context,
+      onStatus: (mac, status) => {
+        heard.push([mac, status]);
+        throw new Error("record broke");
+      },
+    });
+    const rec = new StatusRecorder();
+    await facade.startOTA(RIG_MAC.toUpperCase(), RIG_DEVICE_KEY, {
+      file: rigImage(),
+      otaStatus: rec.observer,
+    });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(rec.statuses.at(-1)).toBe(S.OtaTerminate);
+    expect(heard.map(([, status]) => status)).toEqual(rec.statuses);
+    // One light, one key: the MAC in lower case whatever the caller wrote.
+    expect(new Set(heard.map(([mac]) => mac))).toEqual(new Set([RIG_MAC.toLowerCase()]));
+  });
+});
+
 describe("BleOtaManager: one update per light", () => {
   it("re-attaches a second start: the current status and progress at once, then the later ones", async () => {
     const { facade, start, light } = setup({ light: { latencyMs: 5 } });

@@ -1,5 +1,6 @@
 import type { Interceptor, RequestOptions } from "../../platform/http/types.ts";
 import type { NetworkState } from "../../platform/network-state.ts";
+import type { EventBus } from "../../shared/event-bus.ts";
 import { eventBus } from "../device-event-bus.ts";
 
 /**
@@ -14,16 +15,24 @@ export class HttpErrorEvent {
 }
 
 export class StatusCode {
-  /** Posts the event unless `quiet`; returns the message either way. */
-  static errorHandleFunction(code: number, message: string, quiet: boolean): string {
-    if (!quiet) eventBus.fire(new HttpErrorEvent(code, message));
+  /** Posts the event unless `quiet` (on `bus`, the process's bus unless a host has its own); returns the message. */
+  static errorHandleFunction(
+    code: number,
+    message: string,
+    quiet: boolean,
+    bus: EventBus = eventBus,
+  ): string {
+    if (!quiet) bus.fire(new HttpErrorEvent(code, message));
     return message;
   }
 }
 
 /** Request stage that reports a missing network; the request still goes out. */
 export class ErrorInterceptors implements Interceptor {
-  constructor(private readonly networkState: NetworkState) {}
+  constructor(
+    private readonly networkState: NetworkState,
+    private readonly bus: EventBus = eventBus,
+  ) {}
 
   async onRequest(_options: RequestOptions): Promise<undefined> {
     let kind: string;
@@ -32,7 +41,7 @@ export class ErrorInterceptors implements Interceptor {
     } catch {
       kind = "unknown";
     }
-    if (kind === "none") StatusCode.errorHandleFunction(0, "", false);
+    if (kind === "none") StatusCode.errorHandleFunction(0, "", false, this.bus);
     return undefined;
   }
 }

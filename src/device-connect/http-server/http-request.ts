@@ -8,6 +8,7 @@ import {
   type RequestOptions,
 } from "../../platform/http/types.ts";
 import { utf8ToBase64 } from "../../shared/base64.ts";
+import type { EventBus } from "../../shared/event-bus.ts";
 import { samePinnedCertificate } from "../../shared/pem.ts";
 import {
   DEFAULT_SERVER_CALL_LIMITS,
@@ -15,6 +16,7 @@ import {
   type DeviceConnectPlatform,
 } from "../device-connect-config.ts";
 import { ConfigUtils, LogUtil } from "../device-connect-config-utils.ts";
+import { eventBus } from "../device-event-bus.ts";
 import { ErrorInterceptors, StatusCode } from "./http-error-code.ts";
 
 export const SERVER_CONNECT_TIMEOUT_MS = 5000;
@@ -43,6 +45,11 @@ export class ServerHttpRequest {
 
   get platform(): DeviceConnectPlatform {
     return this.platformValue ?? DeviceConnectConfig.platform;
+  }
+
+  /** Where the installer's error events go: the host's own bus, else the process's. */
+  private get events(): EventBus {
+    return this.platform.events ?? eventBus;
   }
 
   post(uri: string, body: Record<string, unknown>, headers?: Record<string, string>): Promise<unknown> {
@@ -75,7 +82,7 @@ export class ServerHttpRequest {
       client.interceptors.push(
         await cookieStage(platform, cookieDir),
         loggingStage(),
-        new ErrorInterceptors(platform.networkState),
+        new ErrorInterceptors(platform.networkState, this.events),
         responseCacheStage(platform, this.baseUrl),
       );
       const response = await client.request(this.baseUrl + uri, {
@@ -96,7 +103,7 @@ export class ServerHttpRequest {
   /** Posts the event for HTTP statuses 401, 403 and 404; other statuses are only printed. */
   errorCodeHandle(statusCode: number): void {
     if (statusCode === 401 || statusCode === 403 || statusCode === 404) {
-      StatusCode.errorHandleFunction(statusCode, "", false);
+      StatusCode.errorHandleFunction(statusCode, "", false, this.events);
     }
   }
 
@@ -107,11 +114,11 @@ export class ServerHttpRequest {
       case "connectTimeout":
       case "sendTimeout":
         console.log("eventBus connection timeout called!!!!!");
-        StatusCode.errorHandleFunction(1, error.message, false);
+        StatusCode.errorHandleFunction(1, error.message, false, this.events);
         break;
       case "connectionError":
       case "unknown":
-        if (!error.response) StatusCode.errorHandleFunction(-1, error.message, false);
+        if (!error.response) StatusCode.errorHandleFunction(-1, error.message, false, this.events);
         break;
       case "badResponse":
         if (error.response) this.errorCodeHandle(error.response.status);
@@ -119,10 +126,10 @@ export class ServerHttpRequest {
       // An answer that never completes or is too large is a failure the installer must hear of,
       // with its own text: the time-out event for the first, the no-usable-answer event for the second.
       case "deadline":
-        StatusCode.errorHandleFunction(1, error.message, false);
+        StatusCode.errorHandleFunction(1, error.message, false, this.events);
         break;
       case "tooLarge":
-        StatusCode.errorHandleFunction(-1, error.message, false);
+        StatusCode.errorHandleFunction(-1, error.message, false, this.events);
         break;
       default:
         // A receive time-out or a cancelled request is only printed.
