@@ -121,10 +121,10 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
 
   const preferences = new SqlitePreferenceStore(dataDir, { onWriteFailure });
   await preferences.open();
-  // Another process on this folder (the CLI beside a running demo) may change the server address or
-  // the accounts; the host and its app take that up without a restart.
   // Set once this host's gateway discovery is wired below; a made manager must hear of a new address.
   let existingGatewayManager: () => MeshGateWayDeviceManager | undefined = () => undefined;
+  // Another process on this folder (the CLI beside a running demo) may change the server address or
+  // the accounts; the host and its app take that up without a restart.
   preferences.watch(PREFERENCE_WATCH_INTERVAL_MS, (keys) => {
     const known = keys.filter(isPreferenceKey);
     if (known.length === 0) return;
