@@ -22,6 +22,8 @@ export interface HostLogging {
 }
 
 let installed: HostLogging | undefined;
+/** The data folder of the process's logger: the first host's. */
+let installedDataDir: string | undefined;
 /** Entries tightened before the logger was set up, reported with its first line. */
 let tightenedEarly = 0;
 
@@ -41,7 +43,9 @@ export function secureDataFolder(dataDir: string): void {
  * also routes the packages' console lines into the logger (`routeConsoleToLog`).
  */
 export function startHostLogging(settings: Settings): HostLogging {
-  if (installed) return installed;
+  if (installed && installedDataDir === settings.dataDir) return installed;
+  if (installed) return ownLogFile(settings);
+  installedDataDir = settings.dataDir;
   restrictNewFiles();
   const tightened = tightenedEarly + makeFolderPrivate(settings.dataDir);
   const logFile = new RotatingLogFile(join(settings.dataDir, LOG_DIR_NAME, LOG_FILE_NAME), settings.log);
@@ -74,4 +78,17 @@ export function routeConsoleToLog(): void {
   console.log = (...args: unknown[]) => log.log("info", format(...args), true);
   console.info = console.log;
   console.warn = (...args: unknown[]) => log.log("warn", format(...args), true);
+}
+
+/**
+ * A later host on another data folder keeps its own lines (`writeLog`) in its own log file; the
+ * process's diagnostics (the logger, the console) stay with the first host's.
+ */
+function ownLogFile(settings: Settings): HostLogging {
+  makeFolderPrivate(settings.dataDir);
+  const logFile = new RotatingLogFile(join(settings.dataDir, LOG_DIR_NAME, LOG_FILE_NAME), settings.log);
+  return {
+    logFile,
+    writeLog: (line) => logFile.write(formatLogLine({ level: "info", text: line, time: new Date() })),
+  };
 }

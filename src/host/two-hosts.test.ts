@@ -94,6 +94,21 @@ describe("two host runtimes in one process", () => {
     expect(b.host.context.deviceConnect).not.toBe(a.host.context.deviceConnect);
   });
 
+  it("write their own lines into their own data folder's log", () => {
+    for (const s of [a, b]) {
+      expect(s.host.logFile.startsWith(s.dataDir)).toBe(true);
+      s.host.writeLog(`line of ${s.dataDir}`);
+    }
+    for (const [s, other] of [
+      [a, b],
+      [b, a],
+    ]) {
+      const text = readFileSync(s.host.logFile, "utf8");
+      expect(text).toContain(`line of ${s.dataDir}`);
+      expect(text).not.toContain(`line of ${other.dataDir}`);
+    }
+  });
+
   it("keep their sign-in sessions and cookie folders apart, for the same user name", async () => {
     for (const s of [a, b]) {
       await api(s).setUserName(installer.name);
