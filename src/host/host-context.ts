@@ -129,7 +129,7 @@ export function createHostContext(settings: Settings, ports: HostContextPorts): 
 
 /**
  * Makes the first host's context the default behind the packages' static surfaces, for the code
- * that reaches the packages without a host at hand (the spec'd singletons, the CLI's helpers).
+ * that reaches the packages without a host at hand (the named singletons, the CLI's helpers).
  * The error reporter and the debug switches are the process's own, so only this host sets them.
  */
 export function installProcessDefaults(context: HostContext): void {
