@@ -53,7 +53,8 @@ export async function startVirtualController(options: VirtualControllerOptions):
       if (!corked) {
         corked = true;
         socket.cork();
-        process.nextTick(() => {
+        // After this turn's promise jobs too: a light's answer comes on one of them.
+        setImmediate(() => {
           corked = false;
           socket.uncork();
         });
