@@ -13,6 +13,7 @@ import {
   addressToBytes,
   commandComplete,
   commandStatus,
+  dataBufferOverflow,
   decodeAcl,
   decodeCommand,
   disconnectionComplete,
@@ -81,7 +82,16 @@ describe("HCI packets", () => {
     ],
     ["Command Status of LE Create Connection", commandStatus(Op.leCreateConnection, 0), "0f04 00 01 0d20"],
     ["Disconnection Complete, local host", disconnectionComplete(0x0040, 0x16), "0504 00 4000 16"],
-    ["Number Of Completed Packets, one handle", numberOfCompletedPackets(0x0040, 1), "1305 01 4000 0100"],
+    ["Number Of Completed Packets, one handle", numberOfCompletedPackets([[0x0040, 1]]), "1305 01 4000 0100"],
+    [
+      "Number Of Completed Packets, two handles",
+      numberOfCompletedPackets([
+        [0x0040, 3],
+        [0x0041, 0x0102],
+      ]),
+      "1309 02 4000 0300 4100 0201",
+    ],
+    ["Data Buffer Overflow, ACL", dataBufferOverflow(), "1a01 01"],
     [
       "LE Connection Complete",
       leConnectionComplete(

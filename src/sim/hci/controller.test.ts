@@ -6,7 +6,7 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { VirtualPeripheral, VirtualPeripheralSpec, VirtualWrite } from "../radio/virtual-peripheral.ts";
-import { HciController } from "./controller.ts";
+import { HciController, type HciControllerOptions } from "./controller.ts";
 import { encodeH4, H4_ACL, H4_COMMAND, H4Reader } from "./h4.ts";
 import {
   decodeAcl,
@@ -179,7 +179,10 @@ afterEach(() => {
   for (const close of closers.splice(0)) close();
 });
 
-function world(overrides: Partial<VirtualPeripheralSpec> = {}): {
+function world(
+  overrides: Partial<VirtualPeripheralSpec> = {},
+  buffers: Pick<HciControllerOptions, "aclBufferSize" | "aclBufferCount"> = {},
+): {
   air: PeripheralAir;
   light: Light;
   lines: string[];
@@ -189,7 +192,7 @@ function world(overrides: Partial<VirtualPeripheralSpec> = {}): {
   const air = new PeripheralAir({ log: (l) => lines.push(l) });
   const writes: VirtualWrite[] = [];
   const peripheral = air.attach(lightSpec(writes, overrides));
-  const controller = new HciController({ air, log: (l) => lines.push(l) });
+  const controller = new HciController({ air, ...buffers, log: (l) => lines.push(l) });
   closers.push(() => {
     controller.close();
     air.close();
@@ -207,8 +210,8 @@ describe("HCI commands", () => {
       "0e0c 01 0110 00 0c 0100 0c ffff 0100",
     ],
     ["Read BD_ADDR", Op.readBdAddr, "", "0e0a 01 0910 00 010000 00dec0"],
-    ["LE Read Buffer Size (27 octets, 8 packets)", Op.leReadBufferSize, "", "0e07 01 0220 00 1b00 08"],
-    ["Read Buffer Size", Op.readBufferSize, "", "0e0b 01 0510 00 1b00 00 0800 0000"],
+    ["LE Read Buffer Size (251 octets, 8 packets)", Op.leReadBufferSize, "", "0e07 01 0220 00 fb00 08"],
+    ["Read Buffer Size", Op.readBufferSize, "", "0e0b 01 0510 00 fb00 00 0800 0000"],
     ["Read LE Host Supported before any write", Op.readLeHostSupported, "", "0e06 01 6c0c 00 00 00"],
     ["LE Read Maximum Data Length", Op.leReadMaxDataLength, "", "0e0c 01 2f20 00 fb00 4808 fb00 4808"],
     ["a vendor command: Unknown HCI Command", 0xfc01, "00", "0e04 01 01fc 01"],
@@ -570,8 +573,8 @@ describe("the ATT server over L2CAP", () => {
     expect(light.writes).toHaveLength(1);
   });
 
-  it("fragments both ways to the buffer size of 27 octets", async () => {
-    const { host, handle, light } = await linked();
+  it("takes fragments of 27 octets, and sends the host fragments of the link's data length: 27, then 251", async () => {
+    const { host, handle, light } = await linked({ mtu: 517 });
     await host.request(handle, "02 0002");
     await host.request(handle, "12 0a00 0100");
     const value = Buffer.alloc(200, 0x42);
@@ -588,6 +591,18 @@ describe("the ATT server over L2CAP", () => {
       [0b01, 26],
     ]);
     expect(host.att.at(-1)!.length).toBe(103);
+    // LE Set Data Length to 251 octets, 2120 µs: the link then carries the longest packets.
+    const handleLe = hex(Buffer.of(handle & 0xff, handle >> 8));
+    expect(host.command(Op.leSetDataLength, `${handleLe} fb00 4808`)).toBe(`0e0601222000${handleLe}`);
+    host.aclSizes.length = 0;
+    light.peripheral.notify(CTRL, Buffer.alloc(300, 8));
+    await settle();
+    // 4 + 3 + 300 = 307 octets = 251 + 56.
+    expect(host.aclSizes).toEqual([
+      [0b10, 251],
+      [0b01, 56],
+    ]);
+    expect(host.att.at(-1)!.length).toBe(303);
   });
 
   it("answers pairing with Pairing Not Supported and a signaling request with Command Reject", async () => {
@@ -605,6 +620,125 @@ describe("the ATT server over L2CAP", () => {
       "02 4020 0600 0200 0600 0505".replaceAll(" ", ""),
       "02 4020 0a00 0600 0500 01 09 0200 0000".replaceAll(" ", ""),
     ]);
+  });
+});
+
+describe("ACL buffers and the host's credits", () => {
+  /** A Write Command of `value` to handle 3 (which takes them), cut into fragments of `cut` octets. */
+  function writeCommand(handle: number, value: Buffer, cut: number): Buffer[] {
+    const pdu = Buffer.concat([bytes("52 0300"), value]);
+    const frame = Buffer.concat([Buffer.alloc(4), pdu]);
+    frame.writeUInt16LE(pdu.length, 0);
+    frame.writeUInt16LE(4, 2);
+    const fragments: Buffer[] = [];
+    for (let at = 0; at < frame.length; at += cut)
+      fragments.push(
+        encodeH4(H4_ACL, encodeAcl(handle, at === 0 ? 0b00 : 0b01, frame.subarray(at, at + cut))),
+      );
+    return fragments;
+  }
+
+  // A 20-octet value makes a frame of 27 octets: three fragments of 10, 10 and 7.
+  const A = Buffer.alloc(20, 0xaa);
+  const B = Buffer.alloc(20, 0xbb);
+  /** Number Of Completed Packets for handle 0x0040 and `count` packets; Data Buffer Overflow (ACL). */
+  const done = (count: number) => `1305 01 4000 ${hex(Buffer.of(count, 0))}`.replaceAll(" ", "");
+  const overflow = "1a0101";
+
+  it.each<{
+    name: string;
+    buffers?: Pick<HciControllerOptions, "aclBufferSize" | "aclBufferCount">;
+    /** Each read of the line, as the fragments it carries: [value, index of the fragment]. */
+    reads: [Buffer, number][][];
+    /** The flow control events after each read. */
+    events: string[][];
+    delivered: Buffer[];
+    logged?: string;
+  }>([
+    {
+      name: "a frame over three reads is reported done once, when it is whole",
+      reads: [[[A, 0]], [[A, 1]], [[A, 2]]],
+      events: [[], [], [done(3)]],
+      delivered: [A],
+    },
+    {
+      name: "two frames in one read: one report for both",
+      reads: [
+        [
+          [A, 0],
+          [A, 1],
+          [A, 2],
+          [B, 0],
+          [B, 1],
+          [B, 2],
+        ],
+      ],
+      events: [[done(6)]],
+      delivered: [A, B],
+    },
+    {
+      name: "a frame longer than all the buffers: reported as they fill, so that it comes through",
+      buffers: { aclBufferCount: 2 },
+      reads: [[[A, 0]], [[A, 1]], [[A, 2]]],
+      events: [[], [done(2)], [done(1)]],
+      delivered: [A],
+    },
+    {
+      name: "a host that sends beyond its credits: the packet past the buffers is dropped",
+      buffers: { aclBufferCount: 2 },
+      reads: [
+        [
+          [A, 0],
+          [A, 1],
+          [A, 2],
+        ],
+      ],
+      events: [[overflow, done(2)]],
+      delivered: [],
+      logged: "beyond the 2 buffers the host may fill, dropped",
+    },
+  ])("$name", async ({ buffers, reads, events, delivered, logged }) => {
+    const { host, light, lines } = world({}, buffers);
+    await host.boot();
+    const handle = await host.connect();
+    expect(handle).toBe(0x0040);
+    const seen: string[][] = [];
+    for (const read of reads) {
+      const before = host.events.length;
+      host.controller.receive(Buffer.concat(read.map(([value, i]) => writeCommand(handle, value, 10)[i])));
+      seen.push(
+        host.events
+          .slice(before)
+          .filter((e) => e[0] === 0x13 || e[0] === 0x1a)
+          .map(hex),
+      );
+    }
+    await settle();
+    expect(seen).toEqual(events);
+    expect(light.writes.map((w) => hex(w.value))).toEqual(delivered.map(hex));
+    if (logged) expect(lines.some((l) => l.includes(logged))).toBe(true);
+  });
+
+  it("refuses a packet longer than the buffer size it reports, and takes the same frame in buffer-sized fragments", async () => {
+    const { host, light, lines } = world({}, { aclBufferSize: 27 });
+    await host.boot();
+    expect(host.command(Op.leReadBufferSize)).toBe("0e0701022000" + "1b00" + "08");
+    const handle = await host.connect();
+    // A 21-octet value makes a frame of 28 octets, one more than a buffer holds.
+    const value = Buffer.alloc(21, 0xcc);
+    await host.request(handle, "02 0002");
+    const before = host.events.length;
+    host.controller.receive(writeCommand(handle, value, 28)[0]);
+    await settle();
+    expect(light.writes).toEqual([]);
+    expect(
+      lines.some((l) => l.includes("ACL packet of 28 octets on 0x40 exceeds the buffer size of 27")),
+    ).toBe(true);
+    // The host counted it as sent: the controller still gives its buffer back.
+    expect(host.events.slice(before).map(hex)).toEqual([done(1)]);
+    host.controller.receive(Buffer.concat(writeCommand(handle, value, 27)));
+    await settle();
+    expect(light.writes.map((w) => hex(w.value))).toEqual([hex(value)]);
   });
 });
 

@@ -25,11 +25,13 @@ import {
   type ConnectionParameters,
   commandComplete,
   commandStatus,
+  dataBufferOverflow,
   decodeAcl,
   decodeCommand,
   disconnectionComplete,
   EVT_COMMAND_COMPLETE,
   EVT_COMMAND_STATUS,
+  EVT_DATA_BUFFER_OVERFLOW,
   EVT_DISCONNECTION_COMPLETE,
   EVT_LE_META,
   EVT_NUMBER_OF_COMPLETED_PACKETS,
@@ -70,7 +72,10 @@ export interface HciControllerOptions {
    * connection commands (default false: legacy commands).
    */
   readonly extended?: boolean;
-  /** Octets of data in one ACL packet, in both directions (default 27, the LE minimum). */
+  /**
+   * Octets of data in one ACL packet from the host (default 251, the longest LE link-layer
+   * payload, so that a host fragments no more than the link does; 27 is the LE minimum).
+   */
   readonly aclBufferSize?: number;
   /** ACL packets the controller buffers from the host (default 8). */
   readonly aclBufferCount?: number;
@@ -134,6 +139,13 @@ interface Connection {
   params: ConnectionParameters;
   txOctets: number;
   txTime: number;
+  /**
+   * Octets in one link-layer packet from the light: 27 until the data length is changed, then the
+   * longest. The controller hands each to the host as one ACL packet.
+   */
+  rxOctets: number;
+  /** ACL packets from the host taken since the last Number Of Completed Packets. */
+  uncounted: number;
   ended: boolean;
   /** Ended by a reset or by closing the controller: the host hears nothing of it. */
   silent: boolean;
@@ -162,6 +174,10 @@ export class HciController {
   private nextHandle = 0x0040;
   private suggestedDataLength = { octets: DEFAULT_DATA_OCTETS, time: DEFAULT_DATA_TIME };
   private readonly commandCounts = new Map<number, number>();
+  /** Connections whose taken ACL packets the next Number Of Completed Packets reports, in order. */
+  private readonly completedPending = new Set<Connection>();
+  /** Whether a frame from the host was completed or dropped in the read being worked through. */
+  private frameEnded = false;
   private readonly handlers: ReadonlyMap<number, CommandHandler>;
   private closed = false;
 
@@ -170,7 +186,7 @@ export class HciController {
     this.address = (options.address ?? "c0:de:00:00:00:01").toLowerCase();
     addressToBytes(this.address);
     this.extendedFeature = options.extended ?? false;
-    this.aclBufferSize = options.aclBufferSize ?? DEFAULT_DATA_OCTETS;
+    this.aclBufferSize = options.aclBufferSize ?? MAX_DATA_OCTETS;
     this.aclBufferCount = options.aclBufferCount ?? 8;
     if (!Number.isInteger(this.aclBufferSize) || this.aclBufferSize < 27 || this.aclBufferSize > 0xffff) {
       throw new RangeError(`ACL buffer size must be 27 to 65535: ${this.aclBufferSize}`);
@@ -201,6 +217,29 @@ export class HciController {
       } catch (e) {
         this.log(`hci: packet failed: ${e instanceof Error ? e.message : String(e)}`);
       }
+    }
+    // The buffers are handed on once the read is worked through. The packets of a frame are
+    // reported done together once the frame is whole (or dropped), which saves the host an event
+    // per fragment; at the latest when every buffer is taken, so that a frame longer than all the
+    // buffers still comes through.
+    if (this.frameEnded || this.takenUncounted() >= this.aclBufferCount) this.reportCompleted();
+    this.frameEnded = false;
+  }
+
+  /**
+   * Reports the ACL packets taken since the last report as done, their buffers free again: one
+   * Number Of Completed Packets for all of them (a controller may report completions together).
+   */
+  private reportCompleted(): void {
+    if (this.completedPending.size === 0) return;
+    const completed: [number, number][] = [];
+    for (const conn of this.completedPending) {
+      completed.push([conn.handle, conn.uncounted]);
+      conn.uncounted = 0;
+    }
+    this.completedPending.clear();
+    for (let at = 0; at < completed.length; at += 63) {
+      this.sendEvent(EVT_NUMBER_OF_COMPLETED_PACKETS, numberOfCompletedPackets(completed.slice(at, at + 63)));
     }
   }
 
@@ -261,7 +300,8 @@ export class HciController {
     if (
       code === EVT_LE_META ||
       code === EVT_DISCONNECTION_COMPLETE ||
-      code === EVT_READ_REMOTE_VERSION_COMPLETE
+      code === EVT_READ_REMOTE_VERSION_COMPLETE ||
+      code === EVT_DATA_BUFFER_OVERFLOW
     ) {
       if ((this.eventMask & eventMaskBit(code)) === 0n) return;
     }
@@ -464,6 +504,7 @@ export class HciController {
     this.scan = newScan();
     this.initiating?.attempt?.cancel();
     this.initiating = undefined;
+    this.completedPending.clear();
     for (const conn of this.connections.values()) {
       conn.silent = true;
       conn.link.terminate().catch(() => {});
@@ -735,6 +776,8 @@ export class HciController {
       params: initiating.params,
       txOctets: DEFAULT_DATA_OCTETS,
       txTime: DEFAULT_DATA_TIME,
+      rxOctets: DEFAULT_DATA_OCTETS,
+      uncounted: 0,
       ended: false,
       silent: false,
     };
@@ -785,6 +828,7 @@ export class HciController {
   private linkEnded(conn: Connection, end: AirLinkEnd, reason: string): void {
     if (conn.ended) return;
     conn.ended = true;
+    this.completedPending.delete(conn);
     if (this.connections.get(conn.handle) === conn) this.connections.delete(conn.handle);
     if (conn.silent || this.closed) return;
     this.log(`hci: link 0x${conn.handle.toString(16)} to ${conn.address} ended (${reason})`);
@@ -843,6 +887,8 @@ export class HciController {
     if (txOctets === conn.txOctets && txTime === conn.txTime) return;
     conn.txOctets = txOctets;
     conn.txTime = txTime;
+    // The light takes the longest packets too (its answer to the length request).
+    conn.rxOctets = MAX_DATA_OCTETS;
     const e = Buffer.alloc(10);
     e.writeUInt16LE(conn.handle, 0);
     e.writeUInt16LE(txOctets, 2);
@@ -883,16 +929,27 @@ export class HciController {
       this.log(`hci: ACL data for unknown handle 0x${acl.handle.toString(16)}, dropped`);
       return;
     }
-    // The buffer is free again as soon as the packet is taken; the host may send the next.
-    this.sendEvent(EVT_NUMBER_OF_COMPLETED_PACKETS, numberOfCompletedPackets(conn.handle, 1));
+    if (this.takenUncounted() >= this.aclBufferCount) {
+      // Every buffer holds a packet the host has not been told is done: it ignored its credits.
+      this.log(
+        `hci: ACL packet on 0x${conn.handle.toString(16)} beyond the ${this.aclBufferCount} buffers the host may fill, dropped`,
+      );
+      this.sendEvent(EVT_DATA_BUFFER_OVERFLOW, dataBufferOverflow());
+      return;
+    }
+    // The packet takes a buffer until the end of this read (see `receive`).
+    conn.uncounted++;
+    this.completedPending.add(conn);
     if (acl.data.length > this.aclBufferSize) {
       this.log(
         `hci: ACL packet of ${acl.data.length} octets on 0x${conn.handle.toString(16)} exceeds the buffer size of ${this.aclBufferSize}, dropped`,
       );
+      this.frameEnded = true;
       return;
     }
     const result = conn.reassembler.push(acl.boundary, acl.data);
     if (result.error) this.log(`l2cap: ${conn.address}: ${result.error}`);
+    if (result.error || result.frame) this.frameEnded = true;
     if (!result.frame) return;
     const { cid, payload } = result.frame;
     switch (cid) {
@@ -911,6 +968,12 @@ export class HciController {
     }
   }
 
+  private takenUncounted(): number {
+    let taken = 0;
+    for (const conn of this.completedPending) taken += conn.uncounted;
+    return taken;
+  }
+
   private signaling(conn: Connection, payload: Buffer): void {
     if (payload.length < 4) return;
     const code = payload[0];
@@ -923,7 +986,7 @@ export class HciController {
 
   private sendL2cap(conn: Connection, cid: number, payload: Buffer): void {
     if (conn.ended || this.connections.get(conn.handle) !== conn) return;
-    for (const fragment of fragmentL2cap(conn.handle, cid, payload, this.aclBufferSize)) {
+    for (const fragment of fragmentL2cap(conn.handle, cid, payload, conn.rxOctets)) {
       this.send(encodeH4(H4_ACL, fragment));
     }
   }

@@ -78,6 +78,9 @@ export const EVT_READ_REMOTE_VERSION_COMPLETE = 0x0c;
 export const EVT_COMMAND_COMPLETE = 0x0e;
 export const EVT_COMMAND_STATUS = 0x0f;
 export const EVT_NUMBER_OF_COMPLETED_PACKETS = 0x13;
+export const EVT_DATA_BUFFER_OVERFLOW = 0x1a;
+/** Link_Type of Data Buffer Overflow: ACL (0x00 would be synchronous). */
+const LINK_TYPE_ACL = 0x01;
 export const EVT_LE_META = 0x3e;
 
 export const LE_CONNECTION_COMPLETE = 0x01;
@@ -136,12 +139,22 @@ export function disconnectionComplete(handle: number, reason: number): Buffer {
   return event(EVT_DISCONNECTION_COMPLETE, p);
 }
 
-export function numberOfCompletedPackets(handle: number, count: number): Buffer {
-  const p = Buffer.allocUnsafe(5);
-  p[0] = 1;
-  p.writeUInt16LE(handle, 1);
-  p.writeUInt16LE(count, 3);
+/** One event for the packets completed on each handle: `[handle, count]` pairs, in order. */
+export function numberOfCompletedPackets(completed: readonly (readonly [number, number])[]): Buffer {
+  if (completed.length < 1 || completed.length > 63)
+    throw new RangeError(`Number Of Completed Packets names 1 to 63 handles: ${completed.length}`);
+  const p = Buffer.allocUnsafe(1 + 4 * completed.length);
+  p[0] = completed.length;
+  completed.forEach(([handle, count], i) => {
+    p.writeUInt16LE(handle, 1 + 4 * i);
+    p.writeUInt16LE(count, 3 + 4 * i);
+  });
   return event(EVT_NUMBER_OF_COMPLETED_PACKETS, p);
+}
+
+/** Data Buffer Overflow: the host sent more ACL packets than the controller had buffers for. */
+export function dataBufferOverflow(): Buffer {
+  return event(EVT_DATA_BUFFER_OVERFLOW, Buffer.of(LINK_TYPE_ACL));
 }
 
 export function leMeta(subevent: number, parameters: Uint8Array): Buffer {

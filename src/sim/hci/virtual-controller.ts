@@ -44,8 +44,22 @@ export async function startVirtualController(options: VirtualControllerOptions):
     current?.destroy();
     current = socket;
     socket.setNoDelay(true);
+    // What the controller says in one turn of the event loop (a completion count, a notification,
+    // the write's answer) goes on the line in one write, as a UART driver sends a buffer at once:
+    // the host then reads it in one piece instead of one read per packet.
+    let corked = false;
     controller.attach((bytes) => {
-      if (!socket.destroyed) socket.write(bytes);
+      if (socket.destroyed) return;
+      if (!corked) {
+        corked = true;
+        socket.cork();
+        // After this turn's promise jobs too: a light's answer comes on one of them.
+        setImmediate(() => {
+          corked = false;
+          socket.uncork();
+        });
+      }
+      socket.write(bytes);
     });
     socket.on("data", (chunk) => controller.receive(chunk));
     socket.on("error", (e) => log(`hci: terminal line failed: ${e.message}`));
