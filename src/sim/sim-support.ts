@@ -1,6 +1,7 @@
 import { appendFileSync } from "node:fs";
 import type { Server } from "node:https";
 import type { AddressInfo } from "node:net";
+import { parseArgs } from "node:util";
 
 /** Every simulator listens here only. */
 export const LOOPBACK_HOST = "127.0.0.1";
@@ -18,6 +19,44 @@ export function parseSimPort(
     throw fail(`--port must be a port number from 0 to 65535, not ${JSON.stringify(String(value))}`);
   }
   return port;
+}
+
+/** The options of a `commission sim …` command. */
+export interface SimCommandOptions {
+  /** Default: the simulator's own command port. */
+  port?: number | string;
+  /** The tool's data folder (`--data`); default: the deployment settings' data folder. */
+  dataDir?: string;
+  /** A deployment settings file, as the tool's `--config`. */
+  config?: string;
+}
+
+/** What a `commission sim …` command prints to, when it stops, and whom it tells that it is up. */
+export interface SimCommandIo<S> {
+  out: (line: string) => void;
+  /** Resolves when the command should stop; by default the first SIGINT or SIGTERM. */
+  stopSignal?: Promise<unknown>;
+  /** Called once the simulator is up (tests use it to reach the running simulator). */
+  onStarted?: (sim: S) => void;
+}
+
+/** Reads `--port`, `--data` and `--config`; anything else throws `fail` with the command's usage line. */
+export function parseSimCommandArgs(
+  argv: readonly string[],
+  usage: string,
+  fail: (message: string) => Error,
+): SimCommandOptions {
+  try {
+    const { values } = parseArgs({
+      args: [...argv],
+      options: { port: { type: "string" }, data: { type: "string" }, config: { type: "string" } },
+      strict: true,
+      allowPositionals: false,
+    });
+    return { port: values.port, dataDir: values.data, config: values.config };
+  } catch (error) {
+    throw fail(`${(error as Error).message}\n${usage}`);
+  }
 }
 
 /** Resolves with the first SIGINT or SIGTERM, and lets go of both handlers then. */
