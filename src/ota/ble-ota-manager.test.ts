@@ -1,5 +1,6 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { buildFirmwareImage } from "../sim/firmware-image.ts";
+import { withOtaRigTestHooks } from "../sim/testing/ota-test-hooks.ts";
 import {
   createOtaRig,
   type OtaRigOptions,
@@ -10,21 +11,12 @@ import {
   StatusRecorder,
 } from "../sim/testing/ota-test-rig.ts";
 import { BleOtaManager } from "./ble-ota-manager.ts";
-import { ConfigUtils } from "./config-utils.ts";
 import { DFUStatus } from "./dfu-status.ts";
 import { OTAFirmwareFile } from "./ota-firmware-file.ts";
 
 const S = DFUStatus;
 
-beforeAll(() => {
-  ConfigUtils.debugMode = false;
-});
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+withOtaRigTestHooks();
 
 function setup(options: OtaRigOptions = {}) {
   const rig = createOtaRig(options);

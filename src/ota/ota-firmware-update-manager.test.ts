@@ -1,7 +1,8 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { BleScanResult } from "../platform/ble.ts";
 import { FakeClock } from "../shared/testing/fake-clock.ts";
 import { buildFirmwareImage } from "../sim/firmware-image.ts";
+import { withOtaRigTestHooks } from "../sim/testing/ota-test-hooks.ts";
 import { lightManufacturerData } from "../sim/testing/ota-test-peripheral.ts";
 import {
   createOtaRig,
@@ -14,7 +15,6 @@ import {
   rigImage,
   StatusRecorder,
 } from "../sim/testing/ota-test-rig.ts";
-import { ConfigUtils } from "./config-utils.ts";
 import { DFUStatus } from "./dfu-status.ts";
 import { OTAFirmwareFile } from "./ota-firmware-file.ts";
 import {
@@ -25,15 +25,7 @@ import {
 
 const S = DFUStatus;
 
-beforeAll(() => {
-  ConfigUtils.debugMode = false;
-});
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+withOtaRigTestHooks();
 
 interface Run {
   rig: OtaRig;

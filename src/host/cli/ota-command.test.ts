@@ -1,6 +1,5 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { BleOtaManager } from "../../ota/ble-ota-manager.ts";
-import { ConfigUtils } from "../../ota/config-utils.ts";
 import {
   createOtaRig,
   type OtaRigOptions,
@@ -8,6 +7,7 @@ import {
   RIG_MAC,
   rigImage,
 } from "../../sim/light/ota-test-rig.ts";
+import { withOtaRigTestHooks } from "../../sim/testing/ota-test-hooks.ts";
 import {
   OTA_EXIT_FAILED,
   OTA_EXIT_SUCCESS,
@@ -17,15 +17,7 @@ import {
   runOtaCommand,
 } from "./ota-command.ts";
 
-beforeAll(() => {
-  ConfigUtils.debugMode = false;
-});
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+withOtaRigTestHooks();
 
 async function run(
   rigOptions: OtaRigOptions,

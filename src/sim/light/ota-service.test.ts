@@ -1,5 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ConfigUtils } from "../../ota/config-utils.ts";
+import { describe, expect, it, vi } from "vitest";
 import { DFUStatus } from "../../ota/dfu-status.ts";
 import { buildAuthRequest, buildSkipAuthorization } from "../../ota/ota-auth.ts";
 import {
@@ -10,6 +9,7 @@ import {
 } from "../../ota/ota-constants.ts";
 import { OTAFirmwareUpdateManager } from "../../ota/ota-firmware-update-manager.ts";
 import type { BleCharacteristic, BleGattError } from "../../platform/ble.ts";
+import { withOtaRigTestHooks } from "../testing/ota-test-hooks.ts";
 import {
   createOtaRig,
   RIG_COMPANY_ID,
@@ -20,15 +20,7 @@ import {
 } from "../testing/ota-test-rig.ts";
 import { OTA_ERROR_INCOMPLETE, OTA_ERROR_NOT_AUTHORIZED, OTA_ERROR_NOT_STARTED } from "./ota-service.ts";
 
-beforeAll(() => {
-  ConfigUtils.debugMode = false;
-});
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+withOtaRigTestHooks();
 
 async function connected(options: Parameters<typeof createOtaRig>[0] = {}) {
   const rig = createOtaRig(options);
