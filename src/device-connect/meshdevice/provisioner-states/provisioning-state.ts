@@ -40,6 +40,20 @@ export abstract class ProvisioningState {
   constructor(protected readonly host: ProvisioningStateHost) {}
 
   abstract getState(): ProState;
+
+  /**
+   * The guard of one request's callbacks, made when the request goes out: true for the first answer while
+   * `stillWanted` holds for the exchange that sent it; false for any later answer, or once it no longer holds.
+   */
+  protected answerOnce(stillWanted: (exchange: number) => boolean): () => boolean {
+    const exchange = this.host.exchange;
+    let answered = false;
+    return () => {
+      if (answered || !stillWanted(exchange)) return false;
+      answered = true;
+      return true;
+    };
+  }
 }
 
 /** A phase that sends a PDU when it begins. */
