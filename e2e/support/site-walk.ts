@@ -50,6 +50,21 @@ export async function openRoom(
   return tapCard(page, path.room);
 }
 
+/**
+ * Opens a bound light's tile in `room` and taps its settings button. Gives the tile and the information
+ * screen's layer, which may still be loading.
+ */
+export async function openBoundLightInfo(
+  page: Page,
+  room: Locator,
+  lightName: string,
+): Promise<{ tile: Locator; info: Locator }> {
+  const tile = room.locator(".device-tile", { hasText: `${lightName}(已绑定)` });
+  await tile.locator("ion-item[slot=header]").click();
+  await tile.getByRole("button", { name: "设置" }).click();
+  return { tile, info: page.locator('.route-layer[data-route="/mesh_info"]') };
+}
+
 export const ROOM_101 = {
   building: "创新路88号A座",
   floor: "1F",
