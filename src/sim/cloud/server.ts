@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import { join, resolve } from "node:path";
 import type { RandomSource } from "../bind-crypto.ts";
-import { LOOPBACK_HOST, listenOnLoopback, requestLogWriter, stopperFor } from "../sim-support.ts";
+import { LOOPBACK_HOST, listenOnLoopback, SimRequestLog, stopperFor } from "../sim-support.ts";
 import { loadOrCreateCertificate } from "../tls-cert.ts";
 import {
   answerHandshakeRequest,
@@ -191,21 +191,11 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
     [HANDSHAKE_PATH]: (req, body) => answerHandshakeRequest(req.headers, body, handshakeContext),
   };
 
-  const requestLog: CloudRequestLogEntry[] = [];
-  const requestLogFile = options.logFile ? join(dataDir, DATA_FILES.requestLog) : undefined;
-  const appendLogLine = requestLogWriter(requestLogFile);
-  const record = (entry: CloudRequestLogEntry) => {
-    requestLog.push(entry);
-    if (requestLog.length > settings.requestLogLimit) {
-      requestLog.splice(0, requestLog.length - settings.requestLogLimit);
-    }
-    appendLogLine(JSON.stringify(entry));
-    try {
-      options.onRequest?.(entry);
-    } catch {
-      // An observer's fault is not the request's.
-    }
-  };
+  const requestLog = new SimRequestLog<CloudRequestLogEntry>(
+    options.logFile ? join(dataDir, DATA_FILES.requestLog) : undefined,
+    settings.requestLogLimit,
+    options.onRequest,
+  );
 
   async function decide(req: IncomingMessage, path: string, hasQuery: boolean): Promise<CloudReply> {
     const route = routes[path];
@@ -275,7 +265,7 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
       });
       res.end(reply.body);
     }
-    record({
+    requestLog.record({
       time: clock(),
       method: req.method ?? "",
       path,
@@ -308,8 +298,8 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
     certificatePem: certificate.certPem,
     certificateFile: certificate.certFile,
     certificateCreated: certificate.created,
-    requestLogFile,
-    requestLog,
+    requestLogFile: requestLog.file,
+    requestLog: requestLog.entries,
     tokens,
     accounts,
     setFault(answer) {
