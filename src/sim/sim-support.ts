@@ -2,6 +2,7 @@ import { appendFileSync } from "node:fs";
 import type { Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { parseArgs } from "node:util";
+import type { StoredCertificate } from "./tls-cert.ts";
 
 /** Every simulator listens here only. */
 export const LOOPBACK_HOST = "127.0.0.1";
@@ -106,6 +107,39 @@ export class SimRequestLog<E> {
       // the entry is logged; a listener's fault is its own
     }
   }
+}
+
+/** What a simulated HTTPS peer tells about itself once it listens. */
+export interface SimServerFacts<E> {
+  url: string;
+  host: string;
+  port: number;
+  dataDir: string;
+  certificatePem: string;
+  certificateFile: string;
+  /** True when this start made the certificate (a first run), false when it reused the stored one. */
+  certificateCreated: boolean;
+  requestLogFile?: string;
+  requestLog: E[];
+}
+
+export function simServerFacts<E>(
+  port: number,
+  dataDir: string,
+  certificate: StoredCertificate,
+  requestLog: SimRequestLog<E>,
+): SimServerFacts<E> {
+  return {
+    url: `https://${LOOPBACK_HOST}:${port}`,
+    host: LOOPBACK_HOST,
+    port,
+    dataDir,
+    certificatePem: certificate.certPem,
+    certificateFile: certificate.certFile,
+    certificateCreated: certificate.created,
+    requestLogFile: requestLog.file,
+    requestLog: requestLog.entries,
+  };
 }
 
 /**

@@ -3,7 +3,14 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import { join, resolve } from "node:path";
 import type { RandomSource } from "../bind-crypto.ts";
-import { LOOPBACK_HOST, listenOnLoopback, SimRequestLog, stopperFor } from "../sim-support.ts";
+import {
+  LOOPBACK_HOST,
+  listenOnLoopback,
+  SimRequestLog,
+  type SimServerFacts,
+  simServerFacts,
+  stopperFor,
+} from "../sim-support.ts";
 import { loadOrCreateCertificate } from "../tls-cert.ts";
 import {
   answerHandshakeRequest,
@@ -77,17 +84,7 @@ export interface CloudRequestLogEntry extends CloudRequestFacts {
   reason?: string;
 }
 
-export interface CloudSim {
-  url: string;
-  host: string;
-  port: number;
-  dataDir: string;
-  certificatePem: string;
-  certificateFile: string;
-  /** True when this start made the certificate (a first run), false when it reused the stored one. */
-  certificateCreated: boolean;
-  requestLogFile?: string;
-  requestLog: CloudRequestLogEntry[];
+export interface CloudSim extends SimServerFacts<CloudRequestLogEntry> {
   tokens: CloudTokenStore;
   accounts: readonly CloudSimAccount[];
   /** Every accepted token request is answered this way until cleared with undefined. */
@@ -291,15 +288,7 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
   };
 
   return {
-    url: `https://${LOOPBACK_HOST}:${port}`,
-    host: LOOPBACK_HOST,
-    port,
-    dataDir,
-    certificatePem: certificate.certPem,
-    certificateFile: certificate.certFile,
-    certificateCreated: certificate.created,
-    requestLogFile: requestLog.file,
-    requestLog: requestLog.entries,
+    ...simServerFacts(port, dataDir, certificate, requestLog),
     tokens,
     accounts,
     setFault(answer) {
