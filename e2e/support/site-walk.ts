@@ -38,15 +38,23 @@ export async function tapCard(page: Page, text: string, title = text): Promise<L
   return next;
 }
 
+/** Walks the site map to a big area: building row, floor, big area. */
+export async function openBigArea(
+  page: Page,
+  path: { building: string; floor: string; bigArea: string },
+): Promise<Locator> {
+  await page.locator("ion-card", { hasText: path.building }).first().waitFor();
+  await tapCard(page, path.building);
+  await tapCard(page, path.floor);
+  return tapCard(page, path.bigArea);
+}
+
 /** Walks the site map to a room: building row, floor, big area, room. */
 export async function openRoom(
   page: Page,
   path: { building: string; floor: string; bigArea: string; room: string },
 ): Promise<Locator> {
-  await page.locator("ion-card", { hasText: path.building }).first().waitFor();
-  await tapCard(page, path.building);
-  await tapCard(page, path.floor);
-  await tapCard(page, path.bigArea);
+  await openBigArea(page, path);
   return tapCard(page, path.room);
 }
 
