@@ -1,22 +1,9 @@
-import type { DeviceConfigArguments } from "../device-config-arguments.ts";
-import type {
-  ProvisioningCloud,
-  ProvisioningFailure,
-  ProvisioningServer,
-  ProvisioningStatusTarget,
-  ProvisioningTransport,
-} from "../provisioning-ports.ts";
+import type { ProvisioningFailure, ProvisioningPeers } from "../provisioning-ports.ts";
 import type { ProState } from "../provisioning-states.ts";
 import type { TevMeshDevice } from "../tev-mesh-device.ts";
 
 /** What a state object may use of the handler that runs the exchange. */
-export interface ProvisioningStateHost {
-  readonly transport: ProvisioningTransport;
-  readonly status: ProvisioningStatusTarget;
-  readonly companyId: number;
-  readonly cloud: ProvisioningCloud;
-  readonly server: ProvisioningServer;
-  readonly config: DeviceConfigArguments;
+export interface ProvisioningStateHost extends ProvisioningPeers {
   readonly meshDevice: TevMeshDevice | undefined;
   readonly slotId: number | undefined;
   readonly sessionId: string | undefined;
