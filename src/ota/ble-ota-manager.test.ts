@@ -1,6 +1,5 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildFirmwareImage } from "../sim/firmware-image.ts";
-import { withOtaRigTestHooks } from "../sim/testing/ota-test-hooks.ts";
 import {
   createOtaRig,
   type OtaRigOptions,
@@ -11,12 +10,21 @@ import {
   StatusRecorder,
 } from "../sim/testing/ota-test-rig.ts";
 import { BleOtaManager } from "./ble-ota-manager.ts";
+import { ConfigUtils } from "./config-utils.ts";
 import { DFUStatus } from "./dfu-status.ts";
 import { OTAFirmwareFile } from "./ota-firmware-file.ts";
 
 const S = DFUStatus;
 
-withOtaRigTestHooks();
+beforeAll(() => {
+  ConfigUtils.debugMode = false;
+});
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 function setup(options: OtaRigOptions = {}) {
   const rig = createOtaRig(options);

@@ -1,8 +1,7 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BleScanResult } from "../platform/ble.ts";
 import { FakeClock } from "../shared/testing/fake-clock.ts";
 import { buildFirmwareImage } from "../sim/firmware-image.ts";
-import { withOtaRigTestHooks } from "../sim/testing/ota-test-hooks.ts";
 import { lightManufacturerData } from "../sim/testing/ota-test-peripheral.ts";
 import {
   createOtaRig,
@@ -15,6 +14,7 @@ import {
   rigImage,
   StatusRecorder,
 } from "../sim/testing/ota-test-rig.ts";
+import { ConfigUtils } from "./config-utils.ts";
 import { DFUStatus } from "./dfu-status.ts";
 import { OTAFirmwareFile } from "./ota-firmware-file.ts";
 import {
@@ -25,7 +25,15 @@ import {
 
 const S = DFUStatus;
 
-withOtaRigTestHooks();
+beforeAll(() => {
+  ConfigUtils.debugMode = false;
+});
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 interface Run {
   rig: OtaRig;

@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { BleOtaManager } from "../../ota/ble-ota-manager.ts";
+import { ConfigUtils } from "../../ota/config-utils.ts";
 import {
   createOtaRig,
   type OtaRigOptions,
@@ -7,7 +8,6 @@ import {
   RIG_MAC,
   rigImage,
 } from "../../sim/light/ota-test-rig.ts";
-import { withOtaRigTestHooks } from "../../sim/testing/ota-test-hooks.ts";
 import {
   OTA_EXIT_FAILED,
   OTA_EXIT_SUCCESS,
@@ -17,7 +17,15 @@ import {
   runOtaCommand,
 } from "./ota-command.ts";
 
-withOtaRigTestHooks();
+beforeAll(() => {
+  ConfigUtils.debugMode = false;
+});
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 async function run(
   rigOptions: OtaRigOptions,

@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { ConfigUtils } from "../../ota/config-utils.ts";
 import { DFUStatus } from "../../ota/dfu-status.ts";
 import { buildAuthRequest, buildSkipAuthorization } from "../../ota/ota-auth.ts";
 import {
@@ -9,7 +10,6 @@ import {
 } from "../../ota/ota-constants.ts";
 import { OTAFirmwareUpdateManager } from "../../ota/ota-firmware-update-manager.ts";
 import type { BleCharacteristic, BleGattError } from "../../platform/ble.ts";
-import { withOtaRigTestHooks } from "../testing/ota-test-hooks.ts";
 import {
   createOtaRig,
   RIG_COMPANY_ID,
@@ -20,7 +20,15 @@ import {
 } from "../testing/ota-test-rig.ts";
 import { OTA_ERROR_INCOMPLETE, OTA_ERROR_NOT_AUTHORIZED, OTA_ERROR_NOT_STARTED } from "./ota-service.ts";
 
-withOtaRigTestHooks();
+beforeAll(() => {
+  ConfigUtils.debugMode = false;
+});
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 async function connected(options: Parameters<typeof createOtaRig>[0] = {}) {
   const rig = createOtaRig(options);
