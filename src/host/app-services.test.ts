@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,7 +13,6 @@ import { ConfigUtils } from "../device-connect/config-utils.ts";
 import { BridgeCallError } from "../shared/bridge-contract.ts";
 import { EventBus } from "../shared/event-bus.ts";
 import { AppServeError, type ServedApp, serveApp } from "./app-serving.ts";
-import { eventually, launchCookie } from "./bridge/test-host-fixture.ts";
 
 class LightDroppedEvent {
   constructor(
@@ -20,6 +20,28 @@ class LightDroppedEvent {
     readonly code: number,
   ) {}
 }
+
+/** Follows the launch URL once, as the browser does, and returns the session cookie pair. */
+function launchCookie(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, (res) => {
+      res.resume();
+      const cookie = res.headers["set-cookie"]?.[0];
+      if (res.statusCode !== 303 || !cookie) return reject(new Error(`launch answered ${res.statusCode}`));
+      resolve(cookie.split(";")[0]);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+const eventually = async (check: () => boolean, what: string) => {
+  const end = Date.now() + 3000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+};
 
 describe("the app's host services over a real bridge on 127.0.0.1", () => {
   const dir = mkdtempSync(join(tmpdir(), "app-services-"));
