@@ -7,7 +7,7 @@ import { DEMO_SITE } from "../src/sim/lighting-server/demo-site.ts";
 import { fakeCameraShowing } from "./support/fake-camera.ts";
 import { readSimDevice } from "./support/sim-site-state.ts";
 import { eventually, waitForToast } from "./support/site-app.ts";
-import { openRoom, ROOM_101, tapCard, topScreen, withSiteApp } from "./support/site-walk.ts";
+import { openBigArea, openRoom, ROOM_101, topScreen, withSiteApp } from "./support/site-walk.ts";
 
 /** A light of 会议室101 without a MAC yet; its label reads 06:3C:A1:10:00:04. */
 const NEW_LIGHT = {
@@ -78,10 +78,7 @@ describe("scanning a light's QR label", () => {
     // The gateway of 办公区 (A座 / 2F) has no MAC yet.
     expect(demoDevice("办公区网关").mac).toBeNull();
     await withSiteApp("area-qr-manual-gateway", async ({ page, demo }) => {
-      await page.locator("ion-card", { hasText: "创新路88号A座" }).first().waitFor();
-      await tapCard(page, "创新路88号A座");
-      await tapCard(page, "2F");
-      const bigArea = await tapCard(page, "办公区");
+      const bigArea = await openBigArea(page, { building: "创新路88号A座", floor: "2F", bigArea: "办公区" });
       await bigArea.locator(".device-card", { hasText: "办公区网关(未绑定)" }).click();
 
       const scanner = page.locator(".qrscan-dialog");

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DEMO_SITE } from "../src/sim/lighting-server/demo-site.ts";
 import { runCli } from "../test/support/cli.ts";
-import { openRoom, ROOM_101, topScreen, withSiteApp } from "./support/site-walk.ts";
+import { openBoundLightInfo, openRoom, ROOM_101, topScreen, withSiteApp } from "./support/site-walk.ts";
 
 const [LIGHT, OTHER] = DEMO_SITE.devices.filter((d) => d.areaId === 111 && d.isBind === 1);
 
@@ -15,10 +15,7 @@ describe("the record of a device on its information screen", () => {
       expect((await cli("light", String(LIGHT.id), "off")).code).toBe(0);
 
       const room = await openRoom(page, ROOM_101);
-      const tile = room.locator(".device-tile", { hasText: `${LIGHT.name}(已绑定)` });
-      await tile.locator("ion-item[slot=header]").click();
-      await tile.getByRole("button", { name: "设置" }).click();
-      const info = page.locator('.route-layer[data-route="/mesh_info"]');
+      const { info } = await openBoundLightInfo(page, room, LIGHT.name);
       const section = info.locator('[data-section="record"]');
       await section.getByText("调试记录").waitFor();
       const entries = section.locator(".device-record-entry");

@@ -9,7 +9,7 @@ import { SCREENSHOT_DIR } from "./support/fixtures.ts";
 import { freeGatewayPorts } from "./support/gateway-ports.ts";
 import { readSimDevice } from "./support/sim-site-state.ts";
 import { topRoute } from "./support/site-app.ts";
-import { tapCard, topScreen, withSiteApp } from "./support/site-walk.ts";
+import { openBigArea, topScreen, withSiteApp } from "./support/site-walk.ts";
 
 /** The gateway of 办公区 (A座 / 2F): no MAC yet; its label, and its virtual gateway, carry this one. */
 const GATEWAY = DEMO_SITE.devices.find((d) => d.name === "办公区网关")!;
@@ -31,10 +31,11 @@ describe("configuring a gateway from its QR label", () => {
     await withSiteApp(
       "gateway-config-qr-success",
       async ({ page, demo }) => {
-        await page.locator("ion-card", { hasText: "创新路88号A座" }).first().waitFor();
-        await tapCard(page, "创新路88号A座");
-        await tapCard(page, "2F");
-        const bigArea = await tapCard(page, "办公区");
+        const bigArea = await openBigArea(page, {
+          building: "创新路88号A座",
+          floor: "2F",
+          bigArea: "办公区",
+        });
         await bigArea.locator(".device-card", { hasText: "办公区网关(未绑定)" }).click();
 
         const found = dialog(page);

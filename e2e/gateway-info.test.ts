@@ -7,7 +7,7 @@ import { SCREENSHOT_DIR } from "./support/fixtures.ts";
 import { freeGatewayPorts } from "./support/gateway-ports.ts";
 import { readSimDevice, simDatabaseFile } from "./support/sim-site-state.ts";
 import { eventually, topRoute, waitForToast } from "./support/site-app.ts";
-import { tapCard, topScreen, withSiteApp } from "./support/site-walk.ts";
+import { openBigArea, topScreen, withSiteApp } from "./support/site-walk.ts";
 
 /** The gateway of 东区 (A座 / 1F): bound, firmware 3.1.0; the server lists 3.2.0 for gateways. */
 const GATEWAY = DEMO_SITE.devices.find((d) => d.name === "东区网关")!;
@@ -55,10 +55,7 @@ describe("a bound gateway's information screen", () => {
     await withSiteApp(
       "gateway-info-upgrade-unbind",
       async ({ page, demo }) => {
-        await page.locator("ion-card", { hasText: "创新路88号A座" }).first().waitFor();
-        await tapCard(page, "创新路88号A座");
-        await tapCard(page, "1F");
-        const bigArea = await tapCard(page, "东区");
+        const bigArea = await openBigArea(page, { building: "创新路88号A座", floor: "1F", bigArea: "东区" });
         await bigArea.locator(".device-card", { hasText: "东区网关(已绑定)" }).click();
 
         const screen = page.locator('.route-layer[data-route="/gateway_info"]');

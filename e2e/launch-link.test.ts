@@ -1,29 +1,16 @@
-import { spawn } from "node:child_process";
 import { describe } from "vitest";
-import { COMMISSION_BIN } from "./support/demo.ts";
+import { runCli } from "../test/support/cli.ts";
 import { expect, test } from "./support/fixtures.ts";
 
 /** `commission open --json` on the demo's data folder, as an installer would run it in a terminal. */
-function commissionOpen(dataDir: string): Promise<{ code: number | null; appUrl?: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [COMMISSION_BIN, "open", "--json"], {
-      env: { ...process.env, COMMISSION_DATA_DIR: dataDir },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (d) => {
-      stdout += d;
-    });
-    child.stderr.on("data", (d) => {
-      stderr += d;
-    });
-    child.on("error", reject);
-    child.on("close", (code) => {
-      const line = stdout.trim().split("\n").at(-1);
-      resolve({ code, appUrl: line ? JSON.parse(line).appUrl : undefined, stderr });
-    });
+async function commissionOpen(
+  dataDir: string,
+): Promise<{ code: number | null; appUrl?: string; stderr: string }> {
+  const { code, stdout, stderr } = await runCli(["open", "--json"], {
+    env: { COMMISSION_DATA_DIR: dataDir },
   });
+  const line = stdout.trim().split("\n").at(-1);
+  return { code, appUrl: line ? JSON.parse(line).appUrl : undefined, stderr };
 }
 
 describe("launch links", () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DEMO_SITE } from "../src/sim/lighting-server/demo-site.ts";
-import { openRoom, ROOM_101, withSiteApp } from "./support/site-walk.ts";
+import { openBoundLightInfo, openRoom, ROOM_101, withSiteApp } from "./support/site-walk.ts";
 
 const LIGHT = DEMO_SITE.devices.find((d) => d.name === "会议室101面板灯1")!;
 /** The information screen's own chunk (its name comes from the module the route table imports). */
@@ -19,10 +19,7 @@ describe("screens that load on use", () => {
 
       // The chunk cannot be fetched (the host went away for a moment): the route says so, the app lives on.
       await page.route(INFO_CHUNK, (route) => route.abort());
-      const tile = room.locator(".device-tile", { hasText: `${LIGHT.name}(已绑定)` });
-      await tile.locator("ion-item[slot=header]").click();
-      await tile.getByRole("button", { name: "设置" }).click();
-      const info = page.locator('.route-layer[data-route="/mesh_info"]');
+      const { tile, info } = await openBoundLightInfo(page, room, LIGHT.name);
       await info.getByRole("alert").filter({ hasText: LOAD_FAILED }).waitFor();
       await info.locator(".site-toolbar-back").click();
       await info.waitFor({ state: "detached" });

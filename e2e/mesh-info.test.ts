@@ -4,7 +4,7 @@ import { DEMO_SITE } from "../src/sim/lighting-server/demo-site.ts";
 import { SCREENSHOT_DIR } from "./support/fixtures.ts";
 import { readSimDevice } from "./support/sim-site-state.ts";
 import { eventually, topRoute, waitForToast } from "./support/site-app.ts";
-import { openRoom, ROOM_101, topScreen, withSiteApp } from "./support/site-walk.ts";
+import { openBoundLightInfo, openRoom, ROOM_101, topScreen, withSiteApp } from "./support/site-walk.ts";
 
 /** A bound light of 会议室101 with firmware 1.0.9; the server lists 1.0.10 for its product. */
 const LIGHT = DEMO_SITE.devices.find((d) => d.name === "会议室101面板灯1")!;
@@ -16,11 +16,7 @@ describe("a bound light's information screen", () => {
     expect(LIGHT.isBind).toBe(1);
     await withSiteApp("mesh-info-unbound", async ({ page, demo }) => {
       const room = await openRoom(page, ROOM_101);
-      const tile = room.locator(".device-tile", { hasText: `${LIGHT.name}(已绑定)` });
-      await tile.locator("ion-item[slot=header]").click();
-      await tile.getByRole("button", { name: "设置" }).click();
-
-      const info = page.locator('.route-layer[data-route="/mesh_info"]');
+      const { info } = await openBoundLightInfo(page, room, LIGHT.name);
       await info.waitFor();
       // The screen loads on first use: its layer can stand before its title is drawn.
       await expect.poll(() => info.locator("ion-title").innerText()).toBe(LIGHT.mac);

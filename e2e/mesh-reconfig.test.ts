@@ -3,7 +3,7 @@ import { DEMO_SITE } from "../src/sim/lighting-server/demo-site.ts";
 import { signInToCloud } from "./support/cloud-sign-in.ts";
 import { readSimDevice } from "./support/sim-site-state.ts";
 import { waitForToast } from "./support/site-app.ts";
-import { openRoom, ROOM_101, withSiteApp } from "./support/site-walk.ts";
+import { openBoundLightInfo, openRoom, ROOM_101, withSiteApp } from "./support/site-walk.ts";
 
 /** A bound light of 会议室101, provisioned on the demo's air. */
 const LIGHT = DEMO_SITE.devices.find((d) => d.name === "会议室101面板灯2")!;
@@ -14,10 +14,7 @@ describe("reconfiguring a bound light", () => {
     await withSiteApp("mesh-reconfig", async ({ page, demo }) => {
       await signInToCloud(page, demo);
       const room = await openRoom(page, ROOM_101);
-      const tile = room.locator(".device-tile", { hasText: `${LIGHT.name}(已绑定)` });
-      await tile.locator("ion-item[slot=header]").click();
-      await tile.getByRole("button", { name: "设置" }).click();
-      const info = page.locator('.route-layer[data-route="/mesh_info"]');
+      const { info } = await openBoundLightInfo(page, room, LIGHT.name);
       await info.waitFor();
 
       await info.locator('[data-row="重新配置"]').click();

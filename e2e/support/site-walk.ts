@@ -38,16 +38,39 @@ export async function tapCard(page: Page, text: string, title = text): Promise<L
   return next;
 }
 
+/** Walks the site map to a big area: building row, floor, big area. */
+export async function openBigArea(
+  page: Page,
+  path: { building: string; floor: string; bigArea: string },
+): Promise<Locator> {
+  await page.locator("ion-card", { hasText: path.building }).first().waitFor();
+  await tapCard(page, path.building);
+  await tapCard(page, path.floor);
+  return tapCard(page, path.bigArea);
+}
+
 /** Walks the site map to a room: building row, floor, big area, room. */
 export async function openRoom(
   page: Page,
   path: { building: string; floor: string; bigArea: string; room: string },
 ): Promise<Locator> {
-  await page.locator("ion-card", { hasText: path.building }).first().waitFor();
-  await tapCard(page, path.building);
-  await tapCard(page, path.floor);
-  await tapCard(page, path.bigArea);
+  await openBigArea(page, path);
   return tapCard(page, path.room);
+}
+
+/**
+ * Opens a bound light's tile in `room` and taps its settings button. Gives the tile and the information
+ * screen's layer, which may still be loading.
+ */
+export async function openBoundLightInfo(
+  page: Page,
+  room: Locator,
+  lightName: string,
+): Promise<{ tile: Locator; info: Locator }> {
+  const tile = room.locator(".device-tile", { hasText: `${lightName}(已绑定)` });
+  await tile.locator("ion-item[slot=header]").click();
+  await tile.getByRole("button", { name: "设置" }).click();
+  return { tile, info: page.locator('.route-layer[data-route="/mesh_info"]') };
 }
 
 export const ROOM_101 = {

@@ -1,6 +1,6 @@
-import { IonContent, IonHeader, IonPage, IonSpinner, IonToolbar } from "@ionic/react";
+import { IonContent, IonPage, IonSpinner } from "@ionic/react";
 import { Component, type ComponentType, lazy, type ReactNode, Suspense } from "react";
-import { BackButton } from "./pages/site-widgets.tsx";
+import { BackHeader } from "./pages/site-widgets.tsx";
 
 /** Shown in place of a screen whose code could not be fetched (the host stopped, the network dropped). */
 export const SCREEN_LOAD_FAILED_TEXT = "This screen could not be loaded. Go back and try again.";
@@ -61,11 +61,7 @@ class LoadFailure extends Component<{ onFailure(): void; children: ReactNode }, 
     if (!this.state.failed) return this.props.children;
     return (
       <IonPage>
-        <IonHeader>
-          <IonToolbar color="primary">
-            <BackButton />
-          </IonToolbar>
-        </IonHeader>
+        <BackHeader />
         <IonContent>
           <p className="screen-load-failed" role="alert">
             {SCREEN_LOAD_FAILED_TEXT}

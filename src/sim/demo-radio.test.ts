@@ -37,6 +37,19 @@ async function tempDir(): Promise<string> {
   return dir;
 }
 
+/** The demo's air on `dataDir`, closed after the test. */
+async function startTestAir(dataDir: string): Promise<DemoAir> {
+  const air = await startDemoAir({
+    dataDir,
+    companyId: COMPANY_ID,
+    otaKeyLabel: "OTAKEY1",
+    fallbackDeviceKey: "a1b2c3d4e5f60718",
+    log: () => {},
+  });
+  cleanups.push(() => air.close());
+  return air;
+}
+
 describe("where the simulated air listens", () => {
   it.each([
     ["", { path: join("/data", "sim", "radio.sock") }, join("/data", "sim", "radio.sock")],
@@ -63,14 +76,7 @@ describe("joining the demo's air", () => {
 
   it("listens on loopback TCP when the data folder's path is too long for a Unix socket", async () => {
     const dataDir = join(await tempDir(), "a-data-folder-with-a-rather-long-name".repeat(3));
-    const air = await startDemoAir({
-      dataDir,
-      companyId: COMPANY_ID,
-      otaKeyLabel: "OTAKEY1",
-      fallbackDeviceKey: "a1b2c3d4e5f60718",
-      log: () => {},
-    });
-    cleanups.push(() => air.close());
+    const air = await startTestAir(dataDir);
     expect(air.address).toMatchObject({ host: "127.0.0.1" });
     const setting = simAirAddressText(air.address);
     const central = await RadioSocketCentral.join(simAirAddress({ dataDir, simRadioSocket: setting }));
@@ -80,14 +86,7 @@ describe("joining the demo's air", () => {
 
   it("resets a provisioned light whose record the server unbinds, and it is found again at the same address", async () => {
     const dataDir = await tempDir();
-    const air: DemoAir = await startDemoAir({
-      dataDir,
-      companyId: COMPANY_ID,
-      otaKeyLabel: "OTAKEY1",
-      fallbackDeviceKey: "a1b2c3d4e5f60718",
-      log: () => {},
-    });
-    cleanups.push(() => air.close());
+    const air = await startTestAir(dataDir);
     const [id, light] = [...air.lights].find(([, l]) => l.provisioned)!;
     // A central in another process, as `commission provision` would be.
     const central = await RadioSocketCentral.join(air.address);

@@ -1,6 +1,8 @@
 import { appendFileSync } from "node:fs";
 import type { Server } from "node:https";
 import type { AddressInfo } from "node:net";
+import { parseArgs } from "node:util";
+import type { StoredCertificate } from "./tls-cert.ts";
 
 /** Every simulator listens here only. */
 export const LOOPBACK_HOST = "127.0.0.1";
@@ -20,6 +22,44 @@ export function parseSimPort(
   return port;
 }
 
+/** The options of a `commission sim …` command. */
+export interface SimCommandOptions {
+  /** Default: the simulator's own command port. */
+  port?: number | string;
+  /** The tool's data folder (`--data`); default: the deployment settings' data folder. */
+  dataDir?: string;
+  /** A deployment settings file, as the tool's `--config`. */
+  config?: string;
+}
+
+/** What a `commission sim …` command prints to, when it stops, and whom it tells that it is up. */
+export interface SimCommandIo<S> {
+  out: (line: string) => void;
+  /** Resolves when the command should stop; by default the first SIGINT or SIGTERM. */
+  stopSignal?: Promise<unknown>;
+  /** Called once the simulator is up (tests use it to reach the running simulator). */
+  onStarted?: (sim: S) => void;
+}
+
+/** Reads `--port`, `--data` and `--config`; anything else throws `fail` with the command's usage line. */
+export function parseSimCommandArgs(
+  argv: readonly string[],
+  usage: string,
+  fail: (message: string) => Error,
+): SimCommandOptions {
+  try {
+    const { values } = parseArgs({
+      args: [...argv],
+      options: { port: { type: "string" }, data: { type: "string" }, config: { type: "string" } },
+      strict: true,
+      allowPositionals: false,
+    });
+    return { port: values.port, dataDir: values.data, config: values.config };
+  } catch (error) {
+    throw fail(`${(error as Error).message}\n${usage}`);
+  }
+}
+
 /** Resolves with the first SIGINT or SIGTERM, and lets go of both handlers then. */
 export function stopSignal(): Promise<string> {
   return new Promise((resolveSignal) => {
@@ -34,18 +74,71 @@ export function stopSignal(): Promise<string> {
 }
 
 /**
- * A simulator's request log file: one line per request, written synchronously, so a reader right
- * after an answer sees its line. A full disk turns the file log off; the in-memory log goes on.
+ * A simulator's request log: the last `limit` entries in memory, and, with a file, one JSON line per
+ * entry written synchronously, so a reader right after an answer sees its line. A full disk turns the
+ * file log off; the in-memory log goes on. A failing observer neither fails the request nor escapes as an
+ * unhandled rejection that would end the simulator.
  */
-export function requestLogWriter(file: string | undefined): (line: string) => void {
-  let on = file !== undefined;
-  return (line) => {
-    if (!on || !file) return;
-    try {
-      appendFileSync(file, `${line}\n`);
-    } catch {
-      on = false;
+export class SimRequestLog<E> {
+  readonly entries: E[] = [];
+  private fileOn: boolean;
+
+  constructor(
+    readonly file: string | undefined,
+    private readonly limit: number,
+    private readonly observer?: (entry: E) => void,
+  ) {
+    this.fileOn = file !== undefined;
+  }
+
+  record(entry: E): void {
+    this.entries.push(entry);
+    if (this.entries.length > this.limit) this.entries.splice(0, this.entries.length - this.limit);
+    if (this.fileOn && this.file !== undefined) {
+      try {
+        appendFileSync(this.file, `${JSON.stringify(entry)}\n`);
+      } catch {
+        this.fileOn = false;
+      }
     }
+    try {
+      this.observer?.(entry);
+    } catch {
+      // the entry is logged; a listener's fault is its own
+    }
+  }
+}
+
+/** What a simulated HTTPS peer tells about itself once it listens. */
+export interface SimServerFacts<E> {
+  url: string;
+  host: string;
+  port: number;
+  dataDir: string;
+  certificatePem: string;
+  certificateFile: string;
+  /** True when this start made the certificate (a first run), false when it reused the stored one. */
+  certificateCreated: boolean;
+  requestLogFile?: string;
+  requestLog: E[];
+}
+
+export function simServerFacts<E>(
+  port: number,
+  dataDir: string,
+  certificate: StoredCertificate,
+  requestLog: SimRequestLog<E>,
+): SimServerFacts<E> {
+  return {
+    url: `https://${LOOPBACK_HOST}:${port}`,
+    host: LOOPBACK_HOST,
+    port,
+    dataDir,
+    certificatePem: certificate.certPem,
+    certificateFile: certificate.certFile,
+    certificateCreated: certificate.created,
+    requestLogFile: requestLog.file,
+    requestLog: requestLog.entries,
   };
 }
 

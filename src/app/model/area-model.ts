@@ -2,8 +2,8 @@ import { AddressModel } from "./address-model.ts";
 import { DeviceModel, deviceAreaLink } from "./device-model.ts";
 import {
   asJsonObject,
-  hasMember,
   type JsonObject,
+  listToJson,
   orNull,
   type RecordFields,
   readList,
@@ -13,6 +13,7 @@ import {
   readText,
 } from "./json-read.ts";
 import { appendOnce, ParentLink } from "./site-links.ts";
+import { readThroughRegistry, registered } from "./site-registry.ts";
 
 const KIND = "AreaModel";
 
@@ -51,18 +52,7 @@ export class AreaModel {
    * or its parent area.
    */
   static fromJson(json: unknown): AreaModel {
-    const o = asJsonObject(json, KIND);
-    const id = readRegistryId(o, KIND);
-    let area = AreaModel.areaModelMap.get(id);
-    if (area !== undefined) {
-      area.updateFromJson(o);
-    } else {
-      const members = readPlainMembers(o);
-      const areas = readList(o, "areas", KIND, AreaModel.fromJson);
-      const devices = readList(o, "devices", KIND, DeviceModel.fromJson);
-      area = new AreaModel({ ...members, areas, devices });
-      AreaModel.areaModelMap.set(id, area);
-    }
+    const area = readThroughRegistry(AreaModel.areaModelMap, json, KIND, createArea);
     if (area.parentAreaId === 0) {
       areaFloorLink.apply(area.floorId, area);
     } else {
@@ -72,7 +62,7 @@ export class AreaModel {
   }
 
   static getAreaById(id: number | undefined): AreaModel | undefined {
-    return id === undefined ? undefined : AreaModel.areaModelMap.get(id);
+    return registered(AreaModel.areaModelMap, id);
   }
 
   /** Empties the device registry, then the area registry. */
@@ -103,8 +93,8 @@ export class AreaModel {
   updateFromJson(json: unknown): this {
     const o = asJsonObject(json, KIND);
     const members = readPlainMembers(o);
-    const areas = hasMember(o, "areas") ? readList(o, "areas", KIND, AreaModel.fromJson) : undefined;
-    const devices = hasMember(o, "devices") ? readList(o, "devices", KIND, DeviceModel.fromJson) : undefined;
+    const areas = readList(o, "areas", KIND, AreaModel.fromJson);
+    const devices = readList(o, "devices", KIND, DeviceModel.fromJson);
     Object.assign(this, members);
     // A kept list stays the same object, so a screen holding it keeps seeing later links.
     if (areas !== undefined) this.areas = areas.filter((child) => !formsCycle(this, child));
@@ -115,9 +105,9 @@ export class AreaModel {
   toJson(): JsonObject {
     return {
       address: this.address === undefined ? null : this.address.toJson(),
-      areas: this.areas === undefined ? null : this.areas.map((a) => a.toJson()),
+      areas: listToJson(this.areas),
       createTime: orNull(this.createTime),
-      devices: this.devices === undefined ? null : this.devices.map((d) => d.toJson()),
+      devices: listToJson(this.devices),
       floorId: orNull(this.floorId),
       id: orNull(this.id),
       name: orNull(this.name),
@@ -126,6 +116,13 @@ export class AreaModel {
       updateTime: orNull(this.updateTime),
     };
   }
+}
+
+function createArea(o: JsonObject): AreaModel {
+  const members = readPlainMembers(o);
+  const areas = readList(o, "areas", KIND, AreaModel.fromJson);
+  const devices = readList(o, "devices", KIND, DeviceModel.fromJson);
+  return new AreaModel({ ...members, areas, devices });
 }
 
 /** Every member except the two child lists; the address is a new record per read. */

@@ -2,6 +2,7 @@ import { FloorModel, floorBuildingLink } from "./floor-model.ts";
 import {
   asJsonObject,
   type JsonObject,
+  listToJson,
   orNull,
   type RecordFields,
   readList,
@@ -10,6 +11,7 @@ import {
   readText,
 } from "./json-read.ts";
 import { appendOnce } from "./site-links.ts";
+import { readThroughRegistry, registered } from "./site-registry.ts";
 
 const KIND = "BuildingModel";
 
@@ -36,18 +38,7 @@ export class BuildingModel {
    * floors first, then is registered.
    */
   static fromJson(json: unknown): BuildingModel {
-    const o = asJsonObject(json, KIND);
-    const id = readRegistryId(o, KIND);
-    let building = BuildingModel.buildingModelMap.get(id);
-    if (building !== undefined) {
-      building.updateFromJson(o);
-    } else {
-      const members = readPlainMembers(o);
-      const floors = readList(o, "floors", KIND, FloorModel.fromJson);
-      building = new BuildingModel({ ...members, floors });
-      BuildingModel.buildingModelMap.set(id, building);
-    }
-    return building;
+    return readThroughRegistry(BuildingModel.buildingModelMap, json, KIND, createBuilding);
   }
 
   /** Empties every site registry: devices, areas, floors, then buildings. */
@@ -58,10 +49,8 @@ export class BuildingModel {
 
   /** Adds `floor` once to the floors of the registered building `buildingId`; an unknown building skips it. */
   static addFloorToBuildingById(buildingId: number | undefined, floor: FloorModel): void {
-    if (buildingId === undefined) return;
-    const building = BuildingModel.buildingModelMap.get(buildingId);
-    if (building === undefined) return;
-    building.floors = appendOnce(building.floors, floor);
+    const building = registered(BuildingModel.buildingModelMap, buildingId);
+    if (building !== undefined) building.floors = appendOnce(building.floors, floor);
   }
 
   /** Overwrites every member; "floors" replaces the list, and an absent "floors" leaves none. */
@@ -78,12 +67,18 @@ export class BuildingModel {
     return {
       address: orNull(this.address),
       createTime: orNull(this.createTime),
-      floors: this.floors === undefined ? null : this.floors.map((f) => f.toJson()),
+      floors: listToJson(this.floors),
       id: orNull(this.id),
       name: orNull(this.name),
       updateTime: orNull(this.updateTime),
     };
   }
+}
+
+function createBuilding(o: JsonObject): BuildingModel {
+  const members = readPlainMembers(o);
+  const floors = readList(o, "floors", KIND, FloorModel.fromJson);
+  return new BuildingModel({ ...members, floors });
 }
 
 function readPlainMembers(o: JsonObject): RecordFields<BuildingModel> {

@@ -2,6 +2,7 @@ import { AddressModel } from "./address-model.ts";
 import {
   asJsonObject,
   type JsonObject,
+  listToJson,
   orNull,
   type RecordFields,
   readList,
@@ -10,6 +11,7 @@ import {
   readText,
 } from "./json-read.ts";
 import { ParentLink } from "./site-links.ts";
+import { readThroughRegistry } from "./site-registry.ts";
 
 const KIND = "DeviceModel";
 
@@ -65,16 +67,7 @@ export class DeviceModel {
 
   /** Reads a device through the registry: the registered record is updated in place, else a new one is registered. */
   static fromJson(json: unknown): DeviceModel {
-    const o = asJsonObject(json, KIND);
-    const id = readRegistryId(o, KIND);
-    let device = DeviceModel.deviceModelMap.get(id);
-    if (device !== undefined) {
-      device.updateFromJson(o);
-    } else {
-      // A new record is filled in place (no intermediate object): a room's answer may hold thousands.
-      device = readMembers(o, new DeviceModel());
-      DeviceModel.deviceModelMap.set(id, device);
-    }
+    const device = readThroughRegistry(DeviceModel.deviceModelMap, json, KIND, createDevice);
     deviceAreaLink.apply(device.areaId, device);
     return device;
   }
@@ -110,7 +103,7 @@ export class DeviceModel {
       updateTime: orNull(this.updateTime),
       isBind: orNull(this.isBind),
       iv: orNull(this.iv),
-      address: this.address === undefined ? null : this.address.map((a) => a.toJson()),
+      address: listToJson(this.address),
       functionType: orNull(this.functionType),
     };
   }
@@ -125,6 +118,11 @@ export class DeviceModel {
       networkKey: mask(this.networkKey),
     };
   }
+}
+
+/** A new record is filled in place (no intermediate object): a room's answer may hold thousands. */
+function createDevice(o: JsonObject): DeviceModel {
+  return readMembers(o, new DeviceModel());
 }
 
 function readAddress(json: JsonObject): AddressModel {

@@ -1,8 +1,8 @@
 import { AreaModel, areaFloorLink } from "./area-model.ts";
 import {
   asJsonObject,
-  hasMember,
   type JsonObject,
+  listToJson,
   orNull,
   type RecordFields,
   readList,
@@ -11,6 +11,7 @@ import {
   readText,
 } from "./json-read.ts";
 import { appendOnce, ParentLink } from "./site-links.ts";
+import { readThroughRegistry, registered } from "./site-registry.ts";
 
 const KIND = "FloorModel";
 
@@ -41,17 +42,7 @@ export class FloorModel {
    * areas first, then is registered. Either way it is then linked to its building.
    */
   static fromJson(json: unknown): FloorModel {
-    const o = asJsonObject(json, KIND);
-    const id = readRegistryId(o, KIND);
-    let floor = FloorModel.floorModelMap.get(id);
-    if (floor !== undefined) {
-      floor.updateFromJson(o);
-    } else {
-      const members = readPlainMembers(o);
-      const areas = readList(o, "areas", KIND, AreaModel.fromJson);
-      floor = new FloorModel({ ...members, areas });
-      FloorModel.floorModelMap.set(id, floor);
-    }
+    const floor = readThroughRegistry(FloorModel.floorModelMap, json, KIND, createFloor);
     floorBuildingLink.apply(floor.buildingId, floor);
     return floor;
   }
@@ -64,17 +55,15 @@ export class FloorModel {
 
   /** Adds `area` once to the areas of the registered floor `floorId`; an unknown floor skips it. */
   static addAreaToFloorById(floorId: number | undefined, area: AreaModel): void {
-    if (floorId === undefined) return;
-    const floor = FloorModel.floorModelMap.get(floorId);
-    if (floor === undefined) return;
-    floor.areas = appendOnce(floor.areas, area);
+    const floor = registered(FloorModel.floorModelMap, floorId);
+    if (floor !== undefined) floor.areas = appendOnce(floor.areas, area);
   }
 
   /** Overwrites the plain members; "areas" replaces the list only when present, else the list is kept. */
   updateFromJson(json: unknown): this {
     const o = asJsonObject(json, KIND);
     const members = readPlainMembers(o);
-    const areas = hasMember(o, "areas") ? readList(o, "areas", KIND, AreaModel.fromJson) : undefined;
+    const areas = readList(o, "areas", KIND, AreaModel.fromJson);
     Object.assign(this, members);
     if (areas !== undefined) this.areas = areas;
     return this;
@@ -83,7 +72,7 @@ export class FloorModel {
   /** Unlike the other records, the floor's JSON form lists its keys alphabetically. */
   toJson(): JsonObject {
     return {
-      areas: this.areas === undefined ? null : this.areas.map((a) => a.toJson()),
+      areas: listToJson(this.areas),
       buildingId: orNull(this.buildingId),
       createTime: orNull(this.createTime),
       id: orNull(this.id),
@@ -92,6 +81,12 @@ export class FloorModel {
       updateTime: orNull(this.updateTime),
     };
   }
+}
+
+function createFloor(o: JsonObject): FloorModel {
+  const members = readPlainMembers(o);
+  const areas = readList(o, "areas", KIND, AreaModel.fromJson);
+  return new FloorModel({ ...members, areas });
 }
 
 function readPlainMembers(o: JsonObject): RecordFields<FloorModel> {

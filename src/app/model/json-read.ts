@@ -124,14 +124,14 @@ export function readRegistryId(json: JsonObject, record: string): number {
   return id;
 }
 
-/** Whether a JSON member is present with a value (null counts as absent). */
-export function hasMember(json: JsonObject, key: string): boolean {
-  return json[key] !== undefined && json[key] !== null;
-}
-
 /** Renders undefined as null so every key appears in the JSON form. */
 export function orNull<T>(value: T | undefined): T | null {
   return value === undefined ? null : value;
+}
+
+/** Renders a list of child records as a list of their JSON forms, and a missing list as null. */
+export function listToJson(list: readonly { toJson(): JsonObject }[] | undefined): JsonObject[] | null {
+  return list === undefined ? null : list.map((child) => child.toJson());
 }
 
 /** The data members of a record class, all optional: the argument of its constructor. */

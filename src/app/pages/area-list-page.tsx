@@ -4,14 +4,11 @@ import {
   IonButton,
   IonCard,
   IonContent,
-  IonHeader,
   IonItem,
   IonLabel,
   IonPage,
   IonRange,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from "@ionic/react";
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { Api } from "../http/api.ts";
@@ -60,7 +57,7 @@ import {
   sendingStatus,
 } from "./light-control-feedback.ts";
 import { PullDownRefresher } from "./pull-gestures.tsx";
-import { BackButton, useMountedRef } from "./site-widgets.tsx";
+import { BackHeader, useMountedRef } from "./site-widgets.tsx";
 import { WindowedList } from "./windowed-list.tsx";
 import "./site-list.css";
 import "./area-list-page.css";
@@ -277,12 +274,7 @@ export function AreaListPage() {
 
   return (
     <IonPage className="area-list-page">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <BackButton />
-          <IonTitle>{args?.buildName ?? ""}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={args?.buildName ?? ""} />
       <IonContent>
         <PullDownRefresher onRefresh={(complete) => onRefresh(complete)} />
         {/* ---- site jobs ---- */}

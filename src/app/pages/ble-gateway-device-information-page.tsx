@@ -1,13 +1,4 @@
-import {
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonContent, IonItem, IonLabel, IonList, IonPage } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import { Api } from "../http/api.ts";
 import { AreaListPageArguments } from "../model/area-list-page-argument.ts";
@@ -26,7 +17,7 @@ import {
   upgradeResultToast,
 } from "./ble-gateway-device-information-rules.ts";
 import type { OtaRequeryResult } from "./ota-requery-result.ts";
-import { BackButton, useMountedRef } from "./site-widgets.tsx";
+import { BackHeader, useMountedRef } from "./site-widgets.tsx";
 import "./ble-gateway-device-information-page.css";
 
 /** A bound gateway's mesh data (keys masked), its firmware and the newest on the server; upgrade and unbind. */
@@ -88,12 +79,7 @@ export function BleGatewayDeviceInformationPage() {
 
   return (
     <IonPage className="gateway-info-page">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <BackButton />
-          <IonTitle>{device?.mac ?? ""}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={device?.mac ?? ""} />
       <IonContent>
         <IonList className="gateway-info-list">
           {device &&

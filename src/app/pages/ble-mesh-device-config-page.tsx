@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonPage, IonProgressBar, IonTitle, IonToolbar } from "@ionic/react";
+import { IonContent, IonPage, IonProgressBar } from "@ionic/react";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ReadonlyValueStream } from "../../shared/value-stream.ts";
 import { AppHostRegistry } from "../app-host.ts";
@@ -18,7 +18,7 @@ import {
   successResult,
   waitingText,
 } from "./ble-mesh-device-config-rules.ts";
-import { BackButton } from "./site-widgets.tsx";
+import { BackHeader } from "./site-widgets.tsx";
 import "./ble-mesh-device-config-page.css";
 
 /** The latest value of a host stream; redraws on every new one. */
@@ -103,12 +103,7 @@ export function BleMeshDeviceConfigPage() {
 
   return (
     <IonPage className="mesh-config-page">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <BackButton />
-          <IonTitle>{configTitle(session)}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={configTitle(session)} />
       <IonContent>
         {body.kind === "progress" ? (
           <ol className="mesh-config-progress" aria-live="polite">

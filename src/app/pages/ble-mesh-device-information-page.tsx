@@ -1,13 +1,4 @@
-import {
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonContent, IonItem, IonLabel, IonList, IonPage } from "@ionic/react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "../http/api.ts";
 import { envelopeCode } from "../http/envelope.ts";
@@ -37,7 +28,7 @@ import {
   vendorModelAddressText,
 } from "./ble-mesh-device-information-rules.ts";
 import { openFirmwarePage } from "./mesh-info-actions.ts";
-import { BackButton, useMountedRef } from "./site-widgets.tsx";
+import { BackHeader, useMountedRef } from "./site-widgets.tsx";
 import "./ble-mesh-device-information-page.css";
 
 /** A short form of a firmware list answer for the log. */
@@ -165,12 +156,7 @@ export function BleMeshDeviceInformationPage() {
 
   return (
     <IonPage className="mesh-info-page">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <BackButton />
-          <IonTitle>{device?.mac ?? ""}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={device?.mac ?? ""} />
       <IonContent>
         <IonList className="mesh-info-list">
           {rows.map((row) => (

@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonPage, IonProgressBar, IonTitle, IonToolbar } from "@ionic/react";
+import { IonContent, IonPage, IonProgressBar } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import { AppHostRegistry } from "../app-host.ts";
 import { AreaListPageArguments } from "../model/area-list-page-argument.ts";
@@ -15,7 +15,7 @@ import {
   runTarget,
   SCANNING_TEXT,
 } from "./ble-mesh-gateway-config-rules.ts";
-import { BackButton } from "./site-widgets.tsx";
+import { BackHeader } from "./site-widgets.tsx";
 import "./ble-mesh-gateway-config-page.css";
 
 function errorText(error: unknown): string {
@@ -103,12 +103,7 @@ export function BleMeshGatewayConfigPage() {
 
   return (
     <IonPage className="gateway-config-page">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <BackButton />
-          <IonTitle>{device?.mac ?? ""}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={device?.mac ?? ""} />
       <IonContent>
         <div className="gateway-config-body">
           <p className="gateway-config-state" aria-live="polite">

@@ -1,18 +1,14 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonPage,
   IonProgressBar,
-  IonTitle,
-  IonToolbar,
 } from "@ionic/react";
-import { arrowBack, cloudDownloadOutline } from "ionicons/icons";
+import { cloudDownloadOutline } from "ionicons/icons";
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import { AppHostRegistry } from "../app-host.ts";
 import { Api } from "../http/api.ts";
@@ -35,6 +31,7 @@ import {
   showsTransfer,
   versionLine,
 } from "./ble-ota-rules.ts";
+import { BackHeader } from "./site-widgets.tsx";
 import "./ble-ota-page.css";
 
 /** Leaving during the transfer lets it finish; leaving before it (download, connection) stops the update. */
@@ -135,16 +132,7 @@ export function BleOtaPage() {
 
   return (
     <IonPage className="ble-ota-page">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="返回" onClick={() => void context.navigator.maybePop(context.route)}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{BleOtaTexts.title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={BleOtaTexts.title} />
       <IonContent>
         <div className="ble-ota-summary">
           <IonIcon icon={cloudDownloadOutline} className="ble-ota-icon" aria-hidden="true" />

@@ -1,4 +1,4 @@
-import { IonCard, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from "@ionic/react";
+import { IonCard, IonContent, IonPage, IonSpinner } from "@ionic/react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "../http/api.ts";
 import type { FloorListPageArguments } from "../model/floor-list-page-argument.ts";
@@ -16,7 +16,7 @@ import {
   USER_TOKEN_TIMEOUT,
 } from "./floor-list-rules.ts";
 import { PullDownRefresher, usePullUp } from "./pull-gestures.tsx";
-import { BackButton, useMountedRef } from "./site-widgets.tsx";
+import { BackHeader, useMountedRef } from "./site-widgets.tsx";
 import "./site-list.css";
 
 /** The floors of one building. */
@@ -74,12 +74,7 @@ export function FloorListPage() {
 
   return (
     <IonPage className="floor-list-page">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <BackButton />
-          <IonTitle>{args?.buildName ?? ""}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={args?.buildName ?? ""} />
       <IonContent ref={contentRef}>
         <PullDownRefresher onRefresh={onRefresh} />
         <div className="site-list">

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { answeredStatus, type LightCommand } from "./light-control-feedback.ts";
+import { answeredStatus, type LightCommand, sendingStatus } from "./light-control-feedback.ts";
 
 describe("how a light control request ended", () => {
   const dim: LightCommand = { kind: "brightness", value: 42 };
@@ -18,5 +18,18 @@ describe("how a light control request ended", () => {
     ["no answer", { kind: "on" }, undefined, "unanswered", "服务器没有应答"],
   ])("%s", (_, command, answer, phase, text) => {
     expect(answeredStatus(command, answer)).toEqual({ phase, text });
+  });
+});
+
+describe("what each kind of command says on its way and once done", () => {
+  const ok = { code: "200", success: true };
+  it.each<[LightCommand, string, string]>([
+    [{ kind: "on" }, "正在开灯…", "已开灯"],
+    [{ kind: "off" }, "正在关灯…", "已关灯"],
+    [{ kind: "brightness", value: 42 }, "正在设置亮度 42…", "亮度已设为 42"],
+    [{ kind: "colorTemperature", value: 4000 }, "正在设置色温 4000…", "色温已设为 4000"],
+  ])("%o", (command, sending, done) => {
+    expect(sendingStatus(command)).toEqual({ phase: "sending", text: sending });
+    expect(answeredStatus(command, ok)).toEqual({ phase: "done", text: done });
   });
 });

@@ -33,29 +33,48 @@ export const ControlTexts = {
   unanswered: () => t("control.unanswered"),
 } as const;
 
+/** The texts of one stage of a request, one per kind of command. */
+interface CommandTexts {
+  on: () => string;
+  off: () => string;
+  brightness: (value: number) => string;
+  colorTemperature: (value: number) => string;
+}
+
+const SENDING_TEXTS: CommandTexts = {
+  on: ControlTexts.sendingOn,
+  off: ControlTexts.sendingOff,
+  brightness: ControlTexts.sendingBrightness,
+  colorTemperature: ControlTexts.sendingColorTemperature,
+};
+
+const DONE_TEXTS: CommandTexts = {
+  on: ControlTexts.doneOn,
+  off: ControlTexts.doneOff,
+  brightness: ControlTexts.doneBrightness,
+  colorTemperature: ControlTexts.doneColorTemperature,
+};
+
+function commandText(command: LightCommand, texts: CommandTexts): string {
+  switch (command.kind) {
+    case "on":
+      return texts.on();
+    case "off":
+      return texts.off();
+    case "brightness":
+      return texts.brightness(command.value);
+    case "colorTemperature":
+      return texts.colorTemperature(command.value);
+  }
+}
+
 export function sendingStatus(command: LightCommand): ControlStatus {
-  const text =
-    command.kind === "on"
-      ? ControlTexts.sendingOn()
-      : command.kind === "off"
-        ? ControlTexts.sendingOff()
-        : command.kind === "brightness"
-          ? ControlTexts.sendingBrightness(command.value)
-          : ControlTexts.sendingColorTemperature(command.value);
-  return { phase: "sending", text };
+  return { phase: "sending", text: commandText(command, SENDING_TEXTS) };
 }
 
 export function answeredStatus(command: LightCommand, answer: unknown): ControlStatus {
   if (answer === undefined || answer === null)
     return { phase: "unanswered", text: ControlTexts.unanswered() };
   if (!envelopeSucceeded(answer)) return { phase: "refused", text: controlAnswerToast(answer) ?? "" };
-  const text =
-    command.kind === "on"
-      ? ControlTexts.doneOn()
-      : command.kind === "off"
-        ? ControlTexts.doneOff()
-        : command.kind === "brightness"
-          ? ControlTexts.doneBrightness(command.value)
-          : ControlTexts.doneColorTemperature(command.value);
-  return { phase: "done", text };
+  return { phase: "done", text: commandText(command, DONE_TEXTS) };
 }

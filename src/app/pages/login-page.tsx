@@ -10,7 +10,7 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { settingsOutline } from "ionicons/icons";
-import { type MouseEvent, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, type MouseEvent, useEffect, useRef, useState } from "react";
 import { AppHostRegistry } from "../app-host.ts";
 import { Api } from "../http/api.ts";
 import { LanguageButton } from "../i18n/language-button.tsx";
@@ -33,6 +33,18 @@ import "./login-page.css";
 
 /** Elements whose taps are not background taps. */
 const NOT_BACKGROUND = "input, button, ion-input, ion-button, a, [role='button']";
+
+/** Enter in a sign-in field does nothing: only the button signs in. */
+function ignoreEnter(event: KeyboardEvent): void {
+  if (event.key === "Enter") event.preventDefault();
+}
+
+/** The dialog's fields, top to bottom. */
+const SERVER_CONFIG_FIELDS: readonly { field: keyof ServerConfigValues; label: string }[] = [
+  { field: "host", label: LoginTexts.hostLabel },
+  { field: "serverPort", label: LoginTexts.serverPortLabel },
+  { field: "gatewayPort", label: LoginTexts.gatewayPortLabel },
+];
 
 /** The dialog route; its argument is the values it opens with. */
 function ServerConfigDialog() {
@@ -72,30 +84,17 @@ function ServerConfigDialog() {
         {LoginTexts.dialogTitle}
       </h2>
       <div className="server-config-fields">
-        <IonInput
-          label={LoginTexts.hostLabel}
-          labelPlacement="stacked"
-          value={values.host ?? ""}
-          onIonInput={edit("host")}
-          data-field="host"
-          className={refusal?.field === "host" ? "ion-invalid ion-touched" : undefined}
-        />
-        <IonInput
-          label={LoginTexts.serverPortLabel}
-          labelPlacement="stacked"
-          value={values.serverPort ?? ""}
-          onIonInput={edit("serverPort")}
-          data-field="serverPort"
-          className={refusal?.field === "serverPort" ? "ion-invalid ion-touched" : undefined}
-        />
-        <IonInput
-          label={LoginTexts.gatewayPortLabel}
-          labelPlacement="stacked"
-          value={values.gatewayPort ?? ""}
-          onIonInput={edit("gatewayPort")}
-          data-field="gatewayPort"
-          className={refusal?.field === "gatewayPort" ? "ion-invalid ion-touched" : undefined}
-        />
+        {SERVER_CONFIG_FIELDS.map(({ field, label }) => (
+          <IonInput
+            key={field}
+            label={label}
+            labelPlacement="stacked"
+            value={values[field] ?? ""}
+            onIonInput={edit(field)}
+            data-field={field}
+            className={refusal?.field === field ? "ion-invalid ion-touched" : undefined}
+          />
+        ))}
       </div>
       {refusal && (
         <p className="server-config-refusal" role="alert">
@@ -206,9 +205,7 @@ export function LoginPage() {
               value={name}
               autocomplete="username"
               onIonInput={(event) => nameChanged(event.detail.value ?? "")}
-              onKeyDown={(event) => {
-                if (event.key === "Enter") event.preventDefault();
-              }}
+              onKeyDown={ignoreEnter}
             />
             <IonInput
               className="login-field"
@@ -219,9 +216,7 @@ export function LoginPage() {
               value={password}
               autocomplete="current-password"
               onIonInput={(event) => setPassword(event.detail.value ?? "")}
-              onKeyDown={(event) => {
-                if (event.key === "Enter") event.preventDefault();
-              }}
+              onKeyDown={ignoreEnter}
             />
             <IonButton className="login-button" onClick={submit}>
               {LoginTexts.button}

@@ -1,10 +1,10 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import { IonContent, IonPage } from "@ionic/react";
 import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { firstValue, type ReadonlyValueStream } from "../../shared/value-stream.ts";
 import { useRouteArguments } from "../shell/route-context.tsx";
 import type { JobStart } from "../site-jobs-host.ts";
 import { jobSummaryText, type SiteJobsTextKey, siteJobsText } from "./site-jobs-texts.ts";
-import { BackButton, useMountedRef } from "./site-widgets.tsx";
+import { BackHeader, useMountedRef } from "./site-widgets.tsx";
 import "./area-jobs.css";
 
 /** What the batch and campaign screens are opened with: the room and its name. */
@@ -78,12 +78,7 @@ export function AreaJobScreen(props: {
   const { job } = props;
   return (
     <IonPage className={`area-job-page ${props.className}`}>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <BackButton />
-          <IonTitle>{`${siteJobsText(props.title)} ${props.buildName ?? ""}`.trim()}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={`${siteJobsText(props.title)} ${props.buildName ?? ""}`.trim()} />
       <IonContent>
         {props.notice && <p className="area-job-notice">{props.notice}</p>}
         {job && job.rows.length > 0 && (

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonIcon } from "@ionic/react";
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import { type RefObject, useEffect, useRef } from "react";
 import { useRoute } from "../shell/route-context.tsx";
@@ -16,6 +16,18 @@ export function BackButton() {
         <IonIcon slot="icon-only" icon={arrowBack} />
       </IonButton>
     </IonButtons>
+  );
+}
+
+/** The header of a screen one goes back from: the back arrow, then the title (none without one). */
+export function BackHeader({ title }: { title?: string }) {
+  return (
+    <IonHeader>
+      <IonToolbar color="primary">
+        <BackButton />
+        {title !== undefined && <IonTitle>{title}</IonTitle>}
+      </IonToolbar>
+    </IonHeader>
   );
 }
 

@@ -117,7 +117,7 @@ export function QrscanDialog() {
     <div
       ref={dialogRef}
       tabIndex={-1}
-      className="qrscan-dialog"
+      className="dialog-card qrscan-dialog"
       role="dialog"
       aria-modal="true"
       aria-labelledby={`qrscan-title-${route.key}`}
@@ -125,7 +125,7 @@ export function QrscanDialog() {
         if (event.key === "Escape") close();
       }}
     >
-      <h2 className="qrscan-title" id={`qrscan-title-${route.key}`}>
+      <h2 className="dialog-title" id={`qrscan-title-${route.key}`}>
         扫描二维码
       </h2>
       <div className="qrscan-viewport" data-camera={camera}>

@@ -1,20 +1,23 @@
+import { EnumValue, interned } from "../utils/enum-value.ts";
+
+const TEXTS: Record<number, string> = {
+  1: "Scanning...",
+  2: "Provisionging device found...",
+  3: "Connecting...",
+  4: "Connected...",
+  5: "Config host...",
+  6: "Success...",
+  7: "scan timeout...",
+  8: "unkown state",
+  9: "mac address took...",
+};
+
 /**
  * Progress of a gateway discovery and configuration. Values are interned, so equal values are the
  * same object and `===` compares them; `equals` does the same for values from elsewhere.
  */
-export class MeshGatewayConfigState {
-  private static readonly known = new Map<number, MeshGatewayConfigState>();
-
-  private constructor(readonly value: number) {}
-
-  static of(value: number): MeshGatewayConfigState {
-    let state = MeshGatewayConfigState.known.get(value);
-    if (!state) {
-      state = new MeshGatewayConfigState(value);
-      MeshGatewayConfigState.known.set(value, state);
-    }
-    return state;
-  }
+export class MeshGatewayConfigState extends EnumValue {
+  static of = interned((value) => new MeshGatewayConfigState(value));
 
   /** A scan pass starts. */
   static readonly scanning = MeshGatewayConfigState.of(1);
@@ -32,41 +35,12 @@ export class MeshGatewayConfigState {
   /** The lighting server refused the gateway's MAC address. */
   static readonly macAddressTaken = MeshGatewayConfigState.of(9);
 
-  equals(other: MeshGatewayConfigState | undefined): boolean {
-    return other !== undefined && other.value === this.value;
+  protected get prefix(): string {
+    return "MeshGatewayConfigState.";
   }
 
-  toString(): string {
-    return `MeshGatewayConfigState.${this.value}`;
-  }
-
-  toJSON(): number {
-    return this.value;
-  }
-
-  /** The text the gateway screens show for a state. */
+  /** The text the gateway screens show for a state; "unknown" for any other value. */
   static parseConnectionInformation(state: MeshGatewayConfigState | undefined): string {
-    switch (state?.value) {
-      case 1:
-        return "Scanning...";
-      case 2:
-        return "Provisionging device found...";
-      case 3:
-        return "Connecting...";
-      case 4:
-        return "Connected...";
-      case 5:
-        return "Config host...";
-      case 6:
-        return "Success...";
-      case 7:
-        return "scan timeout...";
-      case 8:
-        return "unkown state";
-      case 9:
-        return "mac address took...";
-      default:
-        return "unknown";
-    }
+    return (state && TEXTS[state.value]) ?? "unknown";
   }
 }

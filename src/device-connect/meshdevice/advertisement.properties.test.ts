@@ -1,25 +1,10 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { checkProperty, decodeOrOwnError } from "../../../test/support/property.ts";
-import type { BleDevice, BleScanResult } from "../../platform/ble.ts";
+import { scanResultWith } from "../testing/scan-results.ts";
 import { parseAdvertisementData, readAdvertisementFields } from "./tev-mesh-device.ts";
 
 const CID = 0x0a1b;
-const device = { id: "66:55:44:33:22:11" } as BleDevice;
-
-function scanResult(manufacturerData: Map<number, unknown>): BleScanResult {
-  return {
-    deviceId: device.id,
-    device,
-    rssi: -60,
-    seenAt: 0,
-    advertisement: {
-      connectable: true,
-      manufacturerData: manufacturerData as Map<number, Uint8Array>,
-      serviceUuids: [],
-    },
-  };
-}
 
 /** The advertisement layout written out independently: pid, MAC reversed, did, flag, then anything. */
 function advertisement(
@@ -64,7 +49,7 @@ describe("advertisement decoding, for any bytes", () => {
         fc.array(fc.tuple(fc.integer({ min: 0, max: 0xffff }), value), { maxLength: 4 }),
         (entries) => {
           const map = new Map<number, unknown>(entries);
-          const found = parseAdvertisementData(scanResult(map), CID);
+          const found = parseAdvertisementData(scanResultWith(map), CID);
           const data = map.get(CID);
           if (found) expect(data instanceof Uint8Array && data.length >= 19 && data[18] === 0).toBe(true);
         },

@@ -1,4 +1,4 @@
-import { EnumValue, interned } from "./enum-value.ts";
+import { EnumValue, interned } from "../utils/enum-value.ts";
 
 const TEXTS: Record<number, string> = {
   1: "Query provisioning data...",

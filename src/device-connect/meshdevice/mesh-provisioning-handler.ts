@@ -14,6 +14,7 @@ import type {
   NotificationOutcome,
   ProvisioningCloud,
   ProvisioningFailure,
+  ProvisioningPeers,
   ProvisioningServer,
   ProvisioningStatusTarget,
   ProvisioningTransport,
@@ -21,13 +22,7 @@ import type {
 import { ProState, ProvisioningStates } from "./provisioning-states.ts";
 import type { TevMeshDevice } from "./tev-mesh-device.ts";
 
-export interface MeshProvisioningHandlerContext {
-  readonly transport: ProvisioningTransport;
-  readonly status: ProvisioningStatusTarget;
-  readonly companyId: number;
-  readonly cloud: ProvisioningCloud;
-  readonly server: ProvisioningServer;
-  readonly config: DeviceConfigArguments;
+export interface MeshProvisioningHandlerContext extends ProvisioningPeers {
   /** Told why, just before the failure entry is added to the progress list. */
   readonly onFailure?: (failure: ProvisioningFailure) => void;
   /** Told what became of every notification. */

@@ -1,6 +1,7 @@
 import type { BindInfoSessionValues } from "../http-cloud/bind-info-session-values.ts";
 import type { HandshakeErrorFn, HandshakeSuccessFn } from "../http-cloud/http-request.ts";
 import type { ServerCallback } from "../http-server/http-server-utils.ts";
+import type { DeviceConfigArguments } from "./device-config-arguments.ts";
 import type { ProvisioningStates } from "./provisioning-states.ts";
 
 /** Carries a PDU to the light (the mesh manager queues it for the 200 ms send timer). */
@@ -50,6 +51,16 @@ export interface ProvisioningServer {
 }
 
 /** Why a session failed, for callers that must say more than the progress text (the CLI). */
+/** What one provisioning exchange runs with: its four peers, the company identifier and the session record. */
+export interface ProvisioningPeers {
+  readonly transport: ProvisioningTransport;
+  readonly status: ProvisioningStatusTarget;
+  readonly companyId: number;
+  readonly cloud: ProvisioningCloud;
+  readonly server: ProvisioningServer;
+  readonly config: DeviceConfigArguments;
+}
+
 export type ProvisioningFailureKind =
   | "cloudRandom"
   | "cloudBindInfo"

@@ -1,4 +1,4 @@
-import { EnumValue, interned } from "./enum-value.ts";
+import { EnumValue, interned } from "../utils/enum-value.ts";
 
 const PROGRESS_TEXTS: Record<number, string> = {
   0: "Start provisioning...",

@@ -1,4 +1,4 @@
-import { reportError } from "../../shared/error-reporter.ts";
+import { type DebugToastSink, PackageDebugToast } from "../../shared/debug-toast.ts";
 import { PackageLog } from "../../shared/log-util.ts";
 import { ConfigUtils } from "./config-utils.ts";
 
@@ -6,28 +6,25 @@ import { ConfigUtils } from "./config-utils.ts";
 export const OAUTH_LIBRARY_LABEL = "iot oauth library";
 
 /** Where debug toasts go: the host forwards them to the app as short toasts at the bottom. */
-export type OAuthToastSink = (message: string) => void;
+export type OAuthToastSink = DebugToastSink;
 
-const consoleToast: OAuthToastSink = (message) => console.log(`oauth debug toast: ${message}`);
+const toast = new PackageDebugToast(
+  () => ConfigUtils.debugMode,
+  OAUTH_LIBRARY_LABEL,
+  (message) => console.log(`oauth debug toast: ${message}`),
+);
 
 export class OAuthLogUtil {
-  private static toastSink: OAuthToastSink = consoleToast;
-
   /** Log lines of this package, only while `ConfigUtils.debugMode` is on. */
   static readonly log = new PackageLog(() => ConfigUtils.debugMode);
 
   /** Installs the host's toast channel; without an argument toasts go back to the console. */
   static setToastSink(sink?: OAuthToastSink): void {
-    OAuthLogUtil.toastSink = sink ?? consoleToast;
+    toast.setSink(sink);
   }
 
   /** A short toast while `ConfigUtils.debugMode` is on; nothing otherwise. */
   static showDebugToast(message: unknown): void {
-    if (!ConfigUtils.debugMode) return;
-    try {
-      OAuthLogUtil.toastSink(message === undefined || message === null ? "" : String(message));
-    } catch (error) {
-      reportError(OAUTH_LIBRARY_LABEL, error, "the debug toast could not be shown");
-    }
+    toast.show(message);
   }
 }

@@ -1,7 +1,12 @@
 import { join } from "node:path";
-import { parseArgs } from "node:util";
 import { loadSettings } from "../../config/load.ts";
-import { parseSimPort, stopSignal as untilStopSignal } from "../sim-support.ts";
+import {
+  parseSimCommandArgs,
+  parseSimPort,
+  type SimCommandIo,
+  type SimCommandOptions,
+  stopSignal as untilStopSignal,
+} from "../sim-support.ts";
 import { type CloudRequestLogEntry, type CloudSim, startCloudSim } from "./server.ts";
 import { CLOUD_SIM_SETTINGS } from "./settings.ts";
 
@@ -12,44 +17,22 @@ import { CLOUD_SIM_SETTINGS } from "./settings.ts";
  * deployment settings' four cloud environments.
  */
 
-export interface CloudSimCommandOptions {
-  /** Default: 18443. */
-  port?: number | string;
-  /** The tool's data folder (`--data`); default: the deployment settings' data folder. */
-  dataDir?: string;
-  /** A deployment settings file, as the tool's `--config`. */
-  config?: string;
-}
+/** The command's options; the port defaults to 18443. */
+export type CloudSimCommandOptions = SimCommandOptions;
 
 /** Where the simulator keeps its files inside the tool's data folder. */
 export function cloudSimDataDir(toolDataDir: string): string {
   return join(toolDataDir, "sim", "cloud");
 }
 
-export interface CloudCommandIo {
-  out: (line: string) => void;
-  /** Resolves when the command should stop; by default the first SIGINT or SIGTERM. */
-  stopSignal?: Promise<unknown>;
-  /** Called once the simulator is up (tests use it to reach the running simulator). */
-  onStarted?: (sim: CloudSim) => void;
-}
+export type CloudCommandIo = SimCommandIo<CloudSim>;
 
 export class CloudCommandUsageError extends Error {}
 
 const USAGE = "usage: commission sim cloud [--port N] [--data DIR] [--config FILE]";
 
 export function parseCloudSimArgs(argv: readonly string[]): CloudSimCommandOptions {
-  try {
-    const { values } = parseArgs({
-      args: [...argv],
-      options: { port: { type: "string" }, data: { type: "string" }, config: { type: "string" } },
-      strict: true,
-      allowPositionals: false,
-    });
-    return { port: values.port, dataDir: values.data, config: values.config };
-  } catch (error) {
-    throw new CloudCommandUsageError(`${(error as Error).message}\n${USAGE}`);
-  }
+  return parseSimCommandArgs(argv, USAGE, (m) => new CloudCommandUsageError(m));
 }
 
 /** One line per request; the reason of a refusal, never a field value. */

@@ -233,14 +233,21 @@ export async function answerHandshakeRequest(
   }
 }
 
+/** The light's identity, which both requests carry. */
+function deviceMembers(body: JsonMembers): { did: bigint; deviceId: number } {
+  return {
+    did: integer("did", body.get("did"), MIN_DID, MAX_DID),
+    deviceId: smallInt("deviceId", body.get("deviceId"), 0, Number.MAX_SAFE_INTEGER),
+  };
+}
+
 function firstAnswer(
   body: JsonMembers,
   accountId: number,
   ctx: HandshakeEndpointContext,
   facts: CloudRequestFacts,
 ): CloudReply {
-  const did = integer("did", body.get("did"), MIN_DID, MAX_DID);
-  const deviceId = smallInt("deviceId", body.get("deviceId"), 0, Number.MAX_SAFE_INTEGER);
+  const { did, deviceId } = deviceMembers(body);
   const random = ctx.random ?? ((length: number) => new Uint8Array(randomBytes(length)));
   const random1 = random(RANDOM1_LENGTH);
   const session = ctx.sessions.open({ did, deviceId, random1, accountId });
@@ -260,8 +267,7 @@ function secondAnswer(
   facts: CloudRequestFacts,
 ): CloudReply {
   // Every member is checked before the session is looked at, so a malformed request changes nothing.
-  const did = integer("did", body.get("did"), MIN_DID, MAX_DID);
-  const deviceId = smallInt("deviceId", body.get("deviceId"), 0, Number.MAX_SAFE_INTEGER);
+  const { did, deviceId } = deviceMembers(body);
   const random2 = base64("random", body.get("random"));
   const iv1 = base64("iv", body.get("iv"), 16);
   const encrypted = base64("encryptResult", body.get("encryptResult"), 16);

@@ -3,7 +3,14 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import { join, resolve } from "node:path";
 import type { RandomSource } from "../bind-crypto.ts";
-import { LOOPBACK_HOST, listenOnLoopback, requestLogWriter, stopperFor } from "../sim-support.ts";
+import {
+  LOOPBACK_HOST,
+  listenOnLoopback,
+  SimRequestLog,
+  type SimServerFacts,
+  simServerFacts,
+  stopperFor,
+} from "../sim-support.ts";
 import { loadOrCreateCertificate } from "../tls-cert.ts";
 import {
   answerHandshakeRequest,
@@ -77,17 +84,7 @@ export interface CloudRequestLogEntry extends CloudRequestFacts {
   reason?: string;
 }
 
-export interface CloudSim {
-  url: string;
-  host: string;
-  port: number;
-  dataDir: string;
-  certificatePem: string;
-  certificateFile: string;
-  /** True when this start made the certificate (a first run), false when it reused the stored one. */
-  certificateCreated: boolean;
-  requestLogFile?: string;
-  requestLog: CloudRequestLogEntry[];
+export interface CloudSim extends SimServerFacts<CloudRequestLogEntry> {
   tokens: CloudTokenStore;
   accounts: readonly CloudSimAccount[];
   /** Every accepted token request is answered this way until cleared with undefined. */
@@ -191,21 +188,11 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
     [HANDSHAKE_PATH]: (req, body) => answerHandshakeRequest(req.headers, body, handshakeContext),
   };
 
-  const requestLog: CloudRequestLogEntry[] = [];
-  const requestLogFile = options.logFile ? join(dataDir, DATA_FILES.requestLog) : undefined;
-  const appendLogLine = requestLogWriter(requestLogFile);
-  const record = (entry: CloudRequestLogEntry) => {
-    requestLog.push(entry);
-    if (requestLog.length > settings.requestLogLimit) {
-      requestLog.splice(0, requestLog.length - settings.requestLogLimit);
-    }
-    appendLogLine(JSON.stringify(entry));
-    try {
-      options.onRequest?.(entry);
-    } catch {
-      // An observer's fault is not the request's.
-    }
-  };
+  const requestLog = new SimRequestLog<CloudRequestLogEntry>(
+    options.logFile ? join(dataDir, DATA_FILES.requestLog) : undefined,
+    settings.requestLogLimit,
+    options.onRequest,
+  );
 
   async function decide(req: IncomingMessage, path: string, hasQuery: boolean): Promise<CloudReply> {
     const route = routes[path];
@@ -275,7 +262,7 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
       });
       res.end(reply.body);
     }
-    record({
+    requestLog.record({
       time: clock(),
       method: req.method ?? "",
       path,
@@ -301,15 +288,7 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
   };
 
   return {
-    url: `https://${LOOPBACK_HOST}:${port}`,
-    host: LOOPBACK_HOST,
-    port,
-    dataDir,
-    certificatePem: certificate.certPem,
-    certificateFile: certificate.certFile,
-    certificateCreated: certificate.created,
-    requestLogFile,
-    requestLog,
+    ...simServerFacts(port, dataDir, certificate, requestLog),
     tokens,
     accounts,
     setFault(answer) {

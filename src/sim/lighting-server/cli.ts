@@ -1,55 +1,38 @@
 import { join } from "node:path";
-import { parseArgs } from "node:util";
 import { loadSettings } from "../../config/load.ts";
-import { parseSimPort, stopSignal as untilStopSignal } from "../sim-support.ts";
+import {
+  parseSimCommandArgs,
+  parseSimPort,
+  type SimCommandIo,
+  type SimCommandOptions,
+  stopSignal as untilStopSignal,
+} from "../sim-support.ts";
 import { type LightingServer, startLightingServer } from "./server.ts";
 import { LIGHTING_SERVER_SIM_SETTINGS } from "./settings.ts";
 
 /**
- * `commission sim lighting-server [--port N] [--data DIR]`: runs the simulated lighting server until
- * SIGINT or SIGTERM. DIR is the tool's data folder, as for every other command; the simulator keeps its
- * own files in "sim/lighting-server" inside it, the same folder the demo uses. The client certificate it
- * insists on comes from the deployment settings.
+ * `commission sim lighting-server [--port N] [--data DIR] [--config FILE]`: runs the simulated lighting
+ * server until SIGINT or SIGTERM. DIR is the tool's data folder, as for every other command; the simulator
+ * keeps its own files in "sim/lighting-server" inside it, the same folder the demo uses. The client
+ * certificate it insists on comes from the deployment settings.
  */
 
-export interface LightingServerCommandOptions {
-  /** Default: the app's default lighting-server port, 17777. */
-  port?: number | string;
-  /** The tool's data folder (`--data`); default: the deployment settings' data folder. */
-  dataDir?: string;
-  /** A deployment settings file, as the tool's `--config`. */
-  config?: string;
-}
+/** The command's options; the port defaults to the app's default lighting-server port, 17777. */
+export type LightingServerCommandOptions = SimCommandOptions;
 
 /** Where the simulator keeps its files inside the tool's data folder. */
 export function lightingServerDataDir(toolDataDir: string): string {
   return join(toolDataDir, "sim", "lighting-server");
 }
 
-export interface CommandIo {
-  out: (line: string) => void;
-  /** Resolves when the command should stop; by default the first SIGINT or SIGTERM. */
-  stopSignal?: Promise<unknown>;
-  /** Called once the server is up (tests use it to reach the running server). */
-  onStarted?: (server: LightingServer) => void;
-}
+export type CommandIo = SimCommandIo<LightingServer>;
 
 export class CommandUsageError extends Error {}
 
+const USAGE = "usage: commission sim lighting-server [--port N] [--data DIR] [--config FILE]";
+
 export function parseLightingServerArgs(argv: readonly string[]): LightingServerCommandOptions {
-  try {
-    const { values } = parseArgs({
-      args: [...argv],
-      options: { port: { type: "string" }, data: { type: "string" }, config: { type: "string" } },
-      strict: true,
-      allowPositionals: false,
-    });
-    return { port: values.port, dataDir: values.data, config: values.config };
-  } catch (error) {
-    throw new CommandUsageError(
-      `${(error as Error).message}\nusage: commission sim lighting-server [--port N] [--data DIR]`,
-    );
-  }
+  return parseSimCommandArgs(argv, USAGE, (m) => new CommandUsageError(m));
 }
 
 /** Starts the server, prints one ready line, and stops it on the stop signal. */

@@ -50,6 +50,13 @@ function withBody(rule: BodyRule, action: (body: JsonObject, id: number, ctx: Ro
   };
 }
 
+/** A list read whose body is one integer id member, handed to one site query. */
+function byIdMember(member: string, query: (site: SiteService, id: number) => Envelope) {
+  return withBody(members([member, kind.integer]), (body, _id, ctx) =>
+    answer(query(ctx.site, body[member] as number)),
+  );
+}
+
 const exact = (path: string) => new RegExp(`^${path.replace(/[/.]/g, "\\$&")}$`);
 const deviceRoute = (suffix: string) => new RegExp(`^/v1/device/([1-9][0-9]{0,15})/${suffix}$`);
 
@@ -87,33 +94,25 @@ export const ROUTES: readonly Route[] = [
     name: "floor list",
     pattern: exact("/v1/floor/r/list"),
     needsSession: true,
-    read: withBody(members(["buildingId", kind.integer]), (b, _id, ctx) =>
-      answer(ctx.site.floorList(b.buildingId as number)),
-    ),
+    read: byIdMember("buildingId", (site, buildingId) => site.floorList(buildingId)),
   },
   {
     name: "big areas",
     pattern: exact("/v1/area/r/bigareas"),
     needsSession: true,
-    read: withBody(members(["floorId", kind.integer]), (b, _id, ctx) =>
-      answer(ctx.site.bigAreas(b.floorId as number)),
-    ),
+    read: byIdMember("floorId", (site, floorId) => site.bigAreas(floorId)),
   },
   {
     name: "sub-areas and gateways",
     pattern: exact("/v1/area/r/subareasandgateways"),
     needsSession: true,
-    read: withBody(members(["bigAreaId", kind.integer]), (b, _id, ctx) =>
-      answer(ctx.site.subAreasAndGateways(b.bigAreaId as number)),
-    ),
+    read: byIdMember("bigAreaId", (site, bigAreaId) => site.subAreasAndGateways(bigAreaId)),
   },
   {
     name: "device list",
     pattern: exact("/v1/device/r/devicelist"),
     needsSession: true,
-    read: withBody(members(["subAreaId", kind.integer]), (b, _id, ctx) =>
-      answer(ctx.site.deviceList(b.subAreaId as number)),
-    ),
+    read: byIdMember("subAreaId", (site, subAreaId) => site.deviceList(subAreaId)),
   },
   {
     name: "light properties",

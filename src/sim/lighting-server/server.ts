@@ -3,7 +3,14 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import { join, resolve } from "node:path";
 import type { TLSSocket } from "node:tls";
-import { LOOPBACK_HOST, listenOnLoopback, requestLogWriter, stopperFor } from "../sim-support.ts";
+import {
+  LOOPBACK_HOST,
+  listenOnLoopback,
+  SimRequestLog,
+  type SimServerFacts,
+  simServerFacts,
+  stopperFor,
+} from "../sim-support.ts";
 import { certificateDer, loadOrCreateCertificate } from "../tls-cert.ts";
 import { isJsonObject } from "./body-rules.ts";
 import { type Envelope, envelope, MSG } from "./envelope.ts";
@@ -67,17 +74,7 @@ export interface RequestLogEntry {
   range?: string;
 }
 
-export interface LightingServer {
-  url: string;
-  host: string;
-  port: number;
-  dataDir: string;
-  certificatePem: string;
-  certificateFile: string;
-  /** True when this start made the certificate (a first run), false when it reused the stored one. */
-  certificateCreated: boolean;
-  requestLogFile?: string;
-  requestLog: RequestLogEntry[];
+export interface LightingServer extends SimServerFacts<RequestLogEntry> {
   db: SiteDb;
   accounts: readonly SimAccount[];
   /** Fault switches of the firmware file server; change them at any time. */
@@ -171,26 +168,11 @@ export async function startLightingServer(options: LightingServerOptions): Promi
     clock,
   });
 
-  const requestLog: RequestLogEntry[] = [];
-  const requestLogFile = options.logFile ? join(dataDir, DATA_FILES.requestLog) : undefined;
-  const appendLogLine = requestLogWriter(requestLogFile);
-
-  const record = (entry: RequestLogEntry) => {
-    requestLog.push(entry);
-    if (requestLog.length > settings.requestLogLimit)
-      requestLog.splice(0, requestLog.length - settings.requestLogLimit);
-    appendLogLine(JSON.stringify(entry));
-    options.onRequest?.(entry);
-  };
-
-  // A failing log listener must not become an unhandled rejection that ends the process.
-  const safeRecord = (entry: RequestLogEntry) => {
-    try {
-      record(entry);
-    } catch {
-      // the entry is in the in-memory log already, or the listener's own fault
-    }
-  };
+  const requestLog = new SimRequestLog<RequestLogEntry>(
+    options.logFile ? join(dataDir, DATA_FILES.requestLog) : undefined,
+    settings.requestLogLimit,
+    options.onRequest,
+  );
 
   async function decide(
     req: IncomingMessage,
@@ -290,7 +272,7 @@ export async function startLightingServer(options: LightingServerOptions): Promi
       }
     }
     const range = req.headers.range;
-    safeRecord({
+    requestLog.record({
       time: clock(),
       method: req.method ?? "",
       path,
@@ -331,7 +313,7 @@ export async function startLightingServer(options: LightingServerOptions): Promi
       });
       res.end(text);
     }
-    safeRecord({
+    requestLog.record({
       time: clock(),
       method: req.method ?? "",
       path,
@@ -369,15 +351,7 @@ export async function startLightingServer(options: LightingServerOptions): Promi
   const stop = stopperFor(server, () => db.close());
 
   return {
-    url: `https://${LOOPBACK_HOST}:${port}`,
-    host: LOOPBACK_HOST,
-    port,
-    dataDir,
-    certificatePem: certificate.certPem,
-    certificateFile: certificate.certFile,
-    certificateCreated: certificate.created,
-    requestLogFile,
-    requestLog,
+    ...simServerFacts(port, dataDir, certificate, requestLog),
     db,
     accounts,
     firmwareFaults,

@@ -26,7 +26,6 @@ export class ProvisioningCloudRandomSentState extends ProvisioningState implemen
 
   executeSend(): void {
     const host = this.host;
-    const exchange = host.exchange;
     host.status.onProvisioningStateChanged(ProvisioningStates.SENDING_CLOUD_RANDOM);
     const device = host.meshDevice;
     const slotId = host.slotId;
@@ -34,12 +33,7 @@ export class ProvisioningCloudRandomSentState extends ProvisioningState implemen
       host.reportFailure({ kind: "session", detail: "no light or record id for the cloud request" });
       return;
     }
-    let answered = false;
-    const once = () => {
-      if (answered || !host.isLive(exchange)) return false;
-      answered = true;
-      return true;
-    };
+    const once = this.answerOnce((exchange) => host.isLive(exchange));
     callGuarded(
       () =>
         host.cloud.getRandom1fromCloud(

@@ -17,7 +17,6 @@ export class ProvisioningCompleteState extends ProvisioningState implements Exam
 
   sendBindConfirmToServer(): void {
     const host = this.host;
-    const exchange = host.exchange;
     const { slotId, configMac, deviceKey, pid } = host.config;
     // The device key is sent, never logged.
     host.log(`_bindDeviceToCloud, id = ${slotId} , mac = ${configMac}, pid = ${pid}`);
@@ -25,12 +24,7 @@ export class ProvisioningCompleteState extends ProvisioningState implements Exam
       host.reportFailure({ kind: "session", detail: "the session record was reset before the binding" });
       return;
     }
-    let answered = false;
-    const once = () => {
-      if (answered || host.exchange !== exchange) return false;
-      answered = true;
-      return true;
-    };
+    const once = this.answerOnce((exchange) => host.exchange === exchange);
     callGuarded(
       () =>
         host.server.bindMeshDevice(slotId, configMac, deviceKey, pid, (result) => {

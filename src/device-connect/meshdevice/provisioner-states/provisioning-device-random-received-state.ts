@@ -27,7 +27,6 @@ export class ProvisioningDeviceRandomReceivedState extends ProvisioningState imp
 
   sendDeviceRandomToCloud(value: DeviceRandom): void {
     const host = this.host;
-    const exchange = host.exchange;
     host.log(
       `decrypted dataBytes length = ${value.iv1.length + value.encryptedRandom.length + value.random2.length}`,
     );
@@ -44,12 +43,7 @@ export class ProvisioningDeviceRandomReceivedState extends ProvisioningState imp
       });
       return;
     }
-    let answered = false;
-    const once = () => {
-      if (answered || !host.isLive(exchange)) return false;
-      answered = true;
-      return true;
-    };
+    const once = this.answerOnce((exchange) => host.isLive(exchange));
     const refused = (detail: string) => {
       host.log("========================ERROR======================");
       host.log("==========get bind info from cloud failed!!===========");

@@ -1,22 +1,9 @@
-import type { DeviceConfigArguments } from "../device-config-arguments.ts";
-import type {
-  ProvisioningCloud,
-  ProvisioningFailure,
-  ProvisioningServer,
-  ProvisioningStatusTarget,
-  ProvisioningTransport,
-} from "../provisioning-ports.ts";
+import type { ProvisioningFailure, ProvisioningPeers } from "../provisioning-ports.ts";
 import type { ProState } from "../provisioning-states.ts";
 import type { TevMeshDevice } from "../tev-mesh-device.ts";
 
 /** What a state object may use of the handler that runs the exchange. */
-export interface ProvisioningStateHost {
-  readonly transport: ProvisioningTransport;
-  readonly status: ProvisioningStatusTarget;
-  readonly companyId: number;
-  readonly cloud: ProvisioningCloud;
-  readonly server: ProvisioningServer;
-  readonly config: DeviceConfigArguments;
+export interface ProvisioningStateHost extends ProvisioningPeers {
   readonly meshDevice: TevMeshDevice | undefined;
   readonly slotId: number | undefined;
   readonly sessionId: string | undefined;
@@ -40,6 +27,20 @@ export abstract class ProvisioningState {
   constructor(protected readonly host: ProvisioningStateHost) {}
 
   abstract getState(): ProState;
+
+  /**
+   * The guard of one request's callbacks, made when the request goes out: true for the first answer while
+   * `stillWanted` holds for the exchange that sent it; false for any later answer, or once it no longer holds.
+   */
+  protected answerOnce(stillWanted: (exchange: number) => boolean): () => boolean {
+    const exchange = this.host.exchange;
+    let answered = false;
+    return () => {
+      if (answered || !stillWanted(exchange)) return false;
+      answered = true;
+      return true;
+    };
+  }
 }
 
 /** A phase that sends a PDU when it begins. */

@@ -1,6 +1,6 @@
 /**
- * The small value types of the provisioning package: a wrapped integer, interned so equal values
- * are the same object, with a text form made of a fixed prefix and the integer.
+ * The small value types of the provisioning and gateway packages: a wrapped integer, interned so equal
+ * values are the same object, with a text form made of a fixed prefix and the integer.
  */
 export abstract class EnumValue {
   protected constructor(readonly value: number) {}
