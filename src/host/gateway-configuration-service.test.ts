@@ -7,12 +7,12 @@ import { NodeTcpConnector } from "../platform/node/tcp.ts";
 import { NodeUdpSockets } from "../platform/node/udp.ts";
 import { LoopbackWifiInfoService } from "../platform/node/wifi-info.ts";
 import { BridgeCallError } from "../shared/bridge-contract.ts";
+import { type Clock, systemClock } from "../shared/clock.ts";
 import {
   type GatewayConfigStatus,
   gatewayConfigState,
   gatewayContract,
 } from "../shared/contracts/gateway-contract.ts";
-import type { Scheduler } from "../shared/scheduler.ts";
 import { VirtualGateway, type VirtualGatewayFaults } from "../sim/gateway/virtual-gateway.ts";
 import { registerAppServices } from "./app-services.ts";
 import { BridgeHost } from "./bridge/bridge-host.ts";
@@ -25,15 +25,10 @@ const CONSENT = { code: "200", success: true, msg: "" };
 const REFUSAL = { code: "409", success: false, msg: "该MAC地址已被占用" };
 
 /** The manager's timers a hundred times faster: a 6 s pass every 60 ms, the 1 s command delay 10 ms. */
-const fastScheduler: Scheduler = {
-  after: (ms, task) => {
-    const id = setTimeout(task, ms / 100);
-    return { cancel: () => clearTimeout(id) };
-  },
-  every: (ms, task) => {
-    const id = setInterval(task, ms / 100);
-    return { cancel: () => clearInterval(id) };
-  },
+const fastClock: Clock = {
+  now: () => Date.now(),
+  setTimer: (name, ms, fn) => systemClock.setTimer(name, ms / 100, fn),
+  setRepeatingTimer: (name, ms, fn) => systemClock.setRepeatingTimer(name, ms / 100, fn),
 };
 
 const cleanup: Array<() => unknown> = [];
@@ -74,7 +69,7 @@ async function setUp(options: { answer?: unknown; faults?: Partial<VirtualGatewa
       bindInfoCalls.push([mac, slotId]);
       setTimeout(() => callback(options.answer ?? CONSENT), 5);
     },
-    scheduler: fastScheduler,
+    clock: fastClock,
     print: () => {},
     broadcastPort: gateway.discoveryPort,
     gatewayTcpPort: gateway.configPort,

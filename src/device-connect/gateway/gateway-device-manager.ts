@@ -1,6 +1,7 @@
 import type { TcpConnector } from "../../platform/tcp.ts";
 import type { UdpDatagram, UdpSocket, UdpSockets } from "../../platform/udp.ts";
 import type { WifiInfo, WifiInfoService } from "../../platform/wifi-info.ts";
+import { type Clock, systemClock, type Timer } from "../../shared/clock.ts";
 import { ValueStream } from "../../shared/value-stream.ts";
 import { envelopeMessage, type GetDeviceBindInfo, isSuccessEnvelope } from "./bind-info.ts";
 import {
@@ -12,7 +13,6 @@ import {
 } from "./gateway-reply.ts";
 import { MeshGatewayConfigState } from "./mesh-gateway-config-state.ts";
 import { GATEWAY_TCP_PORT, MeshGatewayDevice } from "./mesh-gateway-device.ts";
-import { type GatewayScheduler, systemScheduler, type TimerHandle } from "./scheduler.ts";
 
 /** UDP port the discovery datagram goes to. */
 export const GATEWAY_DISCOVERY_PORT = 19822;
@@ -31,7 +31,8 @@ export interface MeshGatewayContext {
   wifiInfo: WifiInfoService;
   preferences: GatewayPreferences;
   getDeviceBindInfo: GetDeviceBindInfo;
-  scheduler?: GatewayScheduler;
+  /** The timers of discovery and configuration (the 6 s passes, the 1 s command delay). */
+  clock?: Clock;
   /** Shows a long toast (the server's reason for refusing a MAC address). */
   showLongToast?: (text: string) => void;
   /** Diagnostic console lines. */
@@ -100,7 +101,7 @@ export class MeshGateWayDeviceManager {
   readonly broadcastPort: number;
   udpSubscription: (() => void) | undefined;
   udpSocket: UdpSocket | undefined;
-  scanTimer: TimerHandle | undefined;
+  scanTimer: Timer | undefined;
   scanCount = 0;
   slotId: number | undefined;
   /** The MAC address the current discovery looks for. */
@@ -115,7 +116,7 @@ export class MeshGateWayDeviceManager {
   /** Completes when the preferences read by the constructor are in. */
   readonly configInfoLoaded: Promise<void>;
 
-  private readonly scheduler: GatewayScheduler;
+  private readonly clock: Clock;
   private readonly print: (line: string) => void;
   private readonly gatewayTcpPort: number;
   /** Current discovery; anything stamped with an older number belongs to a replaced one. */
@@ -124,7 +125,7 @@ export class MeshGateWayDeviceManager {
   private socketEpoch = 0;
 
   constructor(private readonly context: MeshGatewayContext) {
-    this.scheduler = context.scheduler ?? systemScheduler;
+    this.clock = context.clock ?? systemClock;
     this.print = context.print ?? ((line) => console.log(line));
     this.broadcastPort = context.broadcastPort ?? GATEWAY_DISCOVERY_PORT;
     this.gatewayTcpPort = context.gatewayTcpPort ?? GATEWAY_TCP_PORT;
@@ -173,7 +174,9 @@ export class MeshGateWayDeviceManager {
         return;
       }
       if (isSuccessEnvelope(result)) {
-        this.scanTimer = this.scheduler.every(SCAN_INTERVAL_MS, () => this.onScanTick(mac, generation));
+        this.scanTimer = this.clock.setRepeatingTimer("gateway discovery pass", SCAN_INTERVAL_MS, () =>
+          this.onScanTick(mac, generation),
+        );
         return;
       }
       this.postState(MeshGatewayConfigState.macAddressTaken);
@@ -279,7 +282,7 @@ export class MeshGateWayDeviceManager {
       },
       {
         tcp: this.context.tcp,
-        scheduler: this.scheduler,
+        clock: this.clock,
         print: this.print,
         serverAddress: () => ({ host: this.gateWayHost, port: this.gateWayPort }),
         ackTimeoutMs: this.context.gatewayAckTimeoutMs,
