@@ -9,7 +9,6 @@ const TEST_SUPPORT = [
   "\\.test\\.tsx?$",
   "(^|/)testing/",
   "(^|/)test-fixtures(/|\\.ts$)",
-  "^src/platform/ble-contract\\.ts$",
   "^src/host/bridge/(raw-http-fixture|test-host-fixture)\\.ts$",
   "^src/sim/light/(handshake-stub|ota-test-rig)\\.ts$",
   "^src/sim/lighting-server/test-client\\.ts$",
@@ -37,6 +36,14 @@ module.exports = {
       severity: "error",
       from: { path: "^src/", pathNot: `${TEST_SUPPORT}|^src/host/app-build\\.ts$` },
       to: { path: "^node_modules/vite/" },
+    },
+    {
+      name: "no-orphans",
+      comment:
+        "A module nothing imports and that imports nothing is dead or forgotten; entry points are reached from the CLI's entry and the app's index.html.",
+      severity: "error",
+      from: { orphan: true, pathNot: "\\.d\\.ts$" },
+      to: {},
     },
     {
       name: "no-cycles",

@@ -11,7 +11,7 @@ import {
   type ContractPeripheral,
   type ContractPeripheralSpec,
   registerBleCentralContract,
-} from "../../platform/ble-contract.ts";
+} from "../../platform/testing/ble-contract.ts";
 import { ATT_TRANSACTION_TIMEOUT_MS } from "./sim-link.ts";
 import { SimRadio, type SimRadioOptions } from "./sim-radio.ts";
 import type { VirtualPeripheral, VirtualPeripheralSpec, VirtualWrite } from "./virtual-peripheral.ts";
