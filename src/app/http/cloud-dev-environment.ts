@@ -1,5 +1,5 @@
 import { type AppDeploymentSettings, AppHostRegistry, type CloudDevModelParams } from "../app-host.ts";
-import { AppUtils } from "../util/app-utils.ts";
+import { developmentMode } from "../util/development-mode.ts";
 import { SharedPreferenceUtil } from "../util/share-preference-utils.ts";
 
 /** The cloud environments; the value is the index kept under "develop_environment". */
@@ -102,7 +102,7 @@ export class DevEnvironment {
     if (DevEnvironment._devEnvMap.size === 0) {
       DevEnvironment._devEnvMap = buildDevEnvTable(AppHostRegistry.host.settings.cloudEnvironments);
     }
-    const env = AppUtils.isDevelopment
+    const env = developmentMode.on
       ? devEnvOfIndex(await SharedPreferenceUtil.getDevEnvironment())
       : DevEnv.PROD;
     return DevEnvironment._devEnvMap.get(env) as DevEnvParams;
