@@ -1,17 +1,11 @@
 /** Layering rules of the tool; `npm test` fails on any violation. */
 
-/**
- * Test support: tests, the testing folders, and the pieces that still stand beside production code
- * (their owners move them; the one-line files re-export from a testing folder for importers that
- * have not moved yet).
- */
+/** Test support: tests, the testing folders, the test-fixtures folders and the host's bridge fixtures. */
 const TEST_SUPPORT = [
   "\\.test\\.tsx?$",
   "(^|/)testing/",
-  "(^|/)test-fixtures(/|\\.ts$)",
+  "(^|/)test-fixtures/",
   "^src/host/bridge/(raw-http-fixture|test-host-fixture)\\.ts$",
-  "^src/sim/light/(handshake-stub|ota-test-rig)\\.ts$",
-  "^src/sim/lighting-server/test-client\\.ts$",
 ].join("|");
 
 module.exports = {

@@ -2,7 +2,7 @@ import type { Settings } from "../config/schema.ts";
 import { isPreferenceKey } from "../dataset/preference-keys.ts";
 import { MeshGateWayDeviceManager } from "../device-connect/gateway/gateway-device-manager.ts";
 import { ApiServerUtils } from "../device-connect/http-server/http-server-utils.ts";
-import { SpUtils } from "../device-connect/utils/share-preference-utils.ts";
+import { SpUtils } from "../device-connect/utils/preference-reads.ts";
 import { NodeTcpConnector } from "../platform/node/tcp.ts";
 import { NodeUdpSockets } from "../platform/node/udp.ts";
 import { LoopbackWifiInfoService, NodeWifiInfoService } from "../platform/node/wifi-info.ts";

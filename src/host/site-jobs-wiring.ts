@@ -4,7 +4,7 @@ import { DevEnvironment } from "../app/http/cloud-dev-environment.ts";
 import { envelopeCode, envelopeData, envelopeMessage } from "../app/http/envelope.ts";
 import { DeviceModel } from "../app/model/device-model.ts";
 import type { SiteJobsHost } from "../app/site-jobs-host.ts";
-import { SharedPreferenceUtil } from "../app/util/share-preference-utils.ts";
+import { SharedPreferenceUtil } from "../app/util/app-preferences.ts";
 import type { Settings } from "../config/schema.ts";
 import { BleMeshManager } from "../device-connect/meshdevice/ble-mesh-manager.ts";
 import type { UpdateOutcome } from "./campaign-pool.ts";

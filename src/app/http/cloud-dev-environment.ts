@@ -1,6 +1,6 @@
 import { type AppDeploymentSettings, AppHostRegistry, type CloudDevModelParams } from "../app-host.ts";
+import { SharedPreferenceUtil } from "../util/app-preferences.ts";
 import { developmentMode } from "../util/development-mode.ts";
-import { SharedPreferenceUtil } from "../util/share-preference-utils.ts";
 
 /** The cloud environments; the value is the index kept under "develop_environment". */
 export const DevEnv = {

@@ -5,8 +5,8 @@ import type { DeviceModel } from "../model/device-model.ts";
 import { RouteNames } from "../route-names.ts";
 import { AppShell, showToast } from "../shell/app-shell.ts";
 import type { AppNavigator } from "../shell/navigator.ts";
+import { SharedPreferenceUtil } from "./app-preferences.ts";
 import { AppUtils } from "./app-utils.ts";
-import { SharedPreferenceUtil } from "./share-preference-utils.ts";
 
 // ---- mesh provisioning ----
 
