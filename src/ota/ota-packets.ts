@@ -39,8 +39,3 @@ export function cutPacket(image: Uint8Array, sentLength: number, packetLength: n
     sentLength: sentLength + packetLength,
   };
 }
-
-/** How many packets an image takes. */
-export function packetCount(imageLength: number, packetLength: number): number {
-  return Math.ceil(imageLength / packetLength);
-}

@@ -7,9 +7,6 @@ import { RouteContext } from "./route-context.tsx";
 
 setupIonicReact({ mode: "md" });
 
-/** Primary colour of the theme: the standard Material blue. */
-export const PRIMARY_COLOR = "#2196F3";
-
 function useStore<T>(store: { subscribe(l: () => void): () => void }, read: () => T): T {
   return useSyncExternalStore((l) => store.subscribe(l), read);
 }
