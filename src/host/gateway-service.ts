@@ -11,7 +11,7 @@ import type { WifiInfoService } from "../platform/wifi-info.ts";
 /** Loopback names the demo and the tests use: discovery then stays on 127.0.0.0/8. */
 const LOOPBACK_INTERFACES = new Set(["lo", "lo0", "loopback"]);
 
-export function wifiInfoServiceFor(interfaceName: string): WifiInfoService {
+function wifiInfoServiceFor(interfaceName: string): WifiInfoService {
   return LOOPBACK_INTERFACES.has(interfaceName)
     ? new LoopbackWifiInfoService()
     : new NodeWifiInfoService(interfaceName);

@@ -5,7 +5,7 @@ import type { BindJournal, PendingBind } from "./bind-journal.ts";
 
 /** First wait before a failed binding is tried again; each failed round doubles it, up to the cap. */
 export const BIND_RETRY_FIRST_MS = 5_000;
-export const BIND_RETRY_MAX_MS = 5 * 60_000;
+const BIND_RETRY_MAX_MS = 5 * 60_000;
 
 /** What the session record holds beside the bind call's own values (addresses and mesh keys). */
 export interface ProvisionedSessionValues {

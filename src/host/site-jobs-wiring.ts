@@ -26,7 +26,7 @@ function answerOf(start: (callback: (answer: unknown) => void) => unknown): Prom
 }
 
 /** A room's device records, read as the area list reads them. */
-export async function roomDevicesFromServer(areaId: number): Promise<DeviceModel[]> {
+async function roomDevicesFromServer(areaId: number): Promise<DeviceModel[]> {
   const answer = await answerOf((cb) => Api.instance.getDeviceList(areaId, cb));
   if (answer === undefined || answer === null) throw new Error("no answer from the lighting server");
   if (envelopeCode(answer) !== 200)

@@ -36,7 +36,7 @@ export type OtaPhase =
 type Listener = (message: Uint8Array) => void;
 
 /** The whole messages of one characteristic, for the waits that expect them. */
-export class MessageSource {
+class MessageSource {
   private readonly listeners = new Set<Listener>();
 
   readonly listen = (listener: Listener): (() => void) => {

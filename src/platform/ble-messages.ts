@@ -15,7 +15,7 @@ import type { BleCharacteristic } from "./ble.ts";
 const ATT_HEADER = 3;
 
 /** The most value bytes one packet carries on a link of this MTU. */
-export function packetRoom(mtu: number): number {
+function packetRoom(mtu: number): number {
   return Math.max(1, mtu - ATT_HEADER);
 }
 

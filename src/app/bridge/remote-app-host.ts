@@ -147,7 +147,7 @@ export class RemotePreferenceStore implements PreferenceStore {
  * The host's secure storage over the bridge. `persistent` is the host's answer from the last call
  * (a keyring may be found, or given up on, while the host runs).
  */
-export class RemoteSecureStore implements SecureStore {
+class RemoteSecureStore implements SecureStore {
   constructor(
     private readonly remote: ServiceClient<typeof secureStoreContract>,
     private persistentValue: boolean,
@@ -183,7 +183,7 @@ export class RemoteSecureStore implements SecureStore {
 }
 
 /** The host's lighting-server session client; like the host's, a failed post gives nothing. */
-export class RemoteLightingServerSession implements LightingServerSession {
+class RemoteLightingServerSession implements LightingServerSession {
   constructor(
     private readonly remote: ServiceClient<typeof lightingServerContract>,
     private readonly log: Log = (line) => console.warn(line),

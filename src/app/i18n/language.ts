@@ -9,7 +9,7 @@ import {
 } from "../../shared/i18n/catalogue.ts";
 
 /** Where the browser remembers the installer's choice. */
-export const LANG_STORAGE_KEY = "commission.lang";
+const LANG_STORAGE_KEY = "commission.lang";
 
 /**
  * The page's Web Storage, read through `globalThis`: the command line runs this module in Node

@@ -82,7 +82,7 @@ function LoadingOverlay() {
 }
 
 /** What the browser tab is called after the screen's own title. */
-export const APP_NAME = "commission";
+const APP_NAME = "commission";
 
 /** The title of the screen on top (the nearest opaque layer), from its title bar. */
 function topScreenTitle(column: HTMLElement): string {

@@ -9,7 +9,7 @@ export function hex4(value: number): string {
 }
 
 /** Whether a 16-bit value is a usable group address: 0xC000 to 0xFEFF and 0xFFFC to 0xFFFE. */
-export function isValidGroupAddress(value: number): boolean {
+function isValidGroupAddress(value: number): boolean {
   if (!Number.isInteger(value) || value < 0 || value > 0xffff) return false;
   const high = (value >> 8) & 0xff;
   const low = value & 0xff;

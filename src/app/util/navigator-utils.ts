@@ -23,7 +23,7 @@ export interface DeviceConfigPageOptions {
 }
 
 /** The parts of a device record a session needs, as plain data. */
-export function provisioningRecordOf(device: DeviceModel): ProvisioningDeviceRecordValue {
+function provisioningRecordOf(device: DeviceModel): ProvisioningDeviceRecordValue {
   return {
     id: device.id,
     mac: device.mac,

@@ -15,10 +15,10 @@ import { MeshGatewayConfigState } from "./mesh-gateway-config-state.ts";
 import { GATEWAY_TCP_PORT, MeshGatewayDevice } from "./mesh-gateway-device.ts";
 
 /** UDP port the discovery datagram goes to. */
-export const GATEWAY_DISCOVERY_PORT = 19822;
-export const SCAN_INTERVAL_MS = 6000;
+const GATEWAY_DISCOVERY_PORT = 19822;
+const SCAN_INTERVAL_MS = 6000;
 /** Periodic passes after the first one; the tick after the last posts the time-out. */
-export const MAX_PERIODIC_PASSES = 6;
+const MAX_PERIODIC_PASSES = 6;
 
 /** Text reads of the installer's preferences ("server_host", "gateway_port"). */
 export interface GatewayPreferences {

@@ -8,13 +8,13 @@ import { MeshGatewayConfigState } from "./mesh-gateway-config-state.ts";
 export const GATEWAY_TCP_PORT = 55443;
 
 /** Delay between the connection opening and the configuration command. */
-export const CONFIG_COMMAND_DELAY_MS = 1000;
+const CONFIG_COMMAND_DELAY_MS = 1000;
 
 /** How long the command waits for the gateway's acknowledgement unless the deployment says otherwise. */
-export const DEFAULT_GATEWAY_ACK_TIMEOUT_MS = 15_000;
+const DEFAULT_GATEWAY_ACK_TIMEOUT_MS = 15_000;
 
 /** A reply without a line end is read as complete once the gateway has sent nothing for this long. */
-export const REPLY_QUIET_MS = 500;
+const REPLY_QUIET_MS = 500;
 
 export interface ServerAddress {
   host?: string;

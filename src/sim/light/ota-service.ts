@@ -44,12 +44,12 @@ import { splitForLink } from "./split-notification.ts";
 /** ATT application errors the light answers with. */
 export const OTA_ERROR_NOT_AUTHORIZED = 0x80;
 export const OTA_ERROR_NOT_STARTED = 0x81;
-export const OTA_ERROR_BAD_IMAGE = 0x82;
+const OTA_ERROR_BAD_IMAGE = 0x82;
 export const OTA_ERROR_INCOMPLETE = 0x83;
-export const OTA_ERROR_UNKNOWN_COMMAND = 0x84;
+const OTA_ERROR_UNKNOWN_COMMAND = 0x84;
 
 /** The result code a refused authorization carries (anything but the company identifier fails). */
-export const OTA_AUTH_REFUSED_CODE = 0x0001;
+const OTA_AUTH_REFUSED_CODE = 0x0001;
 
 export interface OtaServiceFaults {
   /** Answer every authorization with a failure result. */

@@ -36,7 +36,7 @@ import { splitForLink } from "./split-notification.ts";
 export const AUTH_DATA_IN_UUID = "00000011-0000-1000-8000-00805F9B34FB";
 export const AUTH_DATA_OUT_UUID = "00000022-0000-1000-8000-00805F9B34FB";
 /** The MTU a light offers unless told otherwise; it takes any from 23 to 517. */
-export const DEFAULT_LIGHT_MTU = 247;
+const DEFAULT_LIGHT_MTU = 247;
 
 /** The steps of the exchange at which a fault can be played. */
 export type LightStep = "start" | "cloudRandom" | "bindInfo";

@@ -143,7 +143,7 @@ class CentralAirLink implements AirLink {
   }
 }
 
-export class CentralAirPortImpl implements CentralAirPort {
+class CentralAirPortImpl implements CentralAirPort {
   private readonly observers = new Set<(report: AirAdvertisingReport) => void>();
   private stopResults: (() => void) | undefined;
 

@@ -33,7 +33,7 @@ import {
 import { type GattCharacteristic, MAX_ATT_MTU, type VirtualPeripheral } from "./virtual-peripheral.ts";
 
 /** The longest value an attribute can hold. */
-export const MAX_ATTRIBUTE_LENGTH = 512;
+const MAX_ATTRIBUTE_LENGTH = 512;
 
 /** What a device needs of the radio it belongs to. */
 export interface DeviceHost {

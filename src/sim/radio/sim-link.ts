@@ -31,7 +31,7 @@ export class AttError extends Error {
 export const ATT_INVALID_HANDLE = 0x01;
 export const ATT_WRITE_NOT_PERMITTED = 0x03;
 export const ATT_INVALID_ATTRIBUTE_LENGTH = 0x0d;
-export const ATT_UNLIKELY_ERROR = 0x0e;
+const ATT_UNLIKELY_ERROR = 0x0e;
 
 /** Who ended a link: the central, the peripheral, or neither (lost: time-out, adapter off). */
 export type LinkEndKind = "local" | "remote" | "lost";
