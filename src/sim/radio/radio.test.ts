@@ -12,6 +12,7 @@ import {
   type ContractPeripheralSpec,
   registerBleCentralContract,
 } from "../../platform/testing/ble-contract.ts";
+import { FakeClock } from "../../shared/testing/fake-clock.ts";
 import { ATT_TRANSACTION_TIMEOUT_MS } from "./sim-link.ts";
 import { SimRadio, type SimRadioOptions } from "./sim-radio.ts";
 import type { VirtualPeripheral, VirtualPeripheralSpec, VirtualWrite } from "./virtual-peripheral.ts";
@@ -44,6 +45,42 @@ registerBleCentralContract({
         for (const p of attached) radio.peripheral(p.deviceId)?.detach();
         await radio.close();
         vi.useRealTimers();
+      },
+    };
+  },
+});
+
+/**
+ * The same contract on a `FakeClock` handed to the radio, with the process timers left real: every
+ * wait of the radio, its links and its peripherals goes through the clock it was given, or a case
+ * here would hang. Time moves a millisecond at a time, each step followed by the promise work it
+ * released, as on the event loop.
+ */
+registerBleCentralContract({
+  name: "simulated radio, on a FakeClock",
+  capabilities: { faults: true, power: true, fakeTime: true, latency: true },
+  patienceMs: 5000,
+  async setup() {
+    const clock = new FakeClock(1_000_000);
+    const radio = new SimRadio({ clock, log: () => {} });
+    const attached: ContractPeripheral[] = [];
+    return {
+      central: radio,
+      attach: async (spec) => {
+        const p = attachInProcess(radio, spec);
+        attached.push(p);
+        return p;
+      },
+      setPower: async (on) => radio.setPower(on),
+      elapse: async (ms) => {
+        for (let step = 0; step < ms; step += 1) {
+          clock.advance(1);
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      },
+      teardown: async () => {
+        for (const p of attached) radio.peripheral(p.deviceId)?.detach();
+        await radio.close();
       },
     };
   },
