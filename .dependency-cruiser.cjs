@@ -1,12 +1,7 @@
 /** Layering rules of the tool; `npm test` fails on any violation. */
 
-/** Test support: tests, the testing folders, the test-fixtures folders and the host's bridge fixtures. */
-const TEST_SUPPORT = [
-  "\\.test\\.tsx?$",
-  "(^|/)testing/",
-  "(^|/)test-fixtures/",
-  "^src/host/bridge/(raw-http-fixture|test-host-fixture)\\.ts$",
-].join("|");
+/** Test support: tests, the testing folders and the test-fixtures folders. */
+const TEST_SUPPORT = ["\\.test\\.tsx?$", "(^|/)testing/", "(^|/)test-fixtures/"].join("|");
 
 module.exports = {
   forbidden: [
