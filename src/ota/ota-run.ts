@@ -182,10 +182,7 @@ export class OtaRun {
     const wait = awaitMessage(source.listen, match, {
       timeoutMs,
       what,
-      schedule: (ms, task) => {
-        const timer = this.clock.setTimer(`ota wait for ${what}`, ms, task);
-        return () => timer.cancel();
-      },
+      clock: this.clock,
     });
     this.waits.add(wait);
     const forget = () => this.waits.delete(wait);
