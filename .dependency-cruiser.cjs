@@ -1,19 +1,7 @@
 /** Layering rules of the tool; `npm test` fails on any violation. */
 
-/**
- * Test support: tests, the testing folders, and the pieces that still stand beside production code
- * (their owners move them; the one-line files re-export from a testing folder for importers that
- * have not moved yet).
- */
-const TEST_SUPPORT = [
-  "\\.test\\.tsx?$",
-  "(^|/)testing/",
-  "(^|/)test-fixtures(/|\\.ts$)",
-  "^src/platform/ble-contract\\.ts$",
-  "^src/host/bridge/(raw-http-fixture|test-host-fixture)\\.ts$",
-  "^src/sim/light/(handshake-stub|ota-test-rig)\\.ts$",
-  "^src/sim/lighting-server/test-client\\.ts$",
-].join("|");
+/** Test support: tests, the testing folders and the test-fixtures folders. */
+const TEST_SUPPORT = ["\\.test\\.tsx?$", "(^|/)testing/", "(^|/)test-fixtures/"].join("|");
 
 module.exports = {
   forbidden: [
@@ -37,6 +25,14 @@ module.exports = {
       severity: "error",
       from: { path: "^src/", pathNot: `${TEST_SUPPORT}|^src/host/app-build\\.ts$` },
       to: { path: "^node_modules/vite/" },
+    },
+    {
+      name: "no-orphans",
+      comment:
+        "A module nothing imports and that imports nothing is dead or forgotten; entry points are reached from the CLI's entry and the app's index.html.",
+      severity: "error",
+      from: { orphan: true, pathNot: "\\.d\\.ts$" },
+      to: {},
     },
     {
       name: "no-cycles",

@@ -22,7 +22,7 @@ import { NodeAppFolders } from "../src/platform/node/app-folders.ts";
 import { NodeFiles } from "../src/platform/node/files.ts";
 import { setGlobalErrorReporter } from "../src/shared/error-reporter.ts";
 import { startLightingServer } from "../src/sim/lighting-server/server.ts";
-import { clientCertificateAssets } from "../src/sim/lighting-server/test-client.ts";
+import { clientCertificateAssets } from "../src/sim/testing/lighting-server-client.ts";
 import {
   alternate,
   type BenchContext,

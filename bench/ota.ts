@@ -30,6 +30,9 @@ import { DFUStatus } from "../src/ota/dfu-status.ts";
 import { ConfigUtils } from "../src/ota/ota-config-utils.ts";
 import { OTAFirmwareFile } from "../src/ota/ota-firmware-file.ts";
 import { buildFirmwareImage, firmwareHeaderLength } from "../src/sim/firmware-image.ts";
+import { openAirPort } from "../src/sim/radio/central-air-port.ts";
+import { SimRadio } from "../src/sim/radio/sim-radio.ts";
+import { attachOtaTestPeripheral } from "../src/sim/testing/ota-test-peripheral.ts";
 import {
   createOtaRig,
   lightOptions,
@@ -39,10 +42,7 @@ import {
   RIG_MAC,
   RIG_PRODUCT_ID,
   StatusRecorder,
-} from "../src/sim/light/ota-test-rig.ts";
-import { openAirPort } from "../src/sim/radio/central-air-port.ts";
-import { SimRadio } from "../src/sim/radio/sim-radio.ts";
-import { attachOtaTestPeripheral } from "../src/sim/testing/ota-test-peripheral.ts";
+} from "../src/sim/testing/ota-test-rig.ts";
 import { type BenchContext, type Figure, figure, stats } from "./figure.ts";
 
 const IMAGE_BYTES = 256 * 1024;

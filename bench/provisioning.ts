@@ -24,7 +24,7 @@ import { join } from "node:path";
 import { Api } from "../src/app/http/api.ts";
 import { DevEnvironment } from "../src/app/http/cloud-dev-environment.ts";
 import { AccountManager } from "../src/app/model/account-manager.ts";
-import { SharedPreferenceUtil } from "../src/app/util/share-preference-utils.ts";
+import { SharedPreferenceUtil } from "../src/app/util/app-preferences.ts";
 import { DATA_DIR_SETTINGS_FILE } from "../src/config/load.ts";
 import { PreferenceKeys } from "../src/dataset/preference-keys.ts";
 import { ConfigUtils } from "../src/device-connect/device-connect-config-utils.ts";

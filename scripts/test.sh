@@ -11,7 +11,9 @@ fi
 if ! chromium --version >/dev/null 2>&1 || ! fc-list :lang=zh 2>/dev/null | grep -q . || ! command -v socat >/dev/null; then
   apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y chromium fonts-wqy-microhei socat
 fi
-echo "== typecheck"; npx tsc --noEmit -p .
+# Three programs: everything together, then the app alone with the browser's types and no Node
+# types, and the host alone with Node's types and no browser types (tsconfig.app.json, tsconfig.host.json).
+echo "== typecheck"; npx tsc --noEmit -p . && npx tsc --noEmit -p tsconfig.app.json && npx tsc --noEmit -p tsconfig.host.json
 echo "== lint"; npx biome check .
 echo "== layers"; npx depcruise src --config .dependency-cruiser.cjs
 echo "== app build"; npx vite build --logLevel warn

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BIND_JOURNAL_FILE } from "../src/host/bind-journal.ts";
 import { type LightingServer, startLightingServer } from "../src/sim/lighting-server/server.ts";
-import { clientCertificateAssets } from "../src/sim/lighting-server/test-client.ts";
+import { clientCertificateAssets } from "../src/sim/testing/lighting-server-client.ts";
 import { runCli } from "./support/cli.ts";
 
 const CHILD = fileURLToPath(new URL("./support/bind-after-provisioning.ts", import.meta.url));

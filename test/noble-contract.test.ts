@@ -11,7 +11,7 @@ import {
   openNobleOnVirtualController,
 } from "../src/host/virtual-controller-radio.ts";
 import { type BleDevice, BleNotConnectedError } from "../src/platform/ble.ts";
-import { registerBleCentralContract } from "../src/platform/ble-contract.ts";
+import { registerBleCentralContract } from "../src/platform/testing/ble-contract.ts";
 import { PeripheralAir } from "../src/sim/hci/peripheral-air.ts";
 import { attachToAir } from "./support/air-peripherals.ts";
 

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BleMeshManager } from "../src/device-connect/meshdevice/ble-mesh-manager.ts";
 import { DeviceConfigArguments } from "../src/device-connect/meshdevice/device-config-arguments.ts";
-import { FakeLightingServer } from "../src/device-connect/meshdevice/test-fixtures.ts";
+import { FakeLightingServer } from "../src/device-connect/testing/fake-provisioning-peers.ts";
 import { runOtaCommand } from "../src/host/cli/ota-command.ts";
 import { runProvisionCommand } from "../src/host/cli/provision-command.ts";
 import {
@@ -17,11 +17,11 @@ import {
 import { BleOtaManager } from "../src/ota/ble-ota-manager.ts";
 import { ConfigUtils } from "../src/ota/ota-config-utils.ts";
 import { buildFirmwareImage } from "../src/sim/firmware-image.ts";
-import { HandshakeStub } from "../src/sim/light/handshake-stub.ts";
 import { createVirtualOtaService, type VirtualOtaService } from "../src/sim/light/ota-service.ts";
 import { createVirtualLight, type VirtualLight } from "../src/sim/light/virtual-light.ts";
 import { type CentralAirPort, openAirPort } from "../src/sim/radio/central-air-port.ts";
 import { SimAir } from "../src/sim/radio/sim-air.ts";
+import { HandshakeStub } from "../src/sim/testing/handshake-stub.ts";
 
 const CID = 0x0a1b;
 const KEY_LABEL = "TESTKEY";

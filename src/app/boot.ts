@@ -11,10 +11,10 @@ import { Api } from "./http/api.ts";
 import { t } from "./i18n/language.ts";
 
 /** Name of the page-wide handle on the connected host, for the browser tests and the developer console. */
-export const HOST_HANDLE = "__commissionHost";
+const HOST_HANDLE = "__commissionHost";
 
 /** Shown when the host cannot be reached at start (the page was opened without the host, or it stopped). */
-export function hostUnreachableText(): string {
+function hostUnreachableText(): string {
   return t("frame.hostUnreachable");
 }
 

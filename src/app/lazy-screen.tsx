@@ -3,7 +3,7 @@ import { Component, type ComponentType, lazy, type ReactNode, Suspense } from "r
 import { BackHeader } from "./pages/site-widgets.tsx";
 
 /** Shown in place of a screen whose code could not be fetched (the host stopped, the network dropped). */
-export const SCREEN_LOAD_FAILED_TEXT = "This screen could not be loaded. Go back and try again.";
+const SCREEN_LOAD_FAILED_TEXT = "This screen could not be loaded. Go back and try again.";
 
 type Loader = () => Promise<ComponentType>;
 

@@ -22,5 +22,3 @@ export const RouteNames = {
   areaCampaign: "/area_campaign",
   // ---- end site jobs ----
 } as const;
-
-export type RouteName = (typeof RouteNames)[keyof typeof RouteNames];

@@ -1,6 +1,6 @@
 import { type Cipher, createCipheriv, createDecipheriv, type Decipher, randomBytes } from "node:crypto";
 
-export const AES_BLOCK_SIZE = 16;
+const AES_BLOCK_SIZE = 16;
 
 /** A key of the wrong length, or a ciphertext that is no whole number of blocks. */
 export class AesFormatError extends Error {

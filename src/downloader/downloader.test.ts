@@ -18,7 +18,7 @@ import { NodeFiles } from "../platform/node/files.ts";
 import { setGlobalErrorReporter } from "../shared/error-reporter.ts";
 import { noFirmwareFaults } from "../sim/lighting-server/firmware-files.ts";
 import { type LightingServer, startLightingServer } from "../sim/lighting-server/server.ts";
-import { clientCertificateAssets } from "../sim/lighting-server/test-client.ts";
+import { clientCertificateAssets } from "../sim/testing/lighting-server-client.ts";
 import { fileNameProblem, savePathProblem } from "./download-path-rules.ts";
 import { DownloadTaskItem } from "./download-task-item.ts";
 import { DownloadTaskStatus } from "./download-task-status.ts";

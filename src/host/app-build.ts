@@ -16,7 +16,7 @@ import type { Plugin } from "vite";
 /** The checkout (or installed package) this file belongs to. */
 export const PROJECT_ROOT = fileURLToPath(new URL("../../", import.meta.url));
 /** Where `vite build` puts the app, and where the host serves it from. */
-export const APP_DIST_DIR = join(PROJECT_ROOT, "dist", "app");
+const APP_DIST_DIR = join(PROJECT_ROOT, "dist", "app");
 /** The list of files the last build read, written by the build beside its output. */
 export const BUILD_SOURCES_FILE = ".build-sources.json";
 

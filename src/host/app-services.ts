@@ -4,31 +4,22 @@ import { ConfigUtils } from "../device-connect/device-connect-config-utils.ts";
 import { eventBus } from "../device-connect/device-event-bus.ts";
 import type { PreferenceValue } from "../platform/preferences.ts";
 import type { HandlerResult } from "../shared/bridge-contract.ts";
-// ---- gateway configuration ----
+import { cloudContract } from "../shared/contracts/cloud-contract.ts";
+import { gatewayConfigContract } from "../shared/contracts/gateway-config-contract.ts";
 import { gatewayConfigState, gatewayContract } from "../shared/contracts/gateway-contract.ts";
-import {
-  cloudContract,
-  gatewayConfigContract,
-  lightingServerContract,
-  preferencesContract,
-  secureStoreContract,
-  settingsContract,
-} from "../shared/contracts/index.ts";
-// ---- end firmware update ----
-import { PreferenceValueSchema } from "../shared/contracts/preferences-contract.ts";
-// ---- end gateway configuration ----
-// ---- mesh provisioning ----
+import { lightingServerContract } from "../shared/contracts/lighting-server-contract.ts";
+import { PreferenceValueSchema, preferencesContract } from "../shared/contracts/preferences-contract.ts";
 import {
   provisioningConnectionStream,
   provisioningContract,
   provisioningProgressStream,
   provisioningSessionStream,
 } from "../shared/contracts/provisioning-contract.ts";
+import { secureStoreContract } from "../shared/contracts/secure-store-contract.ts";
+import { settingsContract } from "../shared/contracts/settings-contract.ts";
 import type { EventBus } from "../shared/event-bus.ts";
 import { BridgeHost } from "./bridge/bridge-host.ts";
 import { defineService } from "./bridge/define-service.ts";
-// ---- end mesh provisioning ----
-// ---- firmware update ----
 import { registerOtaService } from "./ota-bridge.ts";
 import { registerSiteJobs } from "./site-jobs-service.ts";
 

@@ -12,7 +12,7 @@ const Hex = z.string().regex(/^[0-9A-Fa-f]*$/);
  * A light that completed provisioning but whose binding the lighting server has not confirmed:
  * it is in the mesh with these keys, and only this record says so until the server takes it.
  */
-export const PendingBindSchema = z.object({
+const PendingBindSchema = z.object({
   slotId: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
   mac: z.string().min(1).max(64),
   deviceKey: Hex.min(1).max(128),

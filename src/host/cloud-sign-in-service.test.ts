@@ -6,7 +6,7 @@ import { memoryHost } from "../../test/support/memory-host.ts";
 import { createBridgeClient } from "../app/bridge/bridge-client.ts";
 import { TevNetworkConfig } from "../network/network-config.ts";
 import { OAuthLogUtil } from "../oauth/utils/log-utils.ts";
-import { cloudContract } from "../shared/contracts/index.ts";
+import { cloudContract } from "../shared/contracts/cloud-contract.ts";
 import { setLogSink } from "../shared/log-util.ts";
 import { type CloudSim, startCloudSim } from "../sim/cloud/server.ts";
 import { CLOUD_SIM_SETTINGS, type CloudAnswer } from "../sim/cloud/settings.ts";

@@ -7,7 +7,7 @@ import type { BridgeHost } from "./bridge/bridge-host.ts";
 import { defineService } from "./bridge/define-service.ts";
 
 /** What the demo's help page shows: the simulators' accounts and every device's QR label. */
-export function demoInfo(db: SiteDb, radioSocket?: string): DemoInfo {
+function demoInfo(db: SiteDb, radioSocket?: string): DemoInfo {
   const areaName = new Map(DEMO_SITE.areas.map((a) => [a.id, a.name]));
   const lightingAccount = LIGHTING_SERVER_SIM_SETTINGS.accounts[0];
   const cloudAccount = CLOUD_SIM_SETTINGS.accounts[0];

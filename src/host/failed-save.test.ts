@@ -8,8 +8,8 @@ import { connectRemoteAppHost, type RemoteAppHost } from "../app/bridge/remote-a
 import type { WebSocketLike } from "../app/bridge/web-socket-like.ts";
 import { loadSettings } from "../config/load.ts";
 import { type ServedApp, serveApp } from "./app-serving.ts";
-import { launchCookie } from "./bridge/test-host-fixture.ts";
 import { startHostRuntime } from "./runtime.ts";
+import { launchCookie } from "./testing/test-host-fixture.ts";
 
 /** The real host runtime on a data folder, the app over a real bridge: what a screen would see. */
 describe("a save the data folder refuses, seen from the app", () => {

@@ -12,7 +12,7 @@ import {
   gatewayConfigState,
   gatewayContract,
 } from "../shared/contracts/gateway-contract.ts";
-import type { Scheduler } from "../shared/scheduler.ts";
+import { FakeClock } from "../shared/testing/fake-clock.ts";
 import { VirtualGateway, type VirtualGatewayFaults } from "../sim/gateway/virtual-gateway.ts";
 import { registerAppServices } from "./app-services.ts";
 import { BridgeHost } from "./bridge/bridge-host.ts";
@@ -24,27 +24,26 @@ const SLOT = 17;
 const CONSENT = { code: "200", success: true, msg: "" };
 const REFUSAL = { code: "409", success: false, msg: "该MAC地址已被占用" };
 
-/** The manager's timers a hundred times faster: a 6 s pass every 60 ms, the 1 s command delay 10 ms. */
-const fastScheduler: Scheduler = {
-  after: (ms, task) => {
-    const id = setTimeout(task, ms / 100);
-    return { cancel: () => clearTimeout(id) };
-  },
-  every: (ms, task) => {
-    const id = setInterval(task, ms / 100);
-    return { cancel: () => clearInterval(id) };
-  },
-};
+/** How far the manager's clock moves while a test waits one turn for the sockets. */
+const CLOCK_STEP_MS = 100;
+
+/** The manager's clock of the current test (set up by `setUp`). */
+let clock: FakeClock;
 
 const cleanup: Array<() => unknown> = [];
 afterEach(async () => {
   for (const step of cleanup.splice(0).reverse()) await step();
 });
 
+/**
+ * Waits for what the sockets bring (real time), moving the manager's clock on by a step at each
+ * turn, so its 6 s passes and its 1 s command delay come round within a few hundred milliseconds.
+ */
 async function until(condition: () => boolean, what: string): Promise<void> {
   const end = Date.now() + 5000;
   while (!condition()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    clock.advance(CLOCK_STEP_MS);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
@@ -55,6 +54,7 @@ async function until(condition: () => boolean, what: string): Promise<void> {
  * (a second call is a reloaded page).
  */
 async function setUp(options: { answer?: unknown; faults?: Partial<VirtualGatewayFaults> } = {}) {
+  clock = new FakeClock(Date.now());
   const gateway = new VirtualGateway({
     mac: MAC,
     discoveryPort: 0,
@@ -74,7 +74,7 @@ async function setUp(options: { answer?: unknown; faults?: Partial<VirtualGatewa
       bindInfoCalls.push([mac, slotId]);
       setTimeout(() => callback(options.answer ?? CONSENT), 5);
     },
-    scheduler: fastScheduler,
+    clock,
     print: () => {},
     broadcastPort: gateway.discoveryPort,
     gatewayTcpPort: gateway.configPort,
@@ -157,11 +157,13 @@ describe("the gateway service over the bridge", () => {
     const { gateway, connect } = await setUp({ faults: { noReply: true } });
     const app = connect();
     const session = await app.gateway.start(SLOT, MAC);
-    await gateway.waitForDatagrams(3);
+    await until(() => gateway.datagrams.length >= 3, "three discovery passes");
     await app.gateway.stop(session);
     const sent = gateway.datagrams.length;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    // Three more passes would have gone out meanwhile, and then the time-out.
+    // Nothing of the run is left armed: the remaining passes and the time-out would be due by now.
+    expect(clock.pending()).toEqual([]);
+    clock.advance(7 * 6000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(gateway.datagrams.length).toBe(sent);
     expect(app.seen.some((s) => s.value === 7)).toBe(false);
     // Stopping an old or unknown session again changes nothing.

@@ -2,7 +2,7 @@ import type { Settings } from "../config/schema.ts";
 import { isPreferenceKey } from "../dataset/preference-keys.ts";
 import type { MeshGatewayContext } from "../device-connect/gateway/gateway-device-manager.ts";
 import type { ApiServerUtils } from "../device-connect/http-server/http-server-utils.ts";
-import { SpUtils } from "../device-connect/utils/share-preference-utils.ts";
+import { SpUtils } from "../device-connect/utils/preference-reads.ts";
 import { NodeTcpConnector } from "../platform/node/tcp.ts";
 import { NodeUdpSockets } from "../platform/node/udp.ts";
 import { LoopbackWifiInfoService, NodeWifiInfoService } from "../platform/node/wifi-info.ts";
@@ -12,7 +12,7 @@ import type { WifiInfoService } from "../platform/wifi-info.ts";
 /** Loopback names the demo and the tests use: discovery then stays on 127.0.0.0/8. */
 const LOOPBACK_INTERFACES = new Set(["lo", "lo0", "loopback"]);
 
-export function wifiInfoServiceFor(interfaceName: string): WifiInfoService {
+function wifiInfoServiceFor(interfaceName: string): WifiInfoService {
   return LOOPBACK_INTERFACES.has(interfaceName)
     ? new LoopbackWifiInfoService()
     : new NodeWifiInfoService(interfaceName);

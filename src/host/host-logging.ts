@@ -13,7 +13,7 @@ import {
 } from "../shared/logger.ts";
 import { terminalText } from "./cli/output.ts";
 
-export const LOG_DIR_NAME = "logs";
+const LOG_DIR_NAME = "logs";
 
 export interface HostLogging {
   readonly logFile: RotatingLogFile;

@@ -14,7 +14,7 @@ import { ConfigUtils } from "../ota/ota-config-utils.ts";
 import { NodeAppFolders } from "../platform/node/app-folders.ts";
 import { NodeFiles } from "../platform/node/files.ts";
 import { BridgeCallError } from "../shared/bridge-contract.ts";
-import { HOST_CONTRACTS } from "../shared/contracts/index.ts";
+import { HOST_CONTRACTS } from "../shared/contracts/host-contracts.ts";
 import {
   type FirmwareDownloadTask,
   OTA_STATUS_NAMES,

@@ -1,11 +1,11 @@
 import { envelopeMessage, isSuccessEnvelope } from "../device-connect/gateway/bind-info.ts";
 import type { ProvisioningServer } from "../device-connect/meshdevice/provisioning-ports.ts";
-import { type Scheduler, systemScheduler, type TimerHandle } from "../shared/scheduler.ts";
+import { type Clock, systemClock, type Timer } from "../shared/clock.ts";
 import type { BindJournal, PendingBind } from "./bind-journal.ts";
 
 /** First wait before a failed binding is tried again; each failed round doubles it, up to the cap. */
 export const BIND_RETRY_FIRST_MS = 5_000;
-export const BIND_RETRY_MAX_MS = 5 * 60_000;
+const BIND_RETRY_MAX_MS = 5 * 60_000;
 
 /** What the session record holds beside the bind call's own values (addresses and mesh keys). */
 export interface ProvisionedSessionValues {
@@ -26,8 +26,8 @@ export interface PendingBindsOptions {
   server: () => Pick<ProvisioningServer, "bindMeshDevice">;
   /** Whether the server address is known yet; retries wait for it without counting an attempt. */
   ready?: () => boolean;
-  scheduler?: Scheduler;
-  now?: () => number;
+  /** The retry rounds' timer and the time stamps of the journal's entries. */
+  clock?: Clock;
   log?: (line: string) => void;
   /** Tells the installer (a host toast). */
   notify?: (text: string) => void;
@@ -52,10 +52,9 @@ function refusalOf(result: unknown): string {
  * while the host runs (`start`), and on demand (`retryAll`, `commission binds --retry`).
  */
 export class PendingBinds {
-  private readonly scheduler: Scheduler;
-  private readonly now: () => number;
+  private readonly clock: Clock;
   private readonly log: (line: string) => void;
-  private timer: TimerHandle | undefined;
+  private timer: Timer | undefined;
   private running = false;
   private failedRounds = 0;
   /** Whether the installer has been told, this run, of lights still pending from before. */
@@ -63,8 +62,7 @@ export class PendingBinds {
   private round: Promise<BindAttempt[]> | undefined;
 
   constructor(private readonly options: PendingBindsOptions) {
-    this.scheduler = options.scheduler ?? systemScheduler;
-    this.now = options.now ?? (() => Date.now());
+    this.clock = options.clock ?? systemClock;
     this.log = options.log ?? ((line) => console.error(line));
   }
 
@@ -94,7 +92,7 @@ export class PendingBinds {
           netKey: values.netKey,
           appKey: values.appkey,
           iv: values.iv,
-          completedAt: this.now(),
+          completedAt: this.clock.now(),
           attempts: 0,
         };
         this.options.journal
@@ -169,7 +167,7 @@ export class PendingBinds {
 
   private schedule(delayMs: number): void {
     this.timer?.cancel();
-    this.timer = this.scheduler.after(delayMs, () => {
+    this.timer = this.clock.setTimer("pending bind retry", delayMs, () => {
       this.timer = undefined;
       // The back-off follows the answers, not the journal's writes, which go on in their own order.
       void this.oneRound().then((attempts) => {
@@ -251,7 +249,7 @@ export class PendingBinds {
         this.options.notify?.(`Binding of ${light} confirmed by the lighting server`);
       }
     } else {
-      written = journal.noteFailure(entry.slotId, entry.mac, reason, this.now());
+      written = journal.noteFailure(entry.slotId, entry.mac, reason, this.clock.now());
       this.log(`pending binds: ${light} not bound: ${reason}`);
       if (firstCall) {
         this.options.notify?.(

@@ -5,7 +5,7 @@ import type { WebSocketLike } from "../app/bridge/web-socket-like.ts";
 import { BleMeshManager } from "../device-connect/meshdevice/ble-mesh-manager.ts";
 import { DeviceConfigArguments } from "../device-connect/meshdevice/device-config-arguments.ts";
 import { ProvisioningStates } from "../device-connect/meshdevice/provisioning-states.ts";
-import { FakeLightingServer } from "../device-connect/meshdevice/test-fixtures.ts";
+import { FakeLightingServer } from "../device-connect/testing/fake-provisioning-peers.ts";
 import { BridgeCallError } from "../shared/bridge-contract.ts";
 import {
   type ProvisioningConnectionValue,
@@ -18,9 +18,9 @@ import {
   provisioningSessionStream,
 } from "../shared/contracts/provisioning-contract.ts";
 import { setLogSink } from "../shared/log-util.ts";
-import { HandshakeStub, type HandshakeStubOptions } from "../sim/light/handshake-stub.ts";
 import { createVirtualLight } from "../sim/light/virtual-light.ts";
 import { SimRadio } from "../sim/radio/sim-radio.ts";
+import { HandshakeStub, type HandshakeStubOptions } from "../sim/testing/handshake-stub.ts";
 import { registerAppServices } from "./app-services.ts";
 import { BridgeHost } from "./bridge/bridge-host.ts";
 import { inProcessSockets } from "./bridge/in-process.ts";

@@ -43,7 +43,7 @@ export interface SiteJobsOptions {
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A light of the room that a batch takes: a light (not a gateway), not bound, with a scanned MAC. */
-export function takesPart(device: DeviceModel): boolean {
+function takesPart(device: DeviceModel): boolean {
   return device.type !== 0 && device.isBind !== 1 && (device.mac ?? "").trim() !== "";
 }
 

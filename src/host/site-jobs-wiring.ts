@@ -4,7 +4,7 @@ import { DevEnvironment } from "../app/http/cloud-dev-environment.ts";
 import { envelopeCode, envelopeData, envelopeMessage } from "../app/http/envelope.ts";
 import { DeviceModel } from "../app/model/device-model.ts";
 import type { SiteJobsHost } from "../app/site-jobs-host.ts";
-import { SharedPreferenceUtil } from "../app/util/share-preference-utils.ts";
+import { SharedPreferenceUtil } from "../app/util/app-preferences.ts";
 import type { Settings } from "../config/schema.ts";
 import { BleMeshManager } from "../device-connect/meshdevice/ble-mesh-manager.ts";
 import type { UpdateOutcome } from "./campaign-pool.ts";
@@ -26,7 +26,7 @@ function answerOf(start: (callback: (answer: unknown) => void) => unknown): Prom
 }
 
 /** A room's device records, read as the area list reads them. */
-export async function roomDevicesFromServer(areaId: number): Promise<DeviceModel[]> {
+async function roomDevicesFromServer(areaId: number): Promise<DeviceModel[]> {
   const answer = await answerOf((cb) => Api.instance.getDeviceList(areaId, cb));
   if (answer === undefined || answer === null) throw new Error("no answer from the lighting server");
   if (envelopeCode(answer) !== 200)

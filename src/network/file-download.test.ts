@@ -8,7 +8,7 @@ import { NodeFiles } from "../platform/node/files.ts";
 import { setGlobalErrorReporter } from "../shared/error-reporter.ts";
 import { noFirmwareFaults } from "../sim/lighting-server/firmware-files.ts";
 import { type LightingServer, startLightingServer } from "../sim/lighting-server/server.ts";
-import { clientCertificateAssets } from "../sim/lighting-server/test-client.ts";
+import { clientCertificateAssets } from "../sim/testing/lighting-server-client.ts";
 import { RangeAnswerError, takeStreamedMd5, wantStreamedMd5 } from "./file-download.ts";
 import type { TevNetworkPlatform } from "./network-config.ts";
 import { BUILD_MISSING_MESSAGE, TevHttpBuilder } from "./tev-http-builder.ts";

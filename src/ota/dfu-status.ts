@@ -26,7 +26,7 @@ export const DFUStatus = {
 export type DFUStatus = (typeof DFUStatus)[keyof typeof DFUStatus];
 
 /** Every failure reaches the observer followed at once by `OtaTerminate`. */
-export const DFU_FAILURE_STATUSES: ReadonlySet<DFUStatus> = new Set<DFUStatus>([
+const DFU_FAILURE_STATUSES: ReadonlySet<DFUStatus> = new Set<DFUStatus>([
   DFUStatus.UploadFailed,
   DFUStatus.AuthorizeFailed,
   DFUStatus.ServiceCharacteristicDiscoverFailed,

@@ -37,7 +37,7 @@ export function buildSkipAuthorization(): Uint8Array {
   return Uint8Array.of(0x07, 0x07);
 }
 
-export function buildAuthAnswer(cipherText: Uint8Array): Uint8Array {
+function buildAuthAnswer(cipherText: Uint8Array): Uint8Array {
   const out = new Uint8Array(2 + cipherText.length);
   out.set([0x07, 0x02], 0);
   out.set(cipherText, 2);

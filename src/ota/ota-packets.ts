@@ -5,7 +5,7 @@
  */
 
 /** The longest value an attribute can take; a longer write is refused by the light's stack. */
-export const MAX_ATTRIBUTE_VALUE_LENGTH = 512;
+const MAX_ATTRIBUTE_VALUE_LENGTH = 512;
 
 /**
  * The packet length for a link's MTU: the most image bytes one write request carries (MTU − 3 for
@@ -38,9 +38,4 @@ export function cutPacket(image: Uint8Array, sentLength: number, packetLength: n
     packet: Uint8Array.from(image.subarray(sentLength, sentLength + packetLength)),
     sentLength: sentLength + packetLength,
   };
-}
-
-/** How many packets an image takes. */
-export function packetCount(imageLength: number, packetLength: number): number {
-  return Math.ceil(imageLength / packetLength);
 }

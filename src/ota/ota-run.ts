@@ -36,7 +36,7 @@ export type OtaPhase =
 type Listener = (message: Uint8Array) => void;
 
 /** The whole messages of one characteristic, for the waits that expect them. */
-export class MessageSource {
+class MessageSource {
   private readonly listeners = new Set<Listener>();
 
   readonly listen = (listener: Listener): (() => void) => {
@@ -182,10 +182,7 @@ export class OtaRun {
     const wait = awaitMessage(source.listen, match, {
       timeoutMs,
       what,
-      schedule: (ms, task) => {
-        const timer = this.clock.setTimer(`ota wait for ${what}`, ms, task);
-        return () => timer.cancel();
-      },
+      clock: this.clock,
     });
     this.waits.add(wait);
     const forget = () => this.waits.delete(wait);

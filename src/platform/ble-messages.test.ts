@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { FakeClock } from "../shared/testing/fake-clock.ts";
 import { awaitMessage, MessageTimeoutError, MessageWaitCancelledError } from "./ble-messages.ts";
 
 /** A message source and a clock the test drives by hand. */
 function fixture() {
   const listeners = new Set<(m: Uint8Array) => void>();
-  const timers: Array<{ ms: number; task: () => void; cancelled: boolean }> = [];
+  const clock = new FakeClock();
   return {
     listen: (l: (m: Uint8Array) => void) => {
       listeners.add(l);
@@ -13,18 +14,8 @@ function fixture() {
     emit: (...bytes: number[]) => {
       for (const l of [...listeners]) l(Uint8Array.from(bytes));
     },
-    schedule: (ms: number, task: () => void) => {
-      const timer = { ms, task, cancelled: false };
-      timers.push(timer);
-      return () => {
-        timer.cancelled = true;
-      };
-    },
-    fire: () => {
-      for (const t of timers) if (!t.cancelled) t.task();
-    },
+    clock,
     listeners,
-    timers,
   };
 }
 
@@ -36,20 +27,21 @@ describe("waiting for a message", () => {
     const wait = awaitMessage(f.listen, (m) => (typeOf(m) === 0x0701 ? m[2] : undefined), {
       timeoutMs: 10_000,
       what: "the light's random",
-      schedule: f.schedule,
+      clock: f.clock,
     });
+    expect(f.clock.pending()).toEqual(["wait for the light's random"]);
     // The light answers at once, before anything else happens.
     f.emit(0x07, 0x03, 0x00);
     f.emit(0x07, 0x01, 0x2a);
     expect(await wait.result).toBe(0x2a);
     expect(f.listeners.size).toBe(0);
-    expect(f.timers[0].cancelled).toBe(true);
+    expect(f.clock.pending()).toEqual([]);
   });
 
   it.each([
     {
       what: "a time-out names what it waited for",
-      end: (f: ReturnType<typeof fixture>) => f.fire(),
+      end: (f: ReturnType<typeof fixture>) => f.clock.advance(10_000),
       error: MessageTimeoutError,
       message: "no the light's result within 10000 ms",
     },
@@ -64,12 +56,13 @@ describe("waiting for a message", () => {
     const wait = awaitMessage(f.listen, () => undefined, {
       timeoutMs: 10_000,
       what: "the light's result",
-      schedule: f.schedule,
+      clock: f.clock,
     });
     end(f, wait.cancel);
     await expect(wait.result).rejects.toThrow(error);
     await expect(wait.result).rejects.toThrow(message);
     expect(f.listeners.size).toBe(0);
+    expect(f.clock.pending()).toEqual([]);
     // A message after the end changes nothing.
     f.emit(0x07, 0x03);
   });

@@ -9,13 +9,14 @@
  *   number of pieces. A notification shorter than a full piece is therefore a whole message, as
  *   every message on a link with room for it is.
  */
+import type { Clock, Timer } from "../shared/clock.ts";
 import type { BleCharacteristic } from "./ble.ts";
 
 /** ATT header of a write or notification: opcode and handle. */
 const ATT_HEADER = 3;
 
 /** The most value bytes one packet carries on a link of this MTU. */
-export function packetRoom(mtu: number): number {
+function packetRoom(mtu: number): number {
   return Math.max(1, mtu - ATT_HEADER);
 }
 
@@ -117,8 +118,8 @@ export interface MessageWaitOptions {
   readonly timeoutMs: number;
   /** What is awaited, in words ("the light's random"), for the time-out error and the log. */
   readonly what: string;
-  /** Runs a task once after `ms`; answers its cancel function (the owner's clock). */
-  readonly schedule: (ms: number, task: () => void) => () => void;
+  /** The owner's clock; the deadline is its timer "wait for " + `what`. */
+  readonly clock: Clock;
 }
 
 /**
@@ -137,22 +138,26 @@ export function awaitMessage<T>(
   });
   let done = false;
   let stopListening: () => void = () => {};
-  let cancelTimer: () => void = () => {};
+  let deadline: Timer | undefined;
   const finish = (outcome: () => void) => {
     if (done) return;
     done = true;
     stopListening();
-    cancelTimer();
+    deadline?.cancel();
     outcome();
   };
   stopListening = listen((message) => {
     const value = match(message);
     if (value !== undefined) finish(() => settle?.resolve(value));
   });
-  cancelTimer = options.schedule(options.timeoutMs, () =>
+  deadline = options.clock.setTimer(`wait for ${options.what}`, options.timeoutMs, () =>
     finish(() => settle?.reject(new MessageTimeoutError(options.what, options.timeoutMs))),
   );
-  if (done) stopListening();
+  // A match while the listener was being registered settled the wait before its deadline was set.
+  if (done) {
+    stopListening();
+    deadline.cancel();
+  }
   // A wait nobody awaits any more must not surface as an unhandled rejection.
   result.catch(() => {});
   return {

@@ -1,7 +1,7 @@
 /**
  * The Bluetooth LE central port: what provisioning and firmware update need of a radio. Two
  * adapters implement it, the real radio (src/platform/node/ble-noble.ts) and the simulated radio
- * (src/sim/radio/), and both pass the one contract suite in ble-contract.ts.
+ * (src/sim/radio/), and both pass the one contract suite in testing/ble-contract.ts.
  *
  * Conventions every adapter keeps:
  * - device ids are the device's address text in lower case ("66:55:44:33:22:11") where the platform

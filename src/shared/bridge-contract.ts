@@ -71,7 +71,7 @@ export type ServicesOf<Cs extends readonly ServiceContract[]> = {
 
 /** Key of the placeholder that stands for a function argument on the wire: {"$callback": "7"}. */
 export const CALLBACK_KEY = "$callback";
-export const CALLBACK_ID = /^[0-9]{1,15}$/;
+const CALLBACK_ID = /^[0-9]{1,15}$/;
 
 /** What a callback placeholder parses into on the host, before the bridge turns it into a function. */
 export class CallbackToken {

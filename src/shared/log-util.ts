@@ -17,7 +17,7 @@ export function emitLogLine(line: string): void {
   log.log("info", line, true);
 }
 
-export const LOG_PIECE_LENGTH = 512;
+const LOG_PIECE_LENGTH = 512;
 
 /** One log helper per package, each with its own debug switch (and, optionally, a namespace). */
 export class PackageLog {

@@ -75,10 +75,6 @@ export function setLogEcho(on: boolean): void {
   echo = on;
 }
 
-export function isLogEchoOn(): boolean {
-  return echo;
-}
-
 export interface LoggerOptions {
   clock?: () => Date;
 }

@@ -17,12 +17,12 @@ const HEX_GROUP = /^[0-9a-f]{1,4}$/i;
 // RFC 1123 labels: letters, digits and inner hyphens, 1-63 characters each, 253 in all.
 const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/i;
 
-export function isIpv4Address(text: string): boolean {
+function isIpv4Address(text: string): boolean {
   return IPV4.test(text);
 }
 
 /** Full, compressed ("::1", "fe80::1") and IPv4-suffixed ("::ffff:127.0.0.201") forms; no zone id. */
-export function isIpv6Address(text: string): boolean {
+function isIpv6Address(text: string): boolean {
   if (!text.includes(":")) return false;
   let t = text;
   const last = t.slice(t.lastIndexOf(":") + 1);
@@ -43,7 +43,7 @@ export function isIpv6Address(text: string): boolean {
   return head.length + tail.length < 8 && [...head, ...tail].every((g) => HEX_GROUP.test(g));
 }
 
-export function isHostName(text: string): boolean {
+function isHostName(text: string): boolean {
   if (text.length === 0 || text.length > 253) return false;
   const labels = (text.endsWith(".") ? text.slice(0, -1) : text).split(".");
   // A name made of digits and dots only is a mistyped IPv4 address, not a host name.

@@ -10,7 +10,7 @@ export type JsonObject = Record<string, unknown>;
 
 export type DecodeFailure = new (message: string) => Error;
 
-export function jsonType(value: unknown): string {
+function jsonType(value: unknown): string {
   if (value === null) return "null";
   if (Array.isArray(value)) return "array";
   return typeof value;

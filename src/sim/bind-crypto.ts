@@ -16,13 +16,13 @@ import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEq
  */
 
 export const RANDOM1_LENGTH = 16;
-export const RANDOM2_LENGTH = 16;
-export const FACTORY_SECRET_LENGTH = 16;
+const RANDOM2_LENGTH = 16;
+const FACTORY_SECRET_LENGTH = 16;
 export const KEY_LENGTH = 16;
 const BLOCK = 16;
 const TAG_LENGTH = 16;
 /** The master secret must carry at least as much as the secrets made from it. */
-export const MIN_MASTER_SECRET_LENGTH = 16;
+const MIN_MASTER_SECRET_LENGTH = 16;
 /**
  * Most group addresses one bind information carries. With 32 the sealed form is at most 160
  * bytes, so the bind info PDU fits one write at an MTU of 247.

@@ -11,7 +11,7 @@ export interface DemoGatewaysOptions {
 }
 
 /** Each demo gateway on its own loopback address, as gateways have their own addresses on a site. */
-export function demoGatewayHost(index: number): string {
+function demoGatewayHost(index: number): string {
   return `127.0.0.${11 + index}`;
 }
 

@@ -19,7 +19,7 @@ import { crc32 as zlibCrc32 } from "node:zlib";
  * | 17+n    | ...  | payload                                          |
  */
 
-export const FIRMWARE_IMAGE_MAGIC = "SIMF";
+const FIRMWARE_IMAGE_MAGIC = "SIMF";
 
 const FIXED_HEADER_BYTES = 4 + 4 + 1 + 4 + 4;
 const MAX_UINT32 = 0xffff_ffff;

@@ -6,7 +6,7 @@ import type {
   ContractPeripheral,
   ContractPeripheralSpec,
   ContractWrite,
-} from "../../src/platform/ble-contract.ts";
+} from "../../src/platform/testing/ble-contract.ts";
 import type {
   VirtualPeripheral,
   VirtualPeripheralSpec,

@@ -17,9 +17,9 @@ import { installTerminalConsole } from "../../src/host/cli/output.ts";
 import { runProvisionCommand } from "../../src/host/cli/provision-command.ts";
 import { openCliSession } from "../../src/host/cli/session.ts";
 import { walkSite } from "../../src/host/cli/site-command.ts";
-import { HandshakeStub } from "../../src/sim/light/handshake-stub.ts";
 import { createVirtualLight } from "../../src/sim/light/virtual-light.ts";
 import { SimRadio } from "../../src/sim/radio/sim-radio.ts";
+import { HandshakeStub } from "../../src/sim/testing/handshake-stub.ts";
 
 // Diagnostics to standard error, as in the CLI: standard output carries only the result line.
 installTerminalConsole();

@@ -2,30 +2,20 @@ import { isPreferenceKey } from "../../dataset/preference-keys.ts";
 import type { PreferenceStore, PreferenceValue } from "../../platform/preferences.ts";
 import type { SecureStore } from "../../platform/secure-store.ts";
 import type { ServiceClient } from "../../shared/bridge-contract.ts";
-// ---- gateway configuration ----
 import { gatewayConfigState } from "../../shared/contracts/gateway-contract.ts";
-import {
-  HOST_CONTRACTS,
-  type HostContracts,
-  type lightingServerContract,
-  type preferencesContract,
-  type secureStoreContract,
-} from "../../shared/contracts/index.ts";
-// ---- end gateway configuration ----
-// ---- mesh provisioning ----
+import { HOST_CONTRACTS, type HostContracts } from "../../shared/contracts/host-contracts.ts";
+import type { lightingServerContract } from "../../shared/contracts/lighting-server-contract.ts";
+import type { preferencesContract } from "../../shared/contracts/preferences-contract.ts";
 import {
   provisioningConnectionStream,
   provisioningProgressStream,
   provisioningSessionStream,
 } from "../../shared/contracts/provisioning-contract.ts";
-// ---- end mesh provisioning ----
+import type { secureStoreContract } from "../../shared/contracts/secure-store-contract.ts";
 import type { AppDeploymentSettings, AppHost, LightingServerSession } from "../app-host.ts";
 import { type BridgeClient, type BridgeClientOptions, createBridgeClient } from "./bridge-client.ts";
-// ---- firmware update ----
 import { remoteFirmwareUpdate } from "./remote-ota.ts";
 import { remoteSiteJobs } from "./remote-site-jobs.ts";
-
-// ---- end firmware update ----
 
 type Log = (line: string) => void;
 
@@ -157,7 +147,7 @@ export class RemotePreferenceStore implements PreferenceStore {
  * The host's secure storage over the bridge. `persistent` is the host's answer from the last call
  * (a keyring may be found, or given up on, while the host runs).
  */
-export class RemoteSecureStore implements SecureStore {
+class RemoteSecureStore implements SecureStore {
   constructor(
     private readonly remote: ServiceClient<typeof secureStoreContract>,
     private persistentValue: boolean,
@@ -193,7 +183,7 @@ export class RemoteSecureStore implements SecureStore {
 }
 
 /** The host's lighting-server session client; like the host's, a failed post gives nothing. */
-export class RemoteLightingServerSession implements LightingServerSession {
+class RemoteLightingServerSession implements LightingServerSession {
   constructor(
     private readonly remote: ServiceClient<typeof lightingServerContract>,
     private readonly log: Log = (line) => console.warn(line),

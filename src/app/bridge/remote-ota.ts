@@ -1,5 +1,5 @@
 import { bytesToBase64 } from "../../shared/base64.ts";
-import type { HostContracts } from "../../shared/contracts/index.ts";
+import type { HostContracts } from "../../shared/contracts/host-contracts.ts";
 import {
   otaHistoryStream,
   otaProgressStream,

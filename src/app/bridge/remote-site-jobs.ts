@@ -1,4 +1,4 @@
-import type { HostContracts } from "../../shared/contracts/index.ts";
+import type { HostContracts } from "../../shared/contracts/host-contracts.ts";
 import { siteBatchStream, siteCampaignStream } from "../../shared/contracts/site-jobs-contract.ts";
 import type { SiteJobsHost } from "../site-jobs-host.ts";
 import type { BridgeClient } from "./bridge-client.ts";

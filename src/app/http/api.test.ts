@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { installMemoryHost, type memoryHost } from "../../../test/support/memory-host.ts";
-import { SharedPreferenceUtil } from "../util/share-preference-utils.ts";
+import { SharedPreferenceUtil } from "../util/app-preferences.ts";
 import { Api, type ApiCallback } from "./api.ts";
 
 let host: ReturnType<typeof memoryHost>;

@@ -1,6 +1,6 @@
 import { PreferenceKeys } from "../../dataset/preference-keys.ts";
 import { AppHostRegistry, type LightingServerSession } from "../app-host.ts";
-import { SharedPreferenceUtil } from "../util/share-preference-utils.ts";
+import { SharedPreferenceUtil } from "../util/app-preferences.ts";
 
 export type ApiCallback = (answer: unknown) => void;
 

@@ -1,6 +1,6 @@
 import { type AppDeploymentSettings, AppHostRegistry, type CloudDevModelParams } from "../app-host.ts";
-import { AppUtils } from "../util/app-utils.ts";
-import { SharedPreferenceUtil } from "../util/share-preference-utils.ts";
+import { SharedPreferenceUtil } from "../util/app-preferences.ts";
+import { developmentMode } from "../util/development-mode.ts";
 
 /** The cloud environments; the value is the index kept under "develop_environment". */
 export const DevEnv = {
@@ -14,8 +14,8 @@ export type DevEnv = (typeof DevEnv)[keyof typeof DevEnv];
 /** Every environment in index order (the development mode screen lists them so). */
 export const DEV_ENVS: readonly DevEnv[] = [DevEnv.DEV, DevEnv.TEST, DevEnv.STAGE, DevEnv.PROD];
 
-export const IOT_API_PATH = "/apis/iot/v1";
-export const OAUTH_GRANT_TYPE = "password";
+const IOT_API_PATH = "/apis/iot/v1";
+const OAUTH_GRANT_TYPE = "password";
 
 const SETTINGS_NAME: Readonly<Record<DevEnv, keyof AppDeploymentSettings["cloudEnvironments"]>> = {
   [DevEnv.DEV]: "dev",
@@ -58,7 +58,7 @@ export class DevEnvParams {
 }
 
 /** Index stored under "develop_environment" → environment; anything unknown is the development one. */
-export function devEnvOfIndex(index: number): DevEnv {
+function devEnvOfIndex(index: number): DevEnv {
   switch (index) {
     case DevEnv.TEST:
       return DevEnv.TEST;
@@ -72,7 +72,7 @@ export function devEnvOfIndex(index: number): DevEnv {
 }
 
 /** The table of the four environments, from the deployment settings. */
-export function buildDevEnvTable(
+function buildDevEnvTable(
   environments: AppDeploymentSettings["cloudEnvironments"],
 ): Map<DevEnv, DevEnvParams> {
   const table = new Map<DevEnv, DevEnvParams>();
@@ -102,7 +102,7 @@ export class DevEnvironment {
     if (DevEnvironment._devEnvMap.size === 0) {
       DevEnvironment._devEnvMap = buildDevEnvTable(AppHostRegistry.host.settings.cloudEnvironments);
     }
-    const env = AppUtils.isDevelopment
+    const env = developmentMode.on
       ? devEnvOfIndex(await SharedPreferenceUtil.getDevEnvironment())
       : DevEnv.PROD;
     return DevEnvironment._devEnvMap.get(env) as DevEnvParams;

@@ -9,14 +9,27 @@ import {
 } from "../../shared/i18n/catalogue.ts";
 
 /** Where the browser remembers the installer's choice. */
-export const LANG_STORAGE_KEY = "commission.lang";
+const LANG_STORAGE_KEY = "commission.lang";
 
-function storage(): Storage | undefined {
+/**
+ * The page's Web Storage, read through `globalThis`: the command line runs this module in Node
+ * too, where there is none and the language stays Chinese.
+ */
+interface PageStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+function storage(): PageStorage | undefined {
   try {
-    return typeof localStorage === "undefined" ? undefined : localStorage;
+    return (globalThis as { localStorage?: PageStorage }).localStorage;
   } catch {
     return undefined;
   }
+}
+
+function reloadPage(): void {
+  (globalThis as { location?: { reload(): void } }).location?.reload();
 }
 
 let current: Lang | undefined;
@@ -31,7 +44,7 @@ export function currentLang(): Lang {
  * Remembers `lang` and loads the page again in it; the browser history brings the installer back to
  * the same screen.
  */
-export function chooseLang(lang: Lang, reload: () => void = () => location.reload()): void {
+export function chooseLang(lang: Lang, reload: () => void = reloadPage): void {
   storage()?.setItem(LANG_STORAGE_KEY, lang);
   current = lang;
   reload();

@@ -2,7 +2,7 @@ import { PreferenceKeys } from "../../dataset/preference-keys.ts";
 import { base64ToUtf8, utf8ToBase64 } from "../../shared/base64.ts";
 import { AppHostRegistry } from "../app-host.ts";
 import { Api, type ApiCallback } from "../http/api.ts";
-import { SharedPreferenceUtil } from "../util/share-preference-utils.ts";
+import { SharedPreferenceUtil } from "../util/app-preferences.ts";
 import { User } from "./user.ts";
 
 /** Secure-store account under which the last signed-in user's password is kept. */

@@ -1,5 +1,5 @@
 import { DEV_ENVS, DevEnv, DevEnvironment, type DevEnvParams } from "../http/cloud-dev-environment.ts";
-import { SharedPreferenceUtil } from "../util/share-preference-utils.ts";
+import { SharedPreferenceUtil } from "../util/app-preferences.ts";
 
 export const DevelopmentModeTexts = {
   title: "开发环境配置",

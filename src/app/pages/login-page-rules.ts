@@ -4,8 +4,8 @@ import { AppHostRegistry } from "../app-host.ts";
 import { Api, DEFAULT_SERVER_PORT } from "../http/api.ts";
 import { t } from "../i18n/language.ts";
 import { AccountManager } from "../model/account-manager.ts";
+import { SharedPreferenceUtil } from "../util/app-preferences.ts";
 import { AppUtils } from "../util/app-utils.ts";
-import { SharedPreferenceUtil } from "../util/share-preference-utils.ts";
 
 /**
  * The sign-in screen's rules without the drawing: the developer switch, the name field's watcher,

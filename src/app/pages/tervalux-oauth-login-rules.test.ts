@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installMemoryHost, type memoryHost } from "../../../test/support/memory-host.ts";
 import { DevEnvironment } from "../http/cloud-dev-environment.ts";
-import { SharedPreferenceUtil } from "../util/share-preference-utils.ts";
+import { SharedPreferenceUtil } from "../util/app-preferences.ts";
 import type { CommonToastType } from "../widget/common-toast-state.ts";
 import { loginDisabled, saveLoginData, startCloudSignIn } from "./tervalux-oauth-login-rules.ts";
 

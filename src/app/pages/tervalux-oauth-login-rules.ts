@@ -1,7 +1,7 @@
 import { isPhoneNumber } from "../../shared/phone-number.ts";
 import { AppHostRegistry } from "../app-host.ts";
 import { DevEnvironment } from "../http/cloud-dev-environment.ts";
-import { SharedPreferenceUtil } from "../util/share-preference-utils.ts";
+import { SharedPreferenceUtil } from "../util/app-preferences.ts";
 import { CommonToastType } from "../widget/common-toast-state.ts";
 
 /** The cloud sign-in screen's rules without the drawing. */

@@ -5,7 +5,7 @@ type JsQr = (data: Uint8ClampedArray, width: number, height: number) => { data: 
 const jsQR: JsQr = (jsQRModule as unknown as { default?: JsQr }).default ?? (jsQRModule as unknown as JsQr);
 
 /** Longest side of the frame handed to the decoder; larger camera frames are scaled down first. */
-export const DECODE_MAX_SIDE = 640;
+const DECODE_MAX_SIDE = 640;
 
 /** The size a `width` × `height` camera frame is drawn at for decoding, keeping its aspect. */
 export function decodeSize(

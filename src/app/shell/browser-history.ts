@@ -68,7 +68,7 @@ export function browserHistoryPort(win: Window = window): HistoryPort {
   };
 }
 
-export function isHistoryEntryState(value: unknown): value is HistoryEntryState {
+function isHistoryEntryState(value: unknown): value is HistoryEntryState {
   if (typeof value !== "object" || value === null) return false;
   const v = value as Partial<HistoryEntryState>;
   return (

@@ -18,7 +18,7 @@ export interface AlertDialogOptions {
 }
 
 /** A modal alert dialog: a route that lets the screen below show through. */
-export function AlertDialog(props: AlertDialogOptions) {
+function AlertDialog(props: AlertDialogOptions) {
   const { navigator, route } = useRoute();
   const lastAction = useRef<HTMLButtonElement>(null);
   // The closing action takes the focus, so the keyboard can answer at once.

@@ -7,9 +7,6 @@ import { RouteContext } from "./route-context.tsx";
 
 setupIonicReact({ mode: "md" });
 
-/** Primary colour of the theme: the standard Material blue. */
-export const PRIMARY_COLOR = "#2196F3";
-
 function useStore<T>(store: { subscribe(l: () => void): () => void }, read: () => T): T {
   return useSyncExternalStore((l) => store.subscribe(l), read);
 }
@@ -85,7 +82,7 @@ function LoadingOverlay() {
 }
 
 /** What the browser tab is called after the screen's own title. */
-export const APP_NAME = "commission";
+const APP_NAME = "commission";
 
 /** The title of the screen on top (the nearest opaque layer), from its title bar. */
 function topScreenTitle(column: HTMLElement): string {

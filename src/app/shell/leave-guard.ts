@@ -12,7 +12,7 @@ export interface LeaveQuestion {
 }
 
 /** Asks `question` in a dialog; resolves true when the installer chooses to leave. */
-export async function askToLeave(question: LeaveQuestion, navigator: AppNavigator): Promise<boolean> {
+async function askToLeave(question: LeaveQuestion, navigator: AppNavigator): Promise<boolean> {
   const index = await showAlertDialog(
     {
       title: question.title,
@@ -40,7 +40,7 @@ export function useLeaveGuard(question: () => LeaveQuestion | undefined): void {
   useEffect(() => guardRoute(navigator, route, () => latest.current()), [navigator, route]);
 }
 
-export function guardRoute(
+function guardRoute(
   navigator: AppNavigator,
   route: RouteEntry,
   question: () => LeaveQuestion | undefined,

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore } from "react";
+import { createContext, useContext, useEffect, useRef } from "react";
 import { AppShell } from "./app-shell.ts";
 import type { AppNavigator, RouteEntry } from "./navigator.ts";
 import type { RouteAware } from "./route-observer.ts";
@@ -20,15 +20,6 @@ export function useRoute(): RouteContextValue {
 /** The argument the screen was pushed with. */
 export function useRouteArguments<T>(): T | undefined {
   return useRoute().route.arguments as T | undefined;
-}
-
-/** Whether the calling screen is the top route (timers and scanners of hidden screens pause). */
-export function useIsCurrentRoute(): boolean {
-  const { route, navigator } = useRoute();
-  return useSyncExternalStore(
-    (listener) => navigator.subscribe(listener),
-    () => navigator.isCurrent(route),
-  );
 }
 
 /** Subscribes the screen to the shared route observer for as long as it is mounted. */

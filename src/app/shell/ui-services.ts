@@ -9,8 +9,8 @@ export interface ToastEntry {
   readonly long: boolean;
 }
 
-export const SHORT_TOAST_MS = 2000;
-export const LONG_TOAST_MS = 3500;
+const SHORT_TOAST_MS = 2000;
+const LONG_TOAST_MS = 3500;
 
 type Listener = () => void;
 

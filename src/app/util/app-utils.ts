@@ -1,6 +1,7 @@
 import type { DeviceModel } from "../model/device-model.ts";
 import { showToast } from "../shell/app-shell.ts";
 import { showAlertDialog } from "../shell/dialogs.tsx";
+import { developmentMode } from "./development-mode.ts";
 
 /** Four upper-case hexadecimal digits at least ("%04X"). */
 export function hex4(value: number): string {
@@ -8,7 +9,7 @@ export function hex4(value: number): string {
 }
 
 /** Whether a 16-bit value is a usable group address: 0xC000 to 0xFEFF and 0xFFFC to 0xFFFE. */
-export function isValidGroupAddress(value: number): boolean {
+function isValidGroupAddress(value: number): boolean {
   if (!Number.isInteger(value) || value < 0 || value > 0xffff) return false;
   const high = (value >> 8) & 0xff;
   const low = value & 0xff;
@@ -19,7 +20,13 @@ export function isValidGroupAddress(value: number): boolean {
 
 export class AppUtils {
   /** Developer mode: false at every launch, never stored. */
-  static isDevelopment = false;
+  static get isDevelopment(): boolean {
+    return developmentMode.on;
+  }
+
+  static set isDevelopment(on: boolean) {
+    developmentMode.on = on;
+  }
 
   /** The device's valid group addresses in record order; each invalid one is reported and skipped. */
   static getGroupAddress(device: DeviceModel): number[] {

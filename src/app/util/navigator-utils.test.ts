@@ -6,8 +6,8 @@ import { AreaListPageArguments } from "../model/area-list-page-argument.ts";
 import { DeviceModel } from "../model/device-model.ts";
 import { RouteNames } from "../route-names.ts";
 import { AppShell } from "../shell/app-shell.ts";
+import { SharedPreferenceUtil } from "./app-preferences.ts";
 import { NavigatorUtils, PROVISIONING_START_FAILED } from "./navigator-utils.ts";
-import { SharedPreferenceUtil } from "./share-preference-utils.ts";
 
 let host: ReturnType<typeof memoryHost>;
 

@@ -5,8 +5,8 @@ import type { DeviceModel } from "../model/device-model.ts";
 import { RouteNames } from "../route-names.ts";
 import { AppShell, showToast } from "../shell/app-shell.ts";
 import type { AppNavigator } from "../shell/navigator.ts";
+import { SharedPreferenceUtil } from "./app-preferences.ts";
 import { AppUtils } from "./app-utils.ts";
-import { SharedPreferenceUtil } from "./share-preference-utils.ts";
 
 // ---- mesh provisioning ----
 
@@ -23,7 +23,7 @@ export interface DeviceConfigPageOptions {
 }
 
 /** The parts of a device record a session needs, as plain data. */
-export function provisioningRecordOf(device: DeviceModel): ProvisioningDeviceRecordValue {
+function provisioningRecordOf(device: DeviceModel): ProvisioningDeviceRecordValue {
   return {
     id: device.id,
     mac: device.mac,

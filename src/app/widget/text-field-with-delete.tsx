@@ -2,7 +2,7 @@ import { type CSSProperties, type ReactNode, useState } from "react";
 import { assetUrl } from "./asset-url.ts";
 import "./text-field-with-delete.css";
 
-export const DELETE_ICON_ASSET = "res/images/icon_delete.png";
+const DELETE_ICON_ASSET = "res/images/icon_delete.png";
 
 export interface TextFieldWithDeleteProps {
   /** Initial text; read once, when the field is made. */

@@ -1,6 +1,7 @@
 import type { TcpConnector } from "../../platform/tcp.ts";
 import type { UdpDatagram, UdpSocket, UdpSockets } from "../../platform/udp.ts";
 import type { WifiInfo, WifiInfoService } from "../../platform/wifi-info.ts";
+import { type Clock, systemClock, type Timer } from "../../shared/clock.ts";
 import { ValueStream } from "../../shared/value-stream.ts";
 import { envelopeMessage, type GetDeviceBindInfo, isSuccessEnvelope } from "./bind-info.ts";
 import {
@@ -12,13 +13,12 @@ import {
 } from "./gateway-reply.ts";
 import { MeshGatewayConfigState } from "./mesh-gateway-config-state.ts";
 import { GATEWAY_TCP_PORT, MeshGatewayDevice } from "./mesh-gateway-device.ts";
-import { type GatewayScheduler, systemScheduler, type TimerHandle } from "./scheduler.ts";
 
 /** UDP port the discovery datagram goes to. */
-export const GATEWAY_DISCOVERY_PORT = 19822;
-export const SCAN_INTERVAL_MS = 6000;
+const GATEWAY_DISCOVERY_PORT = 19822;
+const SCAN_INTERVAL_MS = 6000;
 /** Periodic passes after the first one; the tick after the last posts the time-out. */
-export const MAX_PERIODIC_PASSES = 6;
+const MAX_PERIODIC_PASSES = 6;
 
 /** Text reads of the installer's preferences ("server_host", "gateway_port"). */
 export interface GatewayPreferences {
@@ -31,7 +31,8 @@ export interface MeshGatewayContext {
   wifiInfo: WifiInfoService;
   preferences: GatewayPreferences;
   getDeviceBindInfo: GetDeviceBindInfo;
-  scheduler?: GatewayScheduler;
+  /** The timers of discovery and configuration (the 6 s passes, the 1 s command delay). */
+  clock?: Clock;
   /** Shows a long toast (the server's reason for refusing a MAC address). */
   showLongToast?: (text: string) => void;
   /**
@@ -98,7 +99,7 @@ export class MeshGateWayDeviceManager {
   readonly broadcastPort: number;
   udpSubscription: (() => void) | undefined;
   udpSocket: UdpSocket | undefined;
-  scanTimer: TimerHandle | undefined;
+  scanTimer: Timer | undefined;
   scanCount = 0;
   slotId: number | undefined;
   /** The MAC address the current discovery looks for. */
@@ -113,7 +114,7 @@ export class MeshGateWayDeviceManager {
   /** Completes when the preferences read by the constructor are in. */
   readonly configInfoLoaded: Promise<void>;
 
-  private readonly scheduler: GatewayScheduler;
+  private readonly clock: Clock;
   private readonly print: (line: string) => void;
   private readonly gatewayTcpPort: number;
   /** Current discovery; anything stamped with an older number belongs to a replaced one. */
@@ -122,7 +123,7 @@ export class MeshGateWayDeviceManager {
   private socketEpoch = 0;
 
   constructor(private readonly context: MeshGatewayContext) {
-    this.scheduler = context.scheduler ?? systemScheduler;
+    this.clock = context.clock ?? systemClock;
     this.print = context.print ?? ((line) => console.log(line));
     this.broadcastPort = context.broadcastPort ?? GATEWAY_DISCOVERY_PORT;
     this.gatewayTcpPort = context.gatewayTcpPort ?? GATEWAY_TCP_PORT;
@@ -171,7 +172,9 @@ export class MeshGateWayDeviceManager {
         return;
       }
       if (isSuccessEnvelope(result)) {
-        this.scanTimer = this.scheduler.every(SCAN_INTERVAL_MS, () => this.onScanTick(mac, generation));
+        this.scanTimer = this.clock.setRepeatingTimer("gateway discovery pass", SCAN_INTERVAL_MS, () =>
+          this.onScanTick(mac, generation),
+        );
         return;
       }
       this.postState(MeshGatewayConfigState.macAddressTaken);
@@ -277,7 +280,7 @@ export class MeshGateWayDeviceManager {
       },
       {
         tcp: this.context.tcp,
-        scheduler: this.scheduler,
+        clock: this.clock,
         print: this.print,
         serverAddress: () => ({ host: this.gateWayHost, port: this.gateWayPort }),
         ackTimeoutMs: this.context.gatewayAckTimeoutMs,

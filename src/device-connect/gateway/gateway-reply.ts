@@ -2,7 +2,7 @@
 export const BROADCAST_TOKEN = "TERVALU_COMMERCIAL_LIGHTING_V1";
 
 /** Either model id anywhere in a reply's text marks it as a gateway's reply. */
-export const GATEWAY_MODEL_IDS = ["tervalux.gw01", "tevlink.gateway.v1"] as const;
+const GATEWAY_MODEL_IDS = ["tervalux.gw01", "tevlink.gateway.v1"] as const;
 
 export interface GatewayReply {
   model?: string;

@@ -2,9 +2,9 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { checkProperty } from "../../../test/support/property.ts";
 import type { TcpConnector, TcpSocket, TcpSocketHandlers } from "../../platform/tcp.ts";
+import { systemClock } from "../../shared/clock.ts";
 import type { MeshGatewayConfigState } from "./mesh-gateway-config-state.ts";
 import { MeshGatewayDevice, type ServerAddress } from "./mesh-gateway-device.ts";
-import { systemScheduler } from "./scheduler.ts";
 
 /** A connection that records what was written and lets the test play the gateway's side. */
 class FakeSocket implements TcpSocket {
@@ -46,7 +46,7 @@ function setup(options: { server?: ServerAddress; refuse?: Error; ackTimeoutMs?:
     { ip: "127.0.0.1", model: "tervalux.gw01", macAddress: "A4:C1:38:0E:55:21", did: "7" },
     {
       tcp,
-      scheduler: systemScheduler,
+      clock: systemClock,
       postState: (state: MeshGatewayConfigState, reason?: string) => {
         states.push(state.value);
         if (reason !== undefined) reasons.push(reason);

@@ -1,20 +1,20 @@
 import type { TcpConnector, TcpSocket } from "../../platform/tcp.ts";
+import type { Clock, Timer } from "../../shared/clock.ts";
 import { buildConfigCommand } from "./config-command.ts";
 import { GatewayReplyBuffer, readGatewayAck } from "./gateway-ack.ts";
 import { MeshGatewayConfigState } from "./mesh-gateway-config-state.ts";
-import type { GatewayScheduler, TimerHandle } from "./scheduler.ts";
 
 /** The gateways' configuration port. */
 export const GATEWAY_TCP_PORT = 55443;
 
 /** Delay between the connection opening and the configuration command. */
-export const CONFIG_COMMAND_DELAY_MS = 1000;
+const CONFIG_COMMAND_DELAY_MS = 1000;
 
 /** How long the command waits for the gateway's acknowledgement unless the deployment says otherwise. */
-export const DEFAULT_GATEWAY_ACK_TIMEOUT_MS = 15_000;
+const DEFAULT_GATEWAY_ACK_TIMEOUT_MS = 15_000;
 
 /** A reply without a line end is read as complete once the gateway has sent nothing for this long. */
-export const REPLY_QUIET_MS = 500;
+const REPLY_QUIET_MS = 500;
 
 export interface ServerAddress {
   host?: string;
@@ -24,7 +24,7 @@ export interface ServerAddress {
 /** What a gateway device needs from the manager that found it. */
 export interface MeshGatewayDeviceContext {
   tcp: TcpConnector;
-  scheduler: GatewayScheduler;
+  clock: Clock;
   /** Posts a state; a failure (8) comes with one line saying why. */
   postState(state: MeshGatewayConfigState, reason?: string): void;
   /** The manager's current server host and gateway port, read when the connection opens. */
@@ -72,9 +72,9 @@ export class MeshGatewayDevice {
   private commandWritten = false;
   private acknowledged = false;
   private connectStarted = false;
-  private sendTimer: TimerHandle | undefined;
-  private ackTimer: TimerHandle | undefined;
-  private quietTimer: TimerHandle | undefined;
+  private sendTimer: Timer | undefined;
+  private ackTimer: Timer | undefined;
+  private quietTimer: Timer | undefined;
   private readonly replies = new GatewayReplyBuffer();
 
   constructor(
@@ -125,7 +125,7 @@ export class MeshGatewayDevice {
   /** Sends the configuration command one second from now. */
   sendHostIpAddress(host: string | undefined, port: string | undefined): void {
     this.sendTimer?.cancel();
-    this.sendTimer = this.context.scheduler.after(CONFIG_COMMAND_DELAY_MS, () => {
+    this.sendTimer = this.context.clock.setTimer("gateway command delay", CONFIG_COMMAND_DELAY_MS, () => {
       this.sendTimer = undefined;
       // The connection ended during the delay; its handler has already reported that.
       if (!this.isConnected) return;
@@ -151,7 +151,7 @@ export class MeshGatewayDevice {
 
   private armAckTimer(): void {
     const timeoutMs = this.context.ackTimeoutMs ?? DEFAULT_GATEWAY_ACK_TIMEOUT_MS;
-    this.ackTimer = this.context.scheduler.after(timeoutMs, () => {
+    this.ackTimer = this.context.clock.setTimer("gateway acknowledgement", timeoutMs, () => {
       this.ackTimer = undefined;
       // A reply still waiting for its line end is all the gateway is going to say.
       this.readPendingReply();
@@ -182,7 +182,7 @@ export class MeshGatewayDevice {
     this.quietTimer?.cancel();
     this.quietTimer = undefined;
     if (this.replies.hasPending()) {
-      this.quietTimer = this.context.scheduler.after(REPLY_QUIET_MS, () => {
+      this.quietTimer = this.context.clock.setTimer("gateway reply quiet", REPLY_QUIET_MS, () => {
         this.quietTimer = undefined;
         this.readPendingReply();
       });

@@ -1,4 +1,4 @@
-export const HANDSHAKE_PATH = "/commercial/w/handshake";
+const HANDSHAKE_PATH = "/commercial/w/handshake";
 
 /** Where the provisioning package's cloud requests go; set when a provisioning session starts. */
 export class ApiUtils {

@@ -7,12 +7,12 @@ import { DEVICE_CONNECT_LIBRARY_LABEL, DeviceConnectToast } from "../debug-toast
 
 export type { OnCallError };
 
-export const TOAST_TIMEOUT = "请求超时";
-export const TOAST_UNKNOWN = "未知错误：";
-export const TOAST_NETWORK = "Network error";
+const TOAST_TIMEOUT = "请求超时";
+const TOAST_UNKNOWN = "未知错误：";
+const TOAST_NETWORK = "Network error";
 export const TOAST_401 = "[401 Error Possible: Unauthorized \\ Authorized login failed \\ Login expired]";
-export const TOAST_403 = "403 permission error";
-export const TOAST_404 = "404 error";
+const TOAST_403 = "403 permission error";
+const TOAST_404 = "404 error";
 
 /** The debug toast for a transport failure, chosen by its kind (and by the status of an answer). */
 export function debugToastFor(error: TevDioError): string {

@@ -37,19 +37,19 @@ import { ProvisioningStates } from "./provisioning-states.ts";
 import { ProvisioningStatusLiveData } from "./provisioning-status-live-data.ts";
 import { parseAdvertisementData, productTypeOf, type TevMeshDevice } from "./tev-mesh-device.ts";
 
-export const SCAN_DURATION_MS = 4000;
-export const SCAN_PERIOD_MS = 6000;
+const SCAN_DURATION_MS = 4000;
+const SCAN_PERIOD_MS = 6000;
 /** Ticks of the scan timer that start a scan; the tick after the last one reports the time-out. */
-export const MAX_PERIODIC_SCANS = 5;
-export const CONNECT_TIMEOUT_MS = 5000;
-export const CONNECT_DELAY_MS = 1000;
+const MAX_PERIODIC_SCANS = 5;
+const CONNECT_TIMEOUT_MS = 5000;
+const CONNECT_DELAY_MS = 1000;
 /** Attempts per light; the third time-out ends the session. */
-export const MAX_CONNECT_ATTEMPTS = 3;
-export const PDU_INTERVAL_MS = 200;
-export const PREFERRED_MTU = 517;
+const MAX_CONNECT_ATTEMPTS = 3;
+const PDU_INTERVAL_MS = 200;
+const PREFERRED_MTU = 517;
 
-export const RECONNECT_TOAST = "蓝牙连接超时，尝试重新连接...";
-export const INVALID_UNICAST_TOAST = "单播地址不合法！";
+const RECONNECT_TOAST = "蓝牙连接超时，尝试重新连接...";
+const INVALID_UNICAST_TOAST = "单播地址不合法！";
 
 export interface ToastOptions {
   readonly long?: boolean;

@@ -2,12 +2,12 @@ import { randomBytes } from "node:crypto";
 import { inspect } from "node:util";
 import { ParseUtils } from "../utils/parse-utils.ts";
 
-export const DEVICE_KEY_LENGTH = 16;
+const DEVICE_KEY_LENGTH = 16;
 
 /** A source of random bytes; tests pass a fixed one so a run repeats exactly. */
 export type RandomBytes = (length: number) => Uint8Array;
 
-export const secureRandomBytes: RandomBytes = (length) => new Uint8Array(randomBytes(length));
+const secureRandomBytes: RandomBytes = (length) => new Uint8Array(randomBytes(length));
 
 export interface DeviceConfigParams {
   slotId?: number;

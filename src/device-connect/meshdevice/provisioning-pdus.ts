@@ -3,9 +3,9 @@
  * whole in one write and the light answers each in one notification. The cloud's values (random1,
  * the light's answer, the sealed bind information) are opaque here: they are only copied.
  */
-export const PDU_PREFIX = 0x05;
+const PDU_PREFIX = 0x05;
 
-export const PduType = {
+const PduType = {
   START: 0x00,
   START_CONFIRM: 0x01,
   CLOUD_RANDOM: 0x02,
@@ -15,16 +15,16 @@ export const PduType = {
 } as const;
 
 /** The first two bytes of a received PDU, read as one big-endian value. */
-export const PduCode = {
+const PduCode = {
   START_CONFIRM: 0x0501,
   DEVICE_RANDOM: 0x0503,
   COMPLETE: 0x0505,
 } as const;
 
-export const IV1_LENGTH = 16;
-export const ENCRYPTED_RANDOM_LENGTH = 16;
+const IV1_LENGTH = 16;
+const ENCRYPTED_RANDOM_LENGTH = 16;
 /** The data part of a device random PDU must hold iv1 and the encrypted random. */
-export const DEVICE_RANDOM_MIN_DATA = IV1_LENGTH + ENCRYPTED_RANDOM_LENGTH;
+const DEVICE_RANDOM_MIN_DATA = IV1_LENGTH + ENCRYPTED_RANDOM_LENGTH;
 
 function checkCompanyId(companyId: number): void {
   if (!Number.isInteger(companyId) || companyId < 0 || companyId > 0xffff) {

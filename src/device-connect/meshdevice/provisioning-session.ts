@@ -2,7 +2,7 @@ import { LogUtil } from "../device-connect-config-utils.ts";
 import { MeshAddress } from "../utils/mesh-address.ts";
 import type { BleMeshManager, ToastOptions } from "./ble-mesh-manager.ts";
 
-export const INVALID_GROUP_TOAST = "组播地址不合法";
+const INVALID_GROUP_TOAST = "组播地址不合法";
 
 /** The parts of a light's server record a session needs (a `DeviceModel` fits). */
 export interface ProvisioningDeviceRecord {
@@ -34,7 +34,7 @@ export interface ProvisioningSessionStart {
 }
 
 /** The record's group addresses (entries of type 2) in record order; each invalid one is toasted and left out. */
-export function groupAddressesOf(
+function groupAddressesOf(
   device: ProvisioningDeviceRecord,
   showToast?: (text: string, options?: ToastOptions) => void,
 ): number[] {

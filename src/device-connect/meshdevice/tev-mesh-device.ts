@@ -14,7 +14,7 @@ export interface TevMeshDevice {
 }
 
 /** The manufacturer data after the company identifier: pid (4), MAC reversed (6), did (8), flag (1). */
-export const ADVERTISEMENT_DATA_LENGTH = 19;
+const ADVERTISEMENT_DATA_LENGTH = 19;
 
 export interface AdvertisementFields {
   readonly mac: string;

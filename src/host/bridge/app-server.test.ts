@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { nextTextFrame, type RawAnswer, rawRequest, rawUpgrade, sendTextFrame } from "./raw-http-fixture.ts";
-import { eventually, startTestHost, type TestHost } from "./test-host-fixture.ts";
+import {
+  nextTextFrame,
+  type RawAnswer,
+  rawRequest,
+  rawUpgrade,
+  sendTextFrame,
+} from "../testing/raw-http-fixture.ts";
+import { eventually, startTestHost, type TestHost } from "../testing/test-host-fixture.ts";
 
 let t: TestHost;
 let port: number;

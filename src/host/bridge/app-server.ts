@@ -12,7 +12,7 @@ import { locateStatic, sendFile } from "./static-files.ts";
 
 /** The server only ever listens on loopback IPv4. */
 const LISTEN_ADDRESS = "127.0.0.1";
-export const LAUNCH_PARAM = "launch";
+const LAUNCH_PARAM = "launch";
 
 export interface AppServerOptions {
   bridge: BridgeHost;
@@ -48,7 +48,7 @@ export interface AppServer {
 }
 
 /** The page a used or expired link gets: plain text, saying how to get a new link. */
-export function spentLinkPage(verdict: "used" | "expired", lifetimeMs: number): string {
+function spentLinkPage(verdict: "used" | "expired", lifetimeMs: number): string {
   const minutes = Math.max(1, Math.round(lifetimeMs / 60_000));
   const what =
     verdict === "used"

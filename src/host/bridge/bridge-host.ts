@@ -24,7 +24,7 @@ export interface BridgeHostOptions {
 }
 
 /** The default limit of what the host sends the page: far above any real answer. */
-export const DEFAULT_MAX_SEND_BYTES = 32 * 1024 * 1024;
+const DEFAULT_MAX_SEND_BYTES = 32 * 1024 * 1024;
 
 /**
  * The host side of the bridge: the registered services, the exposed streams, event and toast

@@ -11,9 +11,6 @@ import {
   type WireEvent,
 } from "../../shared/bridge-contract.ts";
 import { ValueStream } from "../../shared/value-stream.ts";
-import { BridgeHost } from "./bridge-host.ts";
-import { defineService } from "./define-service.ts";
-import { inProcessSockets } from "./in-process.ts";
 import {
   counterStream,
   demoContract,
@@ -21,7 +18,10 @@ import {
   ProbeEvent,
   startTestHost,
   type TestHost,
-} from "./test-host-fixture.ts";
+} from "../testing/test-host-fixture.ts";
+import { BridgeHost } from "./bridge-host.ts";
+import { defineService } from "./define-service.ts";
+import { inProcessSockets } from "./in-process.ts";
 
 let t: TestHost;
 beforeEach(async () => {

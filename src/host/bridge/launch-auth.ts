@@ -3,7 +3,7 @@ import { createHash, randomBytes } from "node:crypto";
 export type RandomBytes = (size: number) => Buffer;
 
 /** How long a printed link admits a browser, unless the host says otherwise. */
-export const DEFAULT_LAUNCH_LINK_MS = 10 * 60 * 1000;
+const DEFAULT_LAUNCH_LINK_MS = 10 * 60 * 1000;
 
 /** Links remembered after use or expiry, so a reused one can be told apart from a forged one. */
 const REMEMBERED_LINKS = 256;

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { rawRequest, rawUpgrade } from "../testing/raw-http-fixture.ts";
+import { launchCookie, startTestHost, type TestHost } from "../testing/test-host-fixture.ts";
 import { LinkSocketError, linkSocketPath, requestLaunchLink, startLinkSocket } from "./link-socket.ts";
-import { rawRequest, rawUpgrade } from "./raw-http-fixture.ts";
-import { launchCookie, startTestHost, type TestHost } from "./test-host-fixture.ts";
 
 /** The host's clock, moved by the tests. */
 let now = 1_000_000;

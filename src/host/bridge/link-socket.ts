@@ -9,7 +9,7 @@ import { PRIVATE_FILE_MODE } from "../../platform/node/private-files.ts";
  * (the folder is too), through which a process of the same user asks for a fresh launch link. It
  * never leaves the machine and answers nothing but that one question.
  */
-export const LINK_SOCKET_NAME = "host.sock";
+const LINK_SOCKET_NAME = "host.sock";
 const REQUEST = "launch-link";
 /** A question or an answer is one short JSON line. */
 const MAX_LINE = 4096;

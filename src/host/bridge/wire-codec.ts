@@ -5,7 +5,7 @@ import { BridgeCallError, type WireError, type WireEvent } from "../../shared/br
  * The birpc messages the host accepts. Only requests: the host calls the app with events alone, so
  * it never waits for an answer. Unknown keys (such as birpc's "optional" flag) are dropped.
  */
-export const IncomingRequest = z.object({
+const IncomingRequest = z.object({
   t: z.literal("q"),
   i: z.string().min(1).max(64).optional(),
   m: z.string().min(1).max(200),
@@ -64,7 +64,7 @@ const MAX_DEPTH = 8;
  * finite numbers, texts and booleans; dates as ISO texts, byte arrays as number arrays; functions,
  * symbols and cycles left out.
  */
-export function toPlain(value: unknown, depth = 0, seen = new Set<object>()): unknown {
+function toPlain(value: unknown, depth = 0, seen = new Set<object>()): unknown {
   switch (typeof value) {
     case "string":
     case "boolean":

@@ -2,14 +2,14 @@ import { readFile } from "node:fs/promises";
 import { Api } from "../../app/http/api.ts";
 import { DevEnvironment } from "../../app/http/cloud-dev-environment.ts";
 import { DeviceModel } from "../../app/model/device-model.ts";
-import { SharedPreferenceUtil } from "../../app/util/share-preference-utils.ts";
+import { SharedPreferenceUtil } from "../../app/util/app-preferences.ts";
 import { BleMeshManager } from "../../device-connect/meshdevice/ble-mesh-manager.ts";
+import { apiCall, CliError, requireSuccess } from "../api-call.ts";
 import { ensureRadio } from "../radio.ts";
-import { apiCall, CliError, requireSuccess } from "./api-call.ts";
+import { RunJournal } from "../run-journal.ts";
 import { LabelListError, type PlanItem, parseLabelList, planBatch } from "./batch-plan.ts";
 import { out } from "./output.ts";
 import { runProvisionCommand } from "./provision-command.ts";
-import { RunJournal } from "./run-journal.ts";
 import { type GlobalOptions, openCliSession } from "./session.ts";
 import { walkSite } from "./site-command.ts";
 

@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { SharedPreferenceUtil } from "../../app/util/share-preference-utils.ts";
+import { SharedPreferenceUtil } from "../../app/util/app-preferences.ts";
 import { DATA_DIR_SETTINGS_FILE, defaultDataDir } from "../../config/load.ts";
 import { PreferenceKeys } from "../../dataset/preference-keys.ts";
 import { log as logger } from "../../shared/logger.ts";
@@ -12,12 +12,12 @@ import type { VirtualGateway } from "../../sim/gateway/virtual-gateway.ts";
 import { serverTimeText } from "../../sim/lighting-server/demo-site.ts";
 import { startLightingServer } from "../../sim/lighting-server/server.ts";
 import { LIGHTING_SERVER_SIM_SETTINGS } from "../../sim/lighting-server/settings.ts";
+import { CliError } from "../api-call.ts";
 import { ensureAppBuilt } from "../app-build.ts";
 import { type ServedApp, serveApp } from "../app-serving.ts";
 import { registerDemoHelp } from "../demo-help-service.ts";
 import { secureDataFolder } from "../host-logging.ts";
 import type { HostRuntime } from "../runtime.ts";
-import { CliError } from "./api-call.ts";
 import { out } from "./output.ts";
 import { type GlobalOptions, openCliSession } from "./session.ts";
 

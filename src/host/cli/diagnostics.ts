@@ -4,19 +4,11 @@
  * standard error only with --verbose or the debug setting. Command output (`out`) and
  * "commission: ..." lines are not diagnostics.
  */
-import { isLogEchoOn, log, setLogEcho } from "../../shared/logger.ts";
-
-export function diagnostic(line: string): void {
-  log.info(line);
-}
+import { setLogEcho } from "../../shared/logger.ts";
 
 /** --verbose: the echo is only ever switched on (the debug setting may have done so already). */
 export function setVerbose(on: boolean): void {
   if (on) setLogEcho(true);
-}
-
-export function isVerbose(): boolean {
-  return isLogEchoOn();
 }
 
 /** Once the host's log is open: the lines go to its file (the logger does that); verbose echoes them. */

@@ -20,11 +20,11 @@ export interface GatewayCommandOptions {
   timeoutMs?: number;
 }
 
-export const GATEWAY_EXIT_SUCCESS = 0;
+const GATEWAY_EXIT_SUCCESS = 0;
 /** Discovery timed out, the server refused the MAC address, or the connection failed. */
-export const GATEWAY_EXIT_FAILED = 1;
+const GATEWAY_EXIT_FAILED = 1;
 /** No final state within the command's time-out. */
-export const GATEWAY_EXIT_TIMEOUT = 2;
+const GATEWAY_EXIT_TIMEOUT = 2;
 
 const DEFAULT_TIMEOUT_MS = 120_000;
 

@@ -15,10 +15,6 @@ export function setCliLang(text: string): void {
   lang = chosen;
 }
 
-export function cliLang(): Lang {
-  return lang;
-}
-
 /** "commission: ", "toast: ", "provision: " ...: the labels a line starts with stay as they are. */
 const LABELS = /^((?:[a-z][\w-]*: )*)([\s\S]*)$/;
 /** A known text followed by a detail in parentheses: "已是最新版本 (1.0.9)". */

@@ -15,7 +15,7 @@ function globals(command: Command): GlobalOptions {
   return command.optsWithGlobals() as GlobalOptions;
 }
 
-export function buildProgram(): Command {
+function buildProgram(): Command {
   const program = new Command("commission")
     .description("Commissioning tool for Bluetooth LE mesh lighting")
     .version(APP_VERSION, "-V, --version", "print the version")

@@ -4,6 +4,7 @@ export type { CampaignRow } from "../firmware-campaign.ts";
 import type { AreaModel } from "../../app/model/area-model.ts";
 import type { BuildingModel } from "../../app/model/building-model.ts";
 import type { DeviceModel } from "../../app/model/device-model.ts";
+import { CliError } from "../api-call.ts";
 import { runCampaignPool } from "../campaign-pool.ts";
 import {
   type CampaignRow,
@@ -15,7 +16,6 @@ import {
 import { newestFirmwareFile } from "../firmware-image-source.ts";
 import { ensureRadio } from "../radio.ts";
 import { RunJournal } from "../run-journal.ts";
-import { CliError } from "./api-call.ts";
 import { out } from "./output.ts";
 import { type GlobalOptions, openCliSession } from "./session.ts";
 import { walkSite } from "./site-command.ts";

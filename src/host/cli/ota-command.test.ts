@@ -7,7 +7,7 @@ import {
   RIG_DEVICE_KEY,
   RIG_MAC,
   rigImage,
-} from "../../sim/light/ota-test-rig.ts";
+} from "../../sim/testing/ota-test-rig.ts";
 import {
   OTA_EXIT_FAILED,
   OTA_EXIT_SUCCESS,

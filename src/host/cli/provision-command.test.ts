@@ -3,10 +3,10 @@ import { BleMeshManager } from "../../device-connect/meshdevice/ble-mesh-manager
 import { DeviceConfigArguments } from "../../device-connect/meshdevice/device-config-arguments.ts";
 import { DeviceConnectionState } from "../../device-connect/meshdevice/device-connection-state.ts";
 import { ProvisioningStates } from "../../device-connect/meshdevice/provisioning-states.ts";
-import { FakeLightingServer } from "../../device-connect/meshdevice/test-fixtures.ts";
-import { HandshakeStub } from "../../sim/light/handshake-stub.ts";
+import { FakeLightingServer } from "../../device-connect/testing/fake-provisioning-peers.ts";
 import { createVirtualLight, type VirtualLightFaults } from "../../sim/light/virtual-light.ts";
 import { SimRadio } from "../../sim/radio/sim-radio.ts";
+import { HandshakeStub } from "../../sim/testing/handshake-stub.ts";
 import { runProvisionCommand } from "./provision-command.ts";
 
 const CID = 0x0a1b;

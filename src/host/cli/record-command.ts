@@ -1,8 +1,8 @@
 import { writeFileSync } from "node:fs";
 import { resolve } from "node:path";
+import { CliError } from "../api-call.ts";
 import type { RecordEntry } from "../record/commissioning-record.ts";
 import { handOverReport } from "../record/hand-over-report.ts";
-import { CliError } from "./api-call.ts";
 import { out } from "./output.ts";
 import { type GlobalOptions, openCliSession } from "./session.ts";
 import { walkSite } from "./site-command.ts";

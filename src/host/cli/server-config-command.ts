@@ -1,5 +1,5 @@
 import { Api } from "../../app/http/api.ts";
-import { SharedPreferenceUtil } from "../../app/util/share-preference-utils.ts";
+import { SharedPreferenceUtil } from "../../app/util/app-preferences.ts";
 import { PreferenceKeys } from "../../dataset/preference-keys.ts";
 import { checkServerAddress } from "../../shared/server-address.ts";
 import { CliError } from "./cli-args.ts";

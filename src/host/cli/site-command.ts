@@ -5,7 +5,7 @@ import { BuildingModel } from "../../app/model/building-model.ts";
 import { DeviceModel } from "../../app/model/device-model.ts";
 import { FloorModel } from "../../app/model/floor-model.ts";
 import { maskKey } from "../../app/util/key-mask.ts";
-import { apiCall, CliError, requireCode200 } from "./api-call.ts";
+import { apiCall, CliError, requireCode200 } from "../api-call.ts";
 import { out } from "./output.ts";
 import { drainEvents, type GlobalOptions, openCliSession } from "./session.ts";
 

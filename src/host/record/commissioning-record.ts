@@ -11,7 +11,7 @@ import {
 import { join } from "node:path";
 
 /** What the tool did on the site. */
-export const RECORD_ACTIONS = [
+const RECORD_ACTIONS = [
   "macSaved",
   "bound",
   "unbound",

@@ -13,7 +13,7 @@ const ESCAPES: Record<string, string> = {
 };
 
 /** Server texts go into the page as text, never as markup. */
-export function escapeHtml(text: unknown): string {
+function escapeHtml(text: unknown): string {
   return String(text ?? "").replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 }
 
@@ -26,7 +26,7 @@ interface DeviceHistory {
  * Per device, when it was last bound and what is still open: the latest failed action of each kind
  * that no later success of the same kind has made good.
  */
-export function historyByDevice(entries: readonly RecordEntry[]): Map<number, DeviceHistory> {
+function historyByDevice(entries: readonly RecordEntry[]): Map<number, DeviceHistory> {
   const byDevice = new Map<number, DeviceHistory>();
   const lastOfKind = new Map<string, RecordEntry>();
   for (const entry of entries) {

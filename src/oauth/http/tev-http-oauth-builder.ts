@@ -20,12 +20,12 @@ export const DevelopMode = {
 } as const;
 export type DevelopMode = (typeof DevelopMode)[keyof typeof DevelopMode];
 
-export const DEFAULT_GRANT_TYPE = "password";
-export const OAUTH_BASE_PATH = "/apis/account";
-export const OAUTH_TOKEN_PATH = "/oauth/token";
+const DEFAULT_GRANT_TYPE = "password";
+const OAUTH_BASE_PATH = "/apis/account";
+const OAUTH_TOKEN_PATH = "/oauth/token";
 
 /** The OAuth error object's "error" in a 2xx answer is reported under this code. */
-export const OAUTH_ERROR_CODE = "-1";
+const OAUTH_ERROR_CODE = "-1";
 
 export type LoginSuccessFn = (loginInfo: LoginInfo) => unknown;
 /** `code` is the answer's code text when the cloud gave one; `message` its text or the failure itself. */

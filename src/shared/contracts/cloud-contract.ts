@@ -4,7 +4,7 @@ import { callback, defineContract } from "../bridge-contract.ts";
 const Text = z.string().max(2048);
 
 /** The environment hand-over to the host's OAuth client (carries a client secret: never logged). */
-export const CloudDevModelSchema = z.strictObject({
+const CloudDevModelSchema = z.strictObject({
   mode: z.enum(["dev", "test", "product", "custom"]),
   customHost: z
     .string()

@@ -3,7 +3,7 @@ import { defineContract } from "../bridge-contract.ts";
 
 const Account = z.strictObject({ name: z.string(), password: z.string() });
 
-export const DemoDeviceLabelSchema = z.strictObject({
+const DemoDeviceLabelSchema = z.strictObject({
   id: z.number().int(),
   name: z.string(),
   kind: z.enum(["light", "gateway"]),
@@ -13,7 +13,7 @@ export const DemoDeviceLabelSchema = z.strictObject({
   bound: z.boolean(),
 });
 
-export const DemoInfoSchema = z.strictObject({
+const DemoInfoSchema = z.strictObject({
   lightingServer: Account,
   cloud: Account,
   devices: z.array(DemoDeviceLabelSchema),

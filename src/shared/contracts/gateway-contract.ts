@@ -2,7 +2,7 @@ import { z } from "zod";
 import { defineContract, defineStream } from "../bridge-contract.ts";
 
 /** Six pairs of hexadecimal digits joined by ":", either case (labels are upper case, replies may not be). */
-export const GATEWAY_MAC_PATTERN = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/;
+const GATEWAY_MAC_PATTERN = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/;
 
 const Mac = z.string().regex(GATEWAY_MAC_PATTERN, "must be six hexadecimal pairs joined by ':'");
 /** The gateway's device record id on the lighting server. */

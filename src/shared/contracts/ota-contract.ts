@@ -10,7 +10,7 @@ import { optionalArg } from "./schemas.ts";
  */
 
 /** Six octets as two hexadecimal digits each, joined by ":" (either case). */
-export const MAC_TEXT = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/;
+const MAC_TEXT = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/;
 const Mac = z.string().regex(MAC_TEXT, "must be a MAC address");
 
 /** The update statuses as they cross the bridge (the names of the OTA package's statuses). */
@@ -37,10 +37,10 @@ export const OTA_STATUS_NAMES = [
   "OtaTerminate",
   "BlePoweroff",
 ] as const;
-export const OtaStatusNameSchema = z.enum(OTA_STATUS_NAMES);
+const OtaStatusNameSchema = z.enum(OTA_STATUS_NAMES);
 export type OtaStatusName = z.infer<typeof OtaStatusNameSchema>;
 
-export const ADAPTER_POWER_STATES = [
+const ADAPTER_POWER_STATES = [
   "unknown",
   "unavailable",
   "unauthorized",
@@ -49,11 +49,11 @@ export const ADAPTER_POWER_STATES = [
   "on",
   "turningOff",
 ] as const;
-export const AdapterPowerStateSchema = z.enum(ADAPTER_POWER_STATES);
+const AdapterPowerStateSchema = z.enum(ADAPTER_POWER_STATES);
 export type AdapterPowerState = z.infer<typeof AdapterPowerStateSchema>;
 
 /** One status of a light's updates, in arrival order; `message` is its history text, if it has one. */
-export const OtaHistoryEntrySchema = z.strictObject({
+const OtaHistoryEntrySchema = z.strictObject({
   seq: z.number().int().nonnegative(),
   status: OtaStatusNameSchema,
   message: z.string().max(200).nullable(),
@@ -63,7 +63,7 @@ export const OtaHistoryEntrySchema = z.strictObject({
  * A light's statuses since the host started (the oldest may have been dropped), and where its
  * latest update began: a screen that re-attaches shows the history from `runStartSeq`.
  */
-export const OtaHistorySchema = z.strictObject({
+const OtaHistorySchema = z.strictObject({
   entries: z.array(OtaHistoryEntrySchema).max(10_000),
   /** `seq` of the first status of the latest update; the next `seq` while none has begun. */
   runStartSeq: z.number().int().nonnegative(),
@@ -73,20 +73,20 @@ export const OtaHistorySchema = z.strictObject({
 export type OtaHistory = z.infer<typeof OtaHistorySchema>;
 
 /** Transfer progress of a light's latest update, with the time since that update was started. */
-export const OtaProgressValueSchema = z.strictObject({
+const OtaProgressValueSchema = z.strictObject({
   fraction: z.number().min(0).max(1),
   elapsedMs: z.number().nonnegative().nullable(),
 });
 export type OtaProgressValue = z.infer<typeof OtaProgressValueSchema>;
 
 /** What the host knows of a running update of a light. */
-export const OtaTaskInfoSchema = z.strictObject({
+const OtaTaskInfoSchema = z.strictObject({
   currentOtaStatus: OtaStatusNameSchema.nullable(),
 });
 export type OtaTaskInfo = z.infer<typeof OtaTaskInfoSchema>;
 
 /** The server's file as the download manager takes it; the host checks the names once more. */
-export const FirmwareDownloadRequestSchema = z.strictObject({
+const FirmwareDownloadRequestSchema = z.strictObject({
   url: z
     .string()
     .max(2048)
@@ -98,7 +98,7 @@ export const FirmwareDownloadRequestSchema = z.strictObject({
 export type FirmwareDownloadRequest = z.infer<typeof FirmwareDownloadRequestSchema>;
 
 /** The app's handle on a download task of the host; the file itself stays on the host. */
-export const FirmwareDownloadTaskSchema = z.strictObject({
+const FirmwareDownloadTaskSchema = z.strictObject({
   taskKey: z.string().regex(/^[0-9a-f]{1,64}$/),
   fileName: z.string().max(255),
   savePath: z.string().max(255),
@@ -108,7 +108,7 @@ export const FirmwareDownloadTaskSchema = z.strictObject({
 export type FirmwareDownloadTask = z.infer<typeof FirmwareDownloadTaskSchema>;
 
 /** Where the image of an update comes from: a finished download, or a file the installer picked. */
-export const OtaImageRefSchema = z.discriminatedUnion("kind", [
+const OtaImageRefSchema = z.discriminatedUnion("kind", [
   z.strictObject({ kind: z.literal("download"), taskKey: FirmwareDownloadTaskSchema.shape.taskKey }),
   z.strictObject({ kind: z.literal("picked"), uploadKey: z.string().regex(/^[0-9a-f]{1,64}$/) }),
 ]);

@@ -3,10 +3,10 @@ import { PREFERENCE_KEYS } from "../../dataset/preference-keys.ts";
 import { defineContract } from "../bridge-contract.ts";
 
 /** One of the tool's preference keys; no other key crosses the bridge. */
-export const PreferenceKeySchema = z.enum(PREFERENCE_KEYS as [string, ...string[]]);
+const PreferenceKeySchema = z.enum(PREFERENCE_KEYS as [string, ...string[]]);
 
 /** Far above any real setting (the account record is the largest), well below a bridge message. */
-export const MAX_PREFERENCE_TEXT = 256 * 1024;
+const MAX_PREFERENCE_TEXT = 256 * 1024;
 
 /** A stored value: a text, or an integer JavaScript and SQLite agree on. */
 export const PreferenceValueSchema = z.union([z.string().max(MAX_PREFERENCE_TEXT), z.number().int()]);

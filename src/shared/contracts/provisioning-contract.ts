@@ -7,7 +7,7 @@ const Int = z.number().int().safe();
 const KeyText = z.string().max(256);
 
 /** The parts of a light's server record a session needs (a `DeviceModel` fits). */
-export const ProvisioningDeviceSchema = z.strictObject({
+const ProvisioningDeviceSchema = z.strictObject({
   id: Int.optional(),
   mac: z.string().max(64).optional(),
   appKey: KeyText.optional(),

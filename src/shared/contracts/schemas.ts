@@ -38,7 +38,7 @@ function leafVerdict(value: unknown): string | undefined {
  * it checks are mostly the output of JSON.parse (a server's answer), so the check must cost little
  * next to the parse itself; leaves are judged in the loop, without a call of their own.
  */
-export function jsonProblem(value: unknown): JsonProblem | undefined {
+function jsonProblem(value: unknown): JsonProblem | undefined {
   const verdict = leafVerdict(value);
   if (verdict === undefined) return containerProblem(value as object, 0);
   return verdict === "" ? undefined : { path: [], message: verdict };

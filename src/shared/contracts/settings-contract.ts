@@ -8,7 +8,7 @@ const CloudEnvironment = z.strictObject({
 });
 
 /** The deployment settings the app's modules read (AppDeploymentSettings). */
-export const AppDeploymentSettingsSchema = z.strictObject({
+const AppDeploymentSettingsSchema = z.strictObject({
   defaultServerHost: z.string().min(1),
   appVersion: z.string().min(1),
   cloudEnvironments: z.strictObject({

@@ -13,7 +13,7 @@ const Facts = z.record(z.string().max(64), Fact);
 export const RECORD_ENTRIES_MAX = 200;
 
 /** One entry of the commissioning record as a screen shows it: never a key. */
-export const DeviceRecordEntrySchema = z.strictObject({
+const DeviceRecordEntrySchema = z.strictObject({
   time: z.string().max(64),
   action: z.string().max(64),
   result: z.enum(["ok", "failed"]),
@@ -39,7 +39,7 @@ export const recordContract = defineContract("record", {
 const AreaId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 
 /** Whether a job started; `busy` when one already runs (the radio takes one job at a time). */
-export const JobStartSchema = z.strictObject({
+const JobStartSchema = z.strictObject({
   started: z.boolean(),
   refusal: z.enum(["busy", "nothing-to-do", "unreadable"]).optional(),
   detail: z.string().max(512).optional(),

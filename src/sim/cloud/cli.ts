@@ -21,7 +21,7 @@ import { CLOUD_SIM_SETTINGS } from "./settings.ts";
 export type CloudSimCommandOptions = SimCommandOptions;
 
 /** Where the simulator keeps its files inside the tool's data folder. */
-export function cloudSimDataDir(toolDataDir: string): string {
+function cloudSimDataDir(toolDataDir: string): string {
   return join(toolDataDir, "sim", "cloud");
 }
 
@@ -36,7 +36,7 @@ export function parseCloudSimArgs(argv: readonly string[]): CloudSimCommandOptio
 }
 
 /** One line per request; the reason of a refusal, never a field value. */
-export function describeCloudRequest(entry: CloudRequestLogEntry): string {
+function describeCloudRequest(entry: CloudRequestLogEntry): string {
   const who = entry.username ? ` ${entry.username}` : "";
   const envs = entry.environments?.length ? ` [${entry.environments.join(",")}]` : "";
   const why = entry.reason ? `: ${entry.reason}` : "";

@@ -33,7 +33,7 @@ import type { CloudTokenStore } from "./token-store.ts";
 
 export const HANDSHAKE_PATH = "/apis/iot/v1/commercial/w/handshake";
 
-export const RANDOM1_REQUEST_KEYS = ["did", "deviceId"] as const;
+const RANDOM1_REQUEST_KEYS = ["did", "deviceId"] as const;
 export const BIND_INFO_REQUEST_KEYS = [
   "did",
   "deviceId",
@@ -51,9 +51,9 @@ export const BIND_INFO_REQUEST_KEYS = [
   "ivIndex",
 ] as const;
 
-export const SUCCESS_CODE = "200";
-export const FAILURE_CODE = "500";
-export const CLOUD_MESSAGES = {
+const SUCCESS_CODE = "200";
+const FAILURE_CODE = "500";
+const CLOUD_MESSAGES = {
   success: "success",
   busy: "busy",
   challengeFailed: "challenge failed",

@@ -19,7 +19,7 @@ export type CloudClients = Readonly<Record<CloudEnvName, CloudClient>>;
  * How the token endpoint answers a request that passed every check. "token" is the normal answer;
  * the others are the failure shapes a real cloud (or a broken one) can give.
  */
-export const CLOUD_ANSWERS = [
+const CLOUD_ANSWERS = [
   /** HTTP 200 with the token record. */
   "token",
   /** HTTP 200 with an OAuth error object {"error","error_description"}. */
@@ -55,7 +55,7 @@ export function isCloudAnswer(value: unknown): value is CloudAnswer {
  * "code" is the number 200 instead of the text, "status500" an HTTP 500, "slow" the right answer
  * after `slowAnswerMs`.
  */
-export const HANDSHAKE_FAULTS = ["busy", "numericCode", "status500", "slow"] as const;
+const HANDSHAKE_FAULTS = ["busy", "numericCode", "status500", "slow"] as const;
 export type HandshakeFault = (typeof HANDSHAKE_FAULTS)[number];
 
 export function isHandshakeFault(value: unknown): value is HandshakeFault {

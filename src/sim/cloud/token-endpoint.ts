@@ -38,7 +38,7 @@ export interface TokenEndpointContext {
 type FormResult = { fields: Array<[string, string]> } | { error: string };
 
 /** "multipart/form-data" with a boundary; anything else is refused before parsing. */
-export function isMultipartFormData(header: string | undefined): boolean {
+function isMultipartFormData(header: string | undefined): boolean {
   if (!header) return false;
   const [type, ...params] = header.split(";").map((part) => part.trim());
   return type.toLowerCase() === "multipart/form-data" && params.some((param) => /^boundary=.+/i.test(param));
@@ -51,7 +51,7 @@ const FORM_LIMITS = { fields: 16, nameLength: 100, valueLength: 4096 };
  * (the fetch API's); a file part, an over-long name or value, too many fields or a body that is no
  * multipart form is an error.
  */
-export async function readFormFields(headers: IncomingMessage["headers"], body: Buffer): Promise<FormResult> {
+async function readFormFields(headers: IncomingMessage["headers"], body: Buffer): Promise<FormResult> {
   const type = headers["content-type"];
   if (!isMultipartFormData(type)) return { error: "form data not readable: not multipart/form-data" };
   let form: FormData;

@@ -9,7 +9,7 @@ export type CommandCheck =
   | { kind: "rejected"; reason: string };
 
 /** A command longer than this is not a command. */
-export const MAX_COMMAND_LENGTH = 2048;
+const MAX_COMMAND_LENGTH = 2048;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

@@ -5,8 +5,8 @@ import { checkConfigCommand } from "./config-command-check.ts";
 /** The discovery datagram a gateway answers; any other datagram is ignored. */
 const DISCOVERY_TOKEN = "TERVALU_COMMERCIAL_LIGHTING_V1";
 
-export const DEFAULT_DISCOVERY_PORT = 19822;
-export const DEFAULT_CONFIG_PORT = 55443;
+const DEFAULT_DISCOVERY_PORT = 19822;
+const DEFAULT_CONFIG_PORT = 55443;
 
 export interface VirtualGatewayFaults {
   /** Discovery datagrams get no reply. */

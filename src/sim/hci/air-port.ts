@@ -10,7 +10,7 @@
  * second central's connection attempt waits until it gives up or the first link ends.
  */
 import type { BleUuid } from "../../platform/ble.ts";
-import type { RadioClock } from "../radio/clock.ts";
+import type { Clock } from "../../shared/clock.ts";
 import type { VirtualCharacteristicProperty, VirtualWriteReply } from "../radio/virtual-peripheral.ts";
 
 /** One advertising event of one advertiser, as a scanner in range receives it. */
@@ -94,7 +94,7 @@ export interface AirConnectAttempt {
 }
 
 export interface AirPort {
-  readonly clock: RadioClock;
+  readonly clock: Clock;
   /** Every advertising event of every advertiser in range while observed; returns the unsubscribe. */
   observe(listener: (report: AirAdvertisingReport) => void): () => void;
   /**

@@ -6,6 +6,8 @@
  *
  * It plays the central role only: no advertising, no peripheral role, no encryption, LE 1M only.
  */
+
+import type { Timer } from "../../shared/clock.ts";
 import { emitLogLine } from "../../shared/log-util.ts";
 import { layOutAdvertisement } from "./advertising-data.ts";
 import type {
@@ -120,7 +122,7 @@ interface ScanState {
   extended: boolean;
   readonly seen: Set<string>;
   stopObserving?: () => void;
-  cancelDuration?: () => void;
+  duration?: Timer;
 }
 
 interface Initiating {
@@ -610,10 +612,10 @@ export class HciController {
       this.scan.enabled = true;
       this.scan.stopObserving = this.air.observe((report) => this.heard(report));
     }
-    this.scan.cancelDuration?.();
-    this.scan.cancelDuration = undefined;
+    this.scan.duration?.cancel();
+    this.scan.duration = undefined;
     if (extended && duration > 0) {
-      this.scan.cancelDuration = this.air.clock.schedule(duration * 10, () => {
+      this.scan.duration = this.air.clock.setTimer("controller scan duration", duration * 10, () => {
         this.stopScan();
         this.leEvent(LE_SCAN_TIMEOUT, leMeta(LE_SCAN_TIMEOUT, Buffer.alloc(0)));
       });
@@ -624,8 +626,8 @@ export class HciController {
     this.scan.enabled = false;
     this.scan.stopObserving?.();
     this.scan.stopObserving = undefined;
-    this.scan.cancelDuration?.();
-    this.scan.cancelDuration = undefined;
+    this.scan.duration?.cancel();
+    this.scan.duration = undefined;
   }
 
   private heard(report: AirAdvertisingReport): void {

@@ -6,8 +6,9 @@
  * one of them is busy for the others.
  */
 import { BleNotConnectedError } from "../../platform/ble.ts";
+import { type Clock, systemClock, type Timer } from "../../shared/clock.ts";
 import { emitLogLine } from "../../shared/log-util.ts";
-import { later, type RadioClock, systemClock } from "../radio/clock.ts";
+import { later } from "../radio/later.ts";
 import { type CentralLinkSide, type LinkEnd, SimLink } from "../radio/sim-link.ts";
 import {
   type GattCharacteristic,
@@ -27,7 +28,7 @@ import type {
 import { AttError } from "./att.ts";
 
 export interface PeripheralAirOptions {
-  readonly clock?: RadioClock;
+  readonly clock?: Clock;
   readonly log?: (line: string) => void;
 }
 
@@ -37,15 +38,15 @@ interface Attempt {
   readonly linked: (link: AirLink) => void;
   establishing: boolean;
   done: boolean;
-  cancelEstablish?: () => void;
+  establish?: Timer;
 }
 
 export class PeripheralAir implements AirPort, PeripheralHost {
-  readonly clock: RadioClock;
+  readonly clock: Clock;
   private readonly logLine: (line: string) => void;
   private readonly peripherals = new Map<string, VirtualPeripheral>();
   private readonly observers = new Set<(report: AirAdvertisingReport) => void>();
-  private readonly beacons = new Map<VirtualPeripheral, () => void>();
+  private readonly beacons = new Map<VirtualPeripheral, Timer>();
   private readonly attempts = new Set<Attempt>();
   private readonly links = new Set<SimLink>();
 
@@ -73,7 +74,7 @@ export class PeripheralAir implements AirPort, PeripheralHost {
   detach(peripheral: VirtualPeripheral): void {
     if (this.peripherals.get(peripheral.address) !== peripheral) return;
     this.peripherals.delete(peripheral.address);
-    this.beacons.get(peripheral)?.();
+    this.beacons.get(peripheral)?.cancel();
     this.beacons.delete(peripheral);
   }
 
@@ -91,7 +92,7 @@ export class PeripheralAir implements AirPort, PeripheralHost {
     return () => {
       this.observers.delete(listener);
       if (this.observers.size === 0) {
-        for (const cancel of this.beacons.values()) cancel();
+        for (const beacon of this.beacons.values()) beacon.cancel();
         this.beacons.clear();
       }
     };
@@ -119,7 +120,7 @@ export class PeripheralAir implements AirPort, PeripheralHost {
         "lost",
       );
     }
-    for (const cancel of this.beacons.values()) cancel();
+    for (const beacon of this.beacons.values()) beacon.cancel();
     this.beacons.clear();
     this.observers.clear();
     for (const attempt of [...this.attempts]) this.abandon(attempt);
@@ -127,7 +128,7 @@ export class PeripheralAir implements AirPort, PeripheralHost {
 
   private abandon(attempt: Attempt): void {
     attempt.done = true;
-    attempt.cancelEstablish?.();
+    attempt.establish?.cancel();
     this.attempts.delete(attempt);
   }
 
@@ -140,7 +141,7 @@ export class PeripheralAir implements AirPort, PeripheralHost {
     const tick = (delay: number) => {
       this.beacons.set(
         peripheral,
-        later(this.clock, delay, () => {
+        later(this.clock, "air advertising report", delay, () => {
           if (!peripheral.isAttached || this.observers.size === 0) return;
           if (peripheral.isAdvertising) this.advertise(peripheral);
           tick(peripheral.advertisingIntervalMs);
@@ -175,7 +176,7 @@ export class PeripheralAir implements AirPort, PeripheralHost {
     if (!peripheral?.acceptsConnections) return;
     attempt.establishing = true;
     // The connection request travels to the peripheral first.
-    attempt.cancelEstablish = later(this.clock, peripheral.latencyMs, () => {
+    attempt.establish = later(this.clock, "air connection request", peripheral.latencyMs, () => {
       attempt.establishing = false;
       if (attempt.done || !peripheral.acceptsConnections) return;
       attempt.done = true;
@@ -211,7 +212,7 @@ class PeripheralLink implements AirLink, CentralLinkSide {
   constructor(
     private readonly peripheral: VirtualPeripheral,
     private readonly central: AirCentral,
-    clock: RadioClock,
+    clock: Clock,
     private readonly log: (line: string) => void,
     private readonly onEnd: (link: SimLink) => void,
   ) {

@@ -7,7 +7,7 @@ export const PROVISIONING_SERVICE_UUID = "0000FE99-0000-1000-8000-00805F9B34FB";
 
 const MAC_PATTERN = /^[0-9a-fA-F]{2}(:[0-9a-fA-F]{2}){5}$/;
 
-export function macOctets(mac: string): Uint8Array {
+function macOctets(mac: string): Uint8Array {
   if (!MAC_PATTERN.test(mac)) throw new RangeError(`a MAC is six hex octets joined by ":": "${mac}"`);
   return Uint8Array.from(mac.split(":").map((octet) => Number.parseInt(octet, 16)));
 }

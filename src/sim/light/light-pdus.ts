@@ -11,7 +11,7 @@ export const TYPE_DEVICE_RANDOM = 0x03;
 export const TYPE_BIND_INFO = 0x04;
 export const TYPE_COMPLETE = 0x05;
 /** Not 05, so that a failure report can never read as a completion. */
-export const FAILED_PDU_FIRST_BYTE = 0x07;
+const FAILED_PDU_FIRST_BYTE = 0x07;
 
 /** Why the light refuses a PDU (the byte after 05 in its failure report). */
 export const LightError = {

@@ -24,7 +24,7 @@ export const CONTROL_TERMINATE = 0x03;
 export const AUTH_REQUEST = 0x0700;
 export const AUTH_RANDOM = 0x0701;
 export const AUTH_ANSWER = 0x0702;
-export const AUTH_RESULT = 0x0703;
+const AUTH_RESULT = 0x0703;
 export const AUTH_SKIP = 0x0707;
 
 export const RANDOM_BYTES = 128;

@@ -8,6 +8,7 @@
  * peripheral of src/sim/testing/ota-test-peripheral.ts.
  */
 import { randomBytes } from "node:crypto";
+import { type Clock, systemClock } from "../../shared/clock.ts";
 import { emitLogLine } from "../../shared/log-util.ts";
 import {
   FirmwareImageError,
@@ -15,7 +16,6 @@ import {
   parseFirmwareHeader,
   parseFirmwareImage,
 } from "../firmware-image.ts";
-import { type RadioClock, systemClock } from "../radio/clock.ts";
 import type {
   VirtualPeripheral,
   VirtualServiceSpec,
@@ -44,12 +44,12 @@ import { splitForLink } from "./split-notification.ts";
 /** ATT application errors the light answers with. */
 export const OTA_ERROR_NOT_AUTHORIZED = 0x80;
 export const OTA_ERROR_NOT_STARTED = 0x81;
-export const OTA_ERROR_BAD_IMAGE = 0x82;
+const OTA_ERROR_BAD_IMAGE = 0x82;
 export const OTA_ERROR_INCOMPLETE = 0x83;
-export const OTA_ERROR_UNKNOWN_COMMAND = 0x84;
+const OTA_ERROR_UNKNOWN_COMMAND = 0x84;
 
 /** The result code a refused authorization carries (anything but the company identifier fails). */
-export const OTA_AUTH_REFUSED_CODE = 0x0001;
+const OTA_AUTH_REFUSED_CODE = 0x0001;
 
 export interface OtaServiceFaults {
   /** Answer every authorization with a failure result. */
@@ -72,7 +72,7 @@ export interface VirtualOtaServiceOptions {
   /** The product id an image must name. */
   readonly productId: number;
   readonly firmwareVersion: string;
-  readonly clock?: RadioClock;
+  readonly clock?: Clock;
   readonly randomBytes?: (length: number) => Uint8Array;
   /** From the accepted terminate command to the link drop (default 500 ms). */
   readonly rebootDelayMs?: number;
@@ -110,7 +110,7 @@ export class VirtualOtaService {
   readonly service: VirtualServiceSpec;
   readonly faults: OtaServiceFaults;
   private version: string;
-  private readonly clock: RadioClock;
+  private readonly clock: Clock;
   private readonly random: (length: number) => Uint8Array;
   private readonly log: (line: string) => void;
   private readonly rebootListeners = new Set<(event: OtaRebootEvent) => void>();
@@ -317,7 +317,7 @@ export class VirtualOtaService {
     }
     if (this.verified && this.options.announceImageComplete) {
       // After the last packet's own notification.
-      this.clock.schedule(0, () => this.send(p, OTA_CONTROL, Uint8Array.of(0x01)));
+      this.clock.setTimer("light image complete", 0, () => this.send(p, OTA_CONTROL, Uint8Array.of(0x01)));
     }
     return undefined;
   }
@@ -362,11 +362,11 @@ export class VirtualOtaService {
     this.rebooting = true;
     const delay = Math.max(0, this.options.rebootDelayMs ?? 500);
     const away = Math.max(0, this.options.rebootDurationMs ?? 1500);
-    this.clock.schedule(delay, () => {
+    this.clock.setTimer("light reboot", delay, () => {
       p.setAdvertising(false);
       p.dropLink("rebooting");
       this.reset();
-      this.clock.schedule(away, () => {
+      this.clock.setTimer("light back from reboot", away, () => {
         const previousVersion = this.version;
         this.version = image.version;
         this.installed.push(image);
@@ -398,7 +398,7 @@ export class VirtualOtaService {
     // Only a control answer is split: every data notification releases one packet.
     const first = order === "split" && characteristic === OTA_CONTROL ? 1 : 0;
     if (first > 0) this.send(p, characteristic, value.subarray(0, first));
-    this.clock.schedule(0, () => this.send(p, characteristic, value.subarray(first)));
+    this.clock.setTimer("light answer", 0, () => this.send(p, characteristic, value.subarray(first)));
   }
 
   private send(p: VirtualPeripheral, characteristic: string, value: Uint8Array): void {

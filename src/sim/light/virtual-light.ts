@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from "../../shared/clock.ts";
 import { emitLogLine } from "../../shared/log-util.ts";
 import {
   BindCryptoError,
@@ -8,7 +9,7 @@ import {
   RANDOM1_LENGTH,
   type RandomSource,
 } from "../bind-crypto.ts";
-import { later, type RadioClock, systemClock } from "../radio/clock.ts";
+import { later } from "../radio/later.ts";
 import type {
   VirtualPeripheral,
   VirtualPeripheralSpec,
@@ -35,7 +36,7 @@ import { splitForLink } from "./split-notification.ts";
 export const AUTH_DATA_IN_UUID = "00000011-0000-1000-8000-00805F9B34FB";
 export const AUTH_DATA_OUT_UUID = "00000022-0000-1000-8000-00805F9B34FB";
 /** The MTU a light offers unless told otherwise; it takes any from 23 to 517. */
-export const DEFAULT_LIGHT_MTU = 247;
+const DEFAULT_LIGHT_MTU = 247;
 
 /** The steps of the exchange at which a fault can be played. */
 export type LightStep = "start" | "cloudRandom" | "bindInfo";
@@ -85,7 +86,7 @@ export type VirtualLightService =
 /** What the light is attached to (the simulated radio). */
 export interface LightRadio {
   attach(spec: VirtualPeripheralSpec): VirtualPeripheral;
-  readonly clock?: RadioClock;
+  readonly clock?: Clock;
 }
 
 export interface VirtualLightOptions {
@@ -141,7 +142,7 @@ export class VirtualLight {
   readonly pid: number;
   readonly companyId: number;
   readonly faults: VirtualLightFaults;
-  readonly clock: RadioClock;
+  readonly clock: Clock;
   readonly peripheral: VirtualPeripheral;
   /** The PDUs the light received, in order (for tests and diagnostics). */
   readonly received: Uint8Array[] = [];
@@ -252,7 +253,7 @@ export class VirtualLight {
   reboot(downtimeMs: number): void {
     this.peripheral.dropLink("light rebooting");
     this.peripheral.setAdvertising(false);
-    this.clock.schedule(downtimeMs, () => {
+    this.clock.setTimer("light back from reboot", downtimeMs, () => {
       if (this.peripheral.isAttached) this.peripheral.setAdvertising(true);
     });
   }
@@ -277,7 +278,7 @@ export class VirtualLight {
 
   private answer(value: Uint8Array): void {
     // Answer after the write has been taken, as firmware does from its main loop.
-    later(this.clock, 0, () => {
+    later(this.clock, "light answer", 0, () => {
       if (!this.peripheral.connected) return;
       for (const piece of splitForLink(value, this.peripheral.mtu)) {
         if (!this.peripheral.notify(AUTH_DATA_OUT_UUID, piece)) {

@@ -18,6 +18,7 @@ import {
   type BleService,
   DEFAULT_ATT_MTU,
 } from "../../platform/ble.ts";
+import { type Clock, systemClock } from "../../shared/clock.ts";
 import type {
   AirAdvertisingReport,
   AirCentral,
@@ -28,7 +29,6 @@ import type {
   AirPort,
   AirService,
 } from "../hci/air-port.ts";
-import { type RadioClock, systemClock } from "./clock.ts";
 import type { SimAir } from "./sim-air.ts";
 import type { LinkEnd } from "./sim-link.ts";
 import { SimRadio } from "./sim-radio.ts";
@@ -143,13 +143,13 @@ class CentralAirLink implements AirLink {
   }
 }
 
-export class CentralAirPortImpl implements CentralAirPort {
+class CentralAirPortImpl implements CentralAirPort {
   private readonly observers = new Set<(report: AirAdvertisingReport) => void>();
   private stopResults: (() => void) | undefined;
 
   constructor(
     private readonly central: BleCentral,
-    readonly clock: RadioClock,
+    readonly clock: Clock,
   ) {}
 
   observe(listener: (report: AirAdvertisingReport) => void): () => void {

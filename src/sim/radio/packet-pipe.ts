@@ -1,4 +1,5 @@
-import type { RadioClock } from "./clock.ts";
+import type { Clock, Timer } from "../../shared/clock.ts";
+import { later } from "./later.ts";
 
 /**
  * One direction of a simulated link: packets arrive after the link's latency, never out of order
@@ -8,12 +9,12 @@ import type { RadioClock } from "./clock.ts";
  */
 export class PacketPipe {
   private readonly queue: { dueAt: number; deliver: () => void }[] = [];
-  private cancelArmed: (() => void) | undefined;
+  private armed: Timer | undefined;
   private lastDueAt = Number.NEGATIVE_INFINITY;
   private pumping = false;
 
   constructor(
-    private readonly clock: RadioClock,
+    private readonly clock: Clock,
     private readonly onError: (error: unknown) => void,
   ) {}
 
@@ -21,15 +22,15 @@ export class PacketPipe {
     const dueAt = Math.max(this.clock.now() + Math.max(0, latencyMs), this.lastDueAt);
     this.lastDueAt = dueAt;
     this.queue.push({ dueAt, deliver });
-    if (!this.pumping && !this.cancelArmed) this.arm();
+    if (!this.pumping && !this.armed) this.arm();
   }
 
   /** Drops every packet in flight. */
   clear(): void {
     this.queue.length = 0;
     this.lastDueAt = Number.NEGATIVE_INFINITY;
-    this.cancelArmed?.();
-    this.cancelArmed = undefined;
+    this.armed?.cancel();
+    this.armed = undefined;
   }
 
   get inFlight(): number {
@@ -39,22 +40,11 @@ export class PacketPipe {
   private arm(): void {
     const head = this.queue[0];
     if (!head) return;
-    const delay = head.dueAt - this.clock.now();
-    let cancelled = false;
-    if (delay <= 0) {
-      queueMicrotask(() => {
-        if (!cancelled) this.pump();
-      });
-      this.cancelArmed = () => {
-        cancelled = true;
-      };
-    } else {
-      this.cancelArmed = this.clock.schedule(delay, () => this.pump());
-    }
+    this.armed = later(this.clock, "radio packet delivery", head.dueAt - this.clock.now(), () => this.pump());
   }
 
   private pump(): void {
-    this.cancelArmed = undefined;
+    this.armed = undefined;
     this.pumping = true;
     try {
       // A delivery may clear the pipe (the link went down) or send more; both are seen here.
@@ -69,6 +59,6 @@ export class PacketPipe {
     } finally {
       this.pumping = false;
     }
-    if (this.queue.length > 0 && !this.cancelArmed) this.arm();
+    if (this.queue.length > 0 && !this.armed) this.arm();
   }
 }

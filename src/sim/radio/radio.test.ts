@@ -9,16 +9,39 @@ import {
 } from "../../platform/ble.ts";
 import {
   type ContractPeripheral,
-  type ContractPeripheralSpec,
+  type ContractSession,
   registerBleCentralContract,
-} from "../../platform/ble-contract.ts";
+} from "../../platform/testing/ble-contract.ts";
+import { FakeClock } from "../../shared/testing/fake-clock.ts";
 import { ATT_TRANSACTION_TIMEOUT_MS } from "./sim-link.ts";
 import { SimRadio, type SimRadioOptions } from "./sim-radio.ts";
 import type { VirtualPeripheral, VirtualPeripheralSpec, VirtualWrite } from "./virtual-peripheral.ts";
 
-/** The contract suite's peripherals attached in process: the same recorder the noble suite uses. */
-function attachInProcess(radio: SimRadio, spec: ContractPeripheralSpec): ContractPeripheral {
-  return attachToAir(radio, spec);
+/**
+ * The contract's session on a radio in this process: the contract suite's peripherals are attached
+ * to its air (the same recorder the noble suite uses); `elapse` moves the radio's time.
+ */
+function inProcessSession(
+  radio: SimRadio,
+  elapse: (ms: number) => Promise<void>,
+  afterTeardown: () => void = () => {},
+): ContractSession {
+  const attached: ContractPeripheral[] = [];
+  return {
+    central: radio,
+    attach: async (spec) => {
+      const p = attachToAir(radio, spec);
+      attached.push(p);
+      return p;
+    },
+    setPower: async (on) => radio.setPower(on),
+    elapse,
+    teardown: async () => {
+      for (const p of attached) radio.peripheral(p.deviceId)?.detach();
+      await radio.close();
+      afterTeardown();
+    },
+  };
 }
 
 registerBleCentralContract({
@@ -27,25 +50,34 @@ registerBleCentralContract({
   patienceMs: 5000,
   async setup() {
     vi.useFakeTimers();
-    const radio = new SimRadio({ log: () => {} });
-    const attached: ContractPeripheral[] = [];
-    return {
-      central: radio,
-      attach: async (spec) => {
-        const p = attachInProcess(radio, spec);
-        attached.push(p);
-        return p;
-      },
-      setPower: async (on) => radio.setPower(on),
-      elapse: async (ms) => {
+    return inProcessSession(
+      new SimRadio({ log: () => {} }),
+      async (ms) => {
         await vi.advanceTimersByTimeAsync(ms);
       },
-      teardown: async () => {
-        for (const p of attached) radio.peripheral(p.deviceId)?.detach();
-        await radio.close();
-        vi.useRealTimers();
-      },
-    };
+      () => vi.useRealTimers(),
+    );
+  },
+});
+
+/**
+ * The same contract on a `FakeClock` handed to the radio, with the process timers left real: every
+ * wait of the radio, its links and its peripherals goes through the clock it was given, or a case
+ * here would hang. Time moves a millisecond at a time, each step followed by the promise work it
+ * released, as on the event loop.
+ */
+registerBleCentralContract({
+  name: "simulated radio, on a FakeClock",
+  capabilities: { faults: true, power: true, fakeTime: true, latency: true },
+  patienceMs: 5000,
+  async setup() {
+    const clock = new FakeClock(1_000_000);
+    return inProcessSession(new SimRadio({ clock, log: () => {} }), async (ms) => {
+      for (let step = 0; step < ms; step += 1) {
+        clock.advance(1);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    });
   },
 });
 

@@ -5,8 +5,8 @@
  * peripheral, as a real light does: while a central holds the link the light is busy and does not
  * advertise, so a second central sees nothing to connect to until the first one lets go.
  */
+import { type Clock, systemClock } from "../../shared/clock.ts";
 import { emitLogLine } from "../../shared/log-util.ts";
-import { type RadioClock, systemClock } from "./clock.ts";
 import { type PeripheralHost, VirtualPeripheral, type VirtualPeripheralSpec } from "./virtual-peripheral.ts";
 
 /** What the air tells each central that joined it. */
@@ -20,12 +20,12 @@ export interface AirMember {
 }
 
 export interface SimAirOptions {
-  readonly clock?: RadioClock;
+  readonly clock?: Clock;
   readonly log?: (line: string) => void;
 }
 
 export class SimAir implements PeripheralHost {
-  readonly clock: RadioClock;
+  readonly clock: Clock;
   private readonly peripheralsByAddress = new Map<string, VirtualPeripheral>();
   private readonly centrals = new Set<AirMember>();
   private readonly logLine: (line: string) => void;

@@ -19,8 +19,9 @@ import {
   DEFAULT_ATT_MTU,
   DEFAULT_CONNECT_TIMEOUT_MS,
 } from "../../platform/ble.ts";
+import type { Clock, Timer } from "../../shared/clock.ts";
 import { ValueStream } from "../../shared/value-stream.ts";
-import { later, type RadioClock } from "./clock.ts";
+import { later } from "./later.ts";
 import {
   ATT_INVALID_ATTRIBUTE_LENGTH,
   ATT_INVALID_HANDLE,
@@ -32,11 +33,11 @@ import {
 import { type GattCharacteristic, MAX_ATT_MTU, type VirtualPeripheral } from "./virtual-peripheral.ts";
 
 /** The longest value an attribute can hold. */
-export const MAX_ATTRIBUTE_LENGTH = 512;
+const MAX_ATTRIBUTE_LENGTH = 512;
 
 /** What a device needs of the radio it belongs to. */
 export interface DeviceHost {
-  readonly clock: RadioClock;
+  readonly clock: Clock;
   readonly isPowered: boolean;
   readonly preferredMtu: number;
   readonly exchangeMtuOnConnect: boolean;
@@ -48,9 +49,9 @@ interface ConnectAttempt {
   readonly promise: Promise<void>;
   readonly resolve: () => void;
   readonly reject: (error: Error) => void;
-  readonly cancelTimeout: () => void;
+  readonly timeout: Timer;
   establishing: boolean;
-  cancelEstablish?: () => void;
+  establish?: Timer;
 }
 
 export class SimDevice implements BleDevice, CentralLinkSide {
@@ -96,7 +97,7 @@ export class SimDevice implements BleDevice, CentralLinkSide {
       resolve,
       reject,
       establishing: false,
-      cancelTimeout: this.host.clock.schedule(timeoutMs, () => {
+      timeout: this.host.clock.setTimer("radio connection time-out", timeoutMs, () => {
         if (this.attempt === attempt) {
           this.failAttempt(
             new BleTimeoutError(`BLE: connection to ${this.id} timed out after ${timeoutMs} ms`),
@@ -118,7 +119,7 @@ export class SimDevice implements BleDevice, CentralLinkSide {
     if (!peripheral?.acceptsConnections) return;
     attempt.establishing = true;
     // The connection request travels to the peripheral first.
-    attempt.cancelEstablish = later(this.host.clock, peripheral.latencyMs, () => {
+    attempt.establish = later(this.host.clock, "radio connection request", peripheral.latencyMs, () => {
       if (this.attempt !== attempt) return;
       attempt.establishing = false;
       if (!peripheral.acceptsConnections || !this.host.isPowered) return;
@@ -146,7 +147,7 @@ export class SimDevice implements BleDevice, CentralLinkSide {
   private completeAttempt(attempt: ConnectAttempt, link: SimLink): void {
     if (this.attempt !== attempt || link.ended) return;
     this.attempt = undefined;
-    attempt.cancelTimeout();
+    attempt.timeout.cancel();
     this.mtu.add(link.mtu);
     this.connectionState.add("connected");
     attempt.resolve();
@@ -156,8 +157,8 @@ export class SimDevice implements BleDevice, CentralLinkSide {
     const attempt = this.attempt;
     if (!attempt) return;
     this.attempt = undefined;
-    attempt.cancelTimeout();
-    attempt.cancelEstablish?.();
+    attempt.timeout.cancel();
+    attempt.establish?.cancel();
     this.link?.end("connection attempt abandoned", error);
     if (this.connectionState.value !== "disconnected") this.connectionState.add("disconnected");
     attempt.reject(error);
@@ -230,7 +231,7 @@ export class SimDevice implements BleDevice, CentralLinkSide {
     if (this.attempt) {
       const attempt = this.attempt;
       this.attempt = undefined;
-      attempt.cancelTimeout();
+      attempt.timeout.cancel();
       attempt.reject(error);
     }
     if (this.connectionState.value !== "disconnected") this.connectionState.add("disconnected");

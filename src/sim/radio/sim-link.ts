@@ -11,7 +11,7 @@ import {
   BleTimeoutError,
   DEFAULT_ATT_MTU,
 } from "../../platform/ble.ts";
-import type { RadioClock } from "./clock.ts";
+import type { Clock, Timer } from "../../shared/clock.ts";
 import { PacketPipe } from "./packet-pipe.ts";
 import type { GattCharacteristic, PeripheralLinkSide, VirtualPeripheral } from "./virtual-peripheral.ts";
 
@@ -31,7 +31,7 @@ export class AttError extends Error {
 export const ATT_INVALID_HANDLE = 0x01;
 export const ATT_WRITE_NOT_PERMITTED = 0x03;
 export const ATT_INVALID_ATTRIBUTE_LENGTH = 0x0d;
-export const ATT_UNLIKELY_ERROR = 0x0e;
+const ATT_UNLIKELY_ERROR = 0x0e;
 
 /** Who ended a link: the central, the peripheral, or neither (lost: time-out, adapter off). */
 export type LinkEndKind = "local" | "remote" | "lost";
@@ -65,14 +65,14 @@ export class SimLink implements PeripheralLinkSide {
   private readonly toCentral: PacketPipe;
   private readonly queue: AttOperation[] = [];
   private current: AttOperation | undefined;
-  private cancelTransactionTimer: (() => void) | undefined;
+  private transactionTimer: Timer | undefined;
   private endedFlag = false;
   private readonly endWaiters: (() => void)[] = [];
 
   constructor(
     readonly peripheral: VirtualPeripheral,
     private readonly central: CentralLinkSide,
-    private readonly clock: RadioClock,
+    private readonly clock: Clock,
     private readonly log: (line: string) => void,
   ) {
     const onError = (error: unknown) =>
@@ -151,8 +151,8 @@ export class SimLink implements PeripheralLinkSide {
     this.endedFlag = true;
     this.toPeripheral.clear();
     this.toCentral.clear();
-    this.cancelTransactionTimer?.();
-    this.cancelTransactionTimer = undefined;
+    this.transactionTimer?.cancel();
+    this.transactionTimer = undefined;
     const waiting = [...(this.current ? [this.current] : []), ...this.queue];
     this.current = undefined;
     this.queue.length = 0;
@@ -201,16 +201,20 @@ export class SimLink implements PeripheralLinkSide {
   }
 
   private sendRound(op: AttOperation, round: number): void {
-    this.cancelTransactionTimer = this.clock.schedule(ATT_TRANSACTION_TIMEOUT_MS, () => {
-      this.cancelTransactionTimer = undefined;
-      const error = new BleTimeoutError(
-        `BLE: ${this.peripheral.address} did not answer within ${ATT_TRANSACTION_TIMEOUT_MS} ms`,
-      );
-      // The bearer is unusable after a transaction time-out; the link goes down with it.
-      this.current = undefined;
-      op.reject(error);
-      this.end("ATT time-out", new BleNotConnectedError(`BLE: link to ${this.peripheral.address} lost`));
-    });
+    this.transactionTimer = this.clock.setTimer(
+      "ATT transaction time-out",
+      ATT_TRANSACTION_TIMEOUT_MS,
+      () => {
+        this.transactionTimer = undefined;
+        const error = new BleTimeoutError(
+          `BLE: ${this.peripheral.address} did not answer within ${ATT_TRANSACTION_TIMEOUT_MS} ms`,
+        );
+        // The bearer is unusable after a transaction time-out; the link goes down with it.
+        this.current = undefined;
+        op.reject(error);
+        this.end("ATT time-out", new BleNotConnectedError(`BLE: link to ${this.peripheral.address} lost`));
+      },
+    );
     this.toPeripheral.send(this.latency, () => {
       if (this.endedFlag || this.peripheral.isSilent) return;
       if (round < op.rounds) {
@@ -235,8 +239,8 @@ export class SimLink implements PeripheralLinkSide {
     if (this.endedFlag || this.current !== op || this.peripheral.isSilent) return;
     this.toCentral.send(this.latency, () => {
       if (this.endedFlag || this.current !== op) return;
-      this.cancelTransactionTimer?.();
-      this.cancelTransactionTimer = undefined;
+      this.transactionTimer?.cancel();
+      this.transactionTimer = undefined;
       onArrival();
     });
   }

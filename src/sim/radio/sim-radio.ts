@@ -15,9 +15,10 @@ import {
   type BleScanResult,
   type BleUuid,
 } from "../../platform/ble.ts";
+import { type Clock, systemClock, type Timer } from "../../shared/clock.ts";
 import { emitLogLine } from "../../shared/log-util.ts";
 import { ValueStream } from "../../shared/value-stream.ts";
-import { later, type RadioClock, systemClock } from "./clock.ts";
+import { later } from "./later.ts";
 import { type AirMember, SimAir } from "./sim-air.ts";
 import { type DeviceHost, SimDevice } from "./sim-device.ts";
 import { MAX_ATT_MTU, type VirtualPeripheral, type VirtualPeripheralSpec } from "./virtual-peripheral.ts";
@@ -26,7 +27,7 @@ export interface SimRadioOptions {
   /** The air to join (default: an air of this radio's own). */
   readonly air?: SimAir;
   /** Time source and scheduler of an air of its own (default: the process clock, which fake timers drive). */
-  readonly clock?: RadioClock;
+  readonly clock?: Clock;
   /** Whether the adapter starts switched on (default true). */
   readonly powered?: boolean;
   /** The MTU the central asks for (default 517). */
@@ -43,15 +44,15 @@ export interface SimRadioOptions {
 interface ScanSession {
   readonly filter: readonly BleUuid[];
   readonly results: Map<string, BleScanResult>;
-  readonly reporters: Map<VirtualPeripheral, () => void>;
-  cancelTimeout?: () => void;
+  readonly reporters: Map<VirtualPeripheral, Timer>;
+  timeout?: Timer;
 }
 
 export class SimRadio implements BleCentral, DeviceHost, AirMember {
   readonly powerState: ValueStream<BlePowerState>;
   readonly isScanning = new ValueStream<boolean>(false);
   readonly air: SimAir;
-  readonly clock: RadioClock;
+  readonly clock: Clock;
   readonly preferredMtu: number;
   readonly exchangeMtuOnConnect: boolean;
   private readonly leaveAir: () => void;
@@ -99,7 +100,7 @@ export class SimRadio implements BleCentral, DeviceHost, AirMember {
   }
 
   peripheralDetached(peripheral: VirtualPeripheral): void {
-    this.scan?.reporters.get(peripheral)?.();
+    this.scan?.reporters.get(peripheral)?.cancel();
     this.scan?.reporters.delete(peripheral);
   }
 
@@ -137,7 +138,7 @@ export class SimRadio implements BleCentral, DeviceHost, AirMember {
     this.scan = session;
     this.isScanning.add(true);
     if (options.timeoutMs !== undefined) {
-      session.cancelTimeout = this.clock.schedule(options.timeoutMs, () => {
+      session.timeout = this.clock.setTimer("radio scan time-out", options.timeoutMs, () => {
         if (this.scan === session) this.endScan();
       });
     }
@@ -157,8 +158,8 @@ export class SimRadio implements BleCentral, DeviceHost, AirMember {
     const session = this.scan;
     if (!session) return;
     this.scan = undefined;
-    session.cancelTimeout?.();
-    for (const cancel of session.reporters.values()) cancel();
+    session.timeout?.cancel();
+    for (const reporter of session.reporters.values()) reporter.cancel();
     session.reporters.clear();
     this.isScanning.add(false);
   }
@@ -168,7 +169,7 @@ export class SimRadio implements BleCentral, DeviceHost, AirMember {
     const tick = (delay: number) => {
       session.reporters.set(
         peripheral,
-        later(this.clock, delay, () => {
+        later(this.clock, "radio advertising report", delay, () => {
           if (this.scan !== session || !peripheral.isAttached) return;
           if (peripheral.isAdvertising) this.report(session, peripheral);
           if (this.scan === session) tick(peripheral.advertisingIntervalMs);

@@ -56,7 +56,7 @@ const ERRORS: Record<WireErrorKind, (message: string, attError?: number) => BleE
 };
 
 /** How long joining waits for the air's answer. */
-export const JOIN_TIMEOUT_MS = 5000;
+const JOIN_TIMEOUT_MS = 5000;
 
 const NO_PROPERTIES: BleCharacteristicProperties = {
   read: false,
@@ -247,7 +247,7 @@ export class RadioSocketCentral implements BleCentral {
   }
 }
 
-export class SocketDevice implements BleDevice {
+class SocketDevice implements BleDevice {
   readonly connectionState = new ValueStream<BleConnectionState>("disconnected");
   readonly mtu = new ValueStream<number>(DEFAULT_ATT_MTU);
   /** How the last link ended, as the air saw it. */

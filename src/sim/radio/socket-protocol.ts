@@ -8,7 +8,7 @@ import { z } from "zod";
 
 export const RADIO_PROTOCOL_VERSION = 1;
 /** The longest line the server reads; a longer one ends the connection. */
-export const MAX_LINE_BYTES = 1024 * 1024;
+const MAX_LINE_BYTES = 1024 * 1024;
 
 const id = z.string().min(1).max(64);
 const uuid = z.string().min(4).max(36);
@@ -21,7 +21,7 @@ const manufacturerData = z.object({
   data: base64,
 });
 
-export const advertisementSchema = z.object({
+const advertisementSchema = z.object({
   localName: z.string().max(248).optional(),
   connectable: z.boolean().optional(),
   manufacturerData: z.array(manufacturerData).max(8).optional(),
@@ -30,7 +30,7 @@ export const advertisementSchema = z.object({
 
 const property = z.enum(["read", "write", "writeWithoutResponse", "notify", "indicate"]);
 
-export const peripheralSpecSchema = z.object({
+const peripheralSpecSchema = z.object({
   address: z.string().regex(/^[0-9a-fA-F]{2}(:[0-9a-fA-F]{2}){5}$/, "six hex octets joined by ':'"),
   advertisement: advertisementSchema.optional(),
   advertisingIntervalMs: z.number().int().min(1).max(10_240).optional(),

@@ -10,7 +10,7 @@ import {
   type ContractPeripheralSpec,
   type ContractWrite,
   registerBleCentralContract,
-} from "../../platform/ble-contract.ts";
+} from "../../platform/testing/ble-contract.ts";
 import { bytesToBase64 } from "../../shared/base64.ts";
 import { SimAir } from "./sim-air.ts";
 import { SimRadio } from "./sim-radio.ts";

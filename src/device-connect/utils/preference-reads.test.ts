@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SharedPreferenceUtil } from "../../app/util/share-preference-utils.ts";
+import { SharedPreferenceUtil } from "../../app/util/app-preferences.ts";
 import { PreferenceKeys } from "../../dataset/preference-keys.ts";
 import { SharedPreferencesUtils } from "../../dataset/shared-preferences-utils.ts";
 import { SqlitePreferenceStore } from "../../platform/node/prefs-sqlite.ts";
-import { SpUtils } from "./share-preference-utils.ts";
+import { SpUtils } from "./preference-reads.ts";
 
 let dir: string;
 let store: SqlitePreferenceStore;

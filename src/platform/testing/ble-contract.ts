@@ -15,7 +15,7 @@ import {
   type BleScanResult,
   BleTimeoutError,
   BleUuid,
-} from "./ble.ts";
+} from "../ble.ts";
 
 export type ContractProperty = "write" | "writeWithoutResponse" | "notify";
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { MemoryPreferenceStore } from "../../../test/support/memory-host.ts";
 import { SharedPreferencesUtils } from "../../dataset/shared-preferences-utils.ts";
-import { MalformedAccessTokenError, SharedPreferenceUtil } from "./share-preference-utils.ts";
+import { MalformedAccessTokenError, SharedPreferenceUtil } from "./app-preferences.ts";
 
 let store: MemoryPreferenceStore;
 

@@ -9,9 +9,9 @@ import type { WebSocketLike } from "../../app/bridge/web-socket-like.ts";
 import { callback, defineContract, defineStream } from "../../shared/bridge-contract.ts";
 import { EventBus } from "../../shared/event-bus.ts";
 import { ValueStream } from "../../shared/value-stream.ts";
-import { type AppServer, startAppServer } from "./app-server.ts";
-import { BridgeHost } from "./bridge-host.ts";
-import { defineService } from "./define-service.ts";
+import { type AppServer, startAppServer } from "../bridge/app-server.ts";
+import { BridgeHost } from "../bridge/bridge-host.ts";
+import { defineService } from "../bridge/define-service.ts";
 
 /** Test fixture: a host with a small demo service, served from a throw-away app folder on loopback. */
 
