@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CookieJar } from "tough-cookie";
@@ -57,6 +66,86 @@ describe("FileCookieStoreFactory", () => {
     await first.storeSetCookies(`${SERVER}/`, ["A=1; Path=/"]);
     expect(await second.getCookieHeader(`${SERVER}/`)).toBe("");
     expect(await (await factory.open(dir)).getCookieHeader(`${SERVER}/`)).toBe("A=1");
+  });
+
+  // Another factory on the same folder stands for another process (the CLI beside a running host).
+  it.each([
+    ["a renewed session of the same length", ["SESSION=b2; Path=/"], "SESSION=b2"],
+    ["a sign-out that clears the session", ["SESSION=; Path=/; Max-Age=0"], ""],
+    ["a second cookie beside the session", ["THEME=dark; Path=/"], "SESSION=a1; THEME=dark"],
+  ])("sends, on its next open, %s that another process stored", async (_label, setCookies, expected) => {
+    const dir = join(root, "_cookies");
+    await (await factory.open(dir)).storeSetCookies(`${SERVER}/login`, ["SESSION=a1; Path=/"]);
+    expect(await (await factory.open(dir)).getCookieHeader(`${SERVER}/`)).toBe("SESSION=a1");
+
+    await (await new FileCookieStoreFactory().open(dir)).storeSetCookies(`${SERVER}/login`, setCookies);
+    expect(await (await factory.open(dir)).getCookieHeader(`${SERVER}/`)).toBe(expected);
+  });
+
+  it("keeps what another process stored meanwhile when it stores an answer's cookies", async () => {
+    const dir = join(root, "_cookies");
+    const mine = await factory.open(dir);
+    await (await new FileCookieStoreFactory().open(dir)).storeSetCookies(`${SERVER}/`, ["THEIRS=t; Path=/"]);
+    await mine.storeSetCookies(`${SERVER}/`, ["MINE=m; Path=/"]);
+    expect(await (await new FileCookieStoreFactory().open(dir)).getCookieHeader(`${SERVER}/`)).toBe(
+      "THEIRS=t; MINE=m",
+    );
+  });
+
+  it("keeps both cookies when two answers of one process store at once", async () => {
+    const dir = join(root, "_cookies");
+    const [one, two] = await Promise.all([factory.open(dir), factory.open(dir)]);
+    await Promise.all([
+      one.storeSetCookies(`${SERVER}/`, ["ONE=1; Path=/"]),
+      two.storeSetCookies(`${SERVER}/`, ["TWO=2; Path=/"]),
+    ]);
+    expect(await (await new FileCookieStoreFactory().open(dir)).getCookieHeader(`${SERVER}/`)).toBe(
+      "ONE=1; TWO=2",
+    );
+  });
+
+  it("comes back with an empty jar when its folder was removed meanwhile, and saves there again", async () => {
+    const dir = join(root, "_cookies");
+    await (await factory.open(dir)).storeSetCookies(`${SERVER}/`, ["SESSION=a1; Path=/"]);
+    rmSync(dir, { recursive: true });
+    const jar = await factory.open(dir);
+    expect(existsSync(dir)).toBe(true);
+    expect(await jar.getCookieHeader(`${SERVER}/`)).toBe("");
+    await jar.storeSetCookies(`${SERVER}/`, ["SESSION=a2; Path=/"]);
+    expect(await (await new FileCookieStoreFactory().open(dir)).getCookieHeader(`${SERVER}/`)).toBe(
+      "SESSION=a2",
+    );
+  });
+
+  it("sets aside a file damaged after it was read, starts empty and leaves other folders alone", async () => {
+    const dir = join(root, "_cookies");
+    const other = join(root, "b3RoZXI=_cookies");
+    await (await factory.open(dir)).storeSetCookies(`${SERVER}/`, ["SESSION=a1; Path=/"]);
+    await (await factory.open(other)).storeSetCookies(`${SERVER}/`, ["SESSION=o1; Path=/"]);
+    const otherText = readFileSync(join(other, COOKIE_FILE_NAME), "utf8");
+    expect(await (await factory.open(dir)).getCookieHeader(`${SERVER}/`)).toBe("SESSION=a1");
+    const damaged = '{"127.0.0.1":{"/":{"SESSION":';
+    writeFileSync(join(dir, COOKIE_FILE_NAME), damaged);
+
+    const jar = await factory.open(dir);
+    expect(await jar.getCookieHeader(`${SERVER}/`)).toBe("");
+    expect(warnings).toEqual([expect.stringContaining("could not be read; it is set aside")]);
+    expect(readFileSync(join(dir, CORRUPT_COOKIE_FILE_NAME), "utf8")).toBe(damaged);
+    expect(await (await factory.open(other)).getCookieHeader(`${SERVER}/`)).toBe("SESSION=o1");
+    expect(readFileSync(join(other, COOKIE_FILE_NAME), "utf8")).toBe(otherText);
+    await jar.storeSetCookies(`${SERVER}/`, ["SESSION=a2; Path=/"]);
+    expect(await (await new FileCookieStoreFactory().open(dir)).getCookieHeader(`${SERVER}/`)).toBe(
+      "SESSION=a2",
+    );
+    expect(warnings).toHaveLength(1);
+  });
+
+  it("writes the jar owner-only", async () => {
+    const dir = join(root, "_cookies");
+    await (await factory.open(dir)).storeSetCookies(`${SERVER}/`, ["SESSION=a1; Path=/"]);
+    await (await factory.open(dir)).storeSetCookies(`${SERVER}/`, ["SESSION=a2; Path=/"]);
+    expect(statSync(join(dir, COOKIE_FILE_NAME)).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual([COOKIE_FILE_NAME]);
   });
 
   it.each([
