@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CookieJar } from "tough-cookie";
 import FileCookieStore, { FileFormat } from "tough-cookie-file-store";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DataFolderWriteError } from "../write-failure.ts";
 import { COOKIE_FILE_NAME, CORRUPT_COOKIE_FILE_NAME, FileCookieStoreFactory } from "./cookie-store.ts";
 
@@ -80,6 +80,49 @@ describe("FileCookieStoreFactory", () => {
 
     await (await new FileCookieStoreFactory().open(dir)).storeSetCookies(`${SERVER}/login`, setCookies);
     expect(await (await factory.open(dir)).getCookieHeader(`${SERVER}/`)).toBe(expected);
+  });
+
+  describe("expiry, on the clock the jar reads", () => {
+    const T0 = Date.parse("2026-03-01T08:00:00Z");
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(T0);
+    });
+    afterEach(() => vi.useRealTimers());
+    const at = async (seconds: number, dir: string) => {
+      vi.setSystemTime(T0 + seconds * 1000);
+      return (await factory.open(dir)).getCookieHeader(`${SERVER}/v1/building/r/list`);
+    };
+
+    it("stops sending a cookie once it expired, while the others go on", async () => {
+      const dir = join(root, "_cookies");
+      await (await factory.open(dir)).storeSetCookies(`${SERVER}/login`, [
+        "SHORT=s; Path=/; Max-Age=60",
+        "LONG=l; Path=/; Max-Age=3600",
+      ]);
+      expect(await at(1, dir)).toBe("SHORT=s; LONG=l");
+      expect(await at(59, dir)).toBe("SHORT=s; LONG=l");
+      expect(await at(61, dir)).toBe("LONG=l");
+      expect(await at(3601, dir)).toBe("");
+    });
+
+    it("counts a session's age from when it was stored: calls that only send it do not stretch it", async () => {
+      const dir = join(root, "_cookies");
+      await (await factory.open(dir)).storeSetCookies(`${SERVER}/login`, ["SESSION=a1; Path=/; Max-Age=60"]);
+      expect(await at(50, dir)).toBe("SESSION=a1");
+      expect(await at(61, dir)).toBe("");
+    });
+
+    it("counts it from the last call that sent it and stored an answer's cookies, as the jar file says", async () => {
+      const dir = join(root, "_cookies");
+      await (await factory.open(dir)).storeSetCookies(`${SERVER}/login`, ["SESSION=a1; Path=/; Max-Age=60"]);
+      vi.setSystemTime(T0 + 50_000);
+      const call = await factory.open(dir);
+      expect(await call.getCookieHeader(`${SERVER}/v1/building/r/list`)).toBe("SESSION=a1");
+      await call.storeSetCookies(`${SERVER}/v1/building/r/list`, ["THEME=dark; Path=/"]);
+      expect(await at(100, dir)).toBe("SESSION=a1; THEME=dark");
+      expect(await at(111, dir)).toBe("THEME=dark");
+    });
   });
 
   it("keeps what another process stored meanwhile when it stores an answer's cookies", async () => {

@@ -10,6 +10,7 @@ import {
 } from "node:fs";
 import { dirname, join } from "node:path";
 import { Cookie, CookieJar, MemoryCookieStore } from "tough-cookie";
+import { systemClock } from "../../shared/clock.ts";
 import type { CookieJarPort, CookieStoreFactory } from "../cookie-store.ts";
 import { DataFolderWriteError, failureReason, type WriteFailureSink } from "../write-failure.ts";
 import { temporaryPathFor } from "./atomic-write.ts";
@@ -135,28 +136,60 @@ function jarOf(cookies: readonly Cookie[]): CookieJar {
 }
 
 /**
- * What this process last knew of one jar file: its exact text and the jar parsed from it. Jars
- * opened later share the parsed jar as long as the file still holds that text; a store makes a
- * new jar, so one opened earlier keeps the cookies it was opened with.
+ * What this process last knew of one jar file: its exact text and the jar parsed from it, which is
+ * never changed afterwards (a store makes a new one). So every call sees the file's own state,
+ * as if it had parsed the file itself, and the Cookie header each URL gets from that state is
+ * kept until the soonest expiry among its cookies.
  */
 interface KnownJar {
   text: string | undefined;
   jar: CookieJar;
+  cookies: Cookie[];
+  headers: Map<string, { header: string; until: number }>;
+}
+
+/** Cookie headers kept per jar state; a site walk asks for a few dozen paths. */
+const MAX_KEPT_HEADERS = 64;
+
+function knownJar(text: string | undefined, jar: CookieJar): KnownJar {
+  const cookies = (jar.serializeSync()?.cookies ?? []).flatMap((json) => Cookie.fromJSON(json) ?? []);
+  return { text, jar, cookies, headers: new Map() };
+}
+
+/** The Cookie header of the URL from the jar state, worked out on a copy so the state stays as read. */
+function headerFor(known: KnownJar, url: string): string {
+  const now = systemClock.now();
+  const kept = known.headers.get(url);
+  if (kept && now < kept.until) return kept.header;
+  const header = known.jar.cloneSync(new MemoryCookieStore()).getCookieStringSync(url);
+  // Expiry is what changes the header of an unchanged jar; cookies already past it never come back.
+  let until = Number.POSITIVE_INFINITY;
+  for (const cookie of known.cookies) {
+    const expiry = cookie.expiryTime();
+    if (expiry !== undefined && expiry > now && expiry < until) until = expiry;
+  }
+  if (known.headers.size >= MAX_KEPT_HEADERS) known.headers.clear();
+  known.headers.set(url, { header, until });
+  return header;
 }
 
 class FileCookieJar implements CookieJarPort {
+  /** URLs whose cookies this call sent: marked as used in the jar it stores. */
+  private readonly sent = new Set<string>();
+
   constructor(
-    private jar: CookieJar,
+    private known: KnownJar,
     private readonly directory: string,
     private readonly factory: FileCookieStoreFactory,
   ) {}
 
-  getCookieHeader(url: string): Promise<string> {
-    return this.jar.getCookieString(url);
+  async getCookieHeader(url: string): Promise<string> {
+    this.sent.add(url);
+    return headerFor(this.known, url);
   }
 
   async storeSetCookies(url: string, setCookies: readonly string[]): Promise<void> {
-    this.jar = this.factory.store(this.directory, url, setCookies);
+    this.known = this.factory.store(this.directory, this.sent, url, setCookies);
   }
 }
 
@@ -178,19 +211,20 @@ export class FileCookieStoreFactory implements CookieStoreFactory {
   }
 
   async open(directory: string): Promise<CookieJarPort> {
-    return new FileCookieJar(this.current(directory).jar, directory, this);
+    return new FileCookieJar(this.current(directory), directory, this);
   }
 
   /**
    * Stores the cookies an answer set into the file's current jar (what another process wrote
-   * meanwhile is kept) and writes the result; gives the jar that holds them.
+   * meanwhile is kept), with the cookies the call sent marked as used, and writes the result.
    */
-  store(directory: string, url: string, setCookies: readonly string[]): CookieJar {
+  store(directory: string, sent: Iterable<string>, url: string, setCookies: readonly string[]): KnownJar {
     // Synchronous from the read to the write, so two answers arriving together cannot each write
     // the jar without the other's cookies.
     const base = this.current(directory);
     const file = join(directory, COOKIE_FILE_NAME);
     const jar = base.jar.cloneSync(new MemoryCookieStore());
+    for (const used of sent) jar.getCookiesSync(used);
     for (const header of setCookies) {
       // Cookies the standard rules refuse (wrong domain, malformed) are skipped, as a browser would.
       jar.setCookieSync(header, url, { ignoreError: true });
@@ -203,8 +237,9 @@ export class FileCookieStoreFactory implements CookieStoreFactory {
       this.known.delete(file);
       throw this.writeFailure(directory, error);
     }
-    this.known.set(file, { text, jar });
-    return jar;
+    const stored = knownJar(text, jar);
+    this.known.set(file, stored);
+    return stored;
   }
 
   /** The jar the file holds now, parsed again only when its text changed since the last look. */
@@ -229,13 +264,13 @@ export class FileCookieStoreFactory implements CookieStoreFactory {
     if (read.state === "corrupt") {
       this.warn(`cookie store: ${file} could not be read; it is set aside and the jar starts empty`);
       if (existsSync(file)) renameSync(file, join(directory, CORRUPT_COOKIE_FILE_NAME));
-      entry = { text: undefined, jar: jarOf([]) };
+      entry = knownJar(undefined, jarOf([]));
     } else {
       if (read.dropped > 0) {
         // The entries are not printed: a damaged entry may still hold a session.
         this.warn(`cookie store: dropped ${read.dropped} unreadable entries of ${file}`);
       }
-      entry = { text, jar: jarOf(read.cookies) };
+      entry = knownJar(text, jarOf(read.cookies));
     }
     this.known.set(file, entry);
     return entry;
