@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 import { finished, Readable } from "node:stream";
 import { Agent, type Dispatcher, interceptors as undiciInterceptors } from "undici";
 import { encodeBody, headerValue, isPlainMap, joinUrl, mergeHeaders, withQuery } from "./body.ts";
@@ -201,11 +202,14 @@ export class HttpClient {
       headers["content-type"] = encoded.contentType;
     }
 
-    const controller = new AbortController();
+    // undici takes an emitter of "abort" as the signal as well (its documented alternative); one is
+    // much cheaper to make for every request than an AbortController. Why the request was abandoned
+    // is kept in `abortedBy`, not in the signal.
+    const controller = new RequestAbort();
     let abortedBy: "cancel" | SendTimeoutError | DeadlineError | undefined;
     const onCancel = () => {
       abortedBy ??= "cancel";
-      controller.abort(token?.signal.reason);
+      controller.abort();
     };
     token?.signal.addEventListener("abort", onCancel, { once: true });
 
@@ -217,7 +221,7 @@ export class HttpClient {
       headers["content-length"] = String(encoded.bytes.length);
       requestBody = timedBody(encoded.bytes, sendTimeout, (timeout) => {
         abortedBy ??= timeout;
-        controller.abort(timeout);
+        controller.abort();
       });
     }
 
@@ -227,7 +231,7 @@ export class HttpClient {
         ? setTimeout(() => {
             const reason = new DeadlineError(deadline);
             abortedBy ??= reason;
-            controller.abort(reason);
+            controller.abort();
           }, deadline)
         : undefined;
 
@@ -239,7 +243,7 @@ export class HttpClient {
         method: method as Dispatcher.HttpMethod,
         headers,
         body: requestBody,
-        signal: controller.signal,
+        signal: controller,
         headersTimeout: receiveTimeout,
         bodyTimeout: receiveTimeout,
         maxRedirections: options.followRedirects ? MAX_REDIRECTS : 0,
@@ -304,6 +308,17 @@ export class HttpClient {
       clearTimeout(deadlineTimer);
       token?.signal.removeEventListener("abort", onCancel);
     }
+  }
+}
+
+/** Abandons one request: undici listens for "abort" and ends the request or its body. */
+class RequestAbort extends EventEmitter {
+  private done = false;
+
+  abort(): void {
+    if (this.done) return;
+    this.done = true;
+    this.emit("abort");
   }
 }
 
