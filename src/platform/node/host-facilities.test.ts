@@ -48,7 +48,7 @@ describe("NodeNetworkState", () => {
     expect(await state.current()).toBe(expected);
   });
 
-  it("gives a found network again for a second without asking, and asks again after no network", async () => {
+  it("gives a found network again for a moment without asking, and asks again after no network", async () => {
     const clock = new FakeClock(1_000_000);
     let interfaces: Record<string, unknown> = { eth0: [iface("192.168.1.20", "IPv4")] };
     let asked = 0;

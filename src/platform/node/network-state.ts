@@ -12,7 +12,7 @@ const KINDS: readonly NetworkKind[] = ["none", "mobile", "wifi"];
  * interface each time. An answer of no network is never reused, so a network that comes back is
  * seen by the next call; one that goes away is seen within this time.
  */
-export const NETWORK_UP_REUSE_MS = 1000;
+export const NETWORK_UP_REUSE_MS = 250;
 
 export interface NodeNetworkStateOptions {
   /** Fixed answer (tests, demo); wins over the environment variable. */
