@@ -1,6 +1,7 @@
 /**
  * A persistent cookie jar kept in a directory, under standard cookie rules. The jar is opened per
- * request and reads its directory afresh, so concurrent clients share what the directory holds.
+ * request and sees what the directory holds at that moment, so concurrent clients (other
+ * processes too) share what the directory holds.
  */
 export interface CookieJarPort {
   /** The Cookie header value for the URL, or "" when no cookie applies. */

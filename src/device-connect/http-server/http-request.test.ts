@@ -180,6 +180,22 @@ describe("lighting-server session client", () => {
     );
   });
 
+  it("sends the session another process stored in the same folder with the next call", async () => {
+    ConfigUtils.userName = "beside";
+    await post("/login");
+    await post("/after");
+    expect(peer.seen.at(-1)!.cookie).toBe("sid=s3cr3t");
+    // The CLI beside a running host: its own cookie store on the same data folder signs in anew.
+    const folder = await new ServerHttpRequest(peer.url)._localCookieDirectory();
+    const elsewhere = await new FileCookieStoreFactory().open(folder);
+    await elsewhere.storeSetCookies(`${peer.url}/login`, ["sid=n3wone; Path=/; HttpOnly"]);
+    await post("/after");
+    expect(peer.seen.at(-1)!.cookie).toBe("sid=n3wone");
+    await elsewhere.storeSetCookies(`${peer.url}/logout`, ["sid=; Path=/; Max-Age=0"]);
+    await post("/after");
+    expect(peer.seen.at(-1)!.cookie).toBeUndefined();
+  });
+
   it("calls ride one kept-alive connection, each with its own cookie stage", async () => {
     await closeServerConnections();
     ConfigUtils.userName = "pool";

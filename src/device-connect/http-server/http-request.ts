@@ -241,19 +241,23 @@ async function cookieStage(platform: DeviceConnectPlatform, directory: string): 
   };
 }
 
-/** Method and URL of each request, the status of each response and each error; no headers, no bodies. */
+/**
+ * Method and URL of each request, the status of each response and each error; no headers, no
+ * bodies. The lines are made only while debug is on (this runs on every call).
+ */
 function loggingStage(): Interceptor {
   return {
     onRequest(options) {
-      LogUtil.v(`http: ${options.method.toUpperCase()} ${options.url}`);
+      if (ConfigUtils.debugMode) LogUtil.v(`http: ${options.method.toUpperCase()} ${options.url}`);
       return undefined;
     },
     onResponse(response) {
-      LogUtil.v(`http: ${response.status} ${response.requestOptions.url}`);
+      if (ConfigUtils.debugMode) LogUtil.v(`http: ${response.status} ${response.requestOptions.url}`);
       return undefined;
     },
     onError(error) {
-      LogUtil.v(`http: error ${error.kind} ${error.requestOptions.url}: ${error.message}`);
+      if (ConfigUtils.debugMode)
+        LogUtil.v(`http: error ${error.kind} ${error.requestOptions.url}: ${error.message}`);
     },
   };
 }

@@ -304,6 +304,28 @@ describe("HttpClient failures", () => {
     }
   });
 
+  it.each([
+    ["with its length announced", { "content-length": "1000" }],
+    ["in chunks", { "transfer-encoding": "chunked" }],
+  ])("fails an answer cut in the middle of its body %s, never a short success", async (_label, headers) => {
+    const server = await startHttpServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json", ...headers });
+      res.write('{"code":"200","data":"');
+      setImmediate(() => res.socket?.destroy());
+    });
+    const client = new HttpClient({ baseUrl: server.url, maxResponseBytes: 4096, receiveTimeout: 5000 });
+    try {
+      for (const responseType of ["json", "text"] as const) {
+        const error = await failureOf(client.request("/", { responseType }));
+        expect(error.kind).toBe("connectionError");
+        expect(error.response).toBeUndefined();
+      }
+    } finally {
+      await client.close();
+      await server.close();
+    }
+  });
+
   it("maps cancellation to cancel, before and during the request", async () => {
     const server = await startHttpServer(() => undefined);
     const client = new HttpClient({ baseUrl: server.url });

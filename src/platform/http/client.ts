@@ -1,4 +1,5 @@
-import { Readable } from "node:stream";
+import { EventEmitter } from "node:events";
+import { finished, Readable } from "node:stream";
 import { Agent, type Dispatcher, interceptors as undiciInterceptors } from "undici";
 import { encodeBody, headerValue, isPlainMap, joinUrl, mergeHeaders, withQuery } from "./body.ts";
 import type { ConnectionPool } from "./connection-pool.ts";
@@ -201,11 +202,14 @@ export class HttpClient {
       headers["content-type"] = encoded.contentType;
     }
 
-    const controller = new AbortController();
+    // undici takes an emitter of "abort" as the signal as well (its documented alternative); one is
+    // much cheaper to make for every request than an AbortController. Why the request was abandoned
+    // is kept in `abortedBy`, not in the signal.
+    const controller = new RequestAbort();
     let abortedBy: "cancel" | SendTimeoutError | DeadlineError | undefined;
     const onCancel = () => {
       abortedBy ??= "cancel";
-      controller.abort(token?.signal.reason);
+      controller.abort();
     };
     token?.signal.addEventListener("abort", onCancel, { once: true });
 
@@ -217,7 +221,7 @@ export class HttpClient {
       headers["content-length"] = String(encoded.bytes.length);
       requestBody = timedBody(encoded.bytes, sendTimeout, (timeout) => {
         abortedBy ??= timeout;
-        controller.abort(timeout);
+        controller.abort();
       });
     }
 
@@ -227,7 +231,7 @@ export class HttpClient {
         ? setTimeout(() => {
             const reason = new DeadlineError(deadline);
             abortedBy ??= reason;
-            controller.abort(reason);
+            controller.abort();
           }, deadline)
         : undefined;
 
@@ -239,7 +243,7 @@ export class HttpClient {
         method: method as Dispatcher.HttpMethod,
         headers,
         body: requestBody,
-        signal: controller.signal,
+        signal: controller,
         headersTimeout: receiveTimeout,
         bodyTimeout: receiveTimeout,
         maxRedirections: options.followRedirects ? MAX_REDIRECTS : 0,
@@ -304,6 +308,17 @@ export class HttpClient {
       clearTimeout(deadlineTimer);
       token?.signal.removeEventListener("abort", onCancel);
     }
+  }
+}
+
+/** Abandons one request: undici listens for "abort" and ends the request or its body. */
+class RequestAbort extends EventEmitter {
+  private done = false;
+
+  abort(): void {
+    if (this.done) return;
+    this.done = true;
+    this.emit("abort");
   }
 }
 
@@ -384,30 +399,43 @@ class TooLargeError extends Error {
   }
 }
 
-async function readBody(
-  body: Readable | AsyncIterable<Uint8Array>,
+/**
+ * The whole body, read from the stream's own events (cheaper per call than async iteration, which
+ * this runs on every lighting-server answer); `finished` reports an error or a premature end the
+ * same way iteration would.
+ */
+function readBody(
+  body: Readable,
   total: number,
   onProgress: RequestConfig["onReceiveProgress"],
   limit: number,
 ): Promise<Uint8Array> {
-  const refuse = (announced: number) => {
-    if (body instanceof Readable) {
+  return new Promise((resolve, reject) => {
+    const refuse = (announced: number) => {
+      body.off("data", onData);
       // Nobody reads the abandoned body any more: its abort must not surface as an unhandled error.
       body.on("error", () => {});
       body.destroy();
+      reject(new TooLargeError(limit, announced));
+    };
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    const onData = (chunk: Uint8Array) => {
+      received += chunk.length;
+      if (limit > 0 && received > limit) {
+        refuse(-1);
+        return;
+      }
+      chunks.push(chunk);
+      onProgress?.(received, total);
+    };
+    if (limit > 0 && total > limit) {
+      refuse(total);
+      return;
     }
-    return new TooLargeError(limit, announced);
-  };
-  if (limit > 0 && total > limit) throw refuse(total);
-  const chunks: Uint8Array[] = [];
-  let received = 0;
-  for await (const chunk of body) {
-    received += chunk.length;
-    if (limit > 0 && received > limit) throw refuse(-1);
-    chunks.push(chunk);
-    onProgress?.(received, total);
-  }
-  return Buffer.concat(chunks);
+    body.on("data", onData);
+    finished(body, (error) => (error ? reject(error) : resolve(Buffer.concat(chunks, received))));
+  });
 }
 
 async function streamBody(
@@ -429,9 +457,12 @@ async function streamBody(
   }
 }
 
+/** Decoding keeps no state between calls (no streaming), so one decoder serves every answer. */
+const utf8 = new TextDecoder();
+
 function decode(bytes: Uint8Array, type: ResponseType): unknown {
   if (type === "bytes") return new Uint8Array(bytes);
-  const text = new TextDecoder().decode(bytes);
+  const text = utf8.decode(bytes);
   if (type === "text" || text.length === 0) return text;
   try {
     return JSON.parse(text);

@@ -1,9 +1,18 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CookieJar } from "tough-cookie";
 import FileCookieStore, { FileFormat } from "tough-cookie-file-store";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DataFolderWriteError } from "../write-failure.ts";
 import { COOKIE_FILE_NAME, CORRUPT_COOKIE_FILE_NAME, FileCookieStoreFactory } from "./cookie-store.ts";
 
@@ -57,6 +66,129 @@ describe("FileCookieStoreFactory", () => {
     await first.storeSetCookies(`${SERVER}/`, ["A=1; Path=/"]);
     expect(await second.getCookieHeader(`${SERVER}/`)).toBe("");
     expect(await (await factory.open(dir)).getCookieHeader(`${SERVER}/`)).toBe("A=1");
+  });
+
+  // Another factory on the same folder stands for another process (the CLI beside a running host).
+  it.each([
+    ["a renewed session of the same length", ["SESSION=b2; Path=/"], "SESSION=b2"],
+    ["a sign-out that clears the session", ["SESSION=; Path=/; Max-Age=0"], ""],
+    ["a second cookie beside the session", ["THEME=dark; Path=/"], "SESSION=a1; THEME=dark"],
+  ])("sends, on its next open, %s that another process stored", async (_label, setCookies, expected) => {
+    const dir = join(root, "_cookies");
+    await (await factory.open(dir)).storeSetCookies(`${SERVER}/login`, ["SESSION=a1; Path=/"]);
+    expect(await (await factory.open(dir)).getCookieHeader(`${SERVER}/`)).toBe("SESSION=a1");
+
+    await (await new FileCookieStoreFactory().open(dir)).storeSetCookies(`${SERVER}/login`, setCookies);
+    expect(await (await factory.open(dir)).getCookieHeader(`${SERVER}/`)).toBe(expected);
+  });
+
+  describe("expiry, on the clock the jar reads", () => {
+    const T0 = Date.parse("2026-03-01T08:00:00Z");
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(T0);
+    });
+    afterEach(() => vi.useRealTimers());
+    const at = async (seconds: number, dir: string) => {
+      vi.setSystemTime(T0 + seconds * 1000);
+      return (await factory.open(dir)).getCookieHeader(`${SERVER}/v1/building/r/list`);
+    };
+
+    it("stops sending a cookie once it expired, while the others go on", async () => {
+      const dir = join(root, "_cookies");
+      await (await factory.open(dir)).storeSetCookies(`${SERVER}/login`, [
+        "SHORT=s; Path=/; Max-Age=60",
+        "LONG=l; Path=/; Max-Age=3600",
+      ]);
+      expect(await at(1, dir)).toBe("SHORT=s; LONG=l");
+      expect(await at(59, dir)).toBe("SHORT=s; LONG=l");
+      expect(await at(61, dir)).toBe("LONG=l");
+      expect(await at(3601, dir)).toBe("");
+    });
+
+    it("counts a session's age from when it was stored: calls that only send it do not stretch it", async () => {
+      const dir = join(root, "_cookies");
+      await (await factory.open(dir)).storeSetCookies(`${SERVER}/login`, ["SESSION=a1; Path=/; Max-Age=60"]);
+      expect(await at(50, dir)).toBe("SESSION=a1");
+      expect(await at(61, dir)).toBe("");
+    });
+
+    it("counts it from the last call that sent it and stored an answer's cookies, as the jar file says", async () => {
+      const dir = join(root, "_cookies");
+      await (await factory.open(dir)).storeSetCookies(`${SERVER}/login`, ["SESSION=a1; Path=/; Max-Age=60"]);
+      vi.setSystemTime(T0 + 50_000);
+      const call = await factory.open(dir);
+      expect(await call.getCookieHeader(`${SERVER}/v1/building/r/list`)).toBe("SESSION=a1");
+      await call.storeSetCookies(`${SERVER}/v1/building/r/list`, ["THEME=dark; Path=/"]);
+      expect(await at(100, dir)).toBe("SESSION=a1; THEME=dark");
+      expect(await at(111, dir)).toBe("THEME=dark");
+    });
+  });
+
+  it("keeps what another process stored meanwhile when it stores an answer's cookies", async () => {
+    const dir = join(root, "_cookies");
+    const mine = await factory.open(dir);
+    await (await new FileCookieStoreFactory().open(dir)).storeSetCookies(`${SERVER}/`, ["THEIRS=t; Path=/"]);
+    await mine.storeSetCookies(`${SERVER}/`, ["MINE=m; Path=/"]);
+    expect(await (await new FileCookieStoreFactory().open(dir)).getCookieHeader(`${SERVER}/`)).toBe(
+      "THEIRS=t; MINE=m",
+    );
+  });
+
+  it("keeps both cookies when two answers of one process store at once", async () => {
+    const dir = join(root, "_cookies");
+    const [one, two] = await Promise.all([factory.open(dir), factory.open(dir)]);
+    await Promise.all([
+      one.storeSetCookies(`${SERVER}/`, ["ONE=1; Path=/"]),
+      two.storeSetCookies(`${SERVER}/`, ["TWO=2; Path=/"]),
+    ]);
+    expect(await (await new FileCookieStoreFactory().open(dir)).getCookieHeader(`${SERVER}/`)).toBe(
+      "ONE=1; TWO=2",
+    );
+  });
+
+  it("comes back with an empty jar when its folder was removed meanwhile, and saves there again", async () => {
+    const dir = join(root, "_cookies");
+    await (await factory.open(dir)).storeSetCookies(`${SERVER}/`, ["SESSION=a1; Path=/"]);
+    rmSync(dir, { recursive: true });
+    const jar = await factory.open(dir);
+    expect(existsSync(dir)).toBe(true);
+    expect(await jar.getCookieHeader(`${SERVER}/`)).toBe("");
+    await jar.storeSetCookies(`${SERVER}/`, ["SESSION=a2; Path=/"]);
+    expect(await (await new FileCookieStoreFactory().open(dir)).getCookieHeader(`${SERVER}/`)).toBe(
+      "SESSION=a2",
+    );
+  });
+
+  it("sets aside a file damaged after it was read, starts empty and leaves other folders alone", async () => {
+    const dir = join(root, "_cookies");
+    const other = join(root, "b3RoZXI=_cookies");
+    await (await factory.open(dir)).storeSetCookies(`${SERVER}/`, ["SESSION=a1; Path=/"]);
+    await (await factory.open(other)).storeSetCookies(`${SERVER}/`, ["SESSION=o1; Path=/"]);
+    const otherText = readFileSync(join(other, COOKIE_FILE_NAME), "utf8");
+    expect(await (await factory.open(dir)).getCookieHeader(`${SERVER}/`)).toBe("SESSION=a1");
+    const damaged = '{"127.0.0.1":{"/":{"SESSION":';
+    writeFileSync(join(dir, COOKIE_FILE_NAME), damaged);
+
+    const jar = await factory.open(dir);
+    expect(await jar.getCookieHeader(`${SERVER}/`)).toBe("");
+    expect(warnings).toEqual([expect.stringContaining("could not be read; it is set aside")]);
+    expect(readFileSync(join(dir, CORRUPT_COOKIE_FILE_NAME), "utf8")).toBe(damaged);
+    expect(await (await factory.open(other)).getCookieHeader(`${SERVER}/`)).toBe("SESSION=o1");
+    expect(readFileSync(join(other, COOKIE_FILE_NAME), "utf8")).toBe(otherText);
+    await jar.storeSetCookies(`${SERVER}/`, ["SESSION=a2; Path=/"]);
+    expect(await (await new FileCookieStoreFactory().open(dir)).getCookieHeader(`${SERVER}/`)).toBe(
+      "SESSION=a2",
+    );
+    expect(warnings).toHaveLength(1);
+  });
+
+  it("writes the jar owner-only", async () => {
+    const dir = join(root, "_cookies");
+    await (await factory.open(dir)).storeSetCookies(`${SERVER}/`, ["SESSION=a1; Path=/"]);
+    await (await factory.open(dir)).storeSetCookies(`${SERVER}/`, ["SESSION=a2; Path=/"]);
+    expect(statSync(join(dir, COOKIE_FILE_NAME)).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual([COOKIE_FILE_NAME]);
   });
 
   it.each([

@@ -1,6 +1,16 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 import { Cookie, CookieJar, MemoryCookieStore } from "tough-cookie";
+import { systemClock } from "../../shared/clock.ts";
 import type { CookieJarPort, CookieStoreFactory } from "../cookie-store.ts";
 import { DataFolderWriteError, failureReason, type WriteFailureSink } from "../write-failure.ts";
 import { temporaryPathFor } from "./atomic-write.ts";
@@ -37,22 +47,26 @@ function cookieFrom(entry: unknown): Cookie | undefined {
   return cookie;
 }
 
-type JarFile =
-  { state: "absent" } | { state: "corrupt" } | { state: "ok"; cookies: Cookie[]; dropped: number };
+type JarFile = { state: "corrupt" } | { state: "ok"; cookies: Cookie[]; dropped: number };
+
+type JarText = { state: "text"; text: string } | { state: "absent" } | { state: "unreadable" };
+
+/** The jar file's text, or whether there is none (nor its folder) or it cannot be read. */
+function readJarText(file: string): JarText {
+  try {
+    return { state: "text", text: readFileSync(file, "utf8") };
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === "ENOENT" || code === "ENOTDIR" ? { state: "absent" } : { state: "unreadable" };
+  }
+}
 
 /**
- * Reads the jar file: a JSON index of domain → path → name → the cookie's JSON form (the layout
- * cookie files have always had here, so older and newer versions read each other's files).
- * Entries that are not cookies are dropped; a file that is not such an index gives "corrupt".
+ * Parses the jar file's text: a JSON index of domain → path → name → the cookie's JSON form (the
+ * layout cookie files have always had here, so older and newer versions read each other's files).
+ * Entries that are not cookies are dropped; a text that is not such an index gives "corrupt".
  */
-function readJarFile(file: string): JarFile {
-  let text: string;
-  try {
-    text = readFileSync(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { state: "absent" };
-    return { state: "corrupt" };
-  }
+function parseJarText(text: string): JarFile {
   if (text.trim() === "") return { state: "ok", cookies: [], dropped: 0 };
   let index: unknown;
   try {
@@ -100,7 +114,12 @@ function jarFileText(cookies: readonly unknown[]): string {
 function writeFileAtomicSync(path: string, text: string): void {
   const tmp = temporaryPathFor(path);
   try {
-    writeFileSync(tmp, text, { mode: PRIVATE_FILE_MODE });
+    const fd = openSync(tmp, "wx", PRIVATE_FILE_MODE);
+    try {
+      writeSync(fd, text);
+    } finally {
+      closeSync(fd);
+    }
     renameSync(tmp, path);
   } catch (error) {
     rmSync(tmp, { force: true });
@@ -108,35 +127,83 @@ function writeFileAtomicSync(path: string, text: string): void {
   }
 }
 
+/** A jar in memory holding the cookies (the store is synchronous, so the synchronous forms serve). */
+function jarOf(cookies: readonly Cookie[]): CookieJar {
+  return CookieJar.deserializeSync(
+    { ...new CookieJar(new MemoryCookieStore()).toJSON(), cookies: cookies.map((c) => c.toJSON()) },
+    new MemoryCookieStore(),
+  );
+}
+
+/**
+ * What this process last knew of one jar file: its exact text and the jar parsed from it, which is
+ * never changed afterwards (a store makes a new one). So every call sees the file's own state,
+ * as if it had parsed the file itself, and the Cookie header each URL gets from that state is
+ * kept until the soonest expiry among its cookies.
+ */
+interface KnownJar {
+  text: string | undefined;
+  jar: CookieJar;
+  cookies: Cookie[];
+  headers: Map<string, { header: string; until: number }>;
+}
+
+/** Cookie headers kept per jar state; a site walk asks for a few dozen paths. */
+const MAX_KEPT_HEADERS = 64;
+
+function knownJar(text: string | undefined, jar: CookieJar): KnownJar {
+  const cookies = (jar.serializeSync()?.cookies ?? []).flatMap((json) => Cookie.fromJSON(json) ?? []);
+  return { text, jar, cookies, headers: new Map() };
+}
+
+/** The Cookie header of the URL from the jar state, worked out on a copy so the state stays as read. */
+function headerFor(known: KnownJar, url: string): string {
+  const now = systemClock.now();
+  const kept = known.headers.get(url);
+  if (kept && now < kept.until) return kept.header;
+  const header = known.jar.cloneSync(new MemoryCookieStore()).getCookieStringSync(url);
+  // Expiry is what changes the header of an unchanged jar; cookies already past it never come back.
+  let until = Number.POSITIVE_INFINITY;
+  for (const cookie of known.cookies) {
+    const expiry = cookie.expiryTime();
+    if (expiry !== undefined && expiry > now && expiry < until) until = expiry;
+  }
+  if (known.headers.size >= MAX_KEPT_HEADERS) known.headers.clear();
+  known.headers.set(url, { header, until });
+  return header;
+}
+
 class FileCookieJar implements CookieJarPort {
+  /** URLs whose cookies this call sent: marked as used in the jar it stores. */
+  private readonly sent = new Set<string>();
+
   constructor(
-    private readonly jar: CookieJar,
-    private readonly file: string,
-    private readonly reportFailure: (error: unknown) => DataFolderWriteError,
+    private known: KnownJar,
+    private readonly directory: string,
+    private readonly factory: FileCookieStoreFactory,
   ) {}
 
-  getCookieHeader(url: string): Promise<string> {
-    return this.jar.getCookieString(url);
+  async getCookieHeader(url: string): Promise<string> {
+    this.sent.add(url);
+    return headerFor(this.known, url);
   }
 
   async storeSetCookies(url: string, setCookies: readonly string[]): Promise<void> {
-    for (const header of setCookies) {
-      // Cookies the standard rules refuse (wrong domain, malformed) are skipped, as a browser would.
-      await this.jar.setCookie(header, url, { ignoreError: true });
-    }
-    const serialized = await this.jar.serialize();
-    try {
-      writeFileAtomicSync(this.file, jarFileText(serialized.cookies));
-    } catch (error) {
-      throw this.reportFailure(error);
-    }
+    this.known = this.factory.store(this.directory, this.sent, url, setCookies);
   }
 }
 
-/** One JSON cookie file per directory, read afresh on every open. */
+/**
+ * One JSON cookie file per directory. Every open reads the file, so a session that another
+ * process (the CLI beside a running host) stored is sent by the next call here; the parsing is
+ * done again only when the text changed. The text is compared, not the file's times and size:
+ * many file systems keep times to a tick or a second, and a session renewed within one tick has
+ * the same length.
+ */
 export class FileCookieStoreFactory implements CookieStoreFactory {
   private readonly warn: (line: string) => void;
   private readonly onWriteFailure: WriteFailureSink;
+  private readonly known = new Map<string, KnownJar>();
 
   constructor(options: FileCookieStoreFactoryOptions = {}) {
     this.warn = options.warn ?? ((line) => console.warn(line));
@@ -144,39 +211,81 @@ export class FileCookieStoreFactory implements CookieStoreFactory {
   }
 
   async open(directory: string): Promise<CookieJarPort> {
+    return new FileCookieJar(this.current(directory), directory, this);
+  }
+
+  /**
+   * Stores the cookies an answer set into the file's current jar (what another process wrote
+   * meanwhile is kept), with the cookies the call sent marked as used, and writes the result.
+   */
+  store(directory: string, sent: Iterable<string>, url: string, setCookies: readonly string[]): KnownJar {
+    // Synchronous from the read to the write, so two answers arriving together cannot each write
+    // the jar without the other's cookies.
+    const base = this.current(directory);
     const file = join(directory, COOKIE_FILE_NAME);
-    const reportFailure = (error: unknown) => {
-      const failure = new DataFolderWriteError(
-        dirname(directory),
-        "the sign-in cookies",
-        failureReason(error),
-        {
-          cause: error,
-        },
-      );
-      this.onWriteFailure(failure);
-      return failure;
-    };
-    try {
-      mkdirSync(directory, { recursive: true, mode: PRIVATE_DIR_MODE });
-    } catch (error) {
-      throw reportFailure(error);
+    const jar = base.jar.cloneSync(new MemoryCookieStore());
+    for (const used of sent) jar.getCookiesSync(used);
+    for (const header of setCookies) {
+      // Cookies the standard rules refuse (wrong domain, malformed) are skipped, as a browser would.
+      jar.setCookieSync(header, url, { ignoreError: true });
     }
-    let read = readJarFile(file);
+    const text = jarFileText(jar.serializeSync()?.cookies ?? []);
+    try {
+      writeFileAtomicSync(file, text);
+    } catch (error) {
+      // The file stays the truth: the next open reads it again.
+      this.known.delete(file);
+      throw this.writeFailure(directory, error);
+    }
+    const stored = knownJar(text, jar);
+    this.known.set(file, stored);
+    return stored;
+  }
+
+  /** The jar the file holds now, parsed again only when its text changed since the last look. */
+  private current(directory: string): KnownJar {
+    const file = join(directory, COOKIE_FILE_NAME);
+    const found = readJarText(file);
+    if (found.state === "absent") {
+      // Made on every call that finds no file, so a folder removed meanwhile comes back.
+      try {
+        mkdirSync(directory, { recursive: true, mode: PRIVATE_DIR_MODE });
+      } catch (error) {
+        throw this.writeFailure(directory, error);
+      }
+    }
+    const text = found.state === "text" ? found.text : undefined;
+    const known = this.known.get(file);
+    if (known && found.state !== "unreadable" && known.text === text) return known;
+    let read: JarFile =
+      found.state === "absent" ? { state: "ok", cookies: [], dropped: 0 } : { state: "corrupt" };
+    if (text !== undefined) read = parseJarText(text);
+    let entry: KnownJar;
     if (read.state === "corrupt") {
       this.warn(`cookie store: ${file} could not be read; it is set aside and the jar starts empty`);
       if (existsSync(file)) renameSync(file, join(directory, CORRUPT_COOKIE_FILE_NAME));
-      read = { state: "ok", cookies: [], dropped: 0 };
+      entry = knownJar(undefined, jarOf([]));
+    } else {
+      if (read.dropped > 0) {
+        // The entries are not printed: a damaged entry may still hold a session.
+        this.warn(`cookie store: dropped ${read.dropped} unreadable entries of ${file}`);
+      }
+      entry = knownJar(text, jarOf(read.cookies));
     }
-    const cookies = read.state === "ok" ? read.cookies : [];
-    if (read.state === "ok" && read.dropped > 0) {
-      // The entries are not printed: a damaged entry may still hold a session.
-      this.warn(`cookie store: dropped ${read.dropped} unreadable entries of ${file}`);
-    }
-    const jar = await CookieJar.deserialize(
-      { ...new CookieJar(new MemoryCookieStore()).toJSON(), cookies: cookies.map((c) => c.toJSON()) },
-      new MemoryCookieStore(),
+    this.known.set(file, entry);
+    return entry;
+  }
+
+  private writeFailure(directory: string, error: unknown): DataFolderWriteError {
+    const failure = new DataFolderWriteError(
+      dirname(directory),
+      "the sign-in cookies",
+      failureReason(error),
+      {
+        cause: error,
+      },
     );
-    return new FileCookieJar(jar, file, reportFailure);
+    this.onWriteFailure(failure);
+    return failure;
   }
 }

@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../../shared/testing/fake-clock.ts";
 import { NodeAppFolders } from "./app-folders.ts";
 import { NodeFiles, PathOutsideRootsError } from "./files.ts";
-import { NodeNetworkState } from "./network-state.ts";
+import { NETWORK_UP_REUSE_MS, NodeNetworkState } from "./network-state.ts";
 
 let dir: string;
 beforeEach(() => {
@@ -45,6 +46,33 @@ describe("NodeNetworkState", () => {
   ])("with %s reports %s", async (_label, interfaces, expected) => {
     const state = new NodeNetworkState({ env: {}, interfaces: () => interfaces as never });
     expect(await state.current()).toBe(expected);
+  });
+
+  it("gives a found network again for a moment without asking, and asks again after no network", async () => {
+    const clock = new FakeClock(1_000_000);
+    let interfaces: Record<string, unknown> = { eth0: [iface("192.168.1.20", "IPv4")] };
+    let asked = 0;
+    const state = new NodeNetworkState({
+      env: {},
+      clock,
+      interfaces: () => {
+        asked++;
+        return interfaces as never;
+      },
+    });
+    expect(await state.current()).toBe("wifi");
+    interfaces = { lo: [iface("127.0.0.1", "IPv4", true)] };
+    clock.advance(NETWORK_UP_REUSE_MS - 1);
+    expect([await state.current(), asked]).toEqual(["wifi", 1]);
+    clock.advance(1);
+    expect([await state.current(), asked]).toEqual(["none", 2]);
+    // No network is never given again unasked: the network's return is seen by the next call.
+    interfaces = { eth0: [iface("192.168.1.20", "IPv4")] };
+    expect([await state.current(), asked]).toEqual(["wifi", 3]);
+    // A clock set back does not stretch the reuse.
+    clock.advance(-60_000);
+    interfaces = {};
+    expect([await state.current(), asked]).toEqual(["none", 4]);
   });
 
   it("follows the override, option first, then COMMISSION_NETWORK; a bad value is ignored", async () => {
