@@ -186,7 +186,7 @@ describe("lighting-server session client", () => {
     await post("/after");
     expect(peer.seen.at(-1)!.cookie).toBe("sid=s3cr3t");
     // The CLI beside a running host: its own cookie store on the same data folder signs in anew.
-    const folder = await new ServerHttpRequest(peer.url)._localCookieDirectory();
+    const folder = await new ServerHttpRequest(peer.url, platform)._localCookieDirectory();
     const elsewhere = await new FileCookieStoreFactory().open(folder);
     await elsewhere.storeSetCookies(`${peer.url}/login`, ["sid=n3wone; Path=/; HttpOnly"]);
     await post("/after");
