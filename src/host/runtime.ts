@@ -24,7 +24,7 @@ import { NodeAppFolders } from "../platform/node/app-folders.ts";
 import { FileCookieStoreFactory } from "../platform/node/cookie-store.ts";
 import { FileDeviceIdentifier } from "../platform/node/device-id.ts";
 import { NodeFiles } from "../platform/node/files.ts";
-import { KeyringSecureStore } from "../platform/node/keyring.ts";
+import { KeyringSecureStore, probeMemoryFile } from "../platform/node/keyring.ts";
 import { NodeNetworkState } from "../platform/node/network-state.ts";
 import { SqlitePreferenceStore } from "../platform/node/prefs-sqlite.ts";
 import { SqliteResponseCache } from "../platform/node/response-cache.ts";
@@ -76,6 +76,8 @@ let runtime: HostRuntime | undefined;
 const PREFERENCE_WATCH_INTERVAL_MS = 500;
 /** The file that remembers the keyring notice was given; its absence means "say it". */
 export const KEYRING_NOTICE_MARK = ".keyring-notice-given";
+/** The file that remembers, for a few minutes, whether the keyring answered the last probe. */
+export const KEYRING_PROBE_MARK = ".keyring-probe";
 
 /**
  * The memory-only keyring notice is news once: it reaches the terminal the first time for this
@@ -131,7 +133,10 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
 
   // Asking the keyring whether it keeps secrets can take a while (a session bus that never
   // answers): it starts now and runs while the rest is set up.
-  const secureStore = new KeyringSecureStore({ notice: noticeOncePerDataFolder(dataDir, writeLog) });
+  const secureStore = new KeyringSecureStore({
+    notice: noticeOncePerDataFolder(dataDir, writeLog),
+    probeMemory: probeMemoryFile(join(dataDir, KEYRING_PROBE_MARK)),
+  });
   void secureStore.ready();
 
   const preferences = new SqlitePreferenceStore(dataDir, { onWriteFailure: noteWriteFailure });
