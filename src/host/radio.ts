@@ -1,13 +1,8 @@
 import type { Settings } from "../config/schema.ts";
-import { BleMeshManager } from "../device-connect/meshdevice/ble-mesh-manager.ts";
 import type { ProvisioningServer } from "../device-connect/meshdevice/provisioning-ports.ts";
-import { BleOtaManager } from "../ota/ble-ota-manager.ts";
-import { ConfigUtils as OtaConfigUtils } from "../ota/config-utils.ts";
-import { otaContextFromSettings } from "../ota/ota-context.ts";
-import { OTAUtil } from "../ota/ota-util.ts";
+import type { DFUStatus } from "../ota/dfu-status.ts";
 import type { BleCentral } from "../platform/ble.ts";
 import type { NobleAdapterInfo } from "../platform/node/ble-noble.ts";
-import { NodeFiles } from "../platform/node/files.ts";
 
 export interface HostRadio {
   central: BleCentral;
@@ -46,6 +41,20 @@ export function radioProblem(radio: HostRadio): string | undefined {
 
 let opened: Promise<HostRadio> | undefined;
 let provisioningServer: ProvisioningServer | undefined;
+type FirmwareStatusListener = (mac: string, status: DFUStatus) => void;
+const firmwareStatusListeners: FirmwareStatusListener[] = [];
+/** The firmware package's facade, once it is installed on the radio. */
+let firmwareFacade: { onStatus(listener: FirmwareStatusListener): unknown } | undefined;
+
+/**
+ * Hears every status of every light's firmware update. Updates run only on the radio this module
+ * opens, so the listener is handed to the firmware package when it is installed on it: a command
+ * that never opens the radio never loads the package.
+ */
+export function onFirmwareStatus(listener: FirmwareStatusListener): void {
+  if (firmwareFacade) firmwareFacade.onStatus(listener);
+  else firmwareStatusListeners.push(listener);
+}
 
 /**
  * The lighting-server calls provisioning sessions make (the host's journaled bind); set before
@@ -107,16 +116,29 @@ export function ensureRadio(
   options: { log?: (line: string) => void; showToast?: (text: string, o?: { long?: boolean }) => void } = {},
 ): Promise<HostRadio> {
   const log = options.log ?? ((line: string) => console.error(line));
-  opened ??= openCentral(settings, log).then((radio) => {
+  opened ??= openCentral(settings, log).then(async (radio) => {
+    // The provisioning and firmware packages are loaded with the radio, not at start-up.
+    const [mesh, ota, otaConfig, otaContext, otaUtil, files] = await Promise.all([
+      import("../device-connect/meshdevice/ble-mesh-manager.ts"),
+      import("../ota/ble-ota-manager.ts"),
+      import("../ota/config-utils.ts"),
+      import("../ota/ota-context.ts"),
+      import("../ota/ota-util.ts"),
+      import("../platform/node/files.ts"),
+    ]);
+    const { BleMeshManager } = mesh;
+    const { BleOtaManager } = ota;
     BleMeshManager.install({
       central: radio.central,
       companyId: settings.companyId,
       showToast: options.showToast,
       server: provisioningServer,
     });
-    OtaConfigUtils.debugMode = settings.debug;
-    OTAUtil.useFiles(new NodeFiles({ writableRoots: [settings.dataDir] }));
-    BleOtaManager.install(otaContextFromSettings(settings, radio.central));
+    otaConfig.ConfigUtils.debugMode = settings.debug;
+    otaUtil.OTAUtil.useFiles(new files.NodeFiles({ writableRoots: [settings.dataDir] }));
+    BleOtaManager.install(otaContext.otaContextFromSettings(settings, radio.central));
+    firmwareFacade = BleOtaManager;
+    for (const listener of firmwareStatusListeners.splice(0)) BleOtaManager.onStatus(listener);
     return radio;
   });
   return opened;

@@ -14,11 +14,9 @@ import { ServerHttpRequest, setServerCallLimits } from "../device-connect/http-s
 import { ApiServerUtils } from "../device-connect/http-server/http-server-utils.ts";
 // ---- end firmware update ----
 // ---- mesh provisioning ----
-import { BleMeshManager } from "../device-connect/meshdevice/ble-mesh-manager.ts";
 import { DeviceConfigArguments } from "../device-connect/meshdevice/device-config-arguments.ts";
 import { TervaluxDownloaderConfig } from "../downloader/downloader-config.ts";
 import { TevNetworkConfig } from "../network/network-config.ts";
-import { BleOtaManager } from "../ota/ble-ota-manager.ts";
 import { isDfuFailure } from "../ota/dfu-status.ts";
 import { NodeAppFolders } from "../platform/node/app-folders.ts";
 import { FileCookieStoreFactory } from "../platform/node/cookie-store.ts";
@@ -41,15 +39,14 @@ import { createGatewayConfiguration } from "./gateway-configuration-service.ts";
 // ---- end gateway configuration ----
 import { installGatewayPlatform } from "./gateway-service.ts";
 import { startHostLogging } from "./host-logging.ts";
+import { firmwareUpdateOnFirstUse, guardedProvisioning, siteJobsOnFirstUse } from "./on-first-use.ts";
 // ---- firmware update ----
-import { otaHostServiceFor } from "./ota-service.ts";
 import { PendingBinds } from "./pending-binds.ts";
 import { createMeshProvisioning } from "./provisioning-service.ts";
-import { ensureRadio, radioProblem, setProvisioningServer } from "./radio.ts";
+import { ensureRadio, onFirmwareStatus, radioProblem, setProvisioningServer } from "./radio.ts";
 import { CommissioningRecord } from "./record/commissioning-record.ts";
 import { recordGatewayRuns } from "./record/gateway-runs.ts";
 import { SiteActionRecorder } from "./record/site-action-recorder.ts";
-import { guardedProvisioning, siteJobsFor } from "./site-jobs-wiring.ts";
 import { recordWriteFailure } from "./write-failures.ts";
 // ---- end mesh provisioning ----
 
@@ -203,7 +200,7 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
   const recorder = new SiteActionRecorder(record);
   ApiServerUtils.onAnswer = (path, body, answer) => recorder.serverCall(path, body, answer);
   MeshGateWayDeviceManager.whenCreated((manager) => recordGatewayRuns(manager, recorder));
-  BleOtaManager.onStatus((mac, status) => recorder.firmwareStatus(mac, status, isDfuFailure(status)));
+  onFirmwareStatus((mac, status) => recorder.firmwareStatus(mac, status, isDfuFailure(status)));
   const gatewayConfig = createGatewayConfigInfo();
   // ---- end cloud sign-in ----------------------------------------------------------------------
 
@@ -273,6 +270,7 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     provisioning: createMeshProvisioning({
       openManager: async () => {
         await ensureRadio(settings, { showToast: (text, o) => raiseHostToast(text, o) });
+        const { BleMeshManager } = await import("../device-connect/meshdevice/ble-mesh-manager.ts");
         return BleMeshManager.instance;
       },
       radioProblem: async () => radioProblem(await ensureRadio(settings)),
@@ -280,10 +278,10 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     }),
     // ---- end mesh provisioning ----
     // ---- firmware update ----
-    ota: otaHostServiceFor(settings, (text, o) => raiseHostToast(text, o)),
+    ota: firmwareUpdateOnFirstUse(settings, (text, o) => raiseHostToast(text, o)),
     // ---- end firmware update ----
     // ---- site jobs ----
-    siteJobs: siteJobsFor(settings, record, (text, o) => raiseHostToast(text, o), writeLog),
+    siteJobs: siteJobsOnFirstUse(settings, record, (text, o) => raiseHostToast(text, o), writeLog),
     // ---- end site jobs ----
   };
   // ---- site jobs ----
