@@ -1,13 +1,15 @@
-import type { FirmwareUpdateHost, MeshProvisioning } from "../app/app-host.ts";
+import type { CloudSignIn, FirmwareUpdateHost, MeshProvisioning } from "../app/app-host.ts";
 import type { SiteJobsHost } from "../app/site-jobs-host.ts";
 import type { Settings } from "../config/schema.ts";
 import type { ReadonlyValueStream } from "../shared/value-stream.ts";
+import type { installOAuth } from "./cloud-sign-in-service.ts";
 import type { CommissioningRecord } from "./record/commissioning-record.ts";
 
 /*
- * Host services whose modules (the firmware package, the downloader, batches and campaigns) are
- * loaded the first time a screen or a command uses them, so a short command such as a site walk
- * never loads them. The objects have the surface the app knows; only their insides come later.
+ * Host services whose modules (the OAuth client, the firmware package, the downloader, batches and
+ * campaigns, and the schemas they check with) are loaded the first time a screen or a command uses
+ * them, so a short command such as a site walk never loads them. The objects have the surface the
+ * app knows; only their insides come later.
  */
 
 type Toast = (text: string, options?: { long?: boolean }) => void;
@@ -90,6 +92,18 @@ export function streamOnFirstListen<T>(
       };
     },
   };
+}
+
+/** The cloud sign-in: the OAuth client is installed and loaded with the first call. */
+export function cloudSignInOnFirstUse(oauth: Parameters<typeof installOAuth>[0]): CloudSignIn {
+  return methodsOnFirstUse<CloudSignIn>(
+    async () => {
+      const { createCloudSignIn, installOAuth } = await import("./cloud-sign-in-service.ts");
+      installOAuth(oauth);
+      return createCloudSignIn();
+    },
+    { setDevModel: true, loginWithPassword: true },
+  );
 }
 
 /** The firmware update service over the host's radio, loaded with its first call. */

@@ -33,13 +33,17 @@ import { setGlobalErrorReporter } from "../shared/error-reporter.ts";
 import { log } from "../shared/logger.ts";
 import { APP_VERSION } from "./app-version.ts";
 import { BindJournal } from "./bind-journal.ts";
-import { createCloudSignIn, installOAuth } from "./cloud-sign-in-service.ts";
 import { createGatewayConfigInfo } from "./gateway-config-info.ts";
 import { createGatewayConfiguration } from "./gateway-configuration-service.ts";
 // ---- end gateway configuration ----
 import { installGatewayPlatform } from "./gateway-service.ts";
 import { startHostLogging } from "./host-logging.ts";
-import { firmwareUpdateOnFirstUse, guardedProvisioning, siteJobsOnFirstUse } from "./on-first-use.ts";
+import {
+  cloudSignInOnFirstUse,
+  firmwareUpdateOnFirstUse,
+  guardedProvisioning,
+  siteJobsOnFirstUse,
+} from "./on-first-use.ts";
 // ---- firmware update ----
 import { PendingBinds } from "./pending-binds.ts";
 import { createMeshProvisioning } from "./provisioning-service.ts";
@@ -186,13 +190,12 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
 
   // ---- cloud sign-in and gateway config hand-over --------------------------------------------
   const deviceId = new FileDeviceIdentifier(dataDir);
-  installOAuth({
+  const cloud = cloudSignInOnFirstUse({
     environments: settings.cloud.environments,
     deviceIdentifier: deviceId,
     // The OAuth package gates its debug toasts itself (its switch is set by every hand-over).
     toastSink: (message) => raiseHostToast(message),
   });
-  const cloud = createCloudSignIn();
   installGatewayPlatform(settings, (text) => raiseHostToast(text, { long: true }));
   // What the tool does on the site goes into the commissioning record, whichever screen or command
   // did it: the device calls of provisioning and gateways pass here, the screens' calls below.
