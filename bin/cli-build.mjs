@@ -88,6 +88,20 @@ function sourceUrlPlugin(outdir) {
   };
 }
 
+/** The tool's HTTP client (and only it) gets the part of undici it uses: bin/cli-undici.cjs. */
+export const HTTP_CLIENT_SOURCES = join("src", "platform", "http") + sep;
+const UNDICI_PART = join(ROOT, "bin", "cli-undici.cjs");
+function undiciPartPlugin() {
+  return {
+    name: "undici-part",
+    setup(build) {
+      build.onResolve({ filter: /^undici$/ }, (args) =>
+        relative(ROOT, args.importer).startsWith(HTTP_CLIENT_SOURCES) ? { path: UNDICI_PART } : undefined,
+      );
+    },
+  };
+}
+
 /** Builds the command line now; returns the entry file. Throws when esbuild is not installed. */
 export async function buildCli() {
   const { build } = await import("esbuild");
@@ -117,7 +131,7 @@ export async function buildCli() {
     metafile: true,
     logLevel: "warning",
     // The build folder is renamed into place once complete: paths are worked out against its final name.
-    plugins: [sourceUrlPlugin(outdir)],
+    plugins: [sourceUrlPlugin(outdir), undiciPartPlugin()],
   });
   renameSync(partial, outdir);
   const inputs = Object.keys(result.metafile.inputs).filter((f) => !f.startsWith("node_modules/"));

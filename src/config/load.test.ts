@@ -72,6 +72,28 @@ describe("deployment settings", () => {
     expect(() => loadSettings({ configFile: file, env: {} })).toThrow(message);
   });
 
+  it.each([
+    [{ companyId: 70000 }, "companyId", "Too big: expected number to be <=65535"],
+    [{ companyId: 1.5 }, "companyId", "Invalid input: expected int, received number"],
+    [{ hostPort: "x" }, "hostPort", "Invalid input: expected number, received NaN"],
+    [{ log: { files: -1 } }, "log.files", "Too small: expected number to be >=0"],
+    [{ otaKeyLabel: "abc" }, "otaKeyLabel", "Too small: expected string to have exactly 7 characters"],
+    [
+      { lightingServer: { defaultHost: "" } },
+      "lightingServer.defaultHost",
+      "Too small: expected string to have >=1 characters",
+    ],
+    [{ radio: "usb" }, "radio", 'Invalid option: expected one of "noble"|"sim"|"noble-virtual"'],
+    [{ debug: "yes" }, "debug", "Invalid input: expected boolean, received string"],
+  ])("says what is wrong with %j in zod's English words", async (content, field, text) => {
+    const dir = await folder();
+    const file = join(dir, "bad.json");
+    await writeFile(file, JSON.stringify(content));
+    expect(() => loadSettings({ configFile: file, env: {} })).toThrow(
+      `setting ${field} (from config file ${file}): ${text}`,
+    );
+  });
+
   it("names the environment variable that carried a bad value", () => {
     expect(() => loadSettings({ env: { COMMISSION_COMPANY_ID: "lots" } })).toThrow(
       /^setting companyId \(from environment variable COMMISSION_COMPANY_ID\)/,

@@ -1,29 +1,35 @@
-import { z } from "zod";
+import * as z from "zod/mini";
+import "../shared/zod-texts.ts";
 
 /**
  * Deployment settings: everything that is fixed per deployment rather than chosen by the installer.
- * PEM fields hold the PEM text itself; the loader also accepts a file path and reads it.
+ * PEM fields hold the PEM text itself; the loader also accepts a file path and reads it. Written
+ * with zod's small build: every command reads the settings first.
  */
-const pem = z.string().min(1);
-const port = z.coerce.number().int().min(0).max(65535);
+const text = () => z.string().check(z.minLength(1));
+const pem = text();
+/** A whole number from min to max; a text holding one is taken too (environment variables). */
+const integer = (min: number, max?: number) =>
+  z.coerce.number().check(z.int(), z.gte(min), ...(max === undefined ? [] : [z.lte(max)]));
+const port = integer(0, 65535);
 
 export const CloudEnvironmentSettings = z.object({
   /** Scheme and host, no path and no trailing slash. */
-  host: z.string().regex(/^https?:\/\/[^/]+$/, "must be a scheme and host without a path"),
-  clientId: z.string().min(1),
-  clientSecret: z.string().min(1),
+  host: z.string().check(z.regex(/^https?:\/\/[^/]+$/, "must be a scheme and host without a path")),
+  clientId: text(),
+  clientSecret: text(),
 });
 
 export const Settings = z.object({
   lightingServer: z.object({
     /** Used when the installer has stored no "server_host"; a private address, never contacted by tests. */
-    defaultHost: z.string().min(1),
+    defaultHost: text(),
     /** The lighting server's own certificate, accepted although it fails standard validation. */
     certificate: pem,
     /** Longest time one call may take, answer included (a server dripping its answer is cut off). */
-    callDeadlineMs: z.coerce.number().int().min(1),
+    callDeadlineMs: integer(1),
     /** Largest JSON answer read from the lighting server, in bytes. */
-    maxAnswerBytes: z.coerce.number().int().min(1),
+    maxAnswerBytes: integer(1),
   }),
   clientCertificate: z.object({ certificate: pem, key: pem }),
   cloud: z.object({
@@ -37,17 +43,17 @@ export const Settings = z.object({
     }),
   }),
   /** The lights' 16-bit Bluetooth company identifier. */
-  companyId: z.coerce.number().int().min(0).max(0xffff),
+  companyId: integer(0, 0xffff),
   /** Seven-character label from which the OTA authorization key is built. */
-  otaKeyLabel: z.string().length(7),
+  otaKeyLabel: z.string().check(z.length(7)),
   /** Used for a firmware update when the device record carries no device key. */
-  fallbackDeviceKey: z.string().regex(/^[0-9a-fA-F]{16}$/, "must be 16 hexadecimal digits"),
+  fallbackDeviceKey: z.string().check(z.regex(/^[0-9a-fA-F]{16}$/, "must be 16 hexadecimal digits")),
   /** Where preferences, cookies, downloads and the device identifier live. */
-  dataDir: z.string().min(1),
+  dataDir: text(),
   /** Port of the host's app server on 127.0.0.1 (0 picks a free one). */
   hostPort: port,
   /** Network interface whose address, netmask and broadcast address gateway discovery uses. */
-  wifiInterface: z.string().min(1),
+  wifiInterface: text(),
   /**
    * Which Bluetooth radio the host uses: the machine's adapter through noble, the simulated
    * radio with the demo site's virtual lights, or noble over a virtual Bluetooth controller
@@ -64,24 +70,24 @@ export const Settings = z.object({
   gatewayDiscoveryPort: port,
   gatewayConfigPort: port,
   /** How long a gateway has to acknowledge the configuration command before the run fails. */
-  gatewayAckTimeoutMs: z.coerce.number().int().min(1).max(600_000),
+  gatewayAckTimeoutMs: integer(1, 600_000),
   /** Switches the packages' diagnostic log lines on. */
   debug: z.boolean(),
   /** The host's log file (`logs/commission.log` in the data folder). */
   log: z.object({
     /** A log file reaching this size is moved aside. */
-    maxBytes: z.coerce.number().int().min(4096),
+    maxBytes: integer(4096),
     /** How many moved-aside log files are kept. */
-    files: z.coerce.number().int().min(0).max(50),
+    files: integer(0, 50),
     /** Repeated refusals of the app server are written once per this interval, with a count (0: every one). */
-    repeatIntervalMs: z.coerce.number().int().min(0),
+    repeatIntervalMs: integer(0),
   }),
   /** The app's bridge and its launch links. */
   bridge: z.object({
     /** Largest message the host sends the page; a larger answer becomes an error naming the call. */
-    maxMessageBytes: z.coerce.number().int().min(1024),
+    maxMessageBytes: integer(1024),
     /** How long a printed launch link admits a browser (once). */
-    launchLinkSeconds: z.coerce.number().int().min(10),
+    launchLinkSeconds: integer(10),
   }),
 });
 

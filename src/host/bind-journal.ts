@@ -1,34 +1,37 @@
 import { readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
-import { z } from "zod";
+import * as z from "zod/mini";
 import { writeFileAtomic } from "../platform/node/atomic-write.ts";
+import "../shared/zod-texts.ts";
 
 /** The journal's file in the data folder. */
 export const BIND_JOURNAL_FILE = "pending-binds.json";
 
-const Hex = z.string().regex(/^[0-9A-Fa-f]*$/);
+// zod's small build: every command that starts the host reads this journal.
+const hex = (...checks: z.core.$ZodCheck<string>[]) => z.string().check(z.regex(/^[0-9A-Fa-f]*$/), ...checks);
+const integer = (min: number, max: number) => z.number().check(z.int(), z.gte(min), z.lte(max));
 
 /**
  * A light that completed provisioning but whose binding the lighting server has not confirmed:
  * it is in the mesh with these keys, and only this record says so until the server takes it.
  */
 const PendingBindSchema = z.object({
-  slotId: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
-  mac: z.string().min(1).max(64),
-  deviceKey: Hex.min(1).max(128),
-  pid: z.number().int().min(0).max(0xffff_ffff),
-  unicastAddress: z.number().int().min(0).max(0xffff).optional(),
-  groupAddresses: z.array(z.number().int().min(0).max(0xffff)).max(64).optional(),
-  netKey: Hex.max(128).optional(),
-  appKey: Hex.max(128).optional(),
-  iv: z.number().int().min(0).max(0xffff_ffff).optional(),
+  slotId: integer(0, Number.MAX_SAFE_INTEGER),
+  mac: z.string().check(z.minLength(1), z.maxLength(64)),
+  deviceKey: hex(z.minLength(1), z.maxLength(128)),
+  pid: integer(0, 0xffff_ffff),
+  unicastAddress: z.optional(integer(0, 0xffff)),
+  groupAddresses: z.optional(z.array(integer(0, 0xffff)).check(z.maxLength(64))),
+  netKey: z.optional(hex(z.maxLength(128))),
+  appKey: z.optional(hex(z.maxLength(128))),
+  iv: z.optional(integer(0, 0xffff_ffff)),
   /** When provisioning completed (ms since the epoch). */
   completedAt: z.number(),
   /** Bind calls made so far, the first one included. */
-  attempts: z.number().int().min(0),
+  attempts: z.number().check(z.int(), z.gte(0)),
   /** The last refusal or failure, one line without keys. */
-  lastError: z.string().max(512).optional(),
-  lastAttemptAt: z.number().optional(),
+  lastError: z.optional(z.string().check(z.maxLength(512))),
+  lastAttemptAt: z.optional(z.number()),
 });
 
 export type PendingBind = z.infer<typeof PendingBindSchema>;

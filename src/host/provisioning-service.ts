@@ -4,12 +4,11 @@ import { DeviceConnectionState } from "../device-connect/meshdevice/device-conne
 import type { ProvisioningFailure } from "../device-connect/meshdevice/provisioning-ports.ts";
 import { beginProvisioningSession } from "../device-connect/meshdevice/provisioning-session.ts";
 import { ProvisioningStates } from "../device-connect/meshdevice/provisioning-states.ts";
-import {
-  type ProvisioningConnectionValue,
-  type ProvisioningProgressEntry,
-  type ProvisioningSessionValue,
-  type ProvisioningStartRequest,
-  ProvisioningStartSchema,
+import type {
+  ProvisioningConnectionValue,
+  ProvisioningProgressEntry,
+  ProvisioningSessionValue,
+  ProvisioningStartRequest,
 } from "../shared/contracts/provisioning-contract.ts";
 import { ValueStream } from "../shared/value-stream.ts";
 
@@ -113,7 +112,9 @@ export function createMeshProvisioning(options: MeshProvisioningOptions): MeshPr
     session,
 
     async start(request: ProvisioningStartRequest) {
-      // In-process callers skip the bridge's check; the same rules hold for them.
+      // In-process callers skip the bridge's check; the same rules hold for them. The bridge's
+      // schemas load with the first session, not with every command.
+      const { ProvisioningStartSchema } = await import("../shared/contracts/provisioning-contract.ts");
       const start = ProvisioningStartSchema.parse(request);
       const m = await manager();
       // A list left by an earlier session must not read as this session's outcome.

@@ -1,14 +1,8 @@
 import type { Settings } from "../config/schema.ts";
-import { BleMeshManager } from "../device-connect/meshdevice/ble-mesh-manager.ts";
 import type { ProvisioningServer } from "../device-connect/meshdevice/provisioning-ports.ts";
-import { BleOtaManager } from "../ota/ble-ota-manager.ts";
 import type { DFUStatus } from "../ota/dfu-status.ts";
-import { ConfigUtils as OtaConfigUtils } from "../ota/ota-config-utils.ts";
-import { otaContextFromSettings } from "../ota/ota-context.ts";
-import { OTAUtil } from "../ota/ota-util.ts";
 import type { BleCentral } from "../platform/ble.ts";
 import type { NobleAdapterInfo } from "../platform/node/ble-noble.ts";
-import { NodeFiles } from "../platform/node/files.ts";
 
 export interface HostRadio {
   central: BleCentral;
@@ -116,17 +110,28 @@ export function ensureRadio(
   options: { log?: (line: string) => void; showToast?: (text: string, o?: { long?: boolean }) => void } = {},
 ): Promise<HostRadio> {
   const log = options.log ?? ((line: string) => console.error(line));
-  opened ??= openCentral(settings, log).then((radio) => {
+  opened ??= openCentral(settings, log).then(async (radio) => {
+    // The provisioning and firmware packages are loaded with the radio, not at start-up.
+    const [mesh, ota, otaConfig, otaContext, otaUtil, files] = await Promise.all([
+      import("../device-connect/meshdevice/ble-mesh-manager.ts"),
+      import("../ota/ble-ota-manager.ts"),
+      import("../ota/ota-config-utils.ts"),
+      import("../ota/ota-context.ts"),
+      import("../ota/ota-util.ts"),
+      import("../platform/node/files.ts"),
+    ]);
+    const { BleMeshManager } = mesh;
+    const { BleOtaManager } = ota;
     BleMeshManager.install({
       central: radio.central,
       companyId: settings.companyId,
       showToast: options.showToast,
       server: radioHost.provisioningServer,
     });
-    OtaConfigUtils.debugMode = settings.debug;
-    OTAUtil.useFiles(new NodeFiles({ writableRoots: [settings.dataDir] }));
+    otaConfig.ConfigUtils.debugMode = settings.debug;
+    otaUtil.OTAUtil.useFiles(new files.NodeFiles({ writableRoots: [settings.dataDir] }));
     const onStatus = (mac: string, status: DFUStatus) => radioHost.onOtaStatus?.(mac, status);
-    BleOtaManager.install(otaContextFromSettings(settings, radio.central, { onStatus }));
+    BleOtaManager.install(otaContext.otaContextFromSettings(settings, radio.central, { onStatus }));
     return radio;
   });
   return opened;

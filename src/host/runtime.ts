@@ -12,11 +12,10 @@ import { ServerHttpRequest } from "../device-connect/http-server/http-request.ts
 import { ApiServerUtils } from "../device-connect/http-server/http-server-utils.ts";
 // ---- end firmware update ----
 // ---- mesh provisioning ----
-import { BleMeshManager } from "../device-connect/meshdevice/ble-mesh-manager.ts";
 import { DeviceConfigArguments } from "../device-connect/meshdevice/device-config-arguments.ts";
 import { isDfuFailure } from "../ota/dfu-status.ts";
 import { FileDeviceIdentifier } from "../platform/node/device-id.ts";
-import { KeyringSecureStore } from "../platform/node/keyring.ts";
+import { KeyringSecureStore, probeMemoryFile } from "../platform/node/keyring.ts";
 import { SqlitePreferenceStore } from "../platform/node/prefs-sqlite.ts";
 import type { PreferenceStore } from "../platform/preferences.ts";
 import type { SecureStore } from "../platform/secure-store.ts";
@@ -24,22 +23,25 @@ import type { DataFolderWriteError } from "../platform/write-failure.ts";
 import { log } from "../shared/logger.ts";
 import { APP_VERSION } from "./app-version.ts";
 import { BindJournal } from "./bind-journal.ts";
-import { createCloudSignIn, installOAuth } from "./cloud-sign-in-service.ts";
 import { createGatewayConfigInfo } from "./gateway-config-info.ts";
 import { createGatewayConfiguration } from "./gateway-configuration-service.ts";
 // ---- end gateway configuration ----
 import { gatewayPlatformFor } from "./gateway-service.ts";
 import { createHostContext, type HostContext, installProcessDefaults } from "./host-context.ts";
 import { startHostLogging } from "./host-logging.ts";
+import {
+  cloudSignInOnFirstUse,
+  firmwareUpdateOnFirstUse,
+  guardedProvisioning,
+  siteJobsOnFirstUse,
+} from "./on-first-use.ts";
 // ---- firmware update ----
-import { otaHostServiceFor } from "./ota-service.ts";
 import { PendingBinds } from "./pending-binds.ts";
 import { createMeshProvisioning } from "./provisioning-service.ts";
 import { ensureRadio, radioProblem, setRadioHost } from "./radio.ts";
 import { CommissioningRecord } from "./record/commissioning-record.ts";
 import { recordGatewayRuns } from "./record/gateway-runs.ts";
 import { SiteActionRecorder } from "./record/site-action-recorder.ts";
-import { guardedProvisioning, siteJobsFor } from "./site-jobs-wiring.ts";
 import { recordWriteFailure } from "./write-failures.ts";
 // ---- end mesh provisioning ----
 
@@ -66,6 +68,8 @@ export interface HostRuntime {
 const PREFERENCE_WATCH_INTERVAL_MS = 500;
 /** The file that remembers the keyring notice was given; its absence means "say it". */
 export const KEYRING_NOTICE_MARK = ".keyring-notice-given";
+/** The file that remembers, for a few minutes, whether the keyring answered the last probe. */
+export const KEYRING_PROBE_MARK = ".keyring-probe";
 
 /**
  * The memory-only keyring notice is news once: it reaches the terminal the first time for this
@@ -116,7 +120,10 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
 
   // Asking the keyring whether it keeps secrets can take a while (a session bus that never
   // answers): it starts now and runs while the rest is set up.
-  const secureStore = new KeyringSecureStore({ notice: noticeOncePerDataFolder(dataDir, writeLog) });
+  const secureStore = new KeyringSecureStore({
+    notice: noticeOncePerDataFolder(dataDir, writeLog),
+    probeMemory: probeMemoryFile(join(dataDir, KEYRING_PROBE_MARK)),
+  });
   void secureStore.ready();
 
   const preferences = new SqlitePreferenceStore(dataDir, { onWriteFailure });
@@ -143,15 +150,16 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
   // ---- cloud sign-in and gateway config hand-over --------------------------------------------
   const deviceId = new FileDeviceIdentifier(dataDir);
   // The OAuth client is the process's (its platform is a package static): the first host installs it.
-  if (first) {
-    installOAuth({
-      environments: settings.cloud.environments,
-      deviceIdentifier: deviceId,
-      // The OAuth package gates its debug toasts itself (its switch is set by every hand-over).
-      toastSink: (message) => raiseHostToast(message),
-    });
-  }
-  const cloud = createCloudSignIn();
+  const cloud = cloudSignInOnFirstUse(
+    first
+      ? {
+          environments: settings.cloud.environments,
+          deviceIdentifier: deviceId,
+          // The OAuth package gates its debug toasts itself (its switch is set by every hand-over).
+          toastSink: (message) => raiseHostToast(message),
+        }
+      : undefined,
+  );
   // What the tool does on the site goes into the commissioning record, whichever screen or command
   // did it: the device calls of provisioning and gateways pass here, the screens' calls below.
   const record = new CommissioningRecord(dataDir, { warn: writeLog });
@@ -253,6 +261,7 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     provisioning: createMeshProvisioning({
       openManager: async () => {
         await ensureRadio(settings, { showToast: (text, o) => raiseHostToast(text, o) });
+        const { BleMeshManager } = await import("../device-connect/meshdevice/ble-mesh-manager.ts");
         return BleMeshManager.instance;
       },
       radioProblem: async () => radioProblem(await ensureRadio(settings)),
@@ -260,10 +269,10 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     }),
     // ---- end mesh provisioning ----
     // ---- firmware update ----
-    ota: otaHostServiceFor(settings, (text, o) => raiseHostToast(text, o), context.downloads),
+    ota: firmwareUpdateOnFirstUse(settings, (text, o) => raiseHostToast(text, o), context.downloads),
     // ---- end firmware update ----
     // ---- site jobs ----
-    siteJobs: siteJobsFor(settings, record, (text, o) => raiseHostToast(text, o), writeLog),
+    siteJobs: siteJobsOnFirstUse(settings, record, (text, o) => raiseHostToast(text, o), writeLog),
     // ---- end site jobs ----
   };
   // ---- site jobs ----

@@ -12,9 +12,9 @@ import { RECORD_ENTRIES_MAX, SITE_JOB_CONTRACTS } from "../shared/contracts/site
 import { registerAppServices } from "./app-services.ts";
 import { BridgeHost } from "./bridge/bridge-host.ts";
 import { inProcessSockets } from "./bridge/in-process.ts";
+import { guardedProvisioning } from "./on-first-use.ts";
 import { CommissioningRecord, RECORD_FILE } from "./record/commissioning-record.ts";
 import { createSiteJobs, deviceEntries, type SiteJobsOptions } from "./site-jobs-service.ts";
-import { guardedProvisioning } from "./site-jobs-wiring.ts";
 
 const dirs: string[] = [];
 afterAll(() => {

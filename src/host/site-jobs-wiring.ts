@@ -1,4 +1,3 @@
-import type { MeshProvisioning } from "../app/app-host.ts";
 import { Api } from "../app/http/api.ts";
 import { DevEnvironment } from "../app/http/cloud-dev-environment.ts";
 import { envelopeCode, envelopeData, envelopeMessage } from "../app/http/envelope.ts";
@@ -71,24 +70,4 @@ export function siteJobsFor(
     campaignJournal: (areaId) => new RunJournal(settings.dataDir, "ota", JSON.stringify({ area: areaId })),
     log,
   });
-}
-
-/**
- * The screens' single provisioning, refused while a batch runs: the radio holds one provisioning
- * session, and a new one would overtake the batch's light halfway. The screen says it could not
- * start; the batch goes on.
- */
-export function guardedProvisioning(provisioning: MeshProvisioning, jobs: SiteJobsHost): MeshProvisioning {
-  return {
-    connectionState: provisioning.connectionState,
-    progress: provisioning.progress,
-    session: provisioning.session,
-    resetConnectionState: () => provisioning.resetConnectionState(),
-    resetLiveData: () => provisioning.resetLiveData(),
-    resetParams: () => provisioning.resetParams(),
-    start: (request) =>
-      jobs.batch.value?.running
-        ? Promise.reject(new Error("a batch is provisioning the lights of a room"))
-        : provisioning.start(request),
-  };
 }

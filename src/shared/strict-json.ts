@@ -4,7 +4,7 @@
  * and the types, never a value, so they are safe in a debug toast even when the answer carries a
  * token. Each package throws its own error class.
  */
-import { z } from "zod";
+import * as z from "zod";
 
 export type JsonObject = Record<string, unknown>;
 

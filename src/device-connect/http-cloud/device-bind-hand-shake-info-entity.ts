@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 import { jsonBoolean, jsonObjectOf, jsonString } from "../../shared/strict-json.ts";
 import { type JsonObject, readAnswer } from "./json-read.ts";
 

@@ -1,5 +1,5 @@
 /** The provisioning package's reading of the cloud's handshake answers (src/shared/strict-json.ts). */
-import type { z } from "zod";
+import type * as z from "zod";
 import { type JsonObject, parseJsonObject as parseObject, readJson } from "../../shared/strict-json.ts";
 
 export type { JsonObject };

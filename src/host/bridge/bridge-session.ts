@@ -1,5 +1,5 @@
 import { type BirpcReturn, createBirpc } from "birpc";
-import { z } from "zod";
+import * as z from "zod";
 import {
   BridgeCallError,
   CallbackToken,

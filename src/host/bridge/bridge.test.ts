@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { z } from "zod";
+import * as z from "zod";
 import { createBridgeClient } from "../../app/bridge/bridge-client.ts";
 import type { WebSocketLike } from "../../app/bridge/web-socket-like.ts";
 import {

@@ -1,6 +1,13 @@
+import { setFlagsFromString } from "node:v8";
 import { routeConsoleToLog } from "../host-logging.ts";
 import { main } from "./main.ts";
 import { installTerminalConsole } from "./output.ts";
+
+// The HTTP client's parser is WebAssembly (undici's llhttp). V8 would optimise it again on a
+// background thread once it runs hot, and the process then waits for that work at exit: most of a
+// short command's last 50 ms, for a parser that reads a few dozen answers. Its baseline code is
+// enough; set before the first request compiles the parser.
+setFlagsFromString("--liftoff-only");
 
 // Console lines never reach the terminal with control characters in them (console.error goes there
 // as it is); the packages' own log, info and warn lines are log lines: standard error until the

@@ -3,7 +3,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { z } from "zod";
+import * as z from "zod";
 import { createBridgeClient } from "../../app/bridge/bridge-client.ts";
 import type { WebSocketLike } from "../../app/bridge/web-socket-like.ts";
 import { callback, defineContract, defineStream } from "../../shared/bridge-contract.ts";

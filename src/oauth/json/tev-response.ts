@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 import { jsonBoolean, jsonString } from "../../shared/strict-json.ts";
 import { type JsonObject, readRecord } from "./json-decode.ts";
 

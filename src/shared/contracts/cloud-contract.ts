@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 import { callback, defineContract } from "../bridge-contract.ts";
 
 const Text = z.string().max(2048);

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 import { defineContract } from "../bridge-contract.ts";
 
 const Account = z.strictObject({ name: z.string(), password: z.string() });

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 import { defineContract } from "../bridge-contract.ts";
 
 /** Tells the host's gateway discovery to read the saved server host and gateway port again. */

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 import { defineContract, defineStream } from "../bridge-contract.ts";
 
 /** Six pairs of hexadecimal digits joined by ":", either case (labels are upper case, replies may not be). */

@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 import { defineContract } from "../bridge-contract.ts";
 import { jsonValue, optionalArg } from "./schemas.ts";
 

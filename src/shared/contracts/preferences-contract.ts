@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 import { PREFERENCE_KEYS } from "../../dataset/preference-keys.ts";
 import { defineContract } from "../bridge-contract.ts";
 

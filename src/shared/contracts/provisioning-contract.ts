@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 import { defineContract, defineStream } from "../bridge-contract.ts";
 import { optionalArg } from "./schemas.ts";
 

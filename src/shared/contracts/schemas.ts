@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 
 /**
  * An optional positional argument. Arguments travel as a JSON array, where a missing argument

@@ -4,7 +4,7 @@
  * as a central, or both. Both sides of the conversation are typed here; the server checks every
  * client line against these schemas before it acts on it.
  */
-import { z } from "zod";
+import * as z from "zod";
 
 export const RADIO_PROTOCOL_VERSION = 1;
 /** The longest line the server reads; a longer one ends the connection. */
