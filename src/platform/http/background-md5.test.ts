@@ -18,6 +18,15 @@ describe("MD5 on a thread of its own", () => {
     expect(pieces.every((p, i) => p.length === sizes[i])).toBe(true);
   });
 
+  it("keeps the order of pieces given while earlier ones still wait for a slot", async () => {
+    const pieces = [3 * 1024 * 1024, 1024 * 1024 + 1, 17, 2 * 1024 * 1024].map((n) => randomBytes(n));
+    const digest = backgroundMd5();
+    // Given all at once: the later pieces come while the first still fills the slots.
+    const waits = pieces.map((piece) => digest.update(piece));
+    expect(waits.some((w) => w !== undefined)).toBe(true);
+    expect(await digest.digest()).toBe(createHash("md5").update(Buffer.concat(pieces)).digest("hex"));
+  });
+
   it("keeps digests made at the same time apart", async () => {
     const a = backgroundMd5();
     const b = backgroundMd5();

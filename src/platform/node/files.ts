@@ -1,7 +1,7 @@
 import { createReadStream } from "node:fs";
 import { type FileHandle, mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve } from "node:path";
-import type { FilesPort, FileWriter } from "../files.ts";
+import type { FilesPort, FileWriter, FlushingWriter, PlacedFile } from "../files.ts";
 import { writeFileAtomic } from "./atomic-write.ts";
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "./private-files.ts";
 
@@ -83,7 +83,11 @@ export class NodeFiles implements FilesPort {
 
   async openWrite(path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
     const handle = await open(this.checkWritable(path), options.append ? "a" : "w", PRIVATE_FILE_MODE);
-    return new BufferedFileWriter(handle);
+    return new BufferedFileWriter(handle, { batchBytes: WRITE_BATCH, ownsHandle: true });
+  }
+
+  async openPlaced(path: string): Promise<PlacedFile> {
+    return new NodePlacedFile(await open(this.checkWritable(path), "w+", PRIVATE_FILE_MODE));
   }
 
   async *readChunks(path: string): AsyncIterable<Uint8Array> {
@@ -100,40 +104,87 @@ export class NodeFiles implements FilesPort {
 const READ_PIECE = 256 * 1024;
 /** Network pieces are small; gathering them into large writes keeps the disk from holding up the network. */
 const WRITE_BATCH = 1024 * 1024;
+/**
+ * Batches of a file written at offsets: several writers fill at once (one per range), so each holds
+ * less; still large enough that the disk sees few, big writes.
+ */
+const PLACED_WRITE_BATCH = 256 * 1024;
+/** Bytes of a file written at offsets after which what is written goes to the disk in the background. */
+const SYNC_EVERY = 4 * 1024 * 1024;
 
 /**
  * Gathers pieces into batches and writes one batch while the next one fills, so the network and
- * the disk work at the same time; at most two batches are held.
+ * the disk work at the same time; at most two batches are held. With a `position` the batches go
+ * there one after another (a piece of a file written at offsets), else at the file's position.
  */
-class BufferedFileWriter implements FileWriter {
+class BufferedFileWriter implements FlushingWriter {
   private pending: Uint8Array[] = [];
   private pendingBytes = 0;
   private inFlight: Promise<void> | undefined;
   private closed = false;
+  private position: number | undefined;
 
-  constructor(private readonly handle: FileHandle) {}
+  constructor(
+    private readonly handle: FileHandle,
+    private readonly options: {
+      batchBytes: number;
+      ownsHandle: boolean;
+      position?: number;
+      /** Told of every batch that reached the file. */
+      onWritten?: (bytes: number) => void;
+    },
+  ) {
+    this.position = options.position;
+  }
 
   async write(bytes: Uint8Array): Promise<void> {
     if (this.closed) throw new Error("the file is closed");
     this.pending.push(bytes);
     this.pendingBytes += bytes.length;
-    if (this.pendingBytes < WRITE_BATCH) return;
+    if (this.pendingBytes < this.options.batchBytes) return;
+    // At most two batches are held: the one being written and the one filling.
     await this.inFlight;
-    const writing = this.writeBatch(this.takeBatch());
-    // A failed write surfaces on the next call or on close, never as an unhandled rejection.
-    writing.catch(() => {});
-    this.inFlight = writing;
+    if (this.pendingBytes >= this.options.batchBytes) this.startBatch();
+  }
+
+  async flush(): Promise<void> {
+    if (this.pendingBytes > 0) this.startBatch();
+    await this.inFlight;
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     try {
-      await this.inFlight;
-      if (this.pendingBytes > 0) await this.writeBatch(this.takeBatch());
+      await this.flush();
     } finally {
-      await this.handle.close();
+      if (this.options.ownsHandle) await this.handle.close();
     }
+  }
+
+  /** Stops taking pieces and forgets what is not written yet; resolves once no write is under way. */
+  async discard(): Promise<void> {
+    this.closed = true;
+    this.takeBatch();
+    await this.inFlight?.catch(() => {});
+  }
+
+  /**
+   * Writes what is pending after the batches before it, one at a time, each at the place it was
+   * taken for: a flush between two writes can neither overlap nor reorder them.
+   */
+  private startBatch(): void {
+    const batch = this.takeBatch();
+    const at = this.position;
+    if (at !== undefined) this.position = at + batch.reduce((sum, piece) => sum + piece.length, 0);
+    const before = this.inFlight;
+    const writing = (async () => {
+      await before;
+      await this.writeBatch(batch, at);
+    })();
+    // A failed write surfaces on the next call or on close, never as an unhandled rejection.
+    writing.catch(() => {});
+    this.inFlight = writing;
   }
 
   private takeBatch(): Uint8Array[] {
@@ -144,10 +195,13 @@ class BufferedFileWriter implements FileWriter {
   }
 
   /** One gathered write per batch (no copy into one buffer); a short write goes on with the rest. */
-  private async writeBatch(pieces: Uint8Array[]): Promise<void> {
+  private async writeBatch(pieces: Uint8Array[], position: number | undefined): Promise<void> {
     let rest = pieces;
+    let at = position;
     while (rest.length > 0) {
-      let { bytesWritten } = await this.handle.writev(rest);
+      let { bytesWritten } = await this.handle.writev(rest, at);
+      if (at !== undefined) at += bytesWritten;
+      this.options.onWritten?.(bytesWritten);
       let index = 0;
       while (index < rest.length && bytesWritten >= rest[index].length) {
         bytesWritten -= rest[index].length;
@@ -155,6 +209,87 @@ class BufferedFileWriter implements FileWriter {
       }
       rest = rest.slice(index);
       if (rest.length > 0 && bytesWritten > 0) rest[0] = rest[0].subarray(bytesWritten);
+    }
+  }
+}
+
+/** A file written at offsets through one writer per range; flushed to the disk once, on close. */
+class NodePlacedFile implements PlacedFile {
+  private readonly writers = new Set<BufferedFileWriter>();
+  private closed = false;
+  private unsynced = 0;
+  private syncing: Promise<void> | undefined;
+  private syncFailure: unknown;
+
+  constructor(private readonly handle: FileHandle) {}
+
+  /**
+   * Puts what is written on the disk in the background every few MiB, while the network goes on,
+   * so the flush on close has little left to do.
+   */
+  private written(bytes: number): void {
+    this.unsynced += bytes;
+    if (this.syncing || this.unsynced < SYNC_EVERY || this.closed) return;
+    this.unsynced = 0;
+    this.syncing = this.handle.datasync().then(
+      () => {
+        this.syncing = undefined;
+      },
+      (error: unknown) => {
+        this.syncFailure ??= error;
+        this.syncing = undefined;
+      },
+    );
+  }
+
+  writerAt(offset: number): FlushingWriter {
+    if (this.closed) throw new Error("the file is closed");
+    const writer = new BufferedFileWriter(this.handle, {
+      batchBytes: PLACED_WRITE_BATCH,
+      ownsHandle: false,
+      position: offset,
+      onWritten: (bytes) => this.written(bytes),
+    });
+    this.writers.add(writer);
+    return writer;
+  }
+
+  async resize(size: number): Promise<void> {
+    await this.handle.truncate(size);
+  }
+
+  async read(offset: number, into: Uint8Array): Promise<number> {
+    let filled = 0;
+    while (filled < into.length) {
+      const { bytesRead } = await this.handle.read(into, filled, into.length - filled, offset + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      // Every writer's last batch is in before the one flush to the disk.
+      for (const writer of this.writers) await writer.close();
+      await this.syncing;
+      if (this.syncFailure !== undefined) throw this.syncFailure;
+      await this.handle.sync();
+    } finally {
+      await this.handle.close();
+    }
+  }
+
+  async abandon(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await Promise.all([...this.writers].map((w) => w.discard()));
+      await this.syncing;
+    } finally {
+      await this.handle.close();
     }
   }
 }
