@@ -24,10 +24,11 @@ export interface Md5Digest {
 
 /**
  * Small slots keep the thread close behind the writer, so little is left to hash once the last
- * byte is in; four of them let the writer run ahead while the thread is busy.
+ * byte is in; eight of them (4 MiB, reused by later digests) let the writer run ahead while the
+ * thread is held up (a busy machine), so the transfer seldom waits for a free slot.
  */
 const SLOT_BYTES = 512 * 1024;
-const SLOTS = 4;
+const SLOTS = 8;
 
 const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
