@@ -32,6 +32,7 @@ export class DownloaderTask {
   fileName: string;
   /** Folder relative to the storage base, with a trailing "/" ("ota/" + pid + "/"). */
   savePath: string;
+  private _madeDir: { savePath: string; dir: string } | undefined;
 
   constructor(init: { url: string; fileMd5?: string; fileName: string; savePath: string }) {
     this.url = init.url;
@@ -62,9 +63,13 @@ export class DownloaderTask {
   async _getFileDir(): Promise<string> {
     const problem = this.pathProblem();
     if (problem) throw new Error(problem);
+    // A task asks for its folder several times before its request goes out: it is made once.
+    const made = this._madeDir;
+    if (made && made.savePath === this.savePath) return made.dir;
     const files = TervaluxDownloaderConfig.requireFiles();
     const dir = files.join(await this._localPath(), this.savePath);
     await files.ensureDir(dir);
+    this._madeDir = { savePath: this.savePath, dir };
     return dir;
   }
 
