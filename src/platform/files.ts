@@ -1,7 +1,10 @@
 /** A file being written piece by piece (a download). */
 export interface FileWriter {
-  /** The writer may hold on to `bytes` until it has written them: the caller must not change them. */
-  write(bytes: Uint8Array): Promise<void>;
+  /**
+   * The writer may hold on to `bytes` until it has written them: the caller must not change them.
+   * A promise means: wait for it before the next piece (the writer is behind); nothing means go on.
+   */
+  write(bytes: Uint8Array): Promise<void> | undefined;
   /** Writes what is still buffered and closes the file; it is complete once this resolves. */
   close(): Promise<void>;
 }

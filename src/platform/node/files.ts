@@ -123,6 +123,8 @@ class BufferedFileWriter implements FlushingWriter {
   private inFlight: Promise<void> | undefined;
   private closed = false;
   private position: number | undefined;
+  /** The first batch that could not be written; every later call fails with it. */
+  private failure: unknown;
 
   constructor(
     private readonly handle: FileHandle,
@@ -137,19 +139,26 @@ class BufferedFileWriter implements FlushingWriter {
     this.position = options.position;
   }
 
-  async write(bytes: Uint8Array): Promise<void> {
-    if (this.closed) throw new Error("the file is closed");
+  write(bytes: Uint8Array): Promise<void> | undefined {
+    if (this.closed) return Promise.reject(new Error("the file is closed"));
+    if (this.failure !== undefined) return Promise.reject(this.failure);
     this.pending.push(bytes);
     this.pendingBytes += bytes.length;
-    if (this.pendingBytes < this.options.batchBytes) return;
+    if (this.pendingBytes < this.options.batchBytes) return undefined;
+    if (this.inFlight === undefined) {
+      this.startBatch();
+      return undefined;
+    }
     // At most two batches are held: the one being written and the one filling.
-    await this.inFlight;
-    if (this.pendingBytes >= this.options.batchBytes) this.startBatch();
+    return this.inFlight.then(() => {
+      if (this.pendingBytes >= this.options.batchBytes) this.startBatch();
+    });
   }
 
   async flush(): Promise<void> {
     if (this.pendingBytes > 0) this.startBatch();
     await this.inFlight;
+    if (this.failure !== undefined) throw this.failure;
   }
 
   async close(): Promise<void> {
@@ -182,9 +191,15 @@ class BufferedFileWriter implements FlushingWriter {
       await before;
       await this.writeBatch(batch, at);
     })();
-    // A failed write surfaces on the next call or on close, never as an unhandled rejection.
-    writing.catch(() => {});
     this.inFlight = writing;
+    // A failed write surfaces on the next call or on close, never as an unhandled rejection.
+    const settled = () => {
+      if (this.inFlight === writing) this.inFlight = undefined;
+    };
+    writing.then(settled, (error: unknown) => {
+      this.failure ??= error;
+      settled();
+    });
   }
 
   private takeBatch(): Uint8Array[] {
