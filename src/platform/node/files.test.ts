@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -76,6 +76,25 @@ describe("NodeFiles streaming", () => {
     await file.close();
     expect(readFileSync(path).equals(Buffer.from(content))).toBe(true);
   });
+
+  it.skipIf(!existsSync("/dev/full"))(
+    "fails the writes after a batch the disk refused, and the close",
+    async () => {
+      // Unconfined, so the device that answers every write with ENOSPC can be opened.
+      const writer = await new NodeFiles().openWrite("/dev/full");
+      const piece = new Uint8Array(64 * 1024);
+      let refused: unknown;
+      for (let i = 0; i < 64 && refused === undefined; i++) {
+        await writer.write(piece)?.catch((error: unknown) => {
+          refused = error;
+        });
+      }
+      await writer.close().catch((error: unknown) => {
+        refused ??= error;
+      });
+      expect((refused as { code?: string }).code).toBe("ENOSPC");
+    },
+  );
 
   it("abandons a placed file without writing what it still holds", async () => {
     const path = join(dir, "abandoned.bin");

@@ -83,7 +83,12 @@ export class NodeFiles implements FilesPort {
 
   async openWrite(path: string, options: { append?: boolean } = {}): Promise<FileWriter> {
     const handle = await open(this.checkWritable(path), options.append ? "a" : "w", PRIVATE_FILE_MODE);
-    return new BufferedFileWriter(handle, { batchBytes: WRITE_BATCH, ownsHandle: true });
+    return new BufferedFileWriter(handle, {
+      batchBytes: WRITE_BATCH,
+      ownsHandle: true,
+      // A file opened afresh starts at 0, so its batches have places; appending has none.
+      ...(options.append ? {} : { position: 0 }),
+    });
   }
 
   async openPlaced(path: string): Promise<PlacedFile> {
@@ -102,41 +107,53 @@ export class NodeFiles implements FilesPort {
 }
 
 const READ_PIECE = 256 * 1024;
-/** Network pieces are small; gathering them into large writes keeps the disk from holding up the network. */
-const WRITE_BATCH = 1024 * 1024;
+/**
+ * Network pieces are small; gathering them into large writes keeps the disk from holding up the
+ * network. With several batches in flight, half a MiB each is enough.
+ */
+const WRITE_BATCH = 512 * 1024;
 /**
  * Batches of a file written at offsets: several writers fill at once (one per range), so each holds
  * less; still large enough that the disk sees few, big writes.
  */
 const PLACED_WRITE_BATCH = 256 * 1024;
+/** Batches of one writer being written at once (each at its own place). */
+const MAX_BATCHES_IN_FLIGHT = 4;
 /** Bytes of a file written at offsets after which what is written goes to the disk in the background. */
 const SYNC_EVERY = 4 * 1024 * 1024;
 
 /**
- * Gathers pieces into batches and writes one batch while the next one fills, so the network and
- * the disk work at the same time; at most two batches are held. With a `position` the batches go
- * there one after another (a piece of a file written at offsets), else at the file's position.
+ * Gathers pieces into batches and writes them while the next ones fill, so the network and the disk
+ * work at the same time. A write's answer comes back a few milliseconds late when the process is
+ * busy receiving, so with a `position` (each batch's place is fixed when it is taken) up to
+ * `MAX_BATCHES_IN_FLIGHT` batches are written at once and the writer holds the caller back only
+ * when all of them are out; without one (appending) batches go one after another.
  */
 class BufferedFileWriter implements FlushingWriter {
   private pending: Uint8Array[] = [];
   private pendingBytes = 0;
-  private inFlight: Promise<void> | undefined;
+  private readonly inFlight = new Set<Promise<void>>();
+  /** The last batch started: an appending writer's next batch waits for it. */
+  private last: Promise<void> | undefined;
   private closed = false;
   private position: number | undefined;
   /** The first batch that could not be written; every later call fails with it. */
   private failure: unknown;
+  private readonly maxInFlight: number;
 
   constructor(
     private readonly handle: FileHandle,
     private readonly options: {
       batchBytes: number;
       ownsHandle: boolean;
+      /** Where the first batch goes; absent for a file opened to append. */
       position?: number;
       /** Told of every batch that reached the file. */
       onWritten?: (bytes: number) => void;
     },
   ) {
     this.position = options.position;
+    this.maxInFlight = options.position === undefined ? 1 : MAX_BATCHES_IN_FLIGHT;
   }
 
   write(bytes: Uint8Array): Promise<void> | undefined {
@@ -145,19 +162,17 @@ class BufferedFileWriter implements FlushingWriter {
     this.pending.push(bytes);
     this.pendingBytes += bytes.length;
     if (this.pendingBytes < this.options.batchBytes) return undefined;
-    if (this.inFlight === undefined) {
-      this.startBatch();
-      return undefined;
-    }
-    // At most two batches are held: the one being written and the one filling.
-    return this.inFlight.then(() => {
-      if (this.pendingBytes >= this.options.batchBytes) this.startBatch();
+    this.startBatch();
+    if (this.inFlight.size < this.maxInFlight) return undefined;
+    // Every batch is out: the caller waits until one is in the file.
+    return Promise.race(this.inFlight).then(() => {
+      if (this.failure !== undefined) throw this.failure;
     });
   }
 
   async flush(): Promise<void> {
     if (this.pendingBytes > 0) this.startBatch();
-    await this.inFlight;
+    await Promise.allSettled(this.inFlight);
     if (this.failure !== undefined) throw this.failure;
   }
 
@@ -175,31 +190,29 @@ class BufferedFileWriter implements FlushingWriter {
   async discard(): Promise<void> {
     this.closed = true;
     this.takeBatch();
-    await this.inFlight?.catch(() => {});
+    await Promise.allSettled(this.inFlight);
   }
 
-  /**
-   * Writes what is pending after the batches before it, one at a time, each at the place it was
-   * taken for: a flush between two writes can neither overlap nor reorder them.
-   */
   private startBatch(): void {
     const batch = this.takeBatch();
     const at = this.position;
     if (at !== undefined) this.position = at + batch.reduce((sum, piece) => sum + piece.length, 0);
-    const before = this.inFlight;
+    // Appending has no place of its own: one batch after the other keeps the order.
+    const before = at === undefined ? this.last : undefined;
     const writing = (async () => {
       await before;
       await this.writeBatch(batch, at);
     })();
-    this.inFlight = writing;
+    this.last = writing;
+    this.inFlight.add(writing);
     // A failed write surfaces on the next call or on close, never as an unhandled rejection.
-    const settled = () => {
-      if (this.inFlight === writing) this.inFlight = undefined;
-    };
-    writing.then(settled, (error: unknown) => {
-      this.failure ??= error;
-      settled();
-    });
+    writing.then(
+      () => this.inFlight.delete(writing),
+      (error: unknown) => {
+        this.failure ??= error;
+        this.inFlight.delete(writing);
+      },
+    );
   }
 
   private takeBatch(): Uint8Array[] {
