@@ -48,21 +48,21 @@ describe("NodeFiles streaming", () => {
 
   it("puts pieces where they belong from several writers, with flushes between writes", async () => {
     const path = join(dir, "placed.bin");
-    const content = new Uint8Array(900 * 1024).map((_, i) => (i * 7) & 0xff);
-    const starts = [0, 300 * 1024, 600 * 1024];
+    // Each range longer than a few of the writer's batches, so batches fill while flushes run.
+    const span = 2600 * 1024;
+    const content = new Uint8Array(3 * span).map((_, i) => (i * 7) & 0xff);
+    const starts = [0, span, 2 * span];
     const file = await files.openPlaced(path);
     await file.resize(content.length);
     const writers = starts.map((start) => file.writerAt(start));
     // Network-sized pieces of the three ranges, the last range first, and now and then a flush that
     // is still under way when the next pieces come (a reader catching up with the file).
-    const piece = 40 * 1024;
+    const piece = 48 * 1024;
     const flushes: Array<Promise<void>> = [];
-    for (let at = 0, step = 0; at < 300 * 1024; at += piece, step++) {
+    for (let at = 0, step = 0; at < span; at += piece, step++) {
       for (const w of [2, 0, 1]) {
         const from = starts[w] + at;
-        const writing = writers[w].write(
-          content.subarray(from, Math.min(from + piece, starts[w] + 300 * 1024)),
-        );
+        const writing = writers[w].write(content.subarray(from, Math.min(from + piece, starts[w] + span)));
         if (step % 3 === 1) flushes.push(writers[w].flush());
         await writing;
       }
@@ -70,8 +70,8 @@ describe("NodeFiles streaming", () => {
     await Promise.all(flushes);
     const back = new Uint8Array(1000);
     await writers[1].flush();
-    expect(await file.read(300 * 1024, back)).toBe(1000);
-    expect(Buffer.from(back).equals(Buffer.from(content.subarray(300 * 1024, 300 * 1024 + 1000)))).toBe(true);
+    expect(await file.read(span, back)).toBe(1000);
+    expect(Buffer.from(back).equals(Buffer.from(content.subarray(span, span + 1000)))).toBe(true);
     expect(await file.read(content.length - 10, back)).toBe(10);
     await file.close();
     expect(readFileSync(path).equals(Buffer.from(content))).toBe(true);

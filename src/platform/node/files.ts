@@ -85,6 +85,7 @@ export class NodeFiles implements FilesPort {
     const handle = await open(this.checkWritable(path), options.append ? "a" : "w", PRIVATE_FILE_MODE);
     return new BufferedFileWriter(handle, {
       batchBytes: WRITE_BATCH,
+      inFlight: BATCHES_IN_FLIGHT,
       ownsHandle: true,
       // A file opened afresh starts at 0, so its batches have places; appending has none.
       ...(options.append ? {} : { position: 0 }),
@@ -113,12 +114,14 @@ const READ_PIECE = 256 * 1024;
  */
 const WRITE_BATCH = 512 * 1024;
 /**
- * Batches of a file written at offsets: several writers fill at once (one per range), so each holds
- * less; still large enough that the disk sees few, big writes.
+ * Batches of a file written at offsets. Each write costs about the same whatever its size while
+ * several writers (one per range) take turns at the file, so these are large and few; with three
+ * writers at once each keeps fewer of them out (`PLACED_BATCHES_IN_FLIGHT`).
  */
-const PLACED_WRITE_BATCH = 256 * 1024;
+const PLACED_WRITE_BATCH = 1024 * 1024;
+const PLACED_BATCHES_IN_FLIGHT = 2;
 /** Batches of one writer being written at once (each at its own place). */
-const MAX_BATCHES_IN_FLIGHT = 4;
+const BATCHES_IN_FLIGHT = 4;
 /** Bytes of a file written at offsets after which what is written goes to the disk in the background. */
 const SYNC_EVERY = 4 * 1024 * 1024;
 
@@ -126,8 +129,8 @@ const SYNC_EVERY = 4 * 1024 * 1024;
  * Gathers pieces into batches and writes them while the next ones fill, so the network and the disk
  * work at the same time. A write's answer comes back a few milliseconds late when the process is
  * busy receiving, so with a `position` (each batch's place is fixed when it is taken) up to
- * `MAX_BATCHES_IN_FLIGHT` batches are written at once and the writer holds the caller back only
- * when all of them are out; without one (appending) batches go one after another.
+ * `inFlight` batches are written at once and the writer holds the caller back only when all of
+ * them are out; without one (appending) batches go one after another.
  */
 class BufferedFileWriter implements FlushingWriter {
   private pending: Uint8Array[] = [];
@@ -148,12 +151,14 @@ class BufferedFileWriter implements FlushingWriter {
       ownsHandle: boolean;
       /** Where the first batch goes; absent for a file opened to append. */
       position?: number;
+      /** Batches written at once when they have places. */
+      inFlight: number;
       /** Told of every batch that reached the file. */
       onWritten?: (bytes: number) => void;
     },
   ) {
     this.position = options.position;
-    this.maxInFlight = options.position === undefined ? 1 : MAX_BATCHES_IN_FLIGHT;
+    this.maxInFlight = options.position === undefined ? 1 : options.inFlight;
   }
 
   write(bytes: Uint8Array): Promise<void> | undefined {
@@ -274,6 +279,7 @@ class NodePlacedFile implements PlacedFile {
     if (this.closed) throw new Error("the file is closed");
     const writer = new BufferedFileWriter(this.handle, {
       batchBytes: PLACED_WRITE_BATCH,
+      inFlight: PLACED_BATCHES_IN_FLIGHT,
       ownsHandle: false,
       position: offset,
       onWritten: (bytes) => this.written(bytes),
