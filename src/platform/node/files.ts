@@ -109,19 +109,15 @@ export class NodeFiles implements FilesPort {
 
 const READ_PIECE = 256 * 1024;
 /**
- * Network pieces are small; gathering them into large writes keeps the disk from holding up the
- * network. With several batches in flight, half a MiB each is enough.
+ * Network pieces are small and each write costs about the same whatever its size (more so while
+ * several writers take turns at one file), so pieces are gathered into large, few writes.
  */
-const WRITE_BATCH = 512 * 1024;
+const WRITE_BATCH = 1024 * 1024;
 /**
- * Batches of a file written at offsets. Each write costs about the same whatever its size while
- * several writers (one per range) take turns at the file, so these are large and few; with three
- * writers at once each keeps fewer of them out (`PLACED_BATCHES_IN_FLIGHT`).
+ * Batches of one writer being written at once (each at its own place): two keep the network going
+ * while a write's answer is late, and keep what the three writers of a chunked download hold small.
  */
-const PLACED_WRITE_BATCH = 1024 * 1024;
-const PLACED_BATCHES_IN_FLIGHT = 2;
-/** Batches of one writer being written at once (each at its own place). */
-const BATCHES_IN_FLIGHT = 4;
+const BATCHES_IN_FLIGHT = 2;
 /** Bytes of a file written at offsets after which what is written goes to the disk in the background. */
 const SYNC_EVERY = 4 * 1024 * 1024;
 
@@ -278,8 +274,8 @@ class NodePlacedFile implements PlacedFile {
   writerAt(offset: number): FlushingWriter {
     if (this.closed) throw new Error("the file is closed");
     const writer = new BufferedFileWriter(this.handle, {
-      batchBytes: PLACED_WRITE_BATCH,
-      inFlight: PLACED_BATCHES_IN_FLIGHT,
+      batchBytes: WRITE_BATCH,
+      inFlight: BATCHES_IN_FLIGHT,
       ownsHandle: false,
       position: offset,
       onWritten: (bytes) => this.written(bytes),
