@@ -123,7 +123,7 @@ const SYNC_EVERY = 4 * 1024 * 1024;
 
 /**
  * Gathers pieces into batches and writes them while the next ones fill, so the network and the disk
- * work at the same time. A write's answer comes back a few milliseconds late when the process is
+ * work at the same time. A write's answer often comes back milliseconds late while the process is
  * busy receiving, so with a `position` (each batch's place is fixed when it is taken) up to
  * `inFlight` batches are written at once and the writer holds the caller back only when all of
  * them are out; without one (appending) batches go one after another.
