@@ -222,6 +222,7 @@ export async function downloadInRanges(
   // Asked for before anything can fail, so a failure never leaves a digest behind for this path.
   const hash = digestFor(savePath);
   let file: PlacedFile | undefined;
+  let ordered: FileOrderDigest | undefined;
 
   const report = () => {
     if (!onReceiveProgress || total === 0) return;
@@ -235,14 +236,15 @@ export async function downloadInRanges(
   try {
     const placed = await files.openPlaced(assembling);
     file = placed;
-    const ordered = hash === NO_DIGEST ? undefined : new FileOrderDigest(hash, placed);
+    const inOrder = hash === NO_DIGEST ? undefined : new FileOrderDigest(hash, placed);
+    ordered = inOrder;
 
     /** Range `n` from `first` to `end` (exclusive), at most `limit` bytes, written at `first`. */
     const chunk = async (first: number, end: number, n: number, limit: number) => {
       received[n] = 0;
       const range = `bytes=${first}-${end - 1}`;
       const into = placed.writerAt(first);
-      const hashed = ordered?.writer(first, limit, into);
+      const hashed = inOrder?.writer(first, limit, into);
       const writer: FileWriter = hashed ?? into;
       let taken = 0;
       const sink: FileWriter = {
@@ -290,7 +292,7 @@ export async function downloadInRanges(
         throw new RangeAnswerError(`the answer announced ${announced} bytes and carried ${total}`);
       }
       probe.lengthIs(total);
-      await finishPlaced(files, placed, ordered, assembling, savePath, total);
+      await finishPlaced(files, placed, inOrder, assembling, savePath, total);
       file = undefined;
       onReceiveProgress?.(total, total);
       return;
@@ -344,11 +346,13 @@ export async function downloadInRanges(
     const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === "rejected");
     if (failed) throw failed.reason;
 
-    await finishPlaced(files, placed, ordered, assembling, savePath, total);
+    await finishPlaced(files, placed, inOrder, assembling, savePath, total);
     file = undefined;
     onReceiveProgress?.(total, total);
   } catch (error) {
-    hash.drop();
+    // A read back still under way stops before the file goes.
+    if (ordered) ordered.drop();
+    else hash.drop();
     if (file) await file.abandon().catch(() => {});
     await removeQuietly(files, assembling);
     throw error;

@@ -83,7 +83,9 @@ export class FileOrderDigest {
     return this.hash.digest();
   }
 
+  /** Gives the digest up (the download failed): a read back under way stops at its next step. */
   drop(): void {
+    this.failure ??= new Error("the digest was dropped");
     this.hash.drop();
   }
 
@@ -126,11 +128,13 @@ export class FileOrderDigest {
         return;
       }
       await range.writer.flush();
+      if (this.failure !== undefined) return;
       // One buffer for every read: the digest has copied each piece before the next read fills it.
       this.readBuffer ??= new Uint8Array(READ_BACK);
       while (this.hashed < written) {
         const into = this.readBuffer.subarray(0, Math.min(READ_BACK, written - this.hashed));
         const count = await this.file.read(this.hashed, into);
+        if (this.failure !== undefined) return;
         if (count === 0) throw new Error(`the file ends at ${this.hashed} bytes, before its ranges`);
         await this.hash.update(into.subarray(0, count));
         this.hashed += count;

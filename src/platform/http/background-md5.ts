@@ -235,6 +235,11 @@ export function backgroundMd5(): Md5Digest {
       });
     },
     drop() {
+      if (released) return;
+      // Pieces that still come (a read back under way when the download failed) are not copied:
+      // the memory goes to the next digest at once.
+      failure ??= new Error("the digest was dropped");
+      drain();
       shared.listeners.delete(id);
       shared.worker.postMessage({ op: "drop", id });
       release();
