@@ -32,6 +32,7 @@ export class DownloaderTask {
   fileName: string;
   /** Folder relative to the storage base, with a trailing "/" ("ota/" + pid + "/"). */
   savePath: string;
+  private _madeDir: { savePath: string; dir: string } | undefined;
 
   /** The host's downloads this task belongs to; absent: the installed defaults. */
   private readonly contextValue: DownloaderContext | undefined;
@@ -75,9 +76,13 @@ export class DownloaderTask {
   async _getFileDir(): Promise<string> {
     const problem = this.pathProblem();
     if (problem) throw new Error(problem);
+    // A task asks for its folder several times before its request goes out: it is made once.
+    const made = this._madeDir;
+    if (made && made.savePath === this.savePath) return made.dir;
     const files = this.context.files;
     const dir = files.join(await this._localPath(), this.savePath);
     await files.ensureDir(dir);
+    this._madeDir = { savePath: this.savePath, dir };
     return dir;
   }
 

@@ -13,6 +13,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { DownloadCutError, RangeAnswerError } from "../network/file-download.ts";
 import { NodeAppFolders } from "../platform/node/app-folders.ts";
 import { NodeFiles } from "../platform/node/files.ts";
 import { setGlobalErrorReporter } from "../shared/error-reporter.ts";
@@ -24,7 +25,7 @@ import { DownloadTaskItem } from "./download-task-item.ts";
 import { DownloadTaskStatus } from "./download-task-status.ts";
 import { type DownloaderContext, TervaluxDownloaderConfig } from "./downloader-config.ts";
 import { DownloaderTask, DownloadIntegrityError } from "./downloader-task.ts";
-import { percentOf, TervaluxDwonloader } from "./file-downloader.ts";
+import { downloadFailureReason, percentOf, TervaluxDwonloader } from "./file-downloader.ts";
 import { MD5Util } from "./md5-util.ts";
 import { TervaluxDownloadManager } from "./tervalux-download-manager.ts";
 
@@ -352,6 +353,56 @@ describe("status reports", () => {
     expect(atComplete?.equals(files.get("small")!.content)).toBe(true);
     expect(TervaluxDwonloader._downloadTask.get(id!)?.status).toEqual(DownloadTaskStatus.complete);
     expect(fileRequests()).toHaveLength(4);
+  });
+});
+
+describe("a download stopped or failed part way leaves no complete-looking file", () => {
+  /** Starts a download of the big file through the enqueue step and waits for its last status. */
+  async function enqueueBig(isLargeFile: boolean, onRunning?: (id: string) => void) {
+    const reports: DownloadTaskStatus[] = [];
+    let id: string | undefined;
+    TervaluxDwonloader._downloadCallback = (_taskId, status) => {
+      reports.push(status);
+      if (status.equals(DownloadTaskStatus.running) && id) onRunning?.(id);
+    };
+    id = await TervaluxDwonloader.enqueue({
+      url: `${server.url}${files.get("big")!.path}`,
+      savedDir: `${dataDir}/`,
+      fileName: "big.bin",
+      isLargeFile,
+      context,
+    });
+    await vi.waitFor(() => expect(reports.at(-1)?.isTerminal).toBe(true));
+    return { id: id!, reports, record: TervaluxDwonloader._downloadTask.get(id!)! };
+  }
+
+  it.each([false, true])(
+    "cancelled mid-way (in ranges: %s): canceled, and nothing is left",
+    async (ranges) => {
+      const { reports } = await enqueueBig(ranges, (id) =>
+        TervaluxDwonloader._downloadTask.get(id)?.builder.cancelToken.cancel("the installer left"),
+      );
+      expect(reports.filter((s) => s.isTerminal)).toEqual([DownloadTaskStatus.canceled]);
+      expect(reports).not.toContainEqual(DownloadTaskStatus.complete);
+      expect(readdirSync(dataDir)).toEqual([]);
+    },
+  );
+
+  it("a failed range in the chunked mode is named and leaves nothing", async () => {
+    const size = files.get("big")!.content.length;
+    const chunk = Math.ceil((size - 102) / 3);
+    server.firmwareFaults.failRanges = [`bytes=${102 + chunk}-${102 + 2 * chunk - 1}`];
+    const { reports, record } = await enqueueBig(true);
+    expect(reports.filter((s) => s.isTerminal)).toEqual([DownloadTaskStatus.failed]);
+    expect(record.failure).toBe("refused by the server: HTTP 500");
+    expect(readdirSync(dataDir)).toEqual([]);
+  });
+
+  it.each([
+    [new RangeAnswerError("range 102-401 answered 102-301/1000"), /^wrong range answer: range 102-401/],
+    [new DownloadCutError(400, 1000), /^cut: the transfer was cut after 400 of 1000 bytes/],
+  ])("names %s", (error, reason) => {
+    expect(downloadFailureReason(error, 0, 1000)).toMatch(reason);
   });
 });
 

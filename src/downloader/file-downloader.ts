@@ -1,4 +1,4 @@
-import { DownloadCutError, wantStreamedMd5 } from "../network/file-download.ts";
+import { DownloadCutError, RangeAnswerError, wantStreamedMd5 } from "../network/file-download.ts";
 import { TevNetworkConfig } from "../network/network-config.ts";
 import { TevHttpBuilder } from "../network/tev-http-builder.ts";
 import { HttpError } from "../platform/http/types.ts";
@@ -32,14 +32,15 @@ function codeOf(error: unknown): string | undefined {
 }
 
 /**
- * The reason of a failed download, named: disk full, stalled, cut (with the bytes that came), no
- * connection, refused by the server; anything else with its own message.
+ * The reason of a failed download, named: disk full, stalled, cut (with the bytes that came), a
+ * range answered wrong, no connection, refused by the server; anything else with its own message.
  */
 export function downloadFailureReason(error: unknown, received: number, total: number): string {
   const message = error instanceof Error ? error.message : String(error);
   const code = codeOf(error);
   if (code === "ENOSPC" || code === "EDQUOT") return `disk full: ${message}`;
   if (error instanceof DownloadCutError) return `cut: ${message}`;
+  if (error instanceof RangeAnswerError) return `wrong range answer: ${message}`;
   if (error instanceof HttpError) {
     if (error.kind === "receiveTimeout") return `stalled: ${message}`;
     if (error.kind === "badResponse" && error.response)

@@ -1,8 +1,11 @@
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { FilesPort, PlacedFile } from "../platform/files.ts";
+import { startHttpServer } from "../platform/http/test-fixtures/loopback-servers.ts";
 import { HttpError } from "../platform/http/types.ts";
 import { NodeFiles } from "../platform/node/files.ts";
 import { setGlobalErrorReporter } from "../shared/error-reporter.ts";
@@ -249,5 +252,246 @@ describe("MD5 while the bytes stream in", () => {
     wantStreamedMd5(path);
     await expect(builderFor(1000).downloadLargeFile(path)).rejects.toThrow();
     expect(takeStreamedMd5(path)).toBeUndefined();
+  });
+});
+
+/** A further range as the peer was asked for it, with its answer still open. */
+interface AskedRange {
+  first: number;
+  last: number;
+  res: ServerResponse;
+  sent: number;
+}
+
+/**
+ * A loopback HTTP peer of one file in ranges. The probe is answered at once; the further ranges are
+ * held until all of them have been asked for and then sent as `plan` says: each step sends range
+ * `piece` (1 is the first after the probe) up to the fraction `upTo` of its bytes. `answer` may take
+ * over a range's answer to misbehave.
+ */
+async function rangePeer(
+  content: Buffer,
+  options: {
+    plan?: Array<[piece: number, upTo: number]>;
+    answer?: (piece: number, asked: AskedRange) => boolean;
+  } = {},
+): Promise<{ url: string; close(): Promise<void> }> {
+  const asked: AskedRange[] = [];
+  const send = (range: AskedRange, upTo: number) =>
+    new Promise<void>((resolve) => {
+      const length = range.last - range.first + 1;
+      const end = Math.round(length * upTo);
+      const bytes = content.subarray(range.first + range.sent, range.first + end);
+      range.sent = end;
+      if (end === length) range.res.end(bytes, resolve);
+      else range.res.write(bytes, () => resolve());
+    });
+  const answerAll = async () => {
+    asked.sort((a, b) => a.first - b.first);
+    const plan = options.plan ?? asked.map((_, i) => [i + 1, 1] as [number, number]);
+    const mine = asked.filter((range, i) => !options.answer?.(i + 1, range));
+    for (const range of mine) {
+      range.res.writeHead(206, {
+        "content-length": String(range.last - range.first + 1),
+        "content-range": `bytes ${range.first}-${range.last}/${content.length}`,
+      });
+    }
+    for (const [piece, upTo] of plan) {
+      const range = asked[piece - 1];
+      if (mine.includes(range)) await send(range, upTo);
+    }
+  };
+  const server = await startHttpServer((req, res) => {
+    const [first, last] = /^bytes=(\d+)-(\d+)$/
+      .exec(req.headers.range ?? "")!
+      .slice(1)
+      .map(Number);
+    const range = { first, last: Math.min(last, content.length - 1), res, sent: 0 };
+    if (first === 0) {
+      res.writeHead(206, {
+        "content-length": String(range.last + 1),
+        "content-range": `bytes 0-${range.last}/${content.length}`,
+      });
+      res.end(content.subarray(0, range.last + 1));
+      return;
+    }
+    asked.push(range);
+    if (asked.length === 3) void answerAll();
+  });
+  return { url: `${server.url}/image.bin`, close: server.close };
+}
+
+const md5 = (bytes: Uint8Array) => createHash("md5").update(bytes).digest("hex");
+const plainBuilder = (url: string) =>
+  new TevHttpBuilder().withPlatform(platform).method("get").baseUrl(url).build();
+
+describe("ranges answered in any order", () => {
+  const content = randomBytes(3 * 1024 * 1024 + 5);
+
+  it.each([
+    [
+      "in order, one after the other",
+      [
+        [1, 1],
+        [2, 1],
+        [3, 1],
+      ],
+    ],
+    [
+      "the last first",
+      [
+        [3, 1],
+        [2, 1],
+        [1, 1],
+      ],
+    ],
+    [
+      "the middle first",
+      [
+        [2, 1],
+        [3, 1],
+        [1, 1],
+      ],
+    ],
+    [
+      "interleaved",
+      [
+        [3, 0.5],
+        [2, 0.25],
+        [1, 0.5],
+        [2, 0.75],
+        [3, 1],
+        [1, 1],
+        [2, 1],
+      ],
+    ],
+  ] as Array<[string, Array<[number, number]>]>)(
+    "%s: the file and its MD5 come out in file order",
+    async (_label, plan) => {
+      const peer = await rangePeer(content, { plan });
+      try {
+        const savePath = await target();
+        wantStreamedMd5(savePath);
+        const progress = recorder(savePath);
+        await plainBuilder(peer.url).downloadLargeFile(savePath, progress);
+        expect(readFileSync(savePath).equals(content)).toBe(true);
+        expect(takeStreamedMd5(savePath)).toBe(md5(content));
+        expect(readdirSync(dir)).toEqual(["image.bin"]);
+        expectWellFormedProgress(progress.reports, content.length);
+      } finally {
+        await peer.close();
+      }
+    },
+  );
+});
+
+describe("a range answered short or wrong fails the download and leaves nothing", () => {
+  const content = randomBytes(30_000);
+  const head = (res: ServerResponse, status: number, headers: Record<string, string>) =>
+    res.writeHead(status, headers);
+
+  it.each([
+    [
+      "a narrower range than asked",
+      (asked: AskedRange) => {
+        const last = asked.last - 100;
+        head(asked.res, 206, {
+          "content-length": String(last - asked.first + 1),
+          "content-range": `bytes ${asked.first}-${last}/${content.length}`,
+        });
+        asked.res.end(content.subarray(asked.first, last + 1));
+      },
+      (e: unknown) => e instanceof RangeAnswerError && /answered/.test(e.message),
+    ],
+    [
+      "fewer bytes than announced, then the connection ends",
+      (asked: AskedRange) => {
+        head(asked.res, 206, {
+          "content-length": String(asked.last - asked.first + 1),
+          "content-range": `bytes ${asked.first}-${asked.last}/${content.length}`,
+        });
+        asked.res.write(content.subarray(asked.first, asked.first + 500), () => asked.res.socket?.destroy());
+      },
+      (e: unknown) => e instanceof HttpError && e.kind !== "cancel",
+    ],
+    [
+      "the whole file instead of the range",
+      (asked: AskedRange) => {
+        head(asked.res, 200, { "content-length": String(content.length) });
+        asked.res.end(content);
+      },
+      (e: unknown) => e instanceof RangeAnswerError && /carried more than/.test(e.message),
+    ],
+  ])("%s", async (_label, misbehave, expected) => {
+    const peer = await rangePeer(content, {
+      answer: (piece, asked) => {
+        if (piece !== 2) return false;
+        misbehave(asked);
+        return true;
+      },
+    });
+    try {
+      const savePath = await target();
+      wantStreamedMd5(savePath);
+      const progress = recorder(savePath);
+      const failure = await plainBuilder(peer.url)
+        .downloadLargeFile(savePath, progress)
+        .catch((e: unknown) => e);
+      expect(expected(failure)).toBe(true);
+      expect(readdirSync(dir)).toEqual([]);
+      expect(progress.atTotal).toHaveLength(0);
+      expect(takeStreamedMd5(savePath)).toBeUndefined();
+    } finally {
+      await peer.close();
+    }
+  });
+});
+
+describe("downloadLargeFile stopped part way", () => {
+  it("a cancel mid-way leaves nothing that looks complete", async () => {
+    const size = 4 * 1024 * 1024;
+    const savePath = await target();
+    const builder = builderFor(size);
+    const failure = await builder
+      .downloadLargeFile(savePath, {
+        onReceiveProgress: (received) => {
+          if (received > size / 4) builder.cancelToken.cancel("stop");
+        },
+      })
+      .catch((e: unknown) => e);
+    expect((failure as HttpError).kind).toBe("cancel");
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it("a full disk fails it with the disk's error and removes the file", async () => {
+    const real = platform.files!;
+    const diskFull = (): Error =>
+      Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    const files: FilesPort = Object.assign(Object.create(real), {
+      openPlaced: async (path: string): Promise<PlacedFile> => {
+        const file = await real.openPlaced(path);
+        return Object.assign(Object.create(file), {
+          writerAt: (offset: number) => {
+            const writer = file.writerAt(offset);
+            // The probe goes in; the disk is full by the time the further ranges come.
+            if (offset === 0) return writer;
+            return {
+              write: async () => Promise.reject(diskFull()),
+              flush: () => writer.flush(),
+              close: () => writer.close(),
+            };
+          },
+        });
+      },
+    });
+    platform.files = files;
+    const savePath = await target();
+    const failure = await builderFor(1000)
+      .downloadLargeFile(savePath)
+      .catch((e: unknown) => e);
+    let cause: unknown = failure;
+    while (cause instanceof HttpError) cause = cause.cause;
+    expect((cause as { code?: string }).code).toBe("ENOSPC");
+    expect(readdirSync(dir)).toEqual([]);
   });
 });

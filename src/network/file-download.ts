@@ -1,11 +1,17 @@
-import type { FilesPort, FileWriter } from "../platform/files.ts";
+import type { FilesPort, FileWriter, PlacedFile } from "../platform/files.ts";
 import { backgroundMd5, type Md5Digest } from "../platform/http/background-md5.ts";
 import type { HttpClient } from "../platform/http/client.ts";
-import type { CancelToken, HttpResponse, RequestConfig } from "../platform/http/types.ts";
+import {
+  type CancelToken,
+  HttpError,
+  type HttpResponse,
+  type RequestConfig,
+} from "../platform/http/types.ts";
+import { FileOrderDigest } from "./file-order-digest.ts";
 
 /**
  * File downloads of the request builder: one plain request, or a 102-byte probe that gives the
- * length followed by up to three parallel range requests whose pieces are joined.
+ * length followed by up to three parallel range requests, each written at its place in one file.
  *
  * Both write beside the target and move the finished file into place, so a broken transfer never
  * leaves a truncated file under the final name, and both deliver the report that reaches the total
@@ -21,9 +27,9 @@ export const MAX_CHUNK_COUNT = MAX_FURTHER_CHUNKS + 1;
 /** The single-request download is written under this suffix until it is complete. */
 export const PARTIAL_SUFFIX = ".part";
 
-/** The piece file of chunk `n` of a chunked download. */
-export function piecePath(savePath: string, n: number): string {
-  return `${savePath}temp${n}`;
+/** The file a chunked download is assembled in until it is complete. */
+export function assemblyPath(savePath: string): string {
+  return `${savePath}temp0`;
 }
 
 /** The answer ended before the length it announced. */
@@ -154,9 +160,12 @@ export async function downloadWhole(
       },
     });
     open = false;
+    // The thread finishes the digest while the last batch goes to the file.
+    const digesting = hash.digest();
+    digesting.catch(() => {});
     await writer.close();
     if (total >= 0 && received !== total) throw new DownloadCutError(received, total);
-    const digest = await hash.digest();
+    const digest = await digesting;
     await files.rename(partial, savePath);
     keepDigest(savePath, hash, digest);
   } catch (error) {
@@ -191,12 +200,15 @@ function parseContentLength(text: string | undefined): number {
 
 /**
  * The chunked download: bytes 0-101 first; a 206 answer gives the length, and the rest follows in up
- * to three parallel range requests, each into its own piece file, joined in order at the end.
+ * to three parallel range requests. Every answer is written where it belongs in one file (sized to
+ * the length once it is known), so nothing is joined afterwards; the file is flushed to the disk
+ * once and moved into place.
  *
  * A server that ignores the range and answers 200 has sent the whole file already: it is moved into
  * place as it is. A file of at most 102 bytes arrives whole with the probe and is moved into place.
- * Every answer is checked against the range asked for, so a piece that does not fit fails the
- * download instead of corrupting the file. Piece files are removed whatever the outcome.
+ * Every answer is checked against the range asked for (one that carries more is stopped at once), so
+ * a piece that does not fit fails the download instead of corrupting the file. The file being
+ * assembled is removed whatever goes wrong.
  */
 export async function downloadInRanges(
   source: DownloadSource,
@@ -206,10 +218,11 @@ export async function downloadInRanges(
   const { client, files } = source;
   let total = 0;
   const received: number[] = [];
-  let started = 0;
-  // The file's MD5 in file order: the probe and the piece after it as they stream in (they are the
-  // head of the file, one after the other), the later pieces as they are joined.
+  const assembling = assemblyPath(savePath);
+  // Asked for before anything can fail, so a failure never leaves a digest behind for this path.
   const hash = digestFor(savePath);
+  let file: PlacedFile | undefined;
+  let ordered: FileOrderDigest | undefined;
 
   const report = () => {
     if (!onReceiveProgress || total === 0) return;
@@ -220,45 +233,73 @@ export async function downloadInRanges(
     onReceiveProgress(sum, total);
   };
 
-  /** Piece `n` is written into the file of piece `into` (appended), or into its own file. */
-  const chunk = async (first: number, end: number, n: number, into = n): Promise<HttpResponse> => {
-    received[n] = 0;
-    started = Math.max(started, n + 1);
-    const writer = await files.openWrite(piecePath(savePath, into), { append: into !== n });
-    try {
-      return await client.request("", {
-        method: "get",
-        headers: { range: `bytes=${first}-${end - 1}` },
-        cancelToken: source.cancelToken,
-        sink: n <= 1 && hash !== NO_DIGEST ? hashing(writer, hash) : writer,
-        onReceiveProgress: (count) => {
-          received[n] = count;
-          report();
-        },
-      });
-    } finally {
-      await closeQuietly(writer);
-    }
-  };
-
   try {
-    const probe = await chunk(0, FIRST_CHUNK_SIZE, 0);
-    if (probe.status !== 206) {
-      // The whole file came with the probe: nothing to join.
+    const placed = await files.openPlaced(assembling);
+    file = placed;
+    const inOrder = hash === NO_DIGEST ? undefined : new FileOrderDigest(hash, placed);
+    ordered = inOrder;
+
+    /** Range `n` from `first` to `end` (exclusive), at most `limit` bytes, written at `first`. */
+    const chunk = async (first: number, end: number, n: number, limit: number) => {
+      received[n] = 0;
+      const range = `bytes=${first}-${end - 1}`;
+      const into = placed.writerAt(first);
+      const hashed = inOrder?.writer(first, limit, into);
+      const writer: FileWriter = hashed ?? into;
+      let taken = 0;
+      const sink: FileWriter = {
+        write(bytes) {
+          taken += bytes.length;
+          // More than asked for would run into the next range's bytes.
+          if (taken > limit) {
+            return Promise.reject(
+              new RangeAnswerError(`${range} carried more than the ${limit} bytes asked for`),
+            );
+          }
+          return writer.write(bytes);
+        },
+        close: () => writer.close(),
+      };
+      let response: HttpResponse;
+      try {
+        response = await client.request("", {
+          method: "get",
+          headers: { range },
+          cancelToken: source.cancelToken,
+          sink,
+          onReceiveProgress: (count) => {
+            received[n] = count;
+            report();
+          },
+        });
+      } catch (error) {
+        const cause = error instanceof HttpError ? error.cause : undefined;
+        throw cause instanceof RangeAnswerError ? cause : error;
+      }
+      // Its last bytes are in the file (or the download fails) before the range counts as done.
+      await sink.close();
+      /** The range's length, once its answer tells it. */
+      const lengthIs = (length: number) => hashed?.setLength(length);
+      return { response, lengthIs };
+    };
+
+    const probe = await chunk(0, FIRST_CHUNK_SIZE, 0, Number.POSITIVE_INFINITY);
+    if (probe.response.status !== 206) {
+      // The whole file came with the probe: nothing more to fetch.
       total = received[0];
-      const announced = header(probe, "content-length");
+      const announced = header(probe.response, "content-length");
       if (announced !== undefined && parseContentLength(announced) !== total) {
         throw new RangeAnswerError(`the answer announced ${announced} bytes and carried ${total}`);
       }
-      const digest = await hash.digest();
-      await files.rename(piecePath(savePath, 0), savePath);
-      keepDigest(savePath, hash, digest);
+      probe.lengthIs(total);
+      await finishPlaced(files, placed, inOrder, assembling, savePath, total);
+      file = undefined;
       onReceiveProgress?.(total, total);
       return;
     }
 
-    const range = parseContentRange(header(probe, "content-range"));
-    const probeLength = parseContentLength(header(probe, "content-length"));
+    const range = parseContentRange(header(probe.response, "content-range"));
+    const probeLength = parseContentLength(header(probe.response, "content-length"));
     if (range.first !== 0 || range.last !== Math.min(FIRST_CHUNK_SIZE, range.size) - 1) {
       throw new RangeAnswerError(
         `the first answer covers ${range.first}-${range.last}, not the range asked for`,
@@ -268,6 +309,7 @@ export async function downloadInRanges(
       throw new RangeAnswerError("the first answer's length does not match its range");
     }
     total = range.size;
+    probe.lengthIs(probeLength);
     const remaining = total - probeLength;
     let chunkCount = Math.ceil(remaining / FIRST_CHUNK_SIZE) + 1;
     let chunkSize = FIRST_CHUNK_SIZE;
@@ -275,17 +317,17 @@ export async function downloadInRanges(
       chunkCount = MAX_CHUNK_COUNT;
       chunkSize = Math.ceil(remaining / MAX_FURTHER_CHUNKS);
     }
+    // Sized at once: the ranges land in any order, each at its own place.
+    if (chunkCount > 1) await placed.resize(total);
     report();
 
     const further: Array<Promise<void>> = [];
     for (let i = 0; i < chunkCount - 1; i++) {
       const first = FIRST_CHUNK_SIZE + i * chunkSize;
+      const last = Math.min(first + chunkSize, total) - 1;
       const n = i + 1;
-      // The second piece starts where the probe ended: it goes straight after it into the probe's
-      // file, so joining copies only the pieces after it.
       further.push(
-        chunk(first, first + chunkSize, n, n === 1 ? 0 : n).then((answer) => {
-          const last = Math.min(first + chunkSize, total) - 1;
+        chunk(first, first + chunkSize, n, last - first + 1).then(({ response: answer }) => {
           if (answer.status !== 206)
             throw new RangeAnswerError(`range ${first}-${last} answered ${answer.status}`);
           const got = parseContentRange(header(answer, "content-range"));
@@ -304,35 +346,30 @@ export async function downloadInRanges(
     const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === "rejected");
     if (failed) throw failed.reason;
 
-    await joinPieces(files, savePath, chunkCount, hash);
-    keepDigest(savePath, hash, await hash.digest());
+    await finishPlaced(files, placed, inOrder, assembling, savePath, total);
+    file = undefined;
     onReceiveProgress?.(total, total);
   } catch (error) {
-    hash.drop();
-    for (let n = 0; n < started; n++) await removeQuietly(files, piecePath(savePath, n));
+    // A read back still under way stops before the file goes.
+    if (ordered) ordered.drop();
+    else hash.drop();
+    if (file) await file.abandon().catch(() => {});
+    await removeQuietly(files, assembling);
     throw error;
   }
 }
 
-/**
- * Appends pieces 2 to count-1 to piece 0 (which holds piece 1 already), hashing them in order, then
- * moves it into place.
- */
-async function joinPieces(
+/** Works out the digest, puts the file on the disk and moves it into place. */
+async function finishPlaced(
   files: FilesPort,
+  file: PlacedFile,
+  ordered: FileOrderDigest | undefined,
+  assembling: string,
   savePath: string,
-  chunkCount: number,
-  hash: Md5Digest,
+  total: number,
 ): Promise<void> {
-  const opened = await files.openWrite(piecePath(savePath, 0), { append: true });
-  const writer = hash === NO_DIGEST ? opened : hashing(opened, hash);
-  try {
-    for (let n = 2; n < chunkCount; n++) {
-      for await (const bytes of files.readChunks(piecePath(savePath, n))) await writer.write(bytes);
-      await files.remove(piecePath(savePath, n));
-    }
-  } finally {
-    await writer.close();
-  }
-  await files.rename(piecePath(savePath, 0), savePath);
+  const digest = ordered ? await ordered.digest(total) : "";
+  await file.close();
+  await files.rename(assembling, savePath);
+  if (ordered) streamedDigests.set(savePath, digest);
 }

@@ -18,6 +18,28 @@ describe("MD5 on a thread of its own", () => {
     expect(pieces.every((p, i) => p.length === sizes[i])).toBe(true);
   });
 
+  it("keeps the order of pieces given while earlier ones still wait for a slot", async () => {
+    const pieces = [3 * 1024 * 1024, 1024 * 1024 + 1, 17, 2 * 1024 * 1024].map((n) => randomBytes(n));
+    const digest = backgroundMd5();
+    // Given all at once: the later pieces come while the first still fills the slots.
+    const waits = pieces.map((piece) => digest.update(piece));
+    expect(waits.some((w) => w !== undefined)).toBe(true);
+    expect(await digest.digest()).toBe(createHash("md5").update(Buffer.concat(pieces)).digest("hex"));
+  });
+
+  it("takes nothing more once dropped, so the next digest can have its memory", async () => {
+    const dropped = backgroundMd5();
+    await dropped.update(randomBytes(1000));
+    dropped.drop();
+    const next = backgroundMd5();
+    const bytes = randomBytes(100 * 1024);
+    await next.update(bytes);
+    // A late piece for the dropped digest (a read back still under way when its download failed).
+    await dropped.update(randomBytes(200 * 1024));
+    expect(await next.digest()).toBe(createHash("md5").update(bytes).digest("hex"));
+    await expect(dropped.digest()).rejects.toThrow(/dropped/);
+  });
+
   it("keeps digests made at the same time apart", async () => {
     const a = backgroundMd5();
     const b = backgroundMd5();

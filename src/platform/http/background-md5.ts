@@ -11,7 +11,10 @@ import { Worker } from "node:worker_threads";
  * writer waits. Where no worker can be started the digest is worked out in this thread instead.
  */
 export interface Md5Digest {
-  /** Takes a piece; when every slot is still being hashed, the answer is a promise to wait for first. */
+  /**
+   * Takes a piece; when every slot is still being hashed, the answer is a promise to wait for
+   * before changing the piece. Pieces are hashed in the order given, also while earlier ones wait.
+   */
   update(bytes: Uint8Array): Promise<void> | undefined;
   /** The digest as 32 lower-case hexadecimal digits; the digest takes no more pieces after this. */
   digest(): Promise<string>;
@@ -19,8 +22,13 @@ export interface Md5Digest {
   drop(): void;
 }
 
-const SLOT_BYTES = 1024 * 1024;
-const SLOTS = 4;
+/**
+ * Small slots keep the thread close behind the writer, so little is left to hash once the last
+ * byte is in; eight of them (4 MiB, reused by later digests) let the writer run ahead while the
+ * thread is held up (a busy machine), so the transfer seldom waits for a free slot.
+ */
+const SLOT_BYTES = 512 * 1024;
+const SLOTS = 8;
 
 const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
@@ -110,36 +118,38 @@ function inThread(): Md5Digest {
   };
 }
 
+/** Shared memory of digests that ended, kept for the next ones (a download rarely runs alone for long). */
+const idleMemory: SharedArrayBuffer[] = [];
+const IDLE_MEMORY_KEPT = 2;
+
+function takeMemory(): SharedArrayBuffer {
+  return idleMemory.pop() ?? new SharedArrayBuffer(SLOTS * SLOT_BYTES);
+}
+
+function giveBack(memory: SharedArrayBuffer): void {
+  if (idleMemory.length < IDLE_MEMORY_KEPT) idleMemory.push(memory);
+}
+
 export function backgroundMd5(): Md5Digest {
   const shared = sharedHasher();
   if (!shared) return inThread();
   const id = nextId++;
-  const memory = new SharedArrayBuffer(SLOTS * SLOT_BYTES);
+  const memory = takeMemory();
   const view = new Uint8Array(memory);
   const free = Array.from({ length: SLOTS }, (_, i) => SLOTS - 1 - i);
   let current: number | undefined;
   let fill = 0;
-  let onFree: (() => void) | undefined;
+  /** Pieces that found no free slot, in order, each with what is left of it. */
+  const waiting: Array<{ rest: Uint8Array; done: () => void }> = [];
   let result: { resolve(digest: string): void; reject(error: Error): void } | undefined;
   let failure: Error | undefined;
-
-  shared.listeners.set(id, {
-    freed(slot) {
-      free.push(slot);
-      const next = onFree;
-      onFree = undefined;
-      next?.();
-    },
-    digest: (value) => result?.resolve(value),
-    failed(error) {
-      failure = error;
-      result?.reject(error);
-      const next = onFree;
-      onFree = undefined;
-      next?.();
-    },
-  });
-  shared.worker.postMessage({ op: "open", id, memory });
+  let released = false;
+  // The thread only reads the memory: once this digest is answered it reads nothing more of it, and
+  // once it is dropped what it still reads is thrown away, so the next digest may fill it at once.
+  const release = () => {
+    if (!released) giveBack(memory);
+    released = true;
+  };
 
   const send = () => {
     shared.out++;
@@ -150,22 +160,13 @@ export function backgroundMd5(): Md5Digest {
     fill = 0;
   };
 
-  const update = (bytes: Uint8Array): Promise<void> | undefined => {
+  /** Copies as much of `bytes` as the free slots take; answers what is left. */
+  const copy = (bytes: Uint8Array): Uint8Array => {
     let offset = 0;
     while (offset < bytes.length) {
-      if (failure) return undefined;
       if (current === undefined) {
         current = free.pop();
-        if (current === undefined) {
-          const rest = bytes.subarray(offset);
-          return new Promise<void>((resolve) => {
-            onFree = () => {
-              const again = update(rest);
-              if (again) void again.then(resolve);
-              else resolve();
-            };
-          });
-        }
+        if (current === undefined) return bytes.subarray(offset);
       }
       const n = Math.min(SLOT_BYTES - fill, bytes.length - offset);
       view.set(bytes.subarray(offset, offset + n), current * SLOT_BYTES + fill);
@@ -173,24 +174,75 @@ export function backgroundMd5(): Md5Digest {
       offset += n;
       if (fill === SLOT_BYTES) send();
     }
-    return undefined;
+    return bytes.subarray(offset);
+  };
+
+  /** Goes on with the waiting pieces, in order, as far as slots allow. */
+  const drain = () => {
+    while (waiting.length > 0) {
+      const head = waiting[0];
+      if (!failure) {
+        head.rest = copy(head.rest);
+        if (head.rest.length > 0) return;
+      }
+      waiting.shift();
+      head.done();
+    }
+  };
+
+  shared.listeners.set(id, {
+    freed(slot) {
+      free.push(slot);
+      drain();
+    },
+    digest: (value) => result?.resolve(value),
+    failed(error) {
+      failure = error;
+      result?.reject(error);
+      drain();
+    },
+  });
+  shared.worker.postMessage({ op: "open", id, memory });
+
+  const update = (bytes: Uint8Array): Promise<void> | undefined => {
+    if (failure || bytes.length === 0) return undefined;
+    // Pieces keep their order: one that comes while others wait queues behind them.
+    const rest = waiting.length > 0 ? bytes : copy(bytes);
+    if (rest.length === 0) return undefined;
+    return new Promise<void>((done) => waiting.push({ rest, done }));
   };
 
   return {
     update,
-    digest() {
-      if (failure) return Promise.reject(failure);
+    async digest() {
+      if (failure) throw failure;
+      // Pieces still waiting for a slot go first.
+      if (waiting.length > 0)
+        await new Promise<void>((done) => waiting.push({ rest: new Uint8Array(0), done }));
+      if (failure) throw failure;
       if (current !== undefined && fill > 0) send();
       return new Promise<string>((resolve, reject) => {
-        result = { resolve, reject };
+        result = {
+          resolve: (value) => {
+            release();
+            resolve(value);
+          },
+          reject,
+        };
         shared.asked++;
         shared.worker.ref();
         shared.worker.postMessage({ op: "digest", id });
       });
     },
     drop() {
+      if (released) return;
+      // Pieces that still come (a read back under way when the download failed) are not copied:
+      // the memory goes to the next digest at once.
+      failure ??= new Error("the digest was dropped");
+      drain();
       shared.listeners.delete(id);
       shared.worker.postMessage({ op: "drop", id });
+      release();
     },
   };
 }

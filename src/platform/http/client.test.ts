@@ -171,6 +171,47 @@ describe("HttpClient over plain HTTP", () => {
     expect(progress.every(([, total]) => total === 100000)).toBe(true);
   });
 
+  it.each([
+    ["keeps up", () => undefined],
+    ["holds every piece back a while", () => new Promise<void>((resolve) => setImmediate(resolve))],
+    ["holds every third piece back", (n: number) => (n % 3 === 2 ? Promise.resolve() : undefined)],
+  ])(
+    "a sink that %s gets every piece in order, and the request ends after its last write",
+    async (_label, hold) => {
+      const chunks: Uint8Array[] = [];
+      let unfinished = 0;
+      const progress: number[] = [];
+      await client.request("/big", {
+        sink: {
+          write: (chunk) => {
+            chunks.push(chunk);
+            const held = hold(chunks.length);
+            if (!held) return undefined;
+            unfinished++;
+            return held.then(() => void unfinished--);
+          },
+        },
+        onReceiveProgress: (received) => progress.push(received),
+      });
+      expect(unfinished).toBe(0);
+      expect(Buffer.concat(chunks).equals(Buffer.alloc(100000, 7))).toBe(true);
+      expect(progress.at(-1)).toBe(100000);
+      expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+    },
+  );
+
+  it("ends the request with the sink's failure and hands it nothing more", async () => {
+    let writes = 0;
+    const full = new Error("ENOSPC: no space left on device");
+    const error = await failureOf(
+      client.request("/big", {
+        sink: { write: () => (++writes === 2 ? Promise.reject(full) : undefined) },
+      }),
+    );
+    expect(error.cause).toBe(full);
+    expect(writes).toBe(2);
+  });
+
   it("rejects query parameters that are not a map without sending", async () => {
     const before = server.requests.length;
     const error = await failureOf(

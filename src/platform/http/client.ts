@@ -444,6 +444,7 @@ async function streamBody(
   total: number,
   onProgress: RequestConfig["onReceiveProgress"],
 ): Promise<void> {
+  if (body instanceof Readable) return flowBody(body, sink, total, onProgress);
   let received = 0;
   try {
     for await (const chunk of body) {
@@ -500,5 +501,60 @@ function timedBody(
       clearTimeout(timer);
       callback(error);
     },
+  });
+}
+
+/**
+ * The body handed to the sink as it arrives, one piece per data event: a big download comes in
+ * thousands of small pieces, and this costs no promise per piece. Reading pauses only while the
+ * sink holds a piece back (its write answers a promise), so a sink that keeps up never waits.
+ */
+function flowBody(
+  body: Readable,
+  sink: BodySink,
+  total: number,
+  onProgress: RequestConfig["onReceiveProgress"],
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let received = 0;
+    let failed = false;
+    const fail = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      body.off("data", onData);
+      body.destroy();
+      reject(error);
+    };
+    let behind: Promise<void> | undefined;
+    const onData = (chunk: Uint8Array) => {
+      let writing: Promise<void> | void;
+      try {
+        writing = sink.write(chunk);
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      received += chunk.length;
+      if (!writing) {
+        onProgress?.(received, total);
+        return;
+      }
+      body.pause();
+      const count = received;
+      behind = writing.then(() => {
+        if (failed) return;
+        onProgress?.(count, total);
+        body.resume();
+      });
+      behind.catch(fail);
+    };
+    body.on("data", onData);
+    body.on("error", fail);
+    // The body may end while the sink still holds its last piece back: that write comes first.
+    body.once("end", () => {
+      void Promise.resolve(behind).then(() => {
+        if (!failed) resolve();
+      }, fail);
+    });
   });
 }

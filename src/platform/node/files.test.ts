@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -46,9 +46,70 @@ describe("NodeFiles streaming", () => {
     expect(await files.size(path)).toBe(0);
   });
 
+  it("puts pieces where they belong from several writers, with flushes between writes", async () => {
+    const path = join(dir, "placed.bin");
+    // Each range longer than a few of the writer's batches, so batches fill while flushes run.
+    const span = 2600 * 1024;
+    const content = new Uint8Array(3 * span).map((_, i) => (i * 7) & 0xff);
+    const starts = [0, span, 2 * span];
+    const file = await files.openPlaced(path);
+    await file.resize(content.length);
+    const writers = starts.map((start) => file.writerAt(start));
+    // Network-sized pieces of the three ranges, the last range first, and now and then a flush that
+    // is still under way when the next pieces come (a reader catching up with the file).
+    const piece = 48 * 1024;
+    const flushes: Array<Promise<void>> = [];
+    for (let at = 0, step = 0; at < span; at += piece, step++) {
+      for (const w of [2, 0, 1]) {
+        const from = starts[w] + at;
+        const writing = writers[w].write(content.subarray(from, Math.min(from + piece, starts[w] + span)));
+        if (step % 3 === 1) flushes.push(writers[w].flush());
+        await writing;
+      }
+    }
+    await Promise.all(flushes);
+    const back = new Uint8Array(1000);
+    await writers[1].flush();
+    expect(await file.read(span, back)).toBe(1000);
+    expect(Buffer.from(back).equals(Buffer.from(content.subarray(span, span + 1000)))).toBe(true);
+    expect(await file.read(content.length - 10, back)).toBe(10);
+    await file.close();
+    expect(readFileSync(path).equals(Buffer.from(content))).toBe(true);
+  });
+
+  it.skipIf(!existsSync("/dev/full"))(
+    "fails the writes after a batch the disk refused, and the close",
+    async () => {
+      // Unconfined, so the device that answers every write with ENOSPC can be opened.
+      const writer = await new NodeFiles().openWrite("/dev/full");
+      const piece = new Uint8Array(64 * 1024);
+      let refused: unknown;
+      for (let i = 0; i < 64 && refused === undefined; i++) {
+        await writer.write(piece)?.catch((error: unknown) => {
+          refused = error;
+        });
+      }
+      await writer.close().catch((error: unknown) => {
+        refused ??= error;
+      });
+      expect((refused as { code?: string }).code).toBe("ENOSPC");
+    },
+  );
+
+  it("abandons a placed file without writing what it still holds", async () => {
+    const path = join(dir, "abandoned.bin");
+    const file = await files.openPlaced(path);
+    const writer = file.writerAt(0);
+    await writer.write(new Uint8Array(10).fill(1));
+    await file.abandon();
+    expect(await files.size(path)).toBe(0);
+    await expect(writer.write(new Uint8Array([1]))).rejects.toThrow(/closed/);
+  });
+
   it("refuses to write or move outside its folders", async () => {
     const outside = join(dir, "..", "outside.bin");
     await expect(files.openWrite(outside)).rejects.toBeInstanceOf(PathOutsideRootsError);
+    await expect(files.openPlaced(outside)).rejects.toBeInstanceOf(PathOutsideRootsError);
     await expect(files.rename(join(dir, "c.bin"), outside)).rejects.toBeInstanceOf(PathOutsideRootsError);
   });
 });
