@@ -6,8 +6,11 @@ import { installTerminalConsole } from "./output.ts";
 // The HTTP client's parser is WebAssembly (undici's llhttp). V8 would optimise it again on a
 // background thread once it runs hot, and the process then waits for that work at exit: most of a
 // short command's last 50 ms, for a parser that reads a few dozen answers. Its baseline code is
-// enough; set before the first request compiles the parser.
-setFlagsFromString("--liftoff-only");
+// enough for a command that ends; the host that keeps running (the demo, serve) keeps V8's full
+// optimisation for its downloads. Set before the first request compiles the parser.
+const LONG_RUNNING_COMMANDS = new Set(["demo", "serve"]);
+if (!process.argv.slice(2).some((arg) => LONG_RUNNING_COMMANDS.has(arg)))
+  setFlagsFromString("--liftoff-only");
 
 // Console lines never reach the terminal with control characters in them (console.error goes there
 // as it is); the packages' own log, info and warn lines are log lines: standard error until the
