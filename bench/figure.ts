@@ -141,8 +141,9 @@ export async function repeat(runs: number, tool: (round: number) => Promise<numb
 
 // ---- the table --------------------------------------------------------------------------------
 
-const num = (value: number | undefined, digits?: number): string => {
-  if (value === undefined || Number.isNaN(value)) return "-";
+const num = (value: number | null | undefined, digits?: number): string => {
+  // A figure that could not be worked out reaches the table as null (JSON has no NaN).
+  if (value === undefined || value === null || !Number.isFinite(value)) return "-";
   const places = digits ?? (Math.abs(value) < 10 ? 2 : Math.abs(value) < 100 ? 1 : 0);
   return value.toFixed(places);
 };
