@@ -40,24 +40,15 @@ export class PacketPipe {
   private arm(): void {
     const head = this.queue[0];
     if (!head) return;
-    this.armed = later(this.clock, "radio packet delivery", head.dueAt - this.clock.now(), () =>
-      this.pump(head),
-    );
+    this.armed = later(this.clock, "radio packet delivery", head.dueAt - this.clock.now(), () => this.pump());
   }
 
-  /**
-   * `firedFor` is the packet whose timer fired: it, and whatever is due no later, goes now whatever
-   * the clock reads. The system clock counts whole milliseconds while a timer keeps finer time, so
-   * a timer for 7.5 ms can fire while the clock still reads 7; waiting for the clock to agree would
-   * cost a further timer of at least a millisecond on every hop of a link with latency.
-   */
-  private pump(firedFor?: { dueAt: number }): void {
+  private pump(): void {
     this.armed = undefined;
     this.pumping = true;
     try {
       // A delivery may clear the pipe (the link went down) or send more; both are seen here.
-      const firedAt = firedFor?.dueAt ?? Number.NEGATIVE_INFINITY;
-      while (this.queue.length > 0 && this.queue[0].dueAt <= Math.max(firedAt, this.clock.now())) {
+      while (this.queue.length > 0 && this.queue[0].dueAt <= this.clock.now()) {
         const packet = this.queue.shift()!;
         try {
           packet.deliver();
