@@ -107,8 +107,10 @@ async function round(browser: Browser, url: string): Promise<Round> {
   }
 }
 
+const DEFAULT_RUNS = 5;
+
 export async function figures(ctx: BenchContext): Promise<Figure[]> {
-  const runs = Math.max(1, ctx.runs);
+  const runs = Math.max(1, ctx.runs ?? DEFAULT_RUNS);
   let fixture: ManyLightsPage | undefined;
   let browser: Browser | undefined;
   try {
@@ -168,4 +170,4 @@ export async function figures(ctx: BenchContext): Promise<Figure[]> {
   }
 }
 
-runAlone(import.meta.url, figures, 5);
+runAlone(import.meta.url, figures, DEFAULT_RUNS);

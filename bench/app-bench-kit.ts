@@ -6,7 +6,8 @@
 import { pathToFileURL } from "node:url";
 
 export interface BenchContext {
-  runs: number;
+  /** Rounds per figure (--runs N); a module falls back to its own default when this is undefined. */
+  runs: number | undefined;
   log(line: string): void;
 }
 

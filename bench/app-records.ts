@@ -17,6 +17,8 @@ const DEVICES = 10_000;
 const ROOM_ID = 301;
 /** The whole reading may cost at most this many JSON.parse of the text. */
 const READ_MAX_RATIO = 2;
+/** Fewer rounds than this leave the median to one slow collection. */
+const MIN_RUNS = 15;
 
 function hexPair(n: number): string {
   return (n & 0xff).toString(16).toUpperCase().padStart(2, "0");
@@ -68,7 +70,7 @@ function timed(run: () => void): number {
 }
 
 export async function figures(ctx: BenchContext): Promise<Figure[]> {
-  const runs = Math.max(15, ctx.runs);
+  const runs = Math.max(MIN_RUNS, ctx.runs ?? MIN_RUNS);
   const text = deviceListAnswer(DEVICES, ROOM_ID);
   ctx.log(`  answer: ${(text.length / 1024 / 1024).toFixed(1)} MiB of text, ${DEVICES} devices`);
   const answerSchema = lightingServerContract.methods.postWithUpdateCookie.returns;
@@ -128,4 +130,4 @@ export async function figures(ctx: BenchContext): Promise<Figure[]> {
   ];
 }
 
-runAlone(import.meta.url, figures, 15);
+runAlone(import.meta.url, figures, MIN_RUNS);
