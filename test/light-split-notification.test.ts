@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { isWholeAuthMessage } from "../../ota/ota-auth.ts";
-import type { BleCharacteristic } from "../../platform/ble.ts";
-import { NotificationJoiner, writeWhole } from "../../platform/ble-messages.ts";
-import { splitForLink } from "./split-notification.ts";
+import { isWholeAuthMessage } from "../src/ota/ota-auth.ts";
+import type { BleCharacteristic } from "../src/platform/ble.ts";
+import { NotificationJoiner, writeWhole } from "../src/platform/ble-messages.ts";
+import { splitForLink } from "../src/sim/light/split-notification.ts";
 
 const bytes = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 7 + 1) & 0xff);
 

@@ -1,15 +1,20 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { DFUStatus } from "../../ota/dfu-status.ts";
-import { buildAuthRequest, buildSkipAuthorization } from "../../ota/ota-auth.ts";
-import { ConfigUtils } from "../../ota/ota-config-utils.ts";
+import { DFUStatus } from "../src/ota/dfu-status.ts";
+import { buildAuthRequest, buildSkipAuthorization } from "../src/ota/ota-auth.ts";
+import { ConfigUtils } from "../src/ota/ota-config-utils.ts";
 import {
   otaCharacteristicControlUUID,
   otaCharacteristicDataUUID,
   otaCharacteristicOtaAuthUUID,
   otaServiceUUID,
-} from "../../ota/ota-constants.ts";
-import { OTAFirmwareUpdateManager } from "../../ota/ota-firmware-update-manager.ts";
-import type { BleCharacteristic, BleGattError } from "../../platform/ble.ts";
+} from "../src/ota/ota-constants.ts";
+import { OTAFirmwareUpdateManager } from "../src/ota/ota-firmware-update-manager.ts";
+import type { BleCharacteristic, BleGattError } from "../src/platform/ble.ts";
+import {
+  OTA_ERROR_INCOMPLETE,
+  OTA_ERROR_NOT_AUTHORIZED,
+  OTA_ERROR_NOT_STARTED,
+} from "../src/sim/light/ota-service.ts";
 import {
   createOtaRig,
   RIG_COMPANY_ID,
@@ -17,8 +22,7 @@ import {
   RIG_MAC,
   rigImage,
   StatusRecorder,
-} from "../testing/ota-test-rig.ts";
-import { OTA_ERROR_INCOMPLETE, OTA_ERROR_NOT_AUTHORIZED, OTA_ERROR_NOT_STARTED } from "./ota-service.ts";
+} from "../src/sim/testing/ota-test-rig.ts";
 
 beforeAll(() => {
   ConfigUtils.debugMode = false;
