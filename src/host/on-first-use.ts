@@ -5,6 +5,7 @@ import type { DownloaderContext } from "../downloader/downloader-config.ts";
 import type { ReadonlyValueStream } from "../shared/value-stream.ts";
 import type { installOAuth } from "./cloud-sign-in-service.ts";
 import type { CommissioningRecord } from "./record/commissioning-record.ts";
+import { jobName } from "./site-jobs-guards.ts";
 
 /*
  * Host services whose modules (the OAuth client, the firmware package, the downloader, batches and
@@ -152,6 +153,10 @@ export function siteJobsOnFirstUse(
       startBatch: true,
       retryBatch: true,
       startCampaign: true,
+      planBatch: true,
+      planCampaign: true,
+      stop: true,
+      holderOf: true,
     }),
     batch: streamOnFirstListen(
       async () => (await jobs()).batch,
@@ -177,9 +182,13 @@ export function guardedProvisioning(provisioning: MeshProvisioning, jobs: SiteJo
     resetConnectionState: () => provisioning.resetConnectionState(),
     resetLiveData: () => provisioning.resetLiveData(),
     resetParams: () => provisioning.resetParams(),
-    start: (request) =>
-      jobs.batch.value?.running
-        ? Promise.reject(new Error("a batch is provisioning the lights of a room"))
-        : provisioning.start(request),
+    start: (request) => {
+      const batch = jobs.batch.value;
+      if (!batch?.running || batch.areaId === null) return provisioning.start(request);
+      const holder = { kind: "batch" as const, areaId: batch.areaId, areaName: batch.areaName };
+      return Promise.reject(
+        new Error(`${jobName(holder)} holds the radio: follow it there, or stop it first`),
+      );
+    },
   };
 }

@@ -42,6 +42,7 @@ import { ensureRadio, radioProblem, setRadioHost } from "./radio.ts";
 import { CommissioningRecord } from "./record/commissioning-record.ts";
 import { recordGatewayRuns } from "./record/gateway-runs.ts";
 import { SiteActionRecorder } from "./record/site-action-recorder.ts";
+import { guardedFirmwareUpdate } from "./site-jobs-guards.ts";
 import { recordWriteFailure } from "./write-failures.ts";
 // ---- end mesh provisioning ----
 
@@ -277,6 +278,7 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
   };
   // ---- site jobs ----
   appHost.provisioning = guardedProvisioning(appHost.provisioning, appHost.siteJobs);
+  appHost.ota = guardedFirmwareUpdate(appHost.ota, appHost.siteJobs);
   // ---- end site jobs ----
   return {
     settings,

@@ -36,7 +36,12 @@ async function roomDevicesFromServer(areaId: number): Promise<DeviceModel[]> {
 }
 
 /** One light's provisioning session with the stored cloud account, on the host's radio. */
-async function provisionLight(settings: Settings, toast: Toast, device: DeviceModel): Promise<UpdateOutcome> {
+async function provisionLight(
+  settings: Settings,
+  toast: Toast,
+  device: DeviceModel,
+  signal: AbortSignal,
+): Promise<UpdateOutcome> {
   const token = (await SharedPreferenceUtil.getAccessToken().catch(() => "")) ?? "";
   if (!token) return { ok: false, reason: "not signed in to the cloud" };
   const cloudBaseUrl = (await DevEnvironment.init()).iotBaseUrl;
@@ -45,7 +50,7 @@ async function provisionLight(settings: Settings, toast: Toast, device: DeviceMo
   const code = await runProvisioningSession(
     BleMeshManager.instance,
     { device, barcode: device.mac, cloudAccessToken: token, cloudBaseUrl, showToast: toast },
-    { printError: (line) => (reason = line.replace(/^provision: /, "")) },
+    { printError: (line) => (reason = line.replace(/^provision: /, "")), signal },
   );
   return code === 0 ? { ok: true } : { ok: false, reason: reason ?? `ended with ${code}` };
 }
@@ -60,11 +65,11 @@ export function siteJobsFor(
   return createSiteJobs({
     record,
     roomDevices: roomDevicesFromServer,
-    provisionLight: (device) => provisionLight(settings, toast, device),
+    provisionLight: (device, signal) => provisionLight(settings, toast, device, signal),
     firmwareFor: newestFirmwareFile,
-    updateLight: async (device, onProgress) => {
+    updateLight: async (device, onProgress, signal) => {
       await ensureRadio(settings, { showToast: toast });
-      return updateLight(device, settings.fallbackDeviceKey, onProgress);
+      return updateLight(device, settings.fallbackDeviceKey, onProgress, { signal });
     },
     // The scope text of `commission ota --all --area ID`: both resume the same campaign.
     campaignJournal: (areaId) => new RunJournal(settings.dataDir, "ota", JSON.stringify({ area: areaId })),

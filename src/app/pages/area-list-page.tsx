@@ -13,6 +13,7 @@ import {
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { Api } from "../http/api.ts";
 import { envelopeCode, envelopeMessage, envelopeSucceeded } from "../http/envelope.ts";
+import { t } from "../i18n/language.ts";
 import { AreaListPageArguments } from "../model/area-list-page-argument.ts";
 import type { AreaModel } from "../model/area-model.ts";
 import type { DeviceModel } from "../model/device-model.ts";
@@ -251,10 +252,25 @@ export function AreaListPage() {
     scan: (device) => void scanFor(device, false),
     scanGateway: (device) => void scanFor(device, true),
     reset: (device) => {
-      if (device.id === undefined) return;
-      void Api.instance.updateDeviceMac(device.id, "", (answer) => {
-        if (envelopeSucceeded(answer)) refreshAfter(AFTER_RESET_DELAY_MS);
-        else if (answer !== undefined && answer !== null) showToast(envelopeMessage(answer) ?? "");
+      const id = device.id;
+      if (id === undefined) return;
+      // Clearing a slot's MAC loses the scan: one stray tap should not do it.
+      void showAlertDialog(
+        {
+          title: t("area.resetConfirmTitle"),
+          content: t("area.resetConfirm", { name: device.name ?? "" }),
+          actions: [
+            { text: t("area.resetConfirmGo"), role: "destructive" },
+            { text: t("common.cancel"), role: "cancel" },
+          ],
+        },
+        navigator,
+      ).then((pressed) => {
+        if (pressed !== 0) return;
+        void Api.instance.updateDeviceMac(id, "", (answer) => {
+          if (envelopeSucceeded(answer)) refreshAfter(AFTER_RESET_DELAY_MS);
+          else if (answer !== undefined && answer !== null) showToast(envelopeMessage(answer) ?? "");
+        });
       });
     },
     configNow: (device) => {

@@ -73,6 +73,9 @@ const zh = {
   "area.devices": "设备列表",
   "area.bound": "{name}(已绑定)",
   "area.unbound": "{name}(未绑定)",
+  "area.resetConfirmTitle": "重置坑位？",
+  "area.resetConfirm": "将清除{name}的MAC地址，之后需要重新扫码。",
+  "area.resetConfirmGo": "重置",
   "area.scanned": "{name}:{tail}(已扫码)",
   "area.on": "开灯",
   "area.off": "关灯",
@@ -146,8 +149,12 @@ const zh = {
   "ota.fileGone": "本地文件授权过期或已不存在，请重新选择",
   "ota.downloadFailed": "固件下载失败",
   "ota.leaveTitle": "固件升级正在进行",
-  "ota.leaveGoesOn": "离开此页面后，固件传输会在后台继续，完成后设备自动重启。",
-  "ota.leaveStops": "升级还没有开始传输，现在离开会停止本次升级。",
+  "ota.leaveGoesOn":
+    "离开此页面后，固件传输会在后台继续（在主机上进行，关闭浏览器也不会中断），完成后设备自动重启。",
+  "ota.leaveStops":
+    "升级还没有开始传输，现在离开会停止本次升级。（只关闭浏览器页面不会停止它：升级在主机上继续。）",
+  "ota.doneBanner": "升级完成：{from} → {to}",
+  "ota.failedBanner": "升级未完成：{reason}",
   // the tab's title; the page without its host
   "frame.tabTitle": "{title} – commission",
   "frame.hostUnreachable": "无法连接 commission 主机。请重新启动它，并打开它打印的链接。",
@@ -192,6 +199,21 @@ const zh = {
   "jobs.state_updated": "已升级",
   "jobs.state_skipped": "已跳过",
   "jobs.state_not started": "未开始",
+  "jobs.start": "开始（{count} 个灯）",
+  "jobs.stop": "停止",
+  "jobs.stopping": "正在停止...",
+  "jobs.planLoading": "正在读取本房间的灯...",
+  "jobs.planSkipped": "（{count} 个灯无需处理）",
+  "jobs.confirmRestartTitle": "重新开始？",
+  "jobs.confirmRestart": "将重新读取本房间的灯，并对需要的灯逐个执行一遍。",
+  "jobs.confirmStopTitle": "停止批量任务？",
+  "jobs.confirmStop": "不再开始新的灯；正在处理的灯会被停止。",
+  "jobs.confirmGo": "确定",
+  "jobs.busyNamed": "{job}正在进行，请稍后再试",
+  "jobs.openJob": "查看{job}",
+  "jobs.heldBy": "此灯正由{job}处理，本页只显示其进度；离开本页不影响批量任务。",
+  "jobs.jobName_batch": "批量配置（{area}）",
+  "jobs.jobName_campaign": "批量升级（{area}）",
 } as const;
 
 export type TextKey = keyof typeof zh;
@@ -254,6 +276,9 @@ const en: { readonly [K in TextKey]: string } = {
   "area.devices": "Devices",
   "area.bound": "{name} (bound)",
   "area.unbound": "{name} (not bound)",
+  "area.resetConfirmTitle": "Reset the slot?",
+  "area.resetConfirm": "The MAC address of {name} is cleared; its label must be scanned again.",
+  "area.resetConfirmGo": "Reset",
   "area.scanned": "{name}:{tail} (scanned)",
   "area.on": "On",
   "area.off": "Off",
@@ -326,8 +351,11 @@ const en: { readonly [K in TextKey]: string } = {
   "ota.downloadFailed": "Firmware download failed",
   "ota.leaveTitle": "Firmware update under way",
   "ota.leaveGoesOn":
-    "After you leave, the transfer goes on in the background and the device restarts when done.",
-  "ota.leaveStops": "The transfer has not started yet: leaving now stops this update.",
+    "After you leave, the transfer goes on in the background (on the host: closing the browser does not interrupt it) and the device restarts when done.",
+  "ota.leaveStops":
+    "The transfer has not started yet: leaving now stops this update. (Only closing the browser tab does not stop it: the update goes on on the host.)",
+  "ota.doneBanner": "Update finished: {from} → {to}",
+  "ota.failedBanner": "Update did not finish: {reason}",
   "frame.tabTitle": "{title} – commission",
   "frame.hostUnreachable":
     "The commission host cannot be reached. Start it again and open the link it prints.",
@@ -371,6 +399,22 @@ const en: { readonly [K in TextKey]: string } = {
   "jobs.state_updated": "Updated",
   "jobs.state_skipped": "Skipped",
   "jobs.state_not started": "Not started",
+  "jobs.start": "Start ({count} lights)",
+  "jobs.stop": "Stop",
+  "jobs.stopping": "Stopping...",
+  "jobs.planLoading": "Reading the room's lights...",
+  "jobs.planSkipped": "({count} lights need nothing)",
+  "jobs.confirmRestartTitle": "Start again?",
+  "jobs.confirmRestart": "The room's lights are read anew, and each that needs it is done once more.",
+  "jobs.confirmStopTitle": "Stop the job?",
+  "jobs.confirmStop": "No further light starts; the light in hand is stopped.",
+  "jobs.confirmGo": "OK",
+  "jobs.busyNamed": "{job} is running; try again when it has ended",
+  "jobs.openJob": "Open {job}",
+  "jobs.heldBy":
+    "This light belongs to {job}: this screen only shows its progress, and leaving it does not touch the job.",
+  "jobs.jobName_batch": "the batch provisioning of {area}",
+  "jobs.jobName_campaign": "the firmware campaign of {area}",
 };
 
 const CATALOGUE: { readonly [L in Lang]: { readonly [K in TextKey]: string } } = { zh, en };
