@@ -29,7 +29,9 @@ describe("a firmware campaign from a room's area list", () => {
       const start = campaign.locator(".area-job-start");
       await start.waitFor();
       expect((await start.innerText()).trim()).toBe("开始（2 个灯）");
-      expect(await campaign.locator('table[data-planned="yes"] tbody tr[data-state="waiting"]').count()).toBe(2);
+      expect(await campaign.locator('table[data-planned="yes"] tbody tr[data-state="waiting"]').count()).toBe(
+        2,
+      );
       expect(await campaign.locator(".area-job-summary").count()).toBe(0);
       for (const d of BOUND) expect(firmwareOnServer(demo.dataDir, d.id)).toBe("1.0.9");
       await start.click();

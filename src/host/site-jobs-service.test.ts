@@ -376,7 +376,6 @@ describe("a firmware campaign of a room", () => {
     return { jobs, done, updates, publishes: () => publishes };
   }
 
-
   it("updates the bound lights with newer firmware, goes past one that refuses, and keeps the table", async () => {
     const rig = campaignRig([11]);
     const ended = campaignEnded(rig.jobs);
@@ -435,7 +434,6 @@ describe("a running job can be stopped, and no light's step outlasts its deadlin
       }),
     );
   const listed = OtaRequeryResult.fromJson({ version: "1.0.10", path: "/f.bin", md5: "0", pid: 1 });
-
 
   it.each([
     // how the light's update behaves, what stops it, what its row ends as
