@@ -228,7 +228,12 @@ export function AreaListPage() {
   };
 
   const scanFor = async (device: DeviceModel, gateway: boolean) => {
-    const mac = checkQrScanResult(await Qrscan.scan());
+    // A label that is no MAC keeps the scanner open with the reason, so the next label is one tap away.
+    const mac = checkQrScanResult(
+      await Qrscan.scan({
+        check: (text) => (normaliseQrMac(text).kind === "invalid" ? MAC_FORMAT_WRONG : undefined),
+      }),
+    );
     if (mac !== undefined && mounted.current) askBindInfo(device, mac, gateway);
   };
 
