@@ -2,6 +2,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoProcess, startSignedInDemo } from "../e2e/support/demo.ts";
+import { JobClaims } from "../src/host/site-jobs-claims.ts";
 import { runCli } from "./support/cli.ts";
 
 /** Room 101: panel lights 2 and 3, bound, on 1.0.9 with 1.0.10 listed. Room 102: downlights 6 and 7. */
@@ -63,6 +64,30 @@ describe("commission ota --all", () => {
       [6, "failed"],
       [7, "not started"],
     ]);
+  }, 180_000);
+
+  it("leaves a light to the job of another process that holds it, naming that job", async () => {
+    // The app's campaign (here: this test process, alive) holds light 17 of 开放办公区.
+    const claims = new JobClaims(demo.dataDir);
+    claims.hold("the firmware campaign of 开放办公区 in the app", [
+      { mac: "06:3c:a1:10:00:0f", deviceId: 17 },
+    ]);
+    try {
+      const single = await runCli(["ota", "17"], { env });
+      expect(single.code).not.toBe(0);
+      expect(single.stderr).toMatch(
+        new RegExp(
+          `light 17 belongs to the firmware campaign of 开放办公区 in the app \\(process ${process.pid}\\)`,
+        ),
+      );
+      const all = await campaign("--area", "113");
+      expect(all.rows.find((r) => r.deviceId === 17)).toMatchObject({
+        state: "skipped",
+        reason: expect.stringMatching(/belongs to the firmware campaign of 开放办公区 in the app/),
+      });
+    } finally {
+      claims.release();
+    }
   }, 180_000);
 
   it.each([

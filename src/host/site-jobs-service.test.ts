@@ -511,6 +511,39 @@ describe("a running job can be stopped, and no light's step outlasts its deadlin
     expect((await done).rows.map((r) => r.state)).toEqual(["provisioned", "provisioned", "provisioned"]);
   });
 
+  it("tells other processes which lights it holds while it runs, and leaves a light another process holds", async () => {
+    const lights = lightsFrom(70);
+    const held: string[][] = [];
+    let released = 0;
+    const jobs = jobsWith({
+      roomDevices: async () => lights,
+      firmwareFor: async () => listed,
+      claims: {
+        hold: (job, list) => held.push([job, ...list.map((l) => String(l.deviceId))]),
+        release: () => released++,
+        holderOf: (light) =>
+          light.deviceId === 71
+            ? { pid: 4242, job: "commission ota --all", macs: [], deviceIds: [71] }
+            : undefined,
+      },
+    });
+    const end = campaignEnded(jobs);
+    await jobs.startCampaign(111, 1, "会议室101");
+    const state = await end;
+    expect(state.rows.map((r) => [r.deviceId, r.state, r.reason])).toEqual([
+      [70, "updated", undefined],
+      [
+        71,
+        "skipped",
+        "the light belongs to commission ota --all (process 4242): wait for it to end, or stop it there first",
+      ],
+      [72, "updated", undefined],
+    ]);
+    expect(held[0]).toEqual(["the firmware campaign of 会议室101 in the app", "70", "72"]);
+    expect(held.at(-1)).toEqual(["the firmware campaign of 会议室101 in the app"]);
+    expect(released).toBe(1);
+  });
+
   it("plans a job without starting it: the lights it would touch, and those it would skip", async () => {
     const updates: number[] = [];
     const lights = lightsFrom(60);

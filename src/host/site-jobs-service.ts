@@ -23,6 +23,8 @@ import { runCampaignPool, type UpdateOutcome } from "./campaign-pool.ts";
 import { campaignRow, DEFAULT_MAX_FAILURES, endCampaignRow } from "./firmware-campaign.ts";
 import type { CommissioningRecord, DeviceFacts, RecordEntry } from "./record/commissioning-record.ts";
 import type { RunJournal } from "./run-journal.ts";
+import { heldLightMessage, type JobClaims } from "./site-jobs-claims.ts";
+import { jobName } from "./site-jobs-guards.ts";
 
 export interface SiteJobsOptions {
   record: Pick<CommissioningRecord, "entries">;
@@ -49,6 +51,8 @@ export interface SiteJobsOptions {
   stepDeadlineMs?: { provision?: number; update?: number };
   /** How long a stopped step may take to end before the job stops waiting for it. */
   stopGraceMs?: number;
+  /** Where the running job tells other processes on the data folder which lights it holds. */
+  claims?: Pick<JobClaims, "hold" | "release" | "holderOf">;
   /** Diagnostic lines (a job that ended on an error). */
   log?: (line: string) => void;
 }
@@ -190,7 +194,24 @@ export function createSiteJobs(options: SiteJobsOptions): SiteJobsHost {
     ...(running && job?.abort.signal.aborted ? { stopping: true } : {}),
     rows: list.map((row) => ({ ...row })),
   });
-  const publish = (running: boolean) => batch.add(stateOf(batchArea, batchAreaName, running, rows));
+  /** Tells other processes what the running job holds now (a claim file, rewritten on a change). */
+  const claimHeld = (lights: Array<{ mac?: string; deviceId?: number }>) => {
+    if (!job || !options.claims) return;
+    try {
+      options.claims.hold(`${jobName(holderOf(job))} in the app`, lights);
+    } catch (error) {
+      log(`site job: claim not written: ${errorText(error)}`);
+    }
+  };
+  const publish = (running: boolean) => {
+    if (running)
+      claimHeld(
+        rows
+          .filter((row) => row.state === "waiting" || row.state === "provisioning")
+          .map((row) => ({ mac: row.mac, deviceId: row.deviceId })),
+      );
+    batch.add(stateOf(batchArea, batchAreaName, running, rows));
+  };
 
   const busy = (): JobStart => ({ started: false, refusal: "busy", holder: holderOf(job!) });
 
@@ -258,6 +279,11 @@ export function createSiteJobs(options: SiteJobsOptions): SiteJobsHost {
       .catch((error) => log(`${name}: ${errorText(error)}`))
       .finally(() => {
         job = undefined;
+        try {
+          options.claims?.release();
+        } catch (error) {
+          log(`site job: claim not removed: ${errorText(error)}`);
+        }
         ended();
       });
   };
@@ -268,8 +294,15 @@ export function createSiteJobs(options: SiteJobsOptions): SiteJobsHost {
   let campaignQueue: { device: DeviceModel; row: CampaignRow }[] = [];
   let campaignArea: number | null = null;
   let campaignAreaName: string | undefined;
-  const publishCampaign = (running: boolean) =>
+  const publishCampaign = (running: boolean) => {
+    if (running)
+      claimHeld(
+        campaignQueue
+          .filter(({ row }) => row.state === "waiting" || row.state === "updating")
+          .map(({ device }) => ({ mac: device.mac, deviceId: device.id })),
+      );
     campaign.add(stateOf(campaignArea, campaignAreaName, running, campaignRows));
+  };
 
   const campaignOwns = (mac: string) =>
     campaignQueue.some(
@@ -285,8 +318,14 @@ export function createSiteJobs(options: SiteJobsOptions): SiteJobsHost {
     for (const device of devices.filter(updatable)) {
       const file = await options.firmwareFor(device).catch(() => undefined);
       const { row, queued } = campaignRow(device, file, journal);
+      // A light that a job of another process (a command's campaign) works on is left to it.
+      const claim = queued ? options.claims?.holderOf({ mac: device.mac, deviceId: device.id }) : undefined;
+      if (claim) {
+        row.state = "skipped";
+        row.reason = heldLightMessage("the light", claim);
+      }
       planned.push(row);
-      if (queued) queue.push({ device, row });
+      if (queued && !claim) queue.push({ device, row });
     }
     return { journal, planned, queue };
   };

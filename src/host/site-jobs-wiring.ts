@@ -13,6 +13,7 @@ import { runProvisioningSession } from "./provisioning-run.ts";
 import { ensureRadio } from "./radio.ts";
 import type { CommissioningRecord } from "./record/commissioning-record.ts";
 import { RunJournal } from "./run-journal.ts";
+import { JobClaims } from "./site-jobs-claims.ts";
 import { createSiteJobs } from "./site-jobs-service.ts";
 
 type Toast = (text: string, options?: { long?: boolean }) => void;
@@ -73,6 +74,7 @@ export function siteJobsFor(
     },
     // The scope text of `commission ota --all --area ID`: both resume the same campaign.
     campaignJournal: (areaId) => new RunJournal(settings.dataDir, "ota", JSON.stringify({ area: areaId })),
+    claims: new JobClaims(settings.dataDir),
     log,
   });
 }

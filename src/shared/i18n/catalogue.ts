@@ -278,7 +278,8 @@ const en: { readonly [K in TextKey]: string } = {
   "map.scanLabel": "Scan a label",
   "map.scanSearching": "Looking for {mac} on the site...",
   "map.scanNotFoundTitle": "No device record found",
-  "map.scanNotFound": "No device record on the site has the MAC {mac}. Open the light's room and scan the label on its slot.",
+  "map.scanNotFound":
+    "No device record on the site has the MAC {mac}. Open the light's room and scan the label on its slot.",
   "map.scanUnreadable": "The site could not be read ({what}); try again later",
   "area.bigAreas": "Areas",
   "area.rooms": "Rooms",
