@@ -31,12 +31,15 @@ export interface DeviceConfigPageOptions {
 async function runningBatch(): Promise<JobHolder | undefined> {
   const stream = AppHostRegistry.host.siteJobs?.batch;
   if (!stream) return undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let cancel = () => {};
   const state = await Promise.race([
     firstValue(stream).catch(() => undefined),
-    new Promise<undefined>((resolve) => (timer = setTimeout(resolve, 2000))),
+    new Promise<undefined>((resolve) => {
+      const timer = setTimeout(resolve, 2000);
+      cancel = () => clearTimeout(timer);
+    }),
   ]);
-  clearTimeout(timer);
+  cancel();
   if (!state?.running || state.areaId === null) return undefined;
   return { kind: "batch", areaId: state.areaId, areaName: state.areaName };
 }
