@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { FakeFirmwareUpdate } from "../../../test/support/fake-firmware-update.ts";
 import type { OtaStatusName } from "../../shared/contracts/ota-contract.ts";
+import { ValueStream } from "../../shared/value-stream.ts";
 import { DeviceModel } from "../model/device-model.ts";
-import type { JobHolder } from "../site-jobs-host.ts";
+import type { CampaignState, JobHolder } from "../site-jobs-host.ts";
 import { BleOtaController, type PickedFile } from "./ble-ota-controller.ts";
 import { buttonState } from "./ble-ota-rules.ts";
 
@@ -332,6 +333,30 @@ describe("a light that a site job owns", () => {
       isUpgrading: false,
       outcome: { ok: true, from: "1.0.9", to: "1.0.10" },
     });
+  });
+
+  it("is its own again when the job ends before it reaches the light", async () => {
+    const campaign = new ValueStream<CampaignState>({ areaId: 111, running: true, rows: [] });
+    let holder: JobHolder | null = CAMPAIGN;
+    const host = new FakeFirmwareUpdate();
+    const controller = new BleOtaController(
+      MAC,
+      new DeviceModel({ id: 2, mac: MAC, firmwareVersion: "1.0.9" }),
+      {
+        host,
+        jobs: { holderOf: async () => holder, campaign },
+        api: { baseUrl: BASE, requeryOTAFiles: (_id, callback) => callback(listAnswer([ROW])) },
+        isDevelopment: false,
+        toast: () => {},
+        log: () => {},
+      },
+    );
+    await controller.open();
+    expect(controller.state).toMatchObject({ heldBy: CAMPAIGN, isUpgrading: true });
+    holder = null;
+    campaign.add({ areaId: 111, running: false, rows: [] });
+    await settle();
+    expect(controller.state).toMatchObject({ heldBy: undefined, isUpgrading: false, hasNewVersion: true });
   });
 
   it("leaves the job's update alone when it closes during it", async () => {

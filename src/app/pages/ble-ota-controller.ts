@@ -65,7 +65,7 @@ export type OtaOutcome =
 export interface BleOtaDeps {
   host: FirmwareUpdateHost;
   /** The site jobs, asked whether one owns the light; none: no job can. */
-  jobs?: Pick<SiteJobsHost, "holderOf">;
+  jobs?: Pick<SiteJobsHost, "holderOf"> & Partial<Pick<SiteJobsHost, "batch" | "campaign">>;
   /** The lighting server's firmware list and base URL. */
   api: {
     readonly baseUrl: string;
@@ -180,6 +180,7 @@ export class BleOtaController {
       this.following = true;
       this.set({ heldBy: holder, isUpgrading: true });
       await this.follow(running);
+      this.watchHolder(holder);
       this._requestOTAFiles();
       return;
     }
@@ -201,6 +202,27 @@ export class BleOtaController {
       }
     }
     this._requestOTAFiles();
+  }
+
+  /**
+   * A job that ends (or is stopped) before it reaches the light lets it go without an update of
+   * it: the screen asks again whenever the job's stream says it no longer runs.
+   */
+  private watchHolder(holder: JobHolder): void {
+    const stream = holder.kind === "campaign" ? this.deps.jobs?.campaign : this.deps.jobs?.batch;
+    if (!stream) return;
+    this.stops.push(
+      stream.listen((state) => {
+        if (state.running || !this.current.heldBy) return;
+        void this.deps.jobs?.holderOf(this.mac).then(
+          (still) => {
+            if (still || !this.current.heldBy) return;
+            this.set({ heldBy: undefined, isUpgrading: this.current.currentStatus === "Uploading" });
+          },
+          () => {},
+        );
+      }),
+    );
   }
 
   private async follow(running: boolean): Promise<void> {
