@@ -184,11 +184,12 @@ export function guardedProvisioning(provisioning: MeshProvisioning, jobs: SiteJo
     resetParams: () => provisioning.resetParams(),
     start: (request) => {
       const batch = jobs.batch.value;
-      if (!batch?.running || batch.areaId === null) return provisioning.start(request);
-      const holder = { kind: "batch" as const, areaId: batch.areaId, areaName: batch.areaName };
-      return Promise.reject(
-        new Error(`${jobName(holder)} holds the radio: follow it there, or stop it first`),
-      );
+      if (!batch?.running) return provisioning.start(request);
+      const job =
+        batch.areaId === null
+          ? "a batch"
+          : jobName({ kind: "batch", areaId: batch.areaId, areaName: batch.areaName });
+      return Promise.reject(new Error(`${job} holds the radio: follow it there, or stop it first`));
     },
   };
 }
