@@ -74,3 +74,18 @@ export function checkServerAddress(host: string, port: string | number): ServerA
   if (p === undefined) return { ok: false, problem: "badPort", field: "port" };
   return { ok: true, host: h, port: p };
 }
+
+/**
+ * A host that names this machine only: 127.0.0.0/8, ::1 (also IPv4-mapped) or "localhost". The demo
+ * and the simulators talk to such hosts unless told otherwise.
+ */
+export function isLoopbackHost(host: string): boolean {
+  const h = host
+    .trim()
+    .replace(/^\[|\]$/g, "")
+    .toLowerCase();
+  if (h === "localhost" || h.endsWith(".localhost")) return true;
+  const v4 = h.startsWith("::ffff:") ? h.slice(7) : h;
+  if (isIpv4Address(v4)) return v4.startsWith("127.");
+  return h === "::1" || h === "0:0:0:0:0:0:0:1";
+}
