@@ -6,6 +6,7 @@ import { isPreferenceKey, PreferenceKeys } from "../dataset/preference-keys.ts";
 import { PreferencesChangedEvent } from "../dataset/preferences-changed-event.ts";
 import { SharedPreferencesUtils } from "../dataset/shared-preferences-utils.ts";
 import { ConfigUtils } from "../device-connect/device-connect-config-utils.ts";
+import { isSuccessEnvelope } from "../device-connect/gateway/bind-info.ts";
 // ---- gateway configuration ----
 import { MeshGateWayDeviceManager } from "../device-connect/gateway/gateway-device-manager.ts";
 import { ServerHttpRequest } from "../device-connect/http-server/http-request.ts";
@@ -22,7 +23,7 @@ import type { SecureStore } from "../platform/secure-store.ts";
 import type { DataFolderWriteError } from "../platform/write-failure.ts";
 import { log } from "../shared/logger.ts";
 import { APP_VERSION } from "./app-version.ts";
-import { BindJournal } from "./bind-journal.ts";
+import { BindJournal, journalKeyFrom } from "./bind-journal.ts";
 import { createGatewayConfigInfo } from "./gateway-config-info.ts";
 import { createGatewayConfiguration } from "./gateway-configuration-service.ts";
 // ---- end gateway configuration ----
@@ -64,21 +65,30 @@ export interface HostRuntime {
   pendingBinds: PendingBinds;
 }
 
+/** The lighting server's unbind call: a light kept for that record is no longer pending. */
+const UNBIND_PATH = /^\/v1\/device\/(\d+)\/w\/unbind$/;
+
 /** How often the host looks for preference changes made by another process (one cheap pragma). */
 const PREFERENCE_WATCH_INTERVAL_MS = 500;
 /** The file that remembers the keyring notice was given; its absence means "say it". */
 export const KEYRING_NOTICE_MARK = ".keyring-notice-given";
 /** The file that remembers, for a few minutes, whether the keyring answered the last probe. */
 export const KEYRING_PROBE_MARK = ".keyring-probe";
+/** The file that remembers the bind journal's key notice was given. */
+const JOURNAL_KEY_NOTICE_MARK = ".journal-key-notice-given";
 
 /**
  * The memory-only keyring notice is news once: it reaches the terminal the first time for this
  * data folder, and only the log afterwards.
  */
-function noticeOncePerDataFolder(dataDir: string, writeLog: (line: string) => void): (line: string) => void {
+function noticeOncePerDataFolder(
+  dataDir: string,
+  writeLog: (line: string) => void,
+  markName = KEYRING_NOTICE_MARK,
+): (line: string) => void {
   return (line) => {
     writeLog(line);
-    const mark = join(dataDir, KEYRING_NOTICE_MARK);
+    const mark = join(dataDir, markName);
     if (existsSync(mark)) return;
     console.warn(line);
     try {
@@ -162,7 +172,7 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
   );
   // What the tool does on the site goes into the commissioning record, whichever screen or command
   // did it: the device calls of provisioning and gateways pass here, the screens' calls below.
-  const record = new CommissioningRecord(dataDir, { warn: writeLog });
+  const record = new CommissioningRecord(dataDir, { warn: writeLog, onWriteFailure });
   const recorder = new SiteActionRecorder(record);
   context.deviceConnect.onServerAnswer = (path, body, answer) => recorder.serverCall(path, body, answer);
   // The first host's device calls are `ApiServerUtils.instance` (provisioning reaches the server
@@ -195,7 +205,14 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     writeLog(line);
   };
   const pendingBinds = new PendingBinds({
-    journal: new BindJournal(dataDir, hostLine),
+    journal: await BindJournal.open(dataDir, {
+      log: hostLine,
+      key: journalKeyFrom(
+        secureStore,
+        dataDir,
+        noticeOncePerDataFolder(dataDir, writeLog, JOURNAL_KEY_NOTICE_MARK),
+      ),
+    }),
     server: () => apiServer,
     ready: () => apiServer.request !== undefined,
     log: hostLine,
@@ -243,6 +260,8 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
         } catch (error) {
           writeLog(`record: ${(error as Error).message}`);
         }
+        const unbound = UNBIND_PATH.exec(uri);
+        if (unbound && isSuccessEnvelope(answer)) await pendingBinds.forgetSlot(Number(unbound[1]));
         return answer;
       },
       async setUserName(name) {
