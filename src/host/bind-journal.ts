@@ -3,6 +3,7 @@ import { copyFileSync, readdirSync, readFileSync, writeFileSync } from "node:fs"
 import { join } from "node:path";
 import * as z from "zod/mini";
 import { writeFileAtomic } from "../platform/node/atomic-write.ts";
+import { assertOwnedByUser } from "../platform/node/private-files.ts";
 import type { SecureStore } from "../platform/secure-store.ts";
 import "../shared/zod-texts.ts";
 
@@ -48,6 +49,8 @@ export const JOURNAL_KEY_ACCOUNT = "pending-binds-journal-key";
 /** Where that key lives when no keyring keeps secrets (owner only, beside the journal). */
 export const JOURNAL_KEY_FILE = "pending-binds.key";
 
+const FOREIGN_REMEDY = "move it out of the data folder, or have its owner run the command";
+
 /** The 32-byte key the journal's mesh keys are sealed with (AES-256-GCM). */
 export type JournalKeySource = () => Promise<Buffer>;
 
@@ -76,6 +79,7 @@ export function journalKeyFrom(
       return made;
     }
     const file = join(dataDir, JOURNAL_KEY_FILE);
+    assertOwnedByUser(file, "the pending-binds journal's key", FOREIGN_REMEDY);
     let stored: Buffer | undefined;
     try {
       stored = decode(readFileSync(file, "utf8"));
@@ -192,6 +196,7 @@ export class BindJournal {
   }
 
   private async load(): Promise<void> {
+    assertOwnedByUser(this.path, "the pending-binds journal", FOREIGN_REMEDY);
     let text: string;
     try {
       text = readFileSync(this.path, "utf8");
