@@ -37,6 +37,7 @@ export const ENV_VARIABLES: Record<string, string> = {
   COMMISSION_OTA_KEY_LABEL: "otaKeyLabel",
   COMMISSION_FALLBACK_DEVICE_KEY: "fallbackDeviceKey",
   COMMISSION_WIFI_INTERFACE: "wifiInterface",
+  COMMISSION_LABEL_INPUT_DEADLINE_MS: "labelInputDeadlineMs",
   COMMISSION_DEBUG: "debug",
   COMMISSION_BLE: "radio",
   COMMISSION_SIM_RADIO_SOCKET: "simRadioSocket",
