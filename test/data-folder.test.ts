@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import {
   chmodSync,
   existsSync,
@@ -11,6 +11,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it } from "vitest";
 import { type CliResult, COMMISSION_BIN, runCli } from "./support/cli.ts";
 import { allFiles, looseEntries } from "./support/modes.ts";
@@ -118,5 +119,43 @@ describe("a data folder or file of another user", () => {
     expect(statSync(target).uid).toBe(4242);
     expect(statSync(target).mode & 0o777).toBe(mode);
     expect(existsSync(join(dir, "preferences.db"))).toBe(entry === "pending-binds.json");
+  });
+});
+
+describe("commission sim lighting-server", () => {
+  it("keeps its database and request log owner-only, as every other command", async () => {
+    dir = mkdtempSync(join(tmpdir(), "commission-sim-modes-"));
+    // As a shell with the common umask starts it.
+    const child = spawn(
+      "sh",
+      [
+        "-c",
+        `umask 022; exec "${process.execPath}" "${COMMISSION_BIN}" sim lighting-server --port 0 --data "${dir}"`,
+      ],
+      {
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    try {
+      const ready = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error("no ready line in 30 s")), 30_000);
+        for (const input of [child.stdout, child.stderr]) {
+          createInterface({ input }).on("line", (line) => {
+            if (!line.includes("lighting server ready")) return;
+            clearTimeout(timer);
+            resolve(line);
+          });
+        }
+        child.once("exit", (code) => reject(new Error(`exited with ${code}`)));
+      });
+      expect(ready).toContain("lighting server ready");
+      const files = allFiles(join(dir, "sim"));
+      expect(files.length).toBeGreaterThan(1);
+      expect(looseEntries(dir)).toEqual([]);
+    } finally {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      await exited;
+    }
   });
 });
