@@ -17,7 +17,7 @@ import { DeviceConfigArguments } from "../device-connect/meshdevice/device-confi
 import { isDfuFailure } from "../ota/dfu-status.ts";
 import { FileDeviceIdentifier } from "../platform/node/device-id.ts";
 import { KeyringSecureStore, probeMemoryFile } from "../platform/node/keyring.ts";
-import { SqlitePreferenceStore } from "../platform/node/prefs-sqlite.ts";
+import { SecretPreferenceStore } from "../platform/node/secret-preferences.ts";
 import type { PreferenceStore } from "../platform/preferences.ts";
 import type { SecureStore } from "../platform/secure-store.ts";
 import type { DataFolderWriteError } from "../platform/write-failure.ts";
@@ -76,6 +76,8 @@ export const KEYRING_NOTICE_MARK = ".keyring-notice-given";
 export const KEYRING_PROBE_MARK = ".keyring-probe";
 /** The file that remembers the bind journal's key notice was given. */
 const JOURNAL_KEY_NOTICE_MARK = ".journal-key-notice-given";
+/** The file that remembers the cloud sign-in's keyring notice was given. */
+const CLOUD_SIGN_IN_NOTICE_MARK = ".cloud-sign-in-notice-given";
 
 /**
  * The memory-only keyring notice is news once: it reaches the terminal the first time for this
@@ -136,7 +138,13 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
   });
   void secureStore.ready();
 
-  const preferences = new SqlitePreferenceStore(dataDir, { onWriteFailure });
+  // The cloud sign-in (access and refresh tokens) lives in the keyring where one keeps secrets.
+  const preferences = new SecretPreferenceStore(dataDir, {
+    onWriteFailure,
+    secureStore,
+    secretKeys: [PreferenceKeys.oauthAccessToken],
+    notice: noticeOncePerDataFolder(dataDir, writeLog, CLOUD_SIGN_IN_NOTICE_MARK),
+  });
   await preferences.open();
   // Set once this host's gateway discovery is wired below; a made manager must hear of a new address.
   let existingGatewayManager: () => MeshGateWayDeviceManager | undefined = () => undefined;
