@@ -44,4 +44,25 @@ describe("server-config from several processes at once", () => {
       expect([host, port, gateway]).toEqual([`127.0.${round}.${i}`, `100${i}`, `200${i}`]);
     }
   }, 120_000);
+
+  it.each([
+    ["lighting_server", "https://lighting_server:17777"],
+    ["照明服务器.local", "https://xn--zfru1gltsf3as06a.local:17777"],
+  ])("takes %s, in the form the resolver takes", async (host, url) => {
+    dir = mkdtempSync(join(tmpdir(), "commission-host-names-"));
+    const result = await runCli(["server-config", "--host", host, "--port", "17777"], {
+      env: { COMMISSION_DATA_DIR: dir },
+    });
+    expect(result.stderr).toBe("");
+    expect(result.stdout).toBe(`lighting server: ${url}\n`);
+  });
+
+  it("still says why a host is refused", async () => {
+    dir = mkdtempSync(join(tmpdir(), "commission-host-names-"));
+    const result = await runCli(["server-config", "--host", "照明 服务器", "--port", "17777"], {
+      env: { COMMISSION_DATA_DIR: dir },
+    });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toBe('commission: not an IPv4 or IPv6 address or a host name: "照明 服务器"\n');
+  });
 });
