@@ -234,10 +234,14 @@ describe("the life of a pending binding", () => {
     expect(binds.list()).toEqual([]);
   });
 
-  it("an unbound record is no longer pending", async () => {
+  it("an unbound record is no longer pending, once the server took the unbind", async () => {
     const { binds, bind } = await setup([REFUSED]);
     await bind();
-    await binds.forgetSlot(5);
+    await binds.observeServerCall("/v1/device/5/w/unbind", REFUSED);
+    await binds.observeServerCall("/v1/device/6/w/unbind", OK);
+    await binds.observeServerCall("/v1/device/5/r/bindinfo", OK);
+    expect(binds.list()).toHaveLength(1);
+    await binds.observeServerCall("/v1/device/5/w/unbind", OK);
     expect(binds.list()).toEqual([]);
     expect((await openJournal(dir)).list()).toEqual([]);
   });

@@ -12,6 +12,9 @@ const BIND_RETRY_MAX_MS = 5 * 60_000;
  */
 export const MAX_BIND_ATTEMPTS = 8;
 
+/** The lighting server's unbind call of a device record. */
+const UNBIND_PATH = /^\/v1\/device\/(\d+)\/w\/unbind$/;
+
 /** What the session record holds beside the bind call's own values (addresses and mesh keys). */
 export interface ProvisionedSessionValues {
   unicastAddress?: number;
@@ -91,6 +94,12 @@ export class PendingBinds {
    */
   forgetSlot(slotId: number): Promise<void> {
     return this.options.journal.removeSlot(slotId);
+  }
+
+  /** Every lighting-server call the host makes passes here: an unbind the server took forgets the record. */
+  async observeServerCall(uri: string, answer: unknown): Promise<void> {
+    const unbound = UNBIND_PATH.exec(uri);
+    if (unbound && isSuccessEnvelope(answer)) await this.forgetSlot(Number(unbound[1]));
   }
 
   /** Resolves once the journal holds every change made so far (a process about to exit waits for it). */

@@ -6,7 +6,6 @@ import { isPreferenceKey, PreferenceKeys } from "../dataset/preference-keys.ts";
 import { PreferencesChangedEvent } from "../dataset/preferences-changed-event.ts";
 import { SharedPreferencesUtils } from "../dataset/shared-preferences-utils.ts";
 import { ConfigUtils } from "../device-connect/device-connect-config-utils.ts";
-import { isSuccessEnvelope } from "../device-connect/gateway/bind-info.ts";
 // ---- gateway configuration ----
 import { MeshGateWayDeviceManager } from "../device-connect/gateway/gateway-device-manager.ts";
 import { ServerHttpRequest } from "../device-connect/http-server/http-request.ts";
@@ -64,9 +63,6 @@ export interface HostRuntime {
   /** Lights provisioned but not yet bound on the lighting server, and their retries. */
   pendingBinds: PendingBinds;
 }
-
-/** The lighting server's unbind call: a light kept for that record is no longer pending. */
-const UNBIND_PATH = /^\/v1\/device\/(\d+)\/w\/unbind$/;
 
 /** How often the host looks for preference changes made by another process (one cheap pragma). */
 const PREFERENCE_WATCH_INTERVAL_MS = 500;
@@ -268,8 +264,7 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
         } catch (error) {
           writeLog(`record: ${(error as Error).message}`);
         }
-        const unbound = UNBIND_PATH.exec(uri);
-        if (unbound && isSuccessEnvelope(answer)) await pendingBinds.forgetSlot(Number(unbound[1]));
+        await pendingBinds.observeServerCall(uri, answer);
         return answer;
       },
       async setUserName(name) {
