@@ -168,6 +168,11 @@ describe("a light provisioned while the server refuses its binding", () => {
           `commission: ${folder}/${BIND_JOURNAL_FILE}\\.unreadable-\\d+ is a journal that could not be read whole`,
         ),
       );
+      // Every command says so on the terminal while the copy is there.
+      const other = await runCli(["record"], { env: { COMMISSION_DATA_DIR: folder } });
+      expect(other.stderr).toMatch(
+        /pending binds: \S+\.unreadable-\d+ could not be read whole; see commission binds/,
+      );
       // Still there on the next run, and no key of the salvaged light in the clear.
       expect((await runCli(["binds"], { env: { COMMISSION_DATA_DIR: folder } })).code).toBe(1);
       expect(readFileSync(join(folder, BIND_JOURNAL_FILE), "utf8")).not.toContain(entry.deviceKey);

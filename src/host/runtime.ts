@@ -222,6 +222,10 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     log: hostLine,
     notify: (text) => raiseHostToast(text, { long: true }),
   });
+  // Keys that exist nowhere else may be in it: said on the terminal by every command while it is there.
+  for (const copy of pendingBinds.unreadableJournals()) {
+    console.warn(`pending binds: ${copy} could not be read whole; see commission binds`);
+  }
   // The radio is the process's, and so are provisioning and firmware update on it: they answer to
   // the first host.
   if (first) {
