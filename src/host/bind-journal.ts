@@ -76,7 +76,8 @@ export function journalKeyFrom(
       if (stored) return stored;
       const made = randomBytes(32);
       await secureStore.set(JOURNAL_KEY_ACCOUNT, made.toString("base64"));
-      return made;
+      // A keyring that stopped answering keeps it in memory only: the file below keeps it instead.
+      if (secureStore.persistent) return made;
     }
     const file = join(dataDir, JOURNAL_KEY_FILE);
     assertOwnedByUser(file, "the pending-binds journal's key", FOREIGN_REMEDY);

@@ -378,6 +378,15 @@ describe("the journal's sealing key", () => {
     expect(notices).toEqual([]);
   });
 
+  it("keeps its key in the file when the keyring stops answering as it is stored", async () => {
+    const { store: failing } = store(true);
+    failing.set = async () => {
+      (failing as { persistent: boolean }).persistent = false;
+    };
+    const first = await journalKeyFrom(failing, dir, () => {})();
+    expect(readFileSync(join(dir, JOURNAL_KEY_FILE), "utf8").trim()).toBe(first.toString("base64"));
+  });
+
   it("falls back to an owner-only file, with one line, where no keyring keeps secrets", async () => {
     const { store: memoryOnly, secrets } = store(false);
     const notices: string[] = [];

@@ -93,6 +93,17 @@ describe("the cloud sign-in in the preference store", () => {
     expect(ring.secrets.size).toBe(0);
   });
 
+  it("stays in the database when the keyring stops answering as it is written", async () => {
+    const ring = keyring(true);
+    const store = await open(ring);
+    ring.set = async () => {
+      ring.persistent = false;
+    };
+    expect(await store.set(KEY, TOKEN)).toBe(true);
+    expect(store.get(KEY)).toBe(TOKEN);
+    expect(databaseText()).toContain("at-5f1c9e");
+  });
+
   it("stays in the owner-only database where no keyring keeps secrets, said once", async () => {
     const notices: string[] = [];
     const store = await open(keyring(false), notices);

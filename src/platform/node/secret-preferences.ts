@@ -97,6 +97,11 @@ export class SecretPreferenceStore extends SqlitePreferenceStore {
     } catch {
       return false;
     }
+    // A keyring that stopped answering keeps it in this process's memory only: the database keeps it.
+    if (!this.secure.persistent) {
+      this.inKeyring = false;
+      return super.set(key, value);
+    }
     this.secrets.set(key, String(value));
     return super.set(key, mark());
   }
