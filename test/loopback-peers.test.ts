@@ -1,9 +1,11 @@
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it } from "vitest";
 import { nonLoopbackPeers } from "../src/host/cli/demo-command.ts";
-import { runCli } from "./support/cli.ts";
+import { COMMISSION_BIN, runCli } from "./support/cli.ts";
 
 let dir: string;
 afterEach(() => {
@@ -48,6 +50,37 @@ describe("peers outside this machine", () => {
       /commission: the demo talks to this machine only, but would reach cloud environment prod at https:\/\/192\.0\.2\.1; .* --allow-network/,
     );
     expect(result.stdout).not.toContain('"ready":true');
+  }, 60_000);
+
+  it("the demo starts with such a peer when told to (--allow-network)", async () => {
+    dir = mkdtempSync(join(tmpdir(), "commission-demo-peer-"));
+    const child = spawn(process.execPath, [COMMISSION_BIN, "demo", "--json", "--allow-network"], {
+      env: {
+        ...process.env,
+        COMMISSION_DATA_DIR: dir,
+        COMMISSION_HOST_PORT: "0",
+        COMMISSION_GATEWAY_DISCOVERY_PORT: "0",
+        COMMISSION_GATEWAY_CONFIG_PORT: "0",
+        COMMISSION_CLOUD_PROD_HOST: "https://192.0.2.1",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    try {
+      const ready = await new Promise<boolean>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error("no ready line in 45 s")), 45_000);
+        createInterface({ input: child.stdout }).on("line", (line) => {
+          if (!line.includes('"ready":true')) return;
+          clearTimeout(timer);
+          resolve(true);
+        });
+        child.once("exit", (code) => reject(new Error(`demo exited with ${code}`)));
+      });
+      expect(ready).toBe(true);
+    } finally {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      await exited;
+    }
   }, 60_000);
 
   it("a command on a folder with no stored server says which default it uses before it calls", async () => {
