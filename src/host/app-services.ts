@@ -133,6 +133,8 @@ export interface AppBridgeOptions {
   eventBus?: EventBus;
   /** Largest message sent to the page (the `bridge.maxMessageBytes` setting). */
   maxSendBytes?: number;
+  /** Repeated refusals of one kind are logged once per this interval with a count. */
+  repeatIntervalMs?: number;
 }
 
 export interface AppBridge {
@@ -151,6 +153,7 @@ export function createAppBridge(host: AppHost, options: AppBridgeOptions = {}): 
     eventBus: options.eventBus ?? eventBus,
     debugToasts: () => ConfigUtils.debugMode,
     maxSendBytes: options.maxSendBytes,
+    repeatIntervalMs: options.repeatIntervalMs,
   });
   registerAppServices(bridge, host);
   const stopToasts = host.onHostToast((toast) =>

@@ -5,6 +5,7 @@ import type {
   OtaProgressValue,
   OtaStatusName,
 } from "../../shared/contracts/ota-contract.ts";
+import { peerExcerpt } from "../../shared/logger.ts";
 import type { FirmwareUpdateHost } from "../app-host.ts";
 import type { ApiCallback } from "../http/api.ts";
 import { envelopeCode, isEnvelope } from "../http/envelope.ts";
@@ -334,7 +335,7 @@ export class BleOtaController {
   }
 
   private onFirmwareList(answer: unknown): void {
-    this.log(` requeryOTAFiles = ${safeJson(answer)}`);
+    this.log(` requeryOTAFiles = ${peerExcerpt(safeJson(answer), 2000)}`);
     this.set({ versionKnown: true });
     if (envelopeCode(answer) !== 200 || !isEnvelope(answer)) return;
     const data = answer.data;

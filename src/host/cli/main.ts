@@ -79,13 +79,18 @@ function buildProgram(): Command {
       "run the tool and the app on its embedded demo site (simulated lighting server on 127.0.0.1); the default",
     )
     .option("--json", "print one JSON object per line")
+    .option("--allow-network", "let the demo reach peers outside this machine that settings name")
     .addHelpText(
       "after",
       '\nThe simulated air with the virtual lights listens on sim/radio.sock in the data folder (owner only;\nloopback TCP when the path is too long); the ready line names it ("radio": {"socket": ...}) and the\ndata folder\'s settings.json points every later command at it. Emulators attach over it: docs/virtual-radio.md.',
     )
     .action(async (opts, command: Command) => {
       const { runDemoCommand } = await import("./demo-command.ts");
-      await runDemoCommand({ ...globals(command), json: Boolean(opts.json) });
+      await runDemoCommand({
+        ...globals(command),
+        json: Boolean(opts.json),
+        allowNetwork: Boolean(opts.allowNetwork),
+      });
     });
 
   program
