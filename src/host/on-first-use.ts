@@ -2,8 +2,10 @@ import type { CloudSignIn, FirmwareUpdateHost, MeshProvisioning } from "../app/a
 import type { SiteJobsHost } from "../app/site-jobs-host.ts";
 import type { Settings } from "../config/schema.ts";
 import type { DownloaderContext } from "../downloader/downloader-config.ts";
+import type { SiteWeekHost } from "../shared/contracts/site-week-contract.ts";
 import type { ReadonlyValueStream } from "../shared/value-stream.ts";
 import type { installOAuth } from "./cloud-sign-in-service.ts";
+import type { PendingBinds } from "./pending-binds.ts";
 import type { CommissioningRecord } from "./record/commissioning-record.ts";
 
 /*
@@ -162,6 +164,31 @@ export function siteJobsOnFirstUse(
       () => jobs.loaded?.campaign,
     ),
   };
+}
+
+/** The week's services (identify, acceptance, progress, replace, dry run), loaded on first use. */
+export function siteWeekOnFirstUse(
+  settings: Settings,
+  record: CommissioningRecord,
+  pendingBinds: Pick<PendingBinds, "list">,
+  toast: Toast,
+): SiteWeekHost {
+  const week = once(async () =>
+    (await import("./site-week/site-week-service.ts")).createSiteWeek({
+      settings,
+      record,
+      pendingBinds,
+      toast,
+    }),
+  );
+  return methodsOnFirstUse<SiteWeekHost>(week, {
+    identify: true,
+    acceptanceSteps: true,
+    saveAcceptance: true,
+    progress: true,
+    replace: true,
+    dryRunRoom: true,
+  });
 }
 
 /**

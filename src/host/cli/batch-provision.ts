@@ -7,7 +7,7 @@ import { BleMeshManager } from "../../device-connect/meshdevice/ble-mesh-manager
 import { apiCall, CliError, requireSuccess } from "../api-call.ts";
 import { ensureRadio } from "../radio.ts";
 import { RunJournal } from "../run-journal.ts";
-import { LabelListError, type PlanItem, parseLabelList, planBatch } from "./batch-plan.ts";
+import { type LabelLine, LabelListError, type PlanItem, parseLabelList, planBatch } from "./batch-plan.ts";
 import { out } from "./output.ts";
 import { runProvisionCommand } from "./provision-command.ts";
 import { type GlobalOptions, openCliSession } from "./session.ts";
@@ -35,6 +35,20 @@ async function readLabels(file: string): Promise<Uint8Array> {
       `cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`,
     );
   }
+}
+
+/** A label list read and parsed whole; a file that cannot be read or holds no label is one error. */
+export async function readLabelList(file: string): Promise<{ content: Uint8Array; lines: LabelLine[] }> {
+  const content = await readLabels(file);
+  let lines: LabelLine[];
+  try {
+    lines = parseLabelList(content);
+  } catch (error) {
+    if (error instanceof LabelListError) throw new CliError(`${file}: ${error.message}`);
+    throw error;
+  }
+  if (lines.length === 0) throw new CliError(`${file}: no labels in it`);
+  return { content, lines };
 }
 
 function allDevices(): DeviceModel[] {
@@ -69,15 +83,7 @@ export async function batchProvisionCommand(
   file: string,
   options: GlobalOptions & { json?: boolean; timeoutMs?: number },
 ): Promise<number> {
-  const content = await readLabels(file);
-  let lines: ReturnType<typeof parseLabelList>;
-  try {
-    lines = parseLabelList(content);
-  } catch (error) {
-    if (error instanceof LabelListError) throw new CliError(`${file}: ${error.message}`);
-    throw error;
-  }
-  if (lines.length === 0) throw new CliError(`${file}: no labels in it`);
+  const { content, lines } = await readLabelList(file);
   const runtime = await openCliSession(options);
   await walkSite();
   const plan = planBatch(lines, allDevices());
