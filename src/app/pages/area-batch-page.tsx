@@ -1,6 +1,7 @@
 import { IonButton } from "@ionic/react";
 import { AppHostRegistry } from "../app-host.ts";
 import { RouteNames } from "../route-names.ts";
+import { DryRunButton } from "../week/room-week-bar.tsx";
 import { jobStateText, siteJobsText } from "./site-jobs-texts.ts";
 import { AreaJobScreen, useAreaJob } from "./site-jobs-widgets.tsx";
 import "./area-jobs.css";
@@ -56,6 +57,7 @@ export function AreaBatchPage() {
         </table>
       )}
       <div className="area-job-actions">
+        <DryRunButton args={args} />
         {idle && failed && (
           <IonButton onClick={() => take(jobs.retryBatch())}>{siteJobsText("retryFailed")}</IonButton>
         )}

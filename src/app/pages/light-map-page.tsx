@@ -16,6 +16,7 @@ import type { BuildingModel } from "../model/building-model.ts";
 import { RouteNames } from "../route-names.ts";
 import { showToast } from "../shell/app-shell.ts";
 import { useRoute, useRouteAware } from "../shell/route-context.tsx";
+import { NodeCounts, useScreenProgress } from "../week/site-progress.tsx";
 import {
   BUILDING_LIST_FAILED,
   buildingRowText,
@@ -35,6 +36,7 @@ export function LightMapPage() {
   const [refreshing, setRefreshing] = useState(true);
   const started = useRef(false);
   useRouteAware({});
+  const progress = useScreenProgress();
 
   const requestDeviceTree = useCallback(
     (complete?: () => void) => {
@@ -87,6 +89,7 @@ export function LightMapPage() {
               onClick={() => void navigator.pushNamed(RouteNames.floorList, floorListArguments(building))}
             >
               <span className="site-row-text">{buildingRowText(building)}</span>
+              <NodeCounts tree={progress} kind="building" id={building.id} />
             </IonCard>
           ))}
         </div>

@@ -136,6 +136,7 @@ export function createSiteWeek(options: SiteWeekOptions): SiteWeekHost {
         reached: result.reached,
         blinks: result.blinks,
         text: identifyText(result, known?.name ?? undefined),
+        ...(result.reason ? { reason: result.reason.slice(0, 512) } : {}),
       };
     },
     acceptanceSteps: (deviceId) => runAcceptanceSteps(send, deviceId, options.stepMs),

@@ -258,9 +258,18 @@ describe("replace", () => {
     return {
       calls,
       notReady: async () => undefined,
-      unbind: async () => (calls.push("unbind"), { ok: true, detail: "ok" }),
-      saveMac: async (_id, mac) => (calls.push(`save ${mac}`), { ok: true, detail: "ok" }),
-      provision: async () => (calls.push("provision"), { ok: true }),
+      unbind: async () => {
+        calls.push("unbind");
+        return { ok: true, detail: "ok" };
+      },
+      saveMac: async (_id, mac) => {
+        calls.push(`save ${mac}`);
+        return { ok: true, detail: "ok" };
+      },
+      provision: async () => {
+        calls.push("provision");
+        return { ok: true };
+      },
       bindPending: () => false,
       ...over,
     };

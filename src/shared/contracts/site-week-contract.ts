@@ -21,6 +21,8 @@ const IdentifyAnswerSchema = z.strictObject({
   blinks: z.number().int().min(0),
   /** The line the installer reads: blinked, or plainly why the light cannot be reached. */
   text: Text,
+  /** The server's word on the step that failed, when the light could not be reached. */
+  reason: Text.optional(),
 });
 export type IdentifyAnswer = z.infer<typeof IdentifyAnswerSchema>;
 
