@@ -16,7 +16,7 @@ import type { BuildingModel } from "../model/building-model.ts";
 import { RouteNames } from "../route-names.ts";
 import { showToast } from "../shell/app-shell.ts";
 import { useRoute, useRouteAware } from "../shell/route-context.tsx";
-import { NodeCounts, useScreenProgress } from "../week/site-progress.tsx";
+import { NodeCounts, useSiteMapProgress } from "../week/site-progress.tsx";
 import {
   BUILDING_LIST_FAILED,
   buildingRowText,
@@ -36,7 +36,7 @@ export function LightMapPage() {
   const [refreshing, setRefreshing] = useState(true);
   const started = useRef(false);
   useRouteAware({});
-  const progress = useScreenProgress();
+  const progress = useSiteMapProgress();
 
   const requestDeviceTree = useCallback(
     (complete?: () => void) => {

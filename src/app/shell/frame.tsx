@@ -1,7 +1,6 @@
 import { IonApp, IonSpinner, setupIonicReact } from "@ionic/react";
 import { type ComponentType, useEffect, useRef, useSyncExternalStore } from "react";
 import { localize } from "../i18n/language.ts";
-import { RouteNames } from "../route-names.ts";
 import { SiteProgressPanel } from "../week/site-progress.tsx";
 import { AppShell } from "./app-shell.ts";
 import type { RouteEntry } from "./navigator.ts";
@@ -139,10 +138,7 @@ export function MyApp({ initialRoute = "/" }: { initialRoute?: string }) {
         <LoadingOverlay />
       </div>
       {/* At desktop width the site's progress stands beside the column while the site is walked. */}
-      <SiteProgressPanel
-        show={stack.some((entry) => entry.name === RouteNames.mapTree)}
-        topKey={stack.at(-1)?.key}
-      />
+      <SiteProgressPanel topKey={stack.at(-1)?.key} />
     </IonApp>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import type { SiteProgressCounts, SiteProgressNode } from "../../shared/contracts/site-week-contract.ts";
 import { AppHostRegistry } from "../app-host.ts";
 import { t } from "../i18n/language.ts";
@@ -32,6 +32,40 @@ export function useSiteProgress(key: unknown = 0): SiteProgressNode | undefined 
     };
   }, [key]);
   return tree;
+}
+
+/** Whether the site map is on the stack (it stays mounted below the floor and area lists). */
+const siteWalk = {
+  mounted: 0,
+  listeners: new Set<() => void>(),
+  change(by: number) {
+    siteWalk.mounted += by;
+    for (const listener of [...siteWalk.listeners]) listener();
+  },
+};
+
+/** Marks the site walk as open while the calling screen (the site map) is mounted. */
+function useSiteWalkMarker(): void {
+  useEffect(() => {
+    siteWalk.change(1);
+    return () => siteWalk.change(-1);
+  }, []);
+}
+
+function useSiteWalkOpen(): boolean {
+  return useSyncExternalStore(
+    (listener) => {
+      siteWalk.listeners.add(listener);
+      return () => siteWalk.listeners.delete(listener);
+    },
+    () => siteWalk.mounted > 0,
+  );
+}
+
+/** The progress tree for the site map: it also marks the site walk open for the desktop panel. */
+export function useSiteMapProgress(): SiteProgressNode | undefined {
+  useSiteWalkMarker();
+  return useScreenProgress();
 }
 
 /** The progress tree for a screen of the site walk: read again when a screen above it closes. */
@@ -153,9 +187,10 @@ function useWide(): boolean {
  * Beside the app column at desktop width, while the installer walks the site (site map, floor and
  * area lists): the site tree with its counts. Read again whenever the top screen changes.
  */
-export function SiteProgressPanel({ show, topKey }: { show: boolean; topKey: unknown }) {
+export function SiteProgressPanel({ topKey }: { topKey: unknown }) {
   const wide = useWide();
-  if (!wide || !show) return null;
+  const open = useSiteWalkOpen();
+  if (!wide || !open) return null;
   return <PanelBody topKey={topKey} />;
 }
 

@@ -12,10 +12,10 @@ import type {
 } from "../../shared/contracts/site-week-contract.ts";
 import { apiCall } from "../api-call.ts";
 import { planBatch } from "../cli/batch-plan.ts";
-import { walkSite } from "../cli/site-command.ts";
 import { newestFirmwareFile } from "../firmware-image-source.ts";
 import type { PendingBinds } from "../pending-binds.ts";
 import type { CommissioningRecord } from "../record/commissioning-record.ts";
+import { walkSite } from "../site-walk.ts";
 import { type AcceptedLight, lightVerdict, recordAcceptance, runAcceptanceSteps } from "./acceptance.ts";
 import { dryRun } from "./dry-run.ts";
 import { identifyLight, identifyText, lastKnownOn, recordIdentify } from "./identify.ts";
@@ -57,11 +57,35 @@ function siteDevices(): DeviceModel[] {
   return [...DeviceModel.deviceModelMap.values()];
 }
 
+/**
+ * A site walk starts the site's records afresh, so two at once would tear each other's tree: the
+ * host's walks run one after the other.
+ */
+let walking: Promise<unknown> = Promise.resolve();
+function oneWalkAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const next = walking.then(work, work);
+  walking = next.catch(() => undefined);
+  return next;
+}
+
 /** The whole site's progress: the site walked as the screens walk it, with the record. */
-export async function progressOfSite(record: CommissioningRecord): Promise<SiteProgressNode> {
-  const buildings = await walkSite();
-  const newest = await newestByProduct(siteDevices());
-  return siteProgress(buildings, record.entries(), (pid) => newest.get(pid));
+export function progressOfSite(record: CommissioningRecord): Promise<SiteProgressNode> {
+  return oneWalkAtATime(async () => {
+    const buildings = await walkSite();
+    const newest = await newestByProduct(siteDevices());
+    return siteProgress(buildings, record.entries(), (pid) => newest.get(pid));
+  });
+}
+
+/** Screens asking together (the site map and the desktop panel) share the walk under way. */
+function sharedProgress(record: CommissioningRecord): () => Promise<SiteProgressNode> {
+  let current: Promise<SiteProgressNode> | undefined;
+  return () => {
+    current ??= progressOfSite(record).finally(() => {
+      current = undefined;
+    });
+    return current;
+  };
 }
 
 /** The lights of a room as the server lists them; a failed listing is one error naming the room. */
@@ -106,7 +130,7 @@ async function provisioningBlocked(settings: Settings): Promise<string | undefin
 }
 
 async function device(id: number): Promise<DeviceModel> {
-  await walkSite();
+  await oneWalkAtATime(() => walkSite());
   const found = DeviceModel.deviceModelMap.get(id);
   if (!found) throw new Error(`no device ${id} on the site`);
   return found;
@@ -146,7 +170,7 @@ export function createSiteWeek(options: SiteWeekOptions): SiteWeekHost {
       const passed = lights.filter((l) => lightVerdict(l).pass).length;
       return { passed, failed: lights.length - passed };
     },
-    progress: () => progressOfSite(record),
+    progress: sharedProgress(record),
     async replace(deviceId, mac) {
       const light = await device(deviceId);
       const { provisionLight } = await import("../site-jobs-wiring.ts");
