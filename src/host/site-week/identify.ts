@@ -2,7 +2,6 @@ import type { CommissioningRecord, RecordEntry } from "../record/commissioning-r
 import { type LightStep, type SendStep, type StepAnswer, wait } from "./light-steps.ts";
 
 export const IDENTIFY_TIMES_DEFAULT = 3;
-export const IDENTIFY_TIMES_MAX = 20;
 /** Long enough off and on that a person across the room sees the fixture blink. */
 export const IDENTIFY_INTERVAL_MS = 700;
 

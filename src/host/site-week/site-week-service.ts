@@ -18,7 +18,13 @@ import type { CommissioningRecord } from "../record/commissioning-record.ts";
 import { walkSite } from "../site-walk.ts";
 import { type AcceptedLight, lightVerdict, recordAcceptance, runAcceptanceSteps } from "./acceptance.ts";
 import { dryRun } from "./dry-run.ts";
-import { identifyLight, identifyText, lastKnownOn, recordIdentify } from "./identify.ts";
+import {
+  IDENTIFY_TIMES_DEFAULT,
+  identifyLight,
+  identifyText,
+  lastKnownOn,
+  recordIdentify,
+} from "./identify.ts";
 import { type SendStep, sendThroughApi } from "./light-steps.ts";
 import { replaceLight } from "./replace.ts";
 import { siteProgress } from "./site-progress.ts";
@@ -150,7 +156,7 @@ export function createSiteWeek(options: SiteWeekOptions): SiteWeekHost {
   return {
     async identify(deviceId, times) {
       const result = await identifyLight(send, deviceId, {
-        times: times ?? 3,
+        times: times ?? IDENTIFY_TIMES_DEFAULT,
         wasOn: lastKnownOn(record.entries(), deviceId),
         intervalMs: options.stepMs,
       });
