@@ -1,7 +1,7 @@
 import { createInterface } from "node:readline";
 import { lightVerdict } from "../site-week/acceptance.ts";
 import { CliError } from "./cli-args.ts";
-import { out } from "./output.ts";
+import { out, terminalText } from "./output.ts";
 import { drainEvents, type GlobalOptions, openCliSession } from "./session.ts";
 
 /** Reads the installer's answers a line at a time (a terminal or a piped file alike). */
@@ -10,7 +10,8 @@ function answers(): { ask(question: string): Promise<string | undefined>; close(
   const lines = rl[Symbol.asyncIterator]();
   return {
     async ask(question) {
-      process.stdout.write(question);
+      // The question names the light as the server does: no control character reaches the terminal.
+      process.stdout.write(terminalText(question));
       const next = await lines.next();
       return next.done ? undefined : String(next.value);
     },

@@ -106,6 +106,8 @@ export async function roomLights(areaId: number): Promise<DeviceModel[]> {
 
 /** What a room's batch would do, without the radio or a write to the server. */
 export async function dryRunOfRoom(record: CommissioningRecord, areaId: number): Promise<DryRunAnswer> {
+  // The whole site first: a label another room's record holds is refused, as the batch would.
+  await oneWalkAtATime(() => walkSite());
   const lights = await roomLights(areaId);
   const withMac = lights.filter((d) => d.mac);
   const lines = withMac.map((d, i) => ({
