@@ -1,6 +1,8 @@
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
+import { MeshCdbSchema } from "../src/host/site-week/mesh-cdb-schema.ts";
 import { runCli } from "../test/support/cli.ts";
 import { signInToCloud } from "./support/cloud-sign-in.ts";
 import type { DemoProcess } from "./support/demo.ts";
@@ -184,4 +186,33 @@ describe("a week on site in the app", () => {
       expect(replaced.map((e) => [e.deviceId, e.result])).toEqual([[22, "ok"]]);
     });
   }, 240_000);
+  it("exports the site for its owner from the site map, the keys staying on the host", async () => {
+    await withSiteApp("site-week-export", async ({ page, demo }) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.getByRole("button", { name: "交接导出" }).click();
+      const warning = page.locator("[role=alertdialog]");
+      await warning.getByText(/包含整个网络的密钥/).waitFor();
+      await warning.getByRole("button", { name: "确定" }).click();
+      const done = page.locator("[role=alertdialog] .week-export-files");
+      await done.waitFor({ timeout: 30_000 });
+      const lines = await done.locator("li").allInnerTexts();
+      const dir = /^已导出到 (.+)$/.exec(lines[0]!)?.[1];
+      expect(dir?.startsWith(join(demo.dataDir, "exports"))).toBe(true);
+      expect(lines.some((l) => /^mesh-1\.json: KEYS: /.test(l))).toBe(true);
+      expect(readdirSync(dir!).sort()).toEqual([
+        "devices.csv",
+        "devices.json",
+        "mesh-1.json",
+        "mesh-2.json",
+        "site.json",
+      ]);
+      for (const f of readdirSync(dir!)) expect(statSync(join(dir!, f)).mode & 0o777).toBe(0o600);
+      const mesh = JSON.parse(readFileSync(join(dir!, "mesh-1.json"), "utf8"));
+      expect(MeshCdbSchema.safeParse(mesh).success).toBe(true);
+      // What crossed to the page names the files; no key came with it.
+      expect(lines.join("\n")).not.toContain(mesh.netKeys[0].key);
+      const exported = (await record(demo)).filter((e) => e.action === "exported");
+      expect(exported.map((e) => e.result)).toEqual(["ok"]);
+    });
+  }, 120_000);
 });

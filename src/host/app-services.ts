@@ -133,6 +133,7 @@ export function registerAppServices(bridge: BridgeHost, host: AppHost): BridgeHo
       progress: () => week.progress(),
       replace: (id, mac) => week.replace(id, mac),
       dryRunRoom: (areaId) => week.dryRunRoom(areaId),
+      exportSite: () => week.exportSite(),
     }),
   );
   return bridge;

@@ -188,6 +188,7 @@ export function siteWeekOnFirstUse(
     progress: true,
     replace: true,
     dryRunRoom: true,
+    exportSite: true,
   });
 }
 

@@ -190,6 +190,7 @@ function unusedSiteWeek(): SiteWeekHost {
     progress: refuse,
     replace: refuse,
     dryRunRoom: refuse,
+    exportSite: refuse,
   };
 }
 

@@ -313,6 +313,7 @@ export async function connectRemoteAppHost(options: RemoteAppHostOptions = {}): 
       progress: () => services.siteWeek.progress(),
       replace: (id, mac) => services.siteWeek.replace(id, mac),
       dryRunRoom: (areaId) => services.siteWeek.dryRunRoom(areaId),
+      exportSite: () => services.siteWeek.exportSite(),
     },
     close: () => bridge.close(),
   };

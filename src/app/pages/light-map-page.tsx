@@ -16,6 +16,7 @@ import type { BuildingModel } from "../model/building-model.ts";
 import { RouteNames } from "../route-names.ts";
 import { showToast } from "../shell/app-shell.ts";
 import { useRoute, useRouteAware } from "../shell/route-context.tsx";
+import { ExportButton } from "../week/export-button.tsx";
 import { NodeCounts, useSiteMapProgress } from "../week/site-progress.tsx";
 import {
   BUILDING_LIST_FAILED,
@@ -71,6 +72,7 @@ export function LightMapPage() {
           <IonTitle>灯图</IonTitle>
           <IonButtons slot="end">
             <LanguageButton />
+            <ExportButton />
             <IonButton className="site-toolbar-action" onClick={logout}>
               登出
             </IonButton>

@@ -1,5 +1,5 @@
 import { resolve } from "node:path";
-import { writeSiteExport } from "../site-week/site-export.ts";
+import { exportAndRecord } from "../site-week/site-export.ts";
 import { CliError } from "./cli-args.ts";
 import { out } from "./output.ts";
 import { drainEvents, type GlobalOptions, openCliSession } from "./session.ts";
@@ -14,32 +14,23 @@ export async function exportCommand(options: GlobalOptions & { out: string }): P
   const runtime = await openCliSession(options);
   const buildings = await walkSite();
   await drainEvents();
-  const dir = resolve(options.out);
-  let summary: ReturnType<typeof writeSiteExport>;
+  let report: ReturnType<typeof exportAndRecord>;
   try {
-    summary = writeSiteExport(dir, runtime.settings.dataDir, buildings, runtime.record.entries(), new Date());
+    report = exportAndRecord(
+      resolve(options.out),
+      runtime.settings.dataDir,
+      runtime.record,
+      buildings,
+      new Date(),
+    );
   } catch (error) {
-    runtime.record.append({
-      action: "exported",
-      deviceId: null,
-      result: "failed",
-      detail: `to ${dir}: ${(error as Error).message}`,
-    });
-    throw new CliError(`could not write the export to ${dir}: ${(error as Error).message}`);
+    throw new CliError((error as Error).message);
   }
-  const keys = summary.meshes.reduce((n, m) => n + m.document.netKeys.length + m.document.appKeys.length, 0);
-  const nodes = summary.meshes.reduce((n, m) => n + m.document.nodes.length, 0);
-  const leftOut = summary.meshes.flatMap((m) => m.leftOut);
-  runtime.record.append({
-    action: "exported",
-    deviceId: null,
-    result: "ok",
-    detail: `to ${dir}: ${summary.files.length} file(s); ${summary.meshes.length} mesh network(s) with ${keys} network and application key(s) and ${nodes} device key(s)`,
-  });
-  for (const f of summary.files) out(`${f.file}: ${f.holds}`);
-  if (leftOut.length > 0) {
-    const why = [...new Set(leftOut.flatMap((l) => l.missing))].join(", ");
-    out(`left out of the mesh documents: ${leftOut.length} bound light(s) whose records lack: ${why}`);
+  for (const f of report.files) out(`${f.file}: ${f.holds}`);
+  if (report.leftOut.count > 0) {
+    out(
+      `left out of the mesh documents: ${report.leftOut.count} bound light(s) whose records lack: ${report.leftOut.missing.join(", ")}`,
+    );
   }
   out(
     "the mesh-*.json files hold the network's keys: keep them as you would the keys of the building (owner-only files)",

@@ -6,7 +6,7 @@ import type { BuildingModel } from "../../app/model/building-model.ts";
 import type { DeviceModel } from "../../app/model/device-model.ts";
 import { csvLine } from "../../shared/csv-cell.ts";
 import { hex4 } from "../../shared/hex.ts";
-import type { RecordEntry } from "../record/commissioning-record.ts";
+import type { CommissioningRecord, RecordEntry } from "../record/commissioning-record.ts";
 import { type MeshExport, meshDocument } from "./mesh-cdb.ts";
 
 interface MeshIds {
@@ -219,4 +219,51 @@ export function writeSiteExport(
     );
   }
   return { files, meshes };
+}
+
+/** What an export wrote, for the installer: each file with what it holds, and what was left out. */
+export interface ExportReport {
+  dir: string;
+  files: Array<{ file: string; holds: string }>;
+  /** Bound lights left out of the mesh documents, and the values their records lack. */
+  leftOut: { count: number; missing: string[] };
+}
+
+/**
+ * Writes the export and notes it in the record (how many keys went out, never a key). A failed write
+ * is noted too, and raised.
+ */
+export function exportAndRecord(
+  dir: string,
+  dataDir: string,
+  record: CommissioningRecord,
+  buildings: readonly BuildingModel[],
+  now: Date,
+): ExportReport {
+  let summary: ExportSummary;
+  try {
+    summary = writeSiteExport(dir, dataDir, buildings, record.entries(), now);
+  } catch (error) {
+    record.append({
+      action: "exported",
+      deviceId: null,
+      result: "failed",
+      detail: `to ${dir}: ${(error as Error).message}`,
+    });
+    throw new Error(`could not write the export to ${dir}: ${(error as Error).message}`);
+  }
+  const keys = summary.meshes.reduce((n, m) => n + m.document.netKeys.length + m.document.appKeys.length, 0);
+  const nodes = summary.meshes.reduce((n, m) => n + m.document.nodes.length, 0);
+  const leftOut = summary.meshes.flatMap((m) => m.leftOut);
+  record.append({
+    action: "exported",
+    deviceId: null,
+    result: "ok",
+    detail: `to ${dir}: ${summary.files.length} file(s); ${summary.meshes.length} mesh network(s) with ${keys} network and application key(s) and ${nodes} device key(s)`,
+  });
+  return {
+    dir,
+    files: summary.files,
+    leftOut: { count: leftOut.length, missing: [...new Set(leftOut.flatMap((l) => l.missing))] },
+  };
 }

@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { Api } from "../../app/http/api.ts";
 import { envelopeCode, envelopeMessage, envelopeSucceeded } from "../../app/http/envelope.ts";
 import { AccountManager } from "../../app/model/account-manager.ts";
@@ -27,6 +28,7 @@ import {
 } from "./identify.ts";
 import { type SendStep, sendThroughApi } from "./light-steps.ts";
 import { replaceLight } from "./replace.ts";
+import { exportAndRecord } from "./site-export.ts";
 import { siteProgress } from "./site-progress.ts";
 
 type Toast = (text: string, options?: { long?: boolean }) => void;
@@ -199,5 +201,12 @@ export function createSiteWeek(options: SiteWeekOptions): SiteWeekHost {
       );
     },
     dryRunRoom: (areaId) => dryRunOfRoom(record, areaId),
+    exportSite: () =>
+      oneWalkAtATime(async () => {
+        const buildings = await walkSite();
+        const now = new Date();
+        const dir = join(options.settings.dataDir, "exports", now.toISOString().replace(/[:.]/g, "-"));
+        return exportAndRecord(dir, options.settings.dataDir, record, buildings, now);
+      }),
   };
 }

@@ -91,6 +91,13 @@ const DryRunSchema = z.strictObject({
 });
 export type DryRunAnswer = z.infer<typeof DryRunSchema>;
 
+const ExportSchema = z.strictObject({
+  dir: z.string().max(4096),
+  files: z.array(z.strictObject({ file: z.string().max(4096), holds: Text })).max(1000),
+  leftOut: z.strictObject({ count: z.number().int().min(0), missing: z.array(z.string().max(64)).max(16) }),
+});
+export type ExportAnswer = z.infer<typeof ExportSchema>;
+
 export const siteWeekContract = defineContract("siteWeek", {
   identify: {
     args: z.tuple([Id, optionalArg(z.number().int().min(1).max(20))]),
@@ -106,6 +113,11 @@ export const siteWeekContract = defineContract("siteWeek", {
   progress: { args: z.tuple([]), returns: NodeSchema },
   replace: { args: z.tuple([Id, Mac]), returns: ReplaceAnswerSchema },
   dryRunRoom: { args: z.tuple([AreaId]), returns: DryRunSchema },
+  /**
+   * The hand-over export, written on the host into the data folder's exports/ (owner-only files):
+   * the keys stay on the host; the answer names the files and what each holds.
+   */
+  exportSite: { args: z.tuple([]), returns: ExportSchema },
 });
 
 /** The host's side of the week's services, for the app and the CLI alike. */
@@ -116,4 +128,5 @@ export interface SiteWeekHost {
   progress(): Promise<SiteProgressNode>;
   replace(deviceId: number, mac: string): Promise<ReplaceAnswer>;
   dryRunRoom(areaId: number): Promise<DryRunAnswer>;
+  exportSite(): Promise<ExportAnswer>;
 }

@@ -233,6 +233,12 @@ const zh = {
   "week.estimate": "预计用时 {time}（每灯 {perLight}，{basis}）",
   "week.basisMeasured": "根据调试记录中 {runs} 次配置的实测",
   "week.basisProtocol": "根据协议等待时间，尚无实测",
+  "week.export": "交接导出",
+  "week.exportTitle": "交接导出",
+  "week.exportWarning":
+    "导出的网络文件包含整个网络的密钥，只保存在本机数据目录中（仅所有者可读）。确定导出吗？",
+  "week.exportDone": "已导出到 {dir}",
+  "week.exportLeftOut": "{count} 个已绑定的灯未写入网络文件，记录缺少：{missing}",
 } as const;
 
 export type TextKey = keyof typeof zh;
@@ -452,6 +458,12 @@ const en: { readonly [K in TextKey]: string } = {
   "week.estimate": "About {time} ({perLight} a light, {basis})",
   "week.basisMeasured": "measured over {runs} provisioning run(s) in the record",
   "week.basisProtocol": "from the protocol's waits, nothing measured yet",
+  "week.export": "Hand-over export",
+  "week.exportTitle": "Hand-over export",
+  "week.exportWarning":
+    "The network files hold the keys of the whole network; they are written to this computer's data folder only (owner-only files). Export?",
+  "week.exportDone": "Exported to {dir}",
+  "week.exportLeftOut": "{count} bound light(s) not in the network files; their records lack: {missing}",
 };
 
 const CATALOGUE: { readonly [L in Lang]: { readonly [K in TextKey]: string } } = { zh, en };
