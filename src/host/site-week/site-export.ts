@@ -21,11 +21,24 @@ interface MeshIds {
 export function meshIdsFor(dataDir: string, buildingIds: readonly number[]): Map<number, MeshIds> {
   const file = join(dataDir, "record", "mesh-ids.json");
   let known: Record<string, MeshIds> = {};
+  let text: string | undefined;
   try {
-    const parsed = JSON.parse(readFileSync(file, "utf8")) as unknown;
-    if (parsed && typeof parsed === "object") known = parsed as Record<string, MeshIds>;
-  } catch {
-    // None yet (or unreadable): new ones are made below.
+    text = readFileSync(file, "utf8");
+  } catch (error) {
+    // None yet: new ones are made below.
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  if (text !== undefined) {
+    // The owner's tools know the networks by these: a file that does not read is never replaced.
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed))
+      throw new Error(`${file} does not read as the mesh UUIDs of earlier exports; fix or move it`);
+    known = parsed as Record<string, MeshIds>;
   }
   const uuid = /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/;
   let changed = false;

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -13,6 +13,7 @@ import type { LightStep, SendStep } from "./light-steps.ts";
 import { meshDocument } from "./mesh-cdb.ts";
 import { MeshCdbSchema } from "./mesh-cdb-schema.ts";
 import { type ReplaceSteps, replaceLight } from "./replace.ts";
+import { meshIdsFor } from "./site-export.ts";
 import { siteProgress } from "./site-progress.ts";
 
 let dir: string;
@@ -335,5 +336,15 @@ describe("replace", () => {
     const answer = await replaceLight(new CommissioningRecord(dir), s, bound(), NEW, []);
     expect(answer.text).toBe("not replaced, nothing changed: not signed in to the cloud");
     expect(s.calls).toEqual([]);
+  });
+});
+
+describe("mesh UUIDs of the site's networks", () => {
+  it("are made once and kept; a file that does not read is never replaced", () => {
+    const first = meshIdsFor(dir, [1, 2]);
+    expect(meshIdsFor(dir, [1, 2, 3]).get(1)).toEqual(first.get(1));
+    writeFileSync(join(dir, "record", "mesh-ids.json"), "{ not json");
+    expect(() => meshIdsFor(dir, [1])).toThrow(/does not read as the mesh UUIDs/);
+    expect(readFileSync(join(dir, "record", "mesh-ids.json"), "utf8")).toBe("{ not json");
   });
 });
