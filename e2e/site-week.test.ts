@@ -95,11 +95,11 @@ describe("a week on site in the app", () => {
       await accept.getByRole("button", { name: "开始验收" }).click();
       await light(2).and(page.locator('[data-state="asking"]')).waitFor({ timeout: 20_000 });
       expect(await light(2).locator(".week-step").allInnerTexts()).toEqual([
-        "on: ok",
-        "brightness 30: ok",
-        "ct 2700: ok",
-        "ct 6500: ok",
-        "off: ok",
+        "on ✓ 操作成功",
+        "brightness 30 ✓ 操作成功",
+        "ct 2700 ✓ 操作成功",
+        "ct 6500 ✓ 操作成功",
+        "off ✓ 操作成功",
       ]);
       await light(2).getByRole("button", { name: "✓ 正常" }).click();
       await light(3).and(page.locator('[data-state="asking"]')).waitFor({ timeout: 20_000 });

@@ -142,7 +142,8 @@ export function AreaAcceptPage() {
               <ul className="week-steps">
                 {run.steps.map((s) => (
                   <li key={s.step} className="week-step" data-ok={s.ok}>
-                    {s.step}: {s.ok ? "ok" : s.detail}
+                    {/* Each step with the server's own answer. */}
+                    {s.step} {s.ok ? "✓" : "✗"} {s.detail}
                   </li>
                 ))}
               </ul>
