@@ -172,13 +172,23 @@ export function siteWeekOnFirstUse(
   record: CommissioningRecord,
   pendingBinds: Pick<PendingBinds, "list">,
   toast: Toast,
+  jobs: () => SiteJobsHost,
 ): SiteWeekHost {
+  // A replacement's provisioning would overtake the session of a room's batch, or meet a campaign's
+  // updates on the one radio: it waits for them.
+  const radioBusy = () => {
+    const { batch, campaign } = jobs();
+    if (batch.value?.running) return "a batch is provisioning the lights of a room; wait for it to end";
+    if (campaign.value?.running) return "a firmware campaign is running; wait for it to end";
+    return undefined;
+  };
   const week = once(async () =>
     (await import("./site-week/site-week-service.ts")).createSiteWeek({
       settings,
       record,
       pendingBinds,
       toast,
+      radioBusy,
     }),
   );
   return methodsOnFirstUse<SiteWeekHost>(week, {

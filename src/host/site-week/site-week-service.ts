@@ -39,6 +39,8 @@ export interface SiteWeekOptions {
   pendingBinds: Pick<PendingBinds, "list">;
   toast: Toast;
   send?: SendStep;
+  /** What holds the radio now (a room's batch or campaign on this host), if anything. */
+  radioBusy?: () => string | undefined;
   /** Pause between blinks and between acceptance steps (tests shorten it). */
   stepMs?: number;
 }
@@ -182,12 +184,14 @@ export function createSiteWeek(options: SiteWeekOptions): SiteWeekHost {
     },
     progress: sharedProgress(record),
     async replace(deviceId, mac) {
+      const busy = options.radioBusy?.();
+      if (busy) return { ok: false, done: "nothing", text: `not replaced, nothing changed: ${busy}` };
       const light = await device(deviceId);
       const { provisionLight } = await import("../site-jobs-wiring.ts");
       return replaceLight(
         record,
         {
-          notReady: () => provisioningBlocked(options.settings),
+          notReady: async () => options.radioBusy?.() ?? provisioningBlocked(options.settings),
           unbind: (id) => serverStep((cb) => Api.instance.unbindDevice(id, cb), true),
           saveMac: (id, m) => serverStep((cb) => Api.instance.updateDeviceMac(id, m, cb), false),
           provision: (d) => provisionLight(options.settings, options.toast, d),

@@ -348,3 +348,37 @@ describe("mesh UUIDs of the site's networks", () => {
     expect(readFileSync(join(dir, "record", "mesh-ids.json"), "utf8")).toBe("{ not json");
   });
 });
+
+describe("the host's replace", () => {
+  it.each([
+    [
+      "a room's batch",
+      { running: true },
+      undefined,
+      "a batch is provisioning the lights of a room; wait for it to end",
+    ],
+    [
+      "a campaign",
+      { running: false },
+      { running: true },
+      "a firmware campaign is running; wait for it to end",
+    ],
+  ])("waits while %s holds the radio, touching nothing", async (_n, batch, campaign, why) => {
+    const { siteWeekOnFirstUse } = await import("../on-first-use.ts");
+    const record = new CommissioningRecord(dir);
+    const jobs = { batch: { value: batch }, campaign: { value: campaign } };
+    const week = siteWeekOnFirstUse(
+      {} as never,
+      record,
+      { list: () => [] },
+      () => {},
+      () => jobs as never,
+    );
+    expect(await week.replace(17, "06:3C:A1:10:00:21")).toEqual({
+      ok: false,
+      done: "nothing",
+      text: `not replaced, nothing changed: ${why}`,
+    });
+    expect(record.entries()).toEqual([]);
+  });
+});
