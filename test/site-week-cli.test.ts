@@ -166,6 +166,22 @@ describe("a week on site from the command line, against the demo", () => {
     expect(html).toContain("light 18: half done");
   }, 240_000);
 
+  it("after a provisioning, the dry run estimates from its measured time", async () => {
+    const labels = join(dir, "labels-2.txt");
+    writeFileSync(labels, "15,06:3C:A1:10:00:0D\n");
+    const bound = (await record()).filter((e) => e.action === "bound" && e.result === "ok") as Array<
+      Entry & { durationMs?: number }
+    >;
+    // The replacement of light 17 provisioned one light: its time from bind-info to bind is kept.
+    expect(bound).toHaveLength(1);
+    expect(bound[0]?.durationMs).toBeGreaterThan(0);
+    const text = await cli(["provision", "--labels", labels, "--dry-run"]);
+    expect(text.stdout).toContain("line 1 light 15");
+    expect(text.stdout).toMatch(
+      /1 light\(s\) to provision, about \d+ s \(\d+ s a light, from the median of 1 measured provisioning run\(s\) in the record\)/,
+    );
+  }, 60_000);
+
   it("export hands the site and its mesh networks to the owner, owner-only, and notes it", async () => {
     const out = join(dir, "handover");
     const run = await cli(["export", "--out", out]);
