@@ -62,6 +62,14 @@ describe("hand-over report: the week's sections", () => {
       detail: "replaced AA:AA:AA:AA:AA:01 by AA:AA:AA:AA:AA:03",
     },
     { time: at(5), action: "identified", deviceId: 2, result: "failed", detail: "cannot be reached" },
+    {
+      time: at(6),
+      action: "accepted",
+      deviceId: 9,
+      areaId: 101,
+      result: "failed",
+      detail: "ct 2700: <refused>",
+    },
   ] as RecordEntry[];
 
   it("gives a room its latest acceptance per light, its replacements with both MACs, and the progress on top", () => {
@@ -73,7 +81,10 @@ describe("hand-over report: the week's sections", () => {
       accepted: 1,
       problems: 0,
     });
+    // Light 3 was replaced after its acceptance: the lights of 2's and 9's stand.
     expect(html).toContain("acceptance: 1 of 2 light(s) passed");
+    const acceptance = html.slice(html.indexOf('<div class="acceptance">'));
+    expect(acceptance.slice(0, acceptance.indexOf("</div>"))).not.toContain("L3");
     expect(html).toContain("<td>seen working</td><td>installer</td>");
     expect(html).not.toContain("not seen");
     expect(html).toContain("light 3: replaced AA:AA:AA:AA:AA:01 by AA:AA:AA:AA:AA:03");

@@ -91,6 +91,8 @@ function acceptanceSection(area: AreaModel, entries: readonly RecordEntry[]): st
   for (const e of entries) {
     if (e.action === "accepted" && e.deviceId !== null && (e.areaId === area.id || ids.has(e.deviceId)))
       latest.set(e.deviceId, e);
+    // The light an acceptance saw is gone once another is put in its place.
+    if (e.action === "replaced" && e.result === "ok" && e.deviceId !== null) latest.delete(e.deviceId);
   }
   if (latest.size === 0) return "";
   const rows = [...latest.values()]

@@ -28,11 +28,12 @@ function add(a: SiteProgressCounts, b: SiteProgressCounts): SiteProgressCounts {
   };
 }
 
-/** Whether the latest acceptance of each device passed. */
+/** Whether the latest acceptance of each device passed; a light put in its place since is not accepted. */
 function acceptedDevices(entries: readonly RecordEntry[]): Set<number> {
   const last = new Map<number, boolean>();
   for (const e of entries) {
     if (e.action === "accepted" && e.deviceId !== null) last.set(e.deviceId, e.result === "ok");
+    if (e.action === "replaced" && e.result === "ok" && e.deviceId !== null) last.delete(e.deviceId);
   }
   return new Set([...last].filter(([, ok]) => ok).map(([id]) => id));
 }

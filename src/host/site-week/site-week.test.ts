@@ -139,6 +139,14 @@ describe("site progress", () => {
     expect(tree.counts).toEqual(expected);
     const room = tree.children[0]!.children[0]!.children[0]!.children[0]!;
     expect([room.kind, room.name, room.counts]).toEqual(["room", "room 101", expected]);
+    // A light put in the accepted one's place has not been accepted.
+    const replaced = {
+      time: "2026-12-20T09:00:05Z",
+      action: "replaced",
+      deviceId: 1,
+      result: "ok",
+    } as RecordEntry;
+    expect(siteProgress([building], [...entries, replaced], () => undefined).counts.accepted).toBe(0);
   });
 });
 
