@@ -42,12 +42,14 @@ function acceptedDevices(entries: readonly RecordEntry[]): Set<number> {
  * The site's progress as a tree (site, buildings, floors, big areas, rooms), each node with the
  * counts of the lights below it: how many there are, scanned (a MAC on the record), bound, on the
  * newest firmware the server lists for their product, accepted (their latest acceptance passed), and
- * the open problems of the record. `newest` gives the newest listed version of a product id.
+ * the open problems of the record. `newest` gives the newest listed version of a product id, null when
+ * the server lists none for it (nothing newer to run), undefined when it could not be asked (then no
+ * light of it counts as on the newest: unknown is not done).
  */
 export function siteProgress(
   buildings: readonly BuildingModel[],
   entries: readonly RecordEntry[],
-  newest: (pid: number) => string | undefined,
+  newest: (pid: number) => string | null | undefined,
 ): SiteProgressNode {
   const history = historyByDevice(entries);
   const accepted = acceptedDevices(entries);
@@ -55,7 +57,10 @@ export function siteProgress(
     if (d.type === 0 || d.id === undefined || d.id === null) return ZERO;
     const bound = d.isBind === 1;
     const offered = d.pid === undefined || d.pid === null ? undefined : newest(d.pid);
-    const onNewest = bound && !!d.firmwareVersion && !isNewerFirmware(offered, d.firmwareVersion);
+    const onNewest =
+      bound &&
+      !!d.firmwareVersion &&
+      (offered === null || (offered !== undefined && !isNewerFirmware(offered, d.firmwareVersion)));
     return {
       lights: 1,
       scanned: d.mac ? 1 : 0,

@@ -50,15 +50,23 @@ export async function currentUserName(): Promise<string | undefined> {
   return (await AccountManager.instance.currentUser().catch(() => undefined))?.name ?? undefined;
 }
 
-/** The newest version the server lists for each product of the site (one listing per product). */
-export async function newestByProduct(devices: readonly DeviceModel[]): Promise<Map<number, string>> {
-  const newest = new Map<number, string>();
+/**
+ * The newest version the server lists for each product of the site (one listing per product), null
+ * for a product it lists nothing for; a product whose listing failed is left out (unknown).
+ */
+export async function newestByProduct(devices: readonly DeviceModel[]): Promise<Map<number, string | null>> {
+  const newest = new Map<number, string | null>();
   const asked = new Set<number>();
   for (const d of devices) {
     if (d.type === 0 || d.pid === undefined || d.pid === null || asked.has(d.pid) || d.isBind !== 1) continue;
     asked.add(d.pid);
-    const file = await newestFirmwareFile(d).catch(() => undefined);
-    if (file?.version) newest.set(d.pid, file.version);
+    try {
+      const file = await newestFirmwareFile(d);
+      if (!file) newest.set(d.pid, null);
+      else if (file.version) newest.set(d.pid, file.version);
+    } catch {
+      // No answer or a refusal: the product's newest version stays unknown.
+    }
   }
   return newest;
 }

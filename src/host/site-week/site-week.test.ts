@@ -139,6 +139,9 @@ describe("site progress", () => {
     expect(tree.counts).toEqual(expected);
     const room = tree.children[0]!.children[0]!.children[0]!.children[0]!;
     expect([room.kind, room.name, room.counts]).toEqual(["room", "room 101", expected]);
+    // Nothing listed for the product: on the newest; the listing failed: unknown, not counted.
+    expect(siteProgress([building], entries, () => null).counts.newestFirmware).toBe(2);
+    expect(siteProgress([building], entries, () => undefined).counts.newestFirmware).toBe(0);
     // A light put in the accepted one's place has not been accepted.
     const replaced = {
       time: "2026-12-20T09:00:05Z",
@@ -146,7 +149,7 @@ describe("site progress", () => {
       deviceId: 1,
       result: "ok",
     } as RecordEntry;
-    expect(siteProgress([building], [...entries, replaced], () => undefined).counts.accepted).toBe(0);
+    expect(siteProgress([building], [...entries, replaced], () => null).counts.accepted).toBe(0);
   });
 });
 
