@@ -13,7 +13,7 @@ import type { LightStep, SendStep } from "./light-steps.ts";
 import { meshDocument } from "./mesh-cdb.ts";
 import { MeshCdbSchema } from "./mesh-cdb-schema.ts";
 import { type ReplaceSteps, replaceLight } from "./replace.ts";
-import { meshIdsFor } from "./site-export.ts";
+import { devicesCsv, exportedSite, meshIdsFor } from "./site-export.ts";
 import { siteProgress } from "./site-progress.ts";
 
 let dir: string;
@@ -391,5 +391,43 @@ describe("the host's replace", () => {
       text: `not replaced, nothing changed: ${why}`,
     });
     expect(record.entries()).toEqual([]);
+  });
+});
+
+describe("the export's devices", () => {
+  it("carry no key, and a name a spreadsheet would run shows as text in the CSV", () => {
+    const building = site();
+    building.floors![0]!.areas![0]!.areas![0]!.devices = [
+      light(41, {
+        name: '=HYPERLINK("http://x")',
+        mac: "AA:AA:AA:AA:AA:41",
+        isBind: 1,
+        deviceKey: KEY("c"),
+        networkKey: KEY("a"),
+        appKey: KEY("b"),
+        address: [
+          { address: 5, type: 1 },
+          { address: 0xc001, type: 2 },
+        ],
+      }),
+    ];
+    const entries = [
+      { time: "2026-12-20T09:00:00Z", action: "bound", deviceId: 41, result: "ok" },
+    ] as RecordEntry[];
+    const { tree, devices } = exportedSite([building], entries);
+    expect(devices[0]).toMatchObject({
+      id: 41,
+      room: "room 101",
+      area: "east",
+      floor: "1F",
+      building: "A",
+      unicastAddress: "0005",
+      groupAddresses: ["C001"],
+      bound: true,
+    });
+    expect(devices[0]!.record).toHaveLength(1);
+    expect(JSON.stringify({ tree, devices })).not.toMatch(/a{32}|b{32}|c{32}|deviceKey|networkKey|appKey/i);
+    const csv = devicesCsv(devices).split("\n");
+    expect(csv[1]).toContain(`,"'=HYPERLINK(""http://x"")",`);
   });
 });
