@@ -34,6 +34,7 @@ import {
   firmwareUpdateOnFirstUse,
   guardedProvisioning,
   siteJobsOnFirstUse,
+  siteWeekOnFirstUse,
 } from "./on-first-use.ts";
 // ---- firmware update ----
 import { PendingBinds } from "./pending-binds.ts";
@@ -301,6 +302,13 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     // ---- site jobs ----
     siteJobs: siteJobsOnFirstUse(settings, record, (text, o) => raiseHostToast(text, o), writeLog),
     // ---- end site jobs ----
+    siteWeek: siteWeekOnFirstUse(
+      settings,
+      record,
+      pendingBinds,
+      (text, o) => raiseHostToast(text, o),
+      () => appHost.siteJobs,
+    ),
   };
   // ---- site jobs ----
   appHost.provisioning = guardedProvisioning(appHost.provisioning, appHost.siteJobs);

@@ -26,7 +26,7 @@ function answerOf(start: (callback: (answer: unknown) => void) => unknown): Prom
 }
 
 /** A room's device records, read as the area list reads them. */
-async function roomDevicesFromServer(areaId: number): Promise<DeviceModel[]> {
+export async function roomDevicesFromServer(areaId: number): Promise<DeviceModel[]> {
   const answer = await answerOf((cb) => Api.instance.getDeviceList(areaId, cb));
   if (answer === undefined || answer === null) throw new Error("no answer from the lighting server");
   if (envelopeCode(answer) !== 200)
@@ -37,11 +37,11 @@ async function roomDevicesFromServer(areaId: number): Promise<DeviceModel[]> {
 }
 
 /** One light's provisioning session with the stored cloud account, on the host's radio. */
-async function provisionLight(
+export async function provisionLight(
   settings: Settings,
   toast: Toast,
   device: DeviceModel,
-  signal: AbortSignal,
+  signal?: AbortSignal,
 ): Promise<UpdateOutcome> {
   const token = (await SharedPreferenceUtil.getAccessToken().catch(() => "")) ?? "";
   if (!token) return { ok: false, reason: "not signed in to the cloud" };

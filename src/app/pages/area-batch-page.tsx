@@ -2,6 +2,7 @@ import { IonButton } from "@ionic/react";
 import { AppHostRegistry } from "../app-host.ts";
 import { RouteNames } from "../route-names.ts";
 import { useRoute } from "../shell/route-context.tsx";
+import { DryRunButton } from "../week/room-week-bar.tsx";
 import { jobStateText, siteJobsText } from "./site-jobs-texts.ts";
 import {
   AreaJobScreen,
@@ -84,6 +85,7 @@ export function AreaBatchPage() {
       <div className="area-job-actions">
         {!mine && plan && !plan.refusal && <StartJobButton plan={plan} onStart={start} />}
         {mine?.running && <StopJobButton stopping={mine.stopping === true} onStop={() => jobs.stop()} />}
+        <DryRunButton args={args} />
         {idle && retryable && (
           <IonButton onClick={() => take(jobs.retryBatch())}>{siteJobsText("retryFailed")}</IonButton>
         )}

@@ -23,7 +23,9 @@ import { showToast } from "../shell/app-shell.ts";
 import { showAlertDialog } from "../shell/dialogs.tsx";
 import { useRoute, useRouteArguments, useRouteAware } from "../shell/route-context.tsx";
 import { AppUtils } from "../util/app-utils.ts";
-import { AreaJobsBar } from "./area-jobs-bar.tsx";
+import { IdentifyButton } from "../week/identify-button.tsx";
+import { RoomWeekBar } from "../week/room-week-bar.tsx";
+import { AreaJobsBar, lightsOf } from "./area-jobs-bar.tsx";
 import { AreaListActions } from "./area-list-actions.ts";
 import {
   AFTER_MAC_SAVED_DELAY_MS,
@@ -306,6 +308,12 @@ export function AreaListPage() {
           onReturn={requestAreaList}
         />
         {/* ---- end site jobs ---- */}
+        <RoomWeekBar
+          areaId={args?.areaId}
+          name={args?.buildName}
+          hasLights={lightsOf(entries).length > 0}
+          onReturn={requestAreaList}
+        />
         {/* Only the entries on screen are built: a room may hold a thousand lights. */}
         <WindowedList
           className="site-list area-list"
@@ -485,6 +493,7 @@ function BoundLightTile({
         <IonButton fill="outline" onClick={() => handlers.openDeviceInfo(device)}>
           设置
         </IonButton>
+        <IdentifyButton deviceId={device.id} />
       </div>
       <SliderRow
         label="亮度"

@@ -19,6 +19,8 @@ import { RouteNames } from "../route-names.ts";
 import { showToast } from "../shell/app-shell.ts";
 import { showAlertDialog } from "../shell/dialogs.tsx";
 import { useRoute, useRouteAware } from "../shell/route-context.tsx";
+import { ExportButton } from "../week/export-button.tsx";
+import { NodeCounts, useSiteMapProgress } from "../week/site-progress.tsx";
 import { MAC_FORMAT_WRONG, normaliseQrMac } from "./area-list-rules.ts";
 import {
   BUILDING_LIST_FAILED,
@@ -42,6 +44,7 @@ export function LightMapPage() {
   const started = useRef(false);
   const [searching, setSearching] = useState<string>();
   useRouteAware({});
+  const progress = useSiteMapProgress();
 
   const requestDeviceTree = useCallback(
     (complete?: () => void) => {
@@ -109,6 +112,7 @@ export function LightMapPage() {
             >
               {t("map.scanLabel")}
             </IonButton>
+            <ExportButton />
             <IonButton className="site-toolbar-action" onClick={logout}>
               登出
             </IonButton>
@@ -134,6 +138,7 @@ export function LightMapPage() {
               onClick={() => void navigator.pushNamed(RouteNames.floorList, floorListArguments(building))}
             >
               <span className="site-row-text">{buildingRowText(building)}</span>
+              <NodeCounts tree={progress} kind="building" id={building.id} />
             </IonCard>
           ))}
         </div>

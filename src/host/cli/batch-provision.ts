@@ -8,7 +8,7 @@ import { InputRefusedError, readBoundedInput } from "../../platform/node/bounded
 import { apiCall, CliError, requireSuccess } from "../api-call.ts";
 import { ensureRadio } from "../radio.ts";
 import { RunJournal } from "../run-journal.ts";
-import { LabelListError, type PlanItem, parseLabelList, planBatch } from "./batch-plan.ts";
+import { type LabelLine, LabelListError, type PlanItem, parseLabelList, planBatch } from "./batch-plan.ts";
 import { out } from "./output.ts";
 import { runProvisionCommand } from "./provision-command.ts";
 import { type GlobalOptions, openCliSession, settingsOptions } from "./session.ts";
@@ -44,6 +44,24 @@ async function readLabels(file: string, deadlineMs: number): Promise<Uint8Array>
   }
 }
 
+/** A label list read and parsed whole; a file that cannot be read or holds no label is one error. */
+export async function readLabelList(
+  file: string,
+  options: GlobalOptions,
+): Promise<{ content: Uint8Array; lines: LabelLine[] }> {
+  const { labelInputDeadlineMs } = loadSettings(settingsOptions(options));
+  const content = await readLabels(file, labelInputDeadlineMs);
+  let lines: LabelLine[];
+  try {
+    lines = parseLabelList(content);
+  } catch (error) {
+    if (error instanceof LabelListError) throw new CliError(`${file}: ${error.message}`);
+    throw error;
+  }
+  if (lines.length === 0) throw new CliError(`${file}: no labels in it`);
+  return { content, lines };
+}
+
 function allDevices(): DeviceModel[] {
   return [...DeviceModel.deviceModelMap.values()];
 }
@@ -76,16 +94,7 @@ export async function batchProvisionCommand(
   file: string,
   options: GlobalOptions & { json?: boolean; timeoutMs?: number },
 ): Promise<number> {
-  const { labelInputDeadlineMs } = loadSettings(settingsOptions(options));
-  const content = await readLabels(file, labelInputDeadlineMs);
-  let lines: ReturnType<typeof parseLabelList>;
-  try {
-    lines = parseLabelList(content);
-  } catch (error) {
-    if (error instanceof LabelListError) throw new CliError(`${file}: ${error.message}`);
-    throw error;
-  }
-  if (lines.length === 0) throw new CliError(`${file}: no labels in it`);
+  const { content, lines } = await readLabelList(file, options);
   const runtime = await openCliSession(options);
   await walkSite();
   const plan = planBatch(lines, allDevices());

@@ -19,6 +19,11 @@ const RECORD_ACTIONS = [
   "controlSent",
   "gatewayConfigured",
   "firmwareUpdated",
+  // a week on site: which light is this, does the room work, a light put in another's place, a hand-over
+  "identified",
+  "accepted",
+  "replaced",
+  "exported",
 ] as const;
 export type RecordAction = (typeof RECORD_ACTIONS)[number];
 
@@ -36,6 +41,12 @@ export interface RecordEntry {
   readonly result: "ok" | "failed";
   /** Why it failed, or what the peer said; plain text. */
   readonly detail?: string;
+  /** The room an action on a whole room was for (an acceptance). */
+  readonly areaId?: number;
+  /** Who did it: the signed-in lighting-server user, where the action names one. */
+  readonly by?: string;
+  /** How long it took, where that was measured (a provisioning, from its first call to its bind). */
+  readonly durationMs?: number;
 }
 
 export const RECORD_FILE = join("record", "commissioning.jsonl");
