@@ -97,8 +97,7 @@ export function streamOnFirstListen<T>(
 }
 
 /**
- * The cloud sign-in, loaded with the first call. The OAuth client is the process's: `oauth` installs
- * it then, and a host that is not the process's first passes none and uses the installed one.
+ * The cloud sign-in, loaded with the first call, over the host's own OAuth client.
  */
 export function cloudSignInOnFirstUse(client: TevHttpOauthBuilder): CloudSignIn {
   return methodsOnFirstUse<CloudSignIn>(
