@@ -60,6 +60,8 @@ export interface HostRuntime {
   writeLog(line: string): void;
   /** Lights provisioned but not yet bound on the lighting server, and their retries. */
   pendingBinds: PendingBinds;
+  /** The host's device calls to the lighting server (configured by the app's `initConfig`). */
+  apiServer: ApiServerUtils;
 }
 
 /** How often the host looks for preference changes made by another process (one cheap pragma). */
@@ -269,5 +271,6 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     logFile: logFile.path,
     writeLog,
     pendingBinds,
+    apiServer,
   };
 }
