@@ -2,9 +2,9 @@ import type { CloudSignIn, FirmwareUpdateHost, MeshProvisioning } from "../app/a
 import type { SiteJobsHost } from "../app/site-jobs-host.ts";
 import type { Settings } from "../config/schema.ts";
 import type { DownloaderContext } from "../downloader/downloader-config.ts";
+import type { TevHttpOauthBuilder } from "../oauth/http/tev-http-oauth-builder.ts";
 import type { SiteWeekHost } from "../shared/contracts/site-week-contract.ts";
 import type { ReadonlyValueStream } from "../shared/value-stream.ts";
-import type { installOAuth } from "./cloud-sign-in-service.ts";
 import type { PendingBinds } from "./pending-binds.ts";
 import type { CommissioningRecord } from "./record/commissioning-record.ts";
 import { jobName } from "./site-jobs-guards.ts";
@@ -99,16 +99,11 @@ export function streamOnFirstListen<T>(
 }
 
 /**
- * The cloud sign-in, loaded with the first call. The OAuth client is the process's: `oauth` installs
- * it then, and a host that is not the process's first passes none and uses the installed one.
+ * The cloud sign-in, loaded with the first call, over the host's own OAuth client.
  */
-export function cloudSignInOnFirstUse(oauth: Parameters<typeof installOAuth>[0] | undefined): CloudSignIn {
+export function cloudSignInOnFirstUse(client: TevHttpOauthBuilder): CloudSignIn {
   return methodsOnFirstUse<CloudSignIn>(
-    async () => {
-      const { createCloudSignIn, installOAuth } = await import("./cloud-sign-in-service.ts");
-      if (oauth) installOAuth(oauth);
-      return createCloudSignIn();
-    },
+    async () => (await import("./cloud-sign-in-service.ts")).createCloudSignIn(client),
     { setDevModel: true, loginWithPassword: true },
   );
 }

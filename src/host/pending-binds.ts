@@ -30,7 +30,7 @@ export type BindAttempt =
 
 export interface PendingBindsOptions {
   journal: BindJournal;
-  /** The lighting server's bind call (`ApiServerUtils.instance` in the host). */
+  /** The lighting server's bind call (the host's `ApiServerUtils`). */
   server: () => Pick<ProvisioningServer, "bindMeshDevice">;
   /** Whether the server address is known yet; retries wait for it without counting an attempt. */
   ready?: () => boolean;

@@ -150,6 +150,7 @@ async function startServing(
     port: settings.hostPort,
     fallbackToFreePort,
     log,
+    eventBus: runtime.context.events,
     dataDir: settings.dataDir,
     maxSendBytes: settings.bridge.maxMessageBytes,
     linkLifetimeMs: settings.bridge.launchLinkSeconds * 1000,

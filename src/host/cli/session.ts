@@ -5,7 +5,6 @@ import { AccountManager } from "../../app/model/account-manager.ts";
 import { SharedPreferenceUtil } from "../../app/util/app-preferences.ts";
 import { type LoadOptions, loadSettings } from "../../config/load.ts";
 import { PreferenceKeys } from "../../dataset/preference-keys.ts";
-import { eventBus } from "../../device-connect/device-event-bus.ts";
 import { HttpErrorEvent } from "../../device-connect/http-server/http-error-code.ts";
 import { type HostRuntime, startHostRuntime } from "../runtime.ts";
 import { routeDiagnosticsTo } from "./diagnostics.ts";
@@ -30,7 +29,7 @@ export async function openCliSession(options: GlobalOptions): Promise<HostRuntim
   const runtime = await startHostRuntime(loadSettings(settingsOptions(options)));
   routeDiagnosticsTo(runtime.writeLog, Boolean(options.verbose) || runtime.settings.debug);
   AppHostRegistry.attach(runtime.appHost);
-  eventBus.on(HttpErrorEvent, (event) => {
+  runtime.context.events.on(HttpErrorEvent, (event) => {
     console.error(`commission: ${httpErrorText(event.code, event.message)}${hintFor(event.code)}`);
   });
   // The stored account names the cookie folder, as the home screen does at start.
