@@ -1,8 +1,9 @@
 /**
  * One light on the simulated radio, provisioned and then updated, at the MTUs lights really offer:
- * the minimum, two common ones and the largest. Every message of both protocols must get through
- * whole (long ones in pieces or as long writes), and the image packets must be as long as one
- * write request of the link allows.
+ * the minimum, common ones and the largest. The light is strict (each PDU in one notification) and
+ * its random fills one notification exactly, which is where reading a PDU by its piece length went
+ * wrong. At MTU 23 the random cannot fit one notification: a strict light fails at once saying so,
+ * one that splits is joined. The image packets must be as long as one write request allows.
  */
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConfigUtils as MeshConfigUtils } from "../src/device-connect/device-connect-config-utils.ts";
@@ -14,9 +15,14 @@ import { DFUStatus } from "../src/ota/dfu-status.ts";
 import { ConfigUtils as OtaConfigUtils } from "../src/ota/ota-config-utils.ts";
 import { OTAFirmwareFile } from "../src/ota/ota-firmware-file.ts";
 import { OTAFirmwareUpdateManager } from "../src/ota/ota-firmware-update-manager.ts";
+import { type RunFailure, runFailureText } from "../src/shared/run-failure.ts";
 import { buildFirmwareImage } from "../src/sim/firmware-image.ts";
 import { createVirtualOtaService } from "../src/sim/light/ota-service.ts";
-import { createVirtualLight, type VirtualLight } from "../src/sim/light/virtual-light.ts";
+import {
+  createVirtualLight,
+  type VirtualLight,
+  type VirtualLightOptions,
+} from "../src/sim/light/virtual-light.ts";
 import { DEMO_SITE, type DemoDevice } from "../src/sim/lighting-server/demo-site.ts";
 import { SimRadio } from "../src/sim/radio/sim-radio.ts";
 import { HandshakeStub } from "../src/sim/testing/handshake-stub.ts";
@@ -39,7 +45,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function provision(radio: SimRadio): Promise<{ texts: string[]; deviceKey: string }> {
+async function provision(
+  radio: SimRadio,
+): Promise<{ texts: string[]; deviceKey: string; failures: RunFailure[]; tookMs: number }> {
   const server = new FakeLightingServer();
   server.bindInfoAnswer = { code: "200", data: { staticOob: DEMO.staticOob, address: DEMO.unicastAddress } };
   const manager = new BleMeshManager({
@@ -50,6 +58,9 @@ async function provision(radio: SimRadio): Promise<{ texts: string[]; deviceKey:
     config: new DeviceConfigArguments(),
     showToast: () => {},
   });
+  const failures: RunFailure[] = [];
+  manager.onFailure((f) => failures.push(f));
+  const startedAt = Date.now();
   const texts = () => (manager.provisioningStatusLiveData.value ?? []).map((p) => p.message);
   beginProvisioningSession(manager, {
     device: {
@@ -67,8 +78,9 @@ async function provision(radio: SimRadio): Promise<{ texts: string[]; deviceKey:
   for (let t = 0; t < 60_000 && !/completed|failed/.test(texts().at(-1) ?? ""); t += 100) {
     await vi.advanceTimersByTimeAsync(100);
   }
+  const tookMs = Date.now() - startedAt;
   manager.stopSession();
-  return { texts: texts(), deviceKey };
+  return { texts: texts(), deviceKey, failures, tookMs };
 }
 
 async function update(radio: SimRadio, deviceKey: string): Promise<DFUStatus[]> {
@@ -86,48 +98,71 @@ async function update(radio: SimRadio, deviceKey: string): Promise<DFUStatus[]> 
   return statuses;
 }
 
+/** The demo's light on `radio`, with `extra` options. */
+function attachDemoLight(radio: SimRadio, extra: Partial<VirtualLightOptions>): VirtualLight {
+  return createVirtualLight({
+    radio,
+    mac: DEMO.labelMac,
+    did: BigInt(DEMO.did),
+    pid: DEMO.pid,
+    companyId: CID,
+    masterSecret: MASTER,
+    log: () => {},
+    ...extra,
+  });
+}
+
+/** random2's length that makes the light's random (2 + 16 + 16 + random2) fill one notification. */
+const fillingRandom2 = (mtu: number) => mtu - 3 - 34;
+
 describe("a light at every MTU it may offer", () => {
   it.each([
-    { mtu: 23, packet: 20 },
-    { mtu: 185, packet: 180 },
-    { mtu: 247, packet: 244 },
-    { mtu: 517, packet: 512 },
-  ])("is provisioned and updated at MTU $mtu, in packets of $packet bytes", async ({ mtu, packet }) => {
+    { mtu: 23, packet: 20, quirks: { splitLongPdus: true } },
+    { mtu: 69, packet: 64, quirks: { random2Length: fillingRandom2(69) } },
+    { mtu: 185, packet: 180, quirks: { random2Length: fillingRandom2(185) } },
+    { mtu: 247, packet: 244, quirks: { random2Length: fillingRandom2(247) } },
+    { mtu: 517, packet: 512, quirks: { random2Length: fillingRandom2(517) } },
+  ])(
+    "is provisioned and updated at MTU $mtu ($quirks), in packets of $packet bytes",
+    async ({ mtu, packet, quirks }) => {
+      const radio = new SimRadio({ log: () => {} });
+      let light: VirtualLight | undefined;
+      const ota = createVirtualOtaService({
+        companyId: CID,
+        otaKeyLabel: LABEL,
+        deviceKey: () => Buffer.from(light?.bindInfo?.devKey ?? []).toString("hex"),
+        productId: DEMO.pid,
+        firmwareVersion: "1.0.0",
+        log: () => {},
+      });
+      light = attachDemoLight(radio, { mtu, quirks, extraServices: [ota.extension] });
+
+      const provisioning = await provision(radio);
+      expect(provisioning.texts.at(-1)).toBe("Provisioning completed received...");
+      expect(light.provisioned).toBe(true);
+
+      const statuses = await update(radio, provisioning.deviceKey);
+      expect(statuses.slice(-4)).toEqual([
+        DFUStatus.UploadSuccess,
+        DFUStatus.Rebooting,
+        DFUStatus.OtaSuccess,
+        DFUStatus.OtaTerminate,
+      ]);
+      expect(ota.packetsAccepted).toBe(Math.ceil(IMAGE.length / packet));
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(ota.firmwareVersion).toBe("2.0.0");
+    },
+  );
+
+  it("fails at once at MTU 23 with a light that sends each PDU whole, saying the link is too small", async () => {
     const radio = new SimRadio({ log: () => {} });
-    let light: VirtualLight | undefined;
-    const ota = createVirtualOtaService({
-      companyId: CID,
-      otaKeyLabel: LABEL,
-      deviceKey: () => Buffer.from(light?.bindInfo?.devKey ?? []).toString("hex"),
-      productId: DEMO.pid,
-      firmwareVersion: "1.0.0",
-      log: () => {},
-    });
-    light = createVirtualLight({
-      radio,
-      mac: DEMO.labelMac,
-      did: BigInt(DEMO.did),
-      pid: DEMO.pid,
-      companyId: CID,
-      masterSecret: MASTER,
-      mtu,
-      extraServices: [ota.extension],
-      log: () => {},
-    });
-
-    const provisioning = await provision(radio);
-    expect(provisioning.texts.at(-1)).toBe("Provisioning completed received...");
-    expect(light.provisioned).toBe(true);
-
-    const statuses = await update(radio, provisioning.deviceKey);
-    expect(statuses.slice(-4)).toEqual([
-      DFUStatus.UploadSuccess,
-      DFUStatus.Rebooting,
-      DFUStatus.OtaSuccess,
-      DFUStatus.OtaTerminate,
-    ]);
-    expect(ota.packetsAccepted).toBe(Math.ceil(IMAGE.length / packet));
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(ota.firmwareVersion).toBe("2.0.0");
+    const light = attachDemoLight(radio, { mtu: 23 });
+    const { texts, failures, tookMs } = await provision(radio);
+    expect(texts.at(-1)).toBe("Provisioning failed received...");
+    expect(failures).toMatchObject([{ kind: "link", step: "random from the light" }]);
+    expect(runFailureText(failures[0], "en")).toMatch(/MTU of 23 carries 20 bytes per notification/);
+    // Found (up to 4 s), connected (1 s) and the exchange's first steps, then the short wait.
+    expect(tookMs).toBeLessThan(10_000);
+    expect(light.provisioned).toBe(false);
   });
 });

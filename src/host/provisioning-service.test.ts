@@ -255,7 +255,7 @@ describe("the provisioning service over the bridge", () => {
         .slice(-2),
     ).toEqual(["Sending random from cloud...", "Provisioning failed received..."]);
     expect(seen.sessions.at(-1)).toMatchObject({ step: "Provisioning failed received..." });
-    expect(seen.sessions.at(-1)?.failure?.kind).toBe("cloudRandom");
+    expect(seen.sessions.at(-1)?.failure?.kind).toBe("refused");
     expect(seen.sessions.at(-1)?.failure?.detail).not.toBe("");
   });
 

@@ -171,7 +171,7 @@ describe("connecting", () => {
     const light = radio.attach(lightSpec());
     light.refuseConnections();
     const failures: string[] = [];
-    manager.onFailure((f) => failures.push(f.detail));
+    manager.onFailure((f) => failures.push(f.detail ?? ""));
     manager._initScanDevice(MAC);
     await vi.advanceTimersByTimeAsync(17_999);
     expect(at(DeviceConnectionState.CONNECTING)).toEqual([1000, 7000, 13000]);
@@ -180,7 +180,7 @@ describe("connecting", () => {
     expect(manager.provisioningStatusLiveData.value?.map((p) => p.message)).toEqual([
       "Provisioning failed received...",
     ]);
-    expect(failures).toEqual(["no connection to the light after 3 attempts of 5 s"]);
+    expect(failures).toEqual(["no connection after 3 attempts of 5 s"]);
     expect(config.configMac).toBeUndefined();
     await vi.advanceTimersByTimeAsync(30_000);
     expect(at(DeviceConnectionState.CONNECTING)).toHaveLength(3);
@@ -202,13 +202,21 @@ describe("connecting", () => {
     ]);
   });
 
-  it("stops at a light without the provisioning characteristics", async () => {
+  it("stops at a light without the provisioning characteristics, saying so, and lets it go", async () => {
     const { radio, manager } = setup();
-    radio.attach(lightSpec({ services: [{ uuid: TEV_MESH_SERVICE_UUID, characteristics: [] }] }));
+    const light = radio.attach(
+      lightSpec({ services: [{ uuid: TEV_MESH_SERVICE_UUID, characteristics: [] }] }),
+    );
+    const failures: string[] = [];
+    manager.onFailure((f) => failures.push(`${f.kind} ${f.step}`));
     manager._initScanDevice(MAC);
     await vi.advanceTimersByTimeAsync(5000);
     expect(manager.mConnectionState.value).toBe(DeviceConnectionState.DISCOVERING_SERVICES);
-    expect(manager.provisioningStatusLiveData.value).toEqual([]);
+    expect(manager.provisioningStatusLiveData.value?.map((p) => p.message)).toEqual([
+      "Provisioning failed received...",
+    ]);
+    expect(failures).toEqual(["unavailable service set-up"]);
+    expect(light.connected).toBe(false);
   });
 });
 

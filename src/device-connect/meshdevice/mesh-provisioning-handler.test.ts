@@ -100,10 +100,11 @@ describe("notification dispatch", () => {
       outcome: "accepted",
       phase: ProState.CLOUD_RANDOM_SENT,
     },
-    { at: "start", pdu: "05011234", added: [T.confirm], outcome: "ignored", phase: ProState.START_CONFIRM },
+    // A PDU the gate turns away gets the phase's entry and never moves the phase.
+    { at: "start", pdu: "05011234", added: [T.confirm], outcome: "ignored", phase: ProState.START_SENT },
     { at: "start", pdu: "070503", added: [T.confirm, T.failed], outcome: "failed", phase: ProState.FAILED },
     { at: "start", pdu: "0505", added: [T.confirm, T.failed], outcome: "failed", phase: ProState.FAILED },
-    { at: "start", pdu: "05", added: [T.confirm], outcome: "ignored", phase: ProState.START_CONFIRM },
+    { at: "start", pdu: "05", added: [T.confirm], outcome: "ignored", phase: ProState.START_SENT },
     {
       at: "random",
       pdu: DEVICE_RANDOM,
@@ -136,7 +137,7 @@ describe("notification dispatch", () => {
     { at: "last", pdu: "0505", added: [T.completed], outcome: "accepted", phase: ProState.COMPLETE },
     { at: "last", pdu: "0505abcd", added: [T.completed], outcome: "accepted", phase: ProState.COMPLETE },
     { at: "last", pdu: "070502", added: [T.failed], outcome: "failed", phase: ProState.FAILED },
-    { at: "last", pdu: "0504", added: [], outcome: "ignored", phase: ProState.COMPLETE },
+    { at: "last", pdu: "0504", added: [], outcome: "ignored", phase: ProState.BIND_INFO_SENT },
   ];
 
   it.each(cases)("$at + $pdu → $outcome", ({ at, pdu, added, outcome, phase }) => {
@@ -218,7 +219,12 @@ describe("cloud and server outcomes", () => {
     cloud.randomRequests[0].error?.("500", "busy");
     expect(texts().slice(-2)).toEqual([T.sending, T.failed]);
     expect(failures).toEqual([
-      { kind: "cloudRandom", detail: "the cloud refused the random request (code 500: busy)" },
+      {
+        kind: "refused",
+        step: "random from the cloud",
+        awaited: "random1 and a session id from the cloud",
+        peerWords: "code 500: busy",
+      },
     ]);
     expect(sent).toEqual(["05000a1b"]);
   });
@@ -239,7 +245,7 @@ describe("cloud and server outcomes", () => {
     notify(DEVICE_RANDOM);
     cloud.bindRequests[0].error?.(undefined, new Error("socket hang up"));
     expect(texts().at(-1)).toBe(T.failed);
-    expect(failures[0].kind).toBe("cloudBindInfo");
+    expect(failures[0]).toMatchObject({ kind: "unavailable", step: "bind information from the cloud" });
   });
 
   it("drops the answers of an exchange that was started again", () => {
@@ -252,21 +258,17 @@ describe("cloud and server outcomes", () => {
   });
 
   it.each([
-    [
-      { code: "500", msg: "slot taken" },
-      ["slot taken"],
-      "the lighting server refused the binding: slot taken",
-    ],
-    [{ code: 200 }, [], "the lighting server refused the binding"],
-    [undefined, [], "the lighting server did not answer the binding"],
-  ])("a binding answered %j fails with its toast", (answer, toasts, detail) => {
+    [{ code: "500", msg: "slot taken" }, ["slot taken"], { kind: "refused", peerWords: "slot taken" }],
+    [{ code: 200 }, [], { kind: "refused", detail: "the lighting server refused the binding" }],
+    [undefined, [], { kind: "timeout", detail: "the lighting server did not answer the binding" }],
+  ])("a binding answered %j fails with its toast", (answer, toasts, failure) => {
     const s = setup();
     s.server.bindAnswer = answer;
     s.to("last");
     s.notify("0505");
     expect(s.texts().at(-1)).toBe(T.failed);
     expect(s.toasts).toEqual(toasts);
-    expect(s.failures.at(-1)?.detail).toBe(detail);
+    expect(s.failures.at(-1)).toMatchObject({ step: "binding on the lighting server", ...failure });
   });
 
   it("a lost link fails a running exchange once, and not a completed one", () => {

@@ -31,6 +31,8 @@ import type { CloudTokenStore } from "./token-store.ts";
  * every refusal is logged with a reason that names members, never their values.
  */
 
+const MAX_RANDOM2_LENGTH = 480;
+
 export const HANDSHAKE_PATH = "/apis/iot/v1/commercial/w/handshake";
 
 const RANDOM1_REQUEST_KEYS = ["did", "deviceId"] as const;
@@ -282,7 +284,10 @@ function secondAnswer(
     unicastAddress: smallInt("unicastAddress", body.get("unicastAddress"), 1, 0x7fff),
     ivIndex: smallInt("ivIndex", body.get("ivIndex"), 0, 0xffffffff),
   };
-  if (random2.length > 64) throw new Refusal("random must hold at most 64 bytes");
+  // random2 is every byte of the light's answer after iv1 and the encrypted random: at most what
+  // one notification of the largest link holds (514 bytes) less the 34 before it.
+  if (random2.length > MAX_RANDOM2_LENGTH)
+    throw new Refusal(`random must hold at most ${MAX_RANDOM2_LENGTH} bytes`);
 
   const found = ctx.sessions.find(sessionId);
   if (found.kind !== "ok") {
