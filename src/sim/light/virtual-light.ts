@@ -9,7 +9,6 @@ import {
   RANDOM1_LENGTH,
   type RandomSource,
 } from "../bind-crypto.ts";
-import { later } from "../radio/later.ts";
 import type {
   VirtualPeripheral,
   VirtualPeripheralSpec,
@@ -328,9 +327,9 @@ export class VirtualLight {
       if (!this.peripheral.connected) return;
       for (let i = 0; i < (q.duplicateAnswers ? 2 : 1); i += 1) this.notifyPdu(cut);
     };
-    // By default the answer goes after the write has been taken, as firmware does from its main loop.
+    // By default the answer goes from the light's main loop, once the write has been acknowledged.
     if (q.answerBeforeAck && q.answerDelayMs === 0) send();
-    else later(this.clock, "light answer", q.answerDelayMs, send);
+    else this.clock.setTimer("light answer", q.answerDelayMs, send);
   }
 
   private notifyPdu(value: Uint8Array): void {
