@@ -132,49 +132,64 @@ afterEach(() => {
 });
 
 describe("bind handshake against the simulated cloud", () => {
-  it("runs both requests and the light opens the bind information", async () => {
-    expect(ApiUtils.getHandshakeUrl()).toBe(sim.url + HANDSHAKE_PATH);
-    const [answer1] = await first();
-    if (!answer1?.ok) throw new Error(`first request failed: ${JSON.stringify(answer1)}`);
-    expect(answer1.entity.code).toBe("200");
-    const random1 = base64ToBytes(answer1.entity.data?.random ?? "");
-    const sessionId = answer1.entity.data?.sessionId ?? "";
+  // A site record may hold no keys, function type or IV index; a terse cloud leaves out "msg" and
+  // "success". The record is bound all the same, not refused after the light gave its random.
+  it.each<[string, BindInfoSessionValues, boolean, Record<string, unknown>]>([
+    [
+      "a full record",
+      SESSION,
+      false,
+      { unicastAddress: 0x21, groupAddresses: [0xc001, 0xfffe], ivIndex: 3, functionType: 1 },
+    ],
+    [
+      "a record with none members, from a terse cloud",
+      { ...SESSION, netKey: undefined, appkey: null, relay: undefined, iv: null, groupAddresses: undefined },
+      true,
+      { unicastAddress: 0x21, groupAddresses: [], ivIndex: 0, functionType: 0 },
+    ],
+  ])(
+    "runs both requests and the light opens the bind information: %s",
+    async (_name, session, terse, opened) => {
+      sim.setLeaveOutNoneMembers(terse);
+      expect(ApiUtils.getHandshakeUrl()).toBe(sim.url + HANDSHAKE_PATH);
+      const [answer1] = await first();
+      if (!answer1?.ok) throw new Error(`first request failed: ${JSON.stringify(answer1)}`);
+      expect(answer1.entity.code).toBe("200");
+      const random1 = base64ToBytes(answer1.entity.data?.random ?? "");
+      const sessionId = answer1.entity.data?.sessionId ?? "";
 
-    // The light, with its factory secret from its exact did.
-    const secret = factorySecretFor(BIG_DID, bindMasterSecret());
-    const light = lightAnswerChallenge(secret, random1);
-    const [answer2, ...more] = await outcome((success, error) =>
-      HttpRequest.getBindInfo(
-        BIG_DID,
-        SLOT_ID,
-        light.encrypted,
-        light.random2,
-        light.iv1,
-        sessionId,
-        "aa:bb:cc:dd:ee:ff",
-        PID,
-        SESSION,
-        success,
-        error,
-      ),
-    );
-    expect(more).toEqual([]);
-    if (!answer2?.ok) throw new Error(`second request failed: ${JSON.stringify(answer2)}`);
-    const sealed = base64ToBytes(answer2.entity.data?.encryptResult ?? "");
-    const info = lightOpenBindInfo(secret, random1, light.random2, sealed);
-    expect(Buffer.from(info.devKey).toString("hex")).toBe(SESSION.deviceKey);
-    expect(info).toMatchObject({
-      unicastAddress: 0x21,
-      groupAddresses: [0xc001, 0xfffe],
-      ivIndex: 3,
-      functionType: 1,
-    });
-    expect(toasts).toEqual([]);
-    expect(sim.requestLog.slice(-2).map((entry) => [entry.status, entry.handshake])).toEqual([
-      [200, "random1"],
-      [200, "bindInfo"],
-    ]);
-  });
+      // The light, with its factory secret from its exact did.
+      const secret = factorySecretFor(BIG_DID, bindMasterSecret());
+      const light = lightAnswerChallenge(secret, random1);
+      const [answer2, ...more] = await outcome((success, error) =>
+        HttpRequest.getBindInfo(
+          BIG_DID,
+          SLOT_ID,
+          light.encrypted,
+          light.random2,
+          light.iv1,
+          sessionId,
+          "aa:bb:cc:dd:ee:ff",
+          PID,
+          session,
+          success,
+          error,
+        ),
+      );
+      sim.setLeaveOutNoneMembers(false);
+      expect(more).toEqual([]);
+      if (!answer2?.ok) throw new Error(`second request failed: ${JSON.stringify(answer2)}`);
+      const sealed = base64ToBytes(answer2.entity.data?.encryptResult ?? "");
+      const info = lightOpenBindInfo(secret, random1, light.random2, sealed);
+      expect(Buffer.from(info.devKey).toString("hex")).toBe(SESSION.deviceKey);
+      expect(info).toMatchObject(opened);
+      expect(toasts).toEqual([]);
+      expect(sim.requestLog.slice(-2).map((entry) => [entry.status, entry.handshake])).toEqual([
+        [200, "random1"],
+        [200, "bindInfo"],
+      ]);
+    },
+  );
 
   it("reports a refused challenge with the cloud's code and msg", async () => {
     const [answer1] = await first();

@@ -84,6 +84,29 @@ describe("request bodies", () => {
     );
   });
 
+  it("sends the members a site record may hold as none as null, and no groups as an empty list", () => {
+    const body = bindInfoRequestBody(
+      1n,
+      2,
+      new Uint8Array(16),
+      new Uint8Array(0),
+      new Uint8Array(16),
+      "s",
+      3,
+      {
+        ...SESSION,
+        netKey: undefined,
+        appkey: null,
+        relay: undefined,
+        iv: null,
+        groupAddresses: undefined,
+      },
+    );
+    expect(jsonText(body)).toMatch(
+      /"networkKey":null,"appKey":null,"deviceKey":"f0e0d0c0b0a090807060504030201000","functionType":null,"groupAddress":\[\],"unicastAddress":18,"ivIndex":null}$/,
+    );
+  });
+
   it("sends an empty random2 as an empty text", () => {
     const body = bindInfoRequestBody(
       1n,
@@ -102,14 +125,6 @@ describe("request bodies", () => {
     ["a did past 63 bits", () => random1RequestBody(2n ** 63n, 1)],
     ["a did number that is not exact", () => random1RequestBody(2 ** 53 + 2, 1)],
     ["a fractional device id", () => random1RequestBody(1n, 1.5)],
-    [
-      "a session without a network key",
-      () =>
-        bindInfoRequestBody(1n, 2, new Uint8Array(16), new Uint8Array(0), new Uint8Array(16), "s", 3, {
-          ...SESSION,
-          netKey: undefined,
-        }),
-    ],
     [
       "a reset session record",
       () => bindInfoRequestBody(1n, 2, new Uint8Array(16), new Uint8Array(0), new Uint8Array(16), "s", 3, {}),

@@ -51,6 +51,17 @@ function checkedText(name: string, value: unknown): string {
   return value;
 }
 
+/** A member the site record may hold as none: sent as JSON null, as none is written in JSON. */
+function textOrNone(name: string, value: unknown): string | null {
+  if (value === undefined || value === null || value === "") return null;
+  if (typeof value !== "string") throw new HandshakeRequestError(`${name} must be a text`);
+  return value;
+}
+
+function intOrNone(name: string, value: unknown): number | null {
+  return value === undefined || value === null ? null : checkedInt(name, value);
+}
+
 function checkedBytes(name: string, value: unknown): Uint8Array {
   if (!(value instanceof Uint8Array)) throw new HandshakeRequestError(`${name} must be bytes`);
   return value;
@@ -72,8 +83,11 @@ export function bindInfoRequestBody(
   pid: number,
   session: BindInfoSessionValues,
 ): Record<string, unknown> {
-  const groups = session?.groupAddresses;
-  if (!Array.isArray(groups)) throw new HandshakeRequestError("groupAddresses is missing");
+  if (session === undefined || session === null)
+    throw new HandshakeRequestError("the session record is missing");
+  // A record without group addresses subscribes the light to none.
+  const groups = session.groupAddresses ?? [];
+  if (!Array.isArray(groups)) throw new HandshakeRequestError("groupAddresses must be a list");
   return {
     did: checkedDid(did),
     deviceId: checkedInt("deviceId", deviceId),
@@ -82,13 +96,15 @@ export function bindInfoRequestBody(
     encryptResult: bytesToBase64(checkedBytes("encryptResult", encryptResult)),
     sessionId: checkedText("sessionId", sessionId),
     pid: checkedInt("pid", pid),
-    networkKey: checkedText("netKey", session.netKey),
-    appKey: checkedText("appkey", session.appkey),
+    // The site record may hold no keys, IV index or function type: those go as null. The device key
+    // and the unicast address are the session's own and must be there.
+    networkKey: textOrNone("netKey", session.netKey),
+    appKey: textOrNone("appkey", session.appkey),
     deviceKey: checkedText("deviceKey", session.deviceKey),
-    functionType: checkedInt("relay", session.relay),
+    functionType: intOrNone("relay", session.relay),
     groupAddress: groups.map((group, index) => checkedInt(`groupAddresses[${index}]`, group)),
     unicastAddress: checkedInt("unicastAddress", session.unicastAddress),
-    ivIndex: checkedInt("iv", session.iv),
+    ivIndex: intOrNone("iv", session.iv),
   };
 }
 
