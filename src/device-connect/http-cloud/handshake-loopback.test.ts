@@ -15,7 +15,7 @@ import { factorySecretFor, lightAnswerChallenge, lightOpenBindInfo } from "../..
 import { HANDSHAKE_PATH } from "../../sim/cloud/handshake-endpoint.ts";
 import { type CloudSim, startCloudSim } from "../../sim/cloud/server.ts";
 import { bindMasterSecret, CLOUD_SIM_SETTINGS } from "../../sim/cloud/settings.ts";
-import { DeviceConnectToast } from "../debug-toast.ts";
+import { ProvisioningToast } from "../debug-toast.ts";
 import { ConfigUtils } from "../device-connect-config-utils.ts";
 import { ApiUtils } from "./api-utils.ts";
 import type { BindInfoSessionValues } from "./bind-info-session-values.ts";
@@ -111,7 +111,7 @@ beforeEach(() => {
   reports = [];
   TevNetworkConfig.pinnedCertificate = sim.certificatePem;
   ConfigUtils.debugMode = true;
-  DeviceConnectToast.setSink((text) => toasts.push(text));
+  ProvisioningToast.setSink((text) => toasts.push(text));
   setLogSink((line) => logLines.push(line));
   setGlobalErrorReporter((report) => reports.push(report));
   // As a session start hands them over: the environment's IoT API base URL and the cloud token.
@@ -122,7 +122,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   sim.setHandshakeFault(undefined);
   ConfigUtils.debugMode = false;
-  DeviceConnectToast.setSink();
+  ProvisioningToast.setSink();
   setLogSink((line) => console.log(line));
   setGlobalErrorReporter((report) => console.error(`[${report.library}] ${report.summary}`));
   const written = JSON.stringify([toasts, logLines, reports.map((r) => r.summary), sim.requestLog]);
@@ -268,10 +268,10 @@ describe("bind handshake against the simulated cloud", () => {
     expect(toasts).toEqual(["请求超时"]);
   });
 
-  it("keeps debug toasts quiet when the package's debug mode is off", async () => {
+  it("shows provisioning's toasts whatever the package's other debug switch says", async () => {
     ConfigUtils.debugMode = false;
     sim.setHandshakeFault("busy");
     expect(await first()).toEqual([{ ok: false, code: "500", message: "busy" }]);
-    expect(toasts).toEqual([]);
+    expect(toasts).toEqual(["500: busy"]);
   });
 });

@@ -10,7 +10,7 @@ import {
 import { type ReportedError, setGlobalErrorReporter } from "../../shared/error-reporter.ts";
 import { jsonText } from "../../shared/json-text.ts";
 import { setLogSink } from "../../shared/log-util.ts";
-import { DeviceConnectToast } from "../debug-toast.ts";
+import { ProvisioningToast } from "../debug-toast.ts";
 import { ConfigUtils } from "../device-connect-config-utils.ts";
 import { ApiUtils } from "./api-utils.ts";
 import type { BindInfoSessionValues } from "./bind-info-session-values.ts";
@@ -45,13 +45,13 @@ beforeEach(() => {
   toasts = [];
   reports = [];
   ConfigUtils.debugMode = true;
-  DeviceConnectToast.setSink((text) => toasts.push(text));
+  ProvisioningToast.setSink((text) => toasts.push(text));
   setGlobalErrorReporter((report) => reports.push(report));
   setLogSink(() => {});
 });
 afterEach(() => {
   ConfigUtils.debugMode = false;
-  DeviceConnectToast.setSink();
+  ProvisioningToast.setSink();
   setLogSink((line) => console.log(line));
   setGlobalErrorReporter((report) => console.error(`[${report.library}] ${report.summary}`));
 });
@@ -299,9 +299,9 @@ describe("debug toasts of transport failures", () => {
     expect(debugToastFor(error)).toBe(text);
   });
 
-  it("hands the error on first, then toasts, and only in debug mode", async () => {
+  it("hands the error on first, then toasts, also with the package's other debug switch off", async () => {
     const order: string[] = [];
-    DeviceConnectToast.setSink((text) => order.push(`toast ${text}`));
+    ProvisioningToast.setSink((text) => order.push(`toast ${text}`));
     const callError = new CallError((error) => order.push(`error ${(error as TevDioError).getErrorType()}`));
     await callError.onError(dioError("badResponse", 404));
     expect(order).toEqual(["error TevDioErrorType.RESPONSE", "toast 404 error"]);
@@ -311,6 +311,7 @@ describe("debug toasts of transport failures", () => {
       "error TevDioErrorType.RESPONSE",
       "toast 404 error",
       "error TevDioErrorType.RESPONSE",
+      "toast 404 error",
     ]);
   });
 });

@@ -2,8 +2,8 @@ import { TevResponse } from "../../network/tev-response.ts";
 import type { HttpResponse } from "../../platform/http/types.ts";
 import { base64ToBytes, bytesToBase64 } from "../../shared/base64.ts";
 import { reportError } from "../../shared/error-reporter.ts";
-import { DEVICE_CONNECT_LIBRARY_LABEL, DeviceConnectToast } from "../debug-toast.ts";
-import { LogUtil } from "../device-connect-config-utils.ts";
+import { DEVICE_CONNECT_LIBRARY_LABEL, ProvisioningToast } from "../debug-toast.ts";
+import { ProvisioningLog as LogUtil } from "../device-connect-config-utils.ts";
 import { ApiUtils } from "./api-utils.ts";
 import type { BindInfoSessionValues } from "./bind-info-session-values.ts";
 import { DeviceBindHandShakeInfoEntity } from "./device-bind-hand-shake-info-entity.ts";
@@ -169,7 +169,7 @@ export async function handleHandshakeAnswer(
     if (success) await callSafely("the success callback", () => success(entity));
     return;
   }
-  DeviceConnectToast.show(`${code}: ${entity.msg ?? ""}`);
+  ProvisioningToast.show(`${code}: ${entity.msg ?? ""}`);
   if (error) await callSafely("the error callback", () => error(code, entity.msg));
 }
 
@@ -226,7 +226,7 @@ export class HttpRequest {
     } catch (failure) {
       // A body that cannot be made is a request that could not be built.
       LogUtil.v(`handshake request not sent: ${describeFailure(failure)}`);
-      DeviceConnectToast.show(describeFailure(failure));
+      ProvisioningToast.show(describeFailure(failure));
       await onCallError(failure);
       return;
     }

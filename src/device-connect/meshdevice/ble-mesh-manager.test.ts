@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../shared/testing/fake-clock.ts";
 import { SimRadio } from "../../sim/radio/sim-radio.ts";
 import type { VirtualPeripheralSpec } from "../../sim/radio/virtual-peripheral.ts";
+import { ProvisioningToast } from "../debug-toast.ts";
+import { ConfigUtils } from "../device-connect-config-utils.ts";
 import { FakeLightingServer, ManualCloud } from "../testing/fake-provisioning-peers.ts";
 import { BleMeshManager } from "./ble-mesh-manager.ts";
 import { DeviceConfigArguments } from "./device-config-arguments.ts";
@@ -184,6 +186,22 @@ describe("connecting", () => {
     expect(config.configMac).toBeUndefined();
     await vi.advanceTimersByTimeAsync(30_000);
     expect(at(DeviceConnectionState.CONNECTING)).toHaveLength(3);
+  });
+
+  it("tells the installer of each retry, whatever the host's debug setting", async () => {
+    const { radio, manager } = setup();
+    const toasts: string[] = [];
+    ConfigUtils.debugMode = false;
+    // The host installs the manager with its toast channel; provisioning's toasts go there too.
+    BleMeshManager.install({ central: radio, companyId: CID, showToast: (text) => toasts.push(text) });
+    try {
+      radio.attach(lightSpec()).refuseConnections();
+      manager._initScanDevice(MAC);
+      await vi.advanceTimersByTimeAsync(18_000);
+      expect(toasts).toEqual(["蓝牙连接超时，尝试重新连接...", "蓝牙连接超时，尝试重新连接..."]);
+    } finally {
+      ProvisioningToast.setSink();
+    }
   });
 
   it("takes a light that starts accepting during the second attempt", async () => {

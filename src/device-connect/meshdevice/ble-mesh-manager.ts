@@ -11,8 +11,8 @@ import { NotificationJoiner, writeWhole } from "../../platform/ble-messages.ts";
 import { type Clock, systemClock, type Timer } from "../../shared/clock.ts";
 import { type RunFailure, runFailureText } from "../../shared/run-failure.ts";
 import { ValueStream } from "../../shared/value-stream.ts";
-import { DeviceConnectToast } from "../debug-toast.ts";
-import { LogUtil } from "../device-connect-config-utils.ts";
+import { ProvisioningToast } from "../debug-toast.ts";
+import { ProvisioningLog as LogUtil } from "../device-connect-config-utils.ts";
 import { envelopeMessage, isSuccessEnvelope } from "../gateway/bind-info.ts";
 import { ApiUtils } from "../http-cloud/api-utils.ts";
 import { HttpRequest } from "../http-cloud/http-request.ts";
@@ -113,6 +113,9 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
   /** Sets the platform the singleton is made with on first use (the host calls this at start-up). */
   static install(context: BleMeshContext): void {
     BleMeshManager.installed = context;
+    // Provisioning's toasts (its switch is fixed on) go where the host's toasts go.
+    const showToast = context.showToast;
+    if (showToast) ProvisioningToast.setSink((text) => showToast(text));
   }
 
   static get instance(): BleMeshManager {
@@ -499,7 +502,7 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
       return;
     }
     this.disconnect(bluetoothDevice);
-    DeviceConnectToast.show(RECONNECT_TOAST);
+    ProvisioningToast.show(RECONNECT_TOAST);
     this.connectTimer?.cancel();
     this.connectTimer = this.clock.setTimer("mesh reconnect", CONNECT_DELAY_MS, () => {
       if (run === this.run && !run.cancelled) this.connect(bluetoothDevice);

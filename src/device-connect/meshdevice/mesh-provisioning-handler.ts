@@ -1,7 +1,7 @@
 import { Base64FormatError, base64ToBytes, bytesToBase64 } from "../../shared/base64.ts";
 import { type Clock, systemClock, type Timer } from "../../shared/clock.ts";
 import { type RunFailure, runFailureText } from "../../shared/run-failure.ts";
-import { LogUtil } from "../device-connect-config-utils.ts";
+import { ProvisioningLog as LogUtil } from "../device-connect-config-utils.ts";
 import { envelopeMessage, isSuccessEnvelope } from "../gateway/bind-info.ts";
 import type { DeviceBindHandShakeInfoEntity } from "../http-cloud/device-bind-hand-shake-info-entity.ts";
 import type { HandshakeErrorFn, HandshakeSuccessFn } from "../http-cloud/http-request.ts";
