@@ -9,6 +9,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { ConfigUtils as MeshConfigUtils } from "../src/device-connect/device-connect-config-utils.ts";
 import { beginProvisioningSession } from "../src/device-connect/meshdevice/provisioning-session.ts";
 import { ConfigUtils as OtaConfigUtils } from "../src/ota/ota-config-utils.ts";
+import { setLogSink } from "../src/shared/log-util.ts";
+import { setLogDestination } from "../src/shared/logger.ts";
 import { runFailureText } from "../src/shared/run-failure.ts";
 import { SimRadio } from "../src/sim/radio/sim-radio.ts";
 import {
@@ -27,9 +29,12 @@ beforeAll(() => {
   OtaConfigUtils.debugMode = false;
 });
 beforeEach(() => {
+  // Provisioning's log is always on; these runs keep it off the test output.
+  setLogSink(() => {});
   vi.useFakeTimers({ now: 0 });
 });
 afterEach(() => {
+  setLogDestination();
   vi.useRealTimers();
 });
 

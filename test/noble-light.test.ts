@@ -16,6 +16,8 @@ import {
 } from "../src/host/virtual-controller-radio.ts";
 import { BleOtaManager } from "../src/ota/ble-ota-manager.ts";
 import { ConfigUtils } from "../src/ota/ota-config-utils.ts";
+import { setLogSink } from "../src/shared/log-util.ts";
+import { setLogDestination } from "../src/shared/logger.ts";
 import { buildFirmwareImage } from "../src/sim/firmware-image.ts";
 import { createVirtualOtaService, type VirtualOtaService } from "../src/sim/light/ota-service.ts";
 import {
@@ -38,12 +40,15 @@ let radio: NobleOnVirtualController;
 
 beforeAll(async () => {
   ConfigUtils.debugMode = false;
+  // Provisioning's log is always on; this run keeps it off the test output.
+  setLogSink(() => {});
   air = new SimAir({ log: () => {} });
   port = await openAirPort(air);
   radio = await openNobleOnVirtualController(port, { log: () => {} });
 });
 
 afterAll(async () => {
+  setLogDestination();
   await radio?.close();
   await port?.close();
   air?.close();

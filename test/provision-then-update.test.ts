@@ -10,6 +10,8 @@ import type { BleMeshManager } from "../src/device-connect/meshdevice/ble-mesh-m
 import { runProvisioningSession } from "../src/host/provisioning-run.ts";
 import { createMeshProvisioning } from "../src/host/provisioning-service.ts";
 import { ConfigUtils as OtaConfigUtils } from "../src/ota/ota-config-utils.ts";
+import { setLogSink } from "../src/shared/log-util.ts";
+import { setLogDestination } from "../src/shared/logger.ts";
 import { SimRadio } from "../src/sim/radio/sim-radio.ts";
 import {
   attachDemoLight,
@@ -26,9 +28,12 @@ beforeAll(() => {
   OtaConfigUtils.debugMode = false;
 });
 beforeEach(() => {
+  // Provisioning's log is always on; these runs keep it off the test output.
+  setLogSink(() => {});
   vi.useFakeTimers({ now: 0 });
 });
 afterEach(() => {
+  setLogDestination();
   vi.useRealTimers();
 });
 

@@ -5,6 +5,7 @@ import type { VirtualPeripheralSpec } from "../../sim/radio/virtual-peripheral.t
 import { ProvisioningToast } from "../debug-toast.ts";
 import { ConfigUtils } from "../device-connect-config-utils.ts";
 import { FakeLightingServer, ManualCloud } from "../testing/fake-provisioning-peers.ts";
+import { quietLog } from "../testing/quiet-log.ts";
 import { BleMeshManager } from "./ble-mesh-manager.ts";
 import { DeviceConfigArguments } from "./device-config-arguments.ts";
 import { DeviceConnectionState } from "./device-connection-state.ts";
@@ -13,6 +14,8 @@ import {
   MESH_SERVICE_AUTH_DATA_OUT,
   TEV_MESH_SERVICE_UUID,
 } from "./mesh-uuids.ts";
+
+quietLog();
 
 const CID = 0x0a1b;
 const MAC = "66:55:44:33:22:11";

@@ -2,11 +2,13 @@ import { describe, expect, it } from "vitest";
 import type { BleDevice } from "../../platform/ble.ts";
 import { hexToBytes } from "../../shared/hex.ts";
 import { FakeLightingServer, ManualCloud } from "../testing/fake-provisioning-peers.ts";
+import { quietLog } from "../testing/quiet-log.ts";
 import { DeviceConfigArguments } from "./device-config-arguments.ts";
 import { MeshProvisioningHandler } from "./mesh-provisioning-handler.ts";
 import type { NotificationOutcome, ProvisioningFailure } from "./provisioning-ports.ts";
-import { ProState } from "./provisioning-states.ts";
 import { ProvisioningStatusLiveData } from "./provisioning-status-live-data.ts";
+
+quietLog();
 
 const CID = 0x0a1b;
 const IV1 = "000102030405060708090a0b0c0d0e0f";
@@ -72,83 +74,7 @@ function setup() {
   return { handler, sent, cloud, server, toasts, failures, config, texts, notify, to };
 }
 
-const BEFORE = {
-  start: [T.start],
-  random: [T.start, T.confirm, T.sending],
-  last: [T.start, T.confirm, T.sending, T.random, T.config],
-} as const;
-
-describe("notification dispatch", () => {
-  const cases: Array<{
-    at: keyof typeof BEFORE;
-    pdu: string;
-    added: string[];
-    outcome: NotificationOutcome["kind"];
-    phase: ProState;
-  }> = [
-    {
-      at: "start",
-      pdu: "05010a1b",
-      added: [T.confirm, T.sending],
-      outcome: "accepted",
-      phase: ProState.CLOUD_RANDOM_SENT,
-    },
-    {
-      at: "start",
-      pdu: "05010a1bffee",
-      added: [T.confirm, T.sending],
-      outcome: "accepted",
-      phase: ProState.CLOUD_RANDOM_SENT,
-    },
-    // A PDU the gate turns away gets the phase's entry and never moves the phase.
-    { at: "start", pdu: "05011234", added: [T.confirm], outcome: "ignored", phase: ProState.START_SENT },
-    { at: "start", pdu: "070503", added: [T.confirm, T.failed], outcome: "failed", phase: ProState.FAILED },
-    { at: "start", pdu: "0505", added: [T.confirm, T.failed], outcome: "failed", phase: ProState.FAILED },
-    { at: "start", pdu: "05", added: [T.confirm], outcome: "ignored", phase: ProState.START_SENT },
-    {
-      at: "random",
-      pdu: DEVICE_RANDOM,
-      added: [T.random],
-      outcome: "accepted",
-      phase: ProState.CLOUD_RANDOM_SENT,
-    },
-    {
-      at: "random",
-      pdu: `0503${IV1}${ENC}`,
-      added: [T.random],
-      outcome: "accepted",
-      phase: ProState.CLOUD_RANDOM_SENT,
-    },
-    {
-      at: "random",
-      pdu: `0503${IV1}`,
-      added: [T.random, T.failed],
-      outcome: "failed",
-      phase: ProState.CLOUD_RANDOM_SENT,
-    },
-    { at: "random", pdu: "0705", added: [T.random, T.failed], outcome: "failed", phase: ProState.FAILED },
-    {
-      at: "random",
-      pdu: "05010a1b",
-      added: [T.random],
-      outcome: "ignored",
-      phase: ProState.CLOUD_RANDOM_SENT,
-    },
-    { at: "last", pdu: "0505", added: [T.completed], outcome: "accepted", phase: ProState.COMPLETE },
-    { at: "last", pdu: "0505abcd", added: [T.completed], outcome: "accepted", phase: ProState.COMPLETE },
-    { at: "last", pdu: "070502", added: [T.failed], outcome: "failed", phase: ProState.FAILED },
-    { at: "last", pdu: "0504", added: [], outcome: "ignored", phase: ProState.BIND_INFO_SENT },
-  ];
-
-  it.each(cases)("$at + $pdu → $outcome", ({ at, pdu, added, outcome, phase }) => {
-    const { to, notify, texts, handler } = setup();
-    to(at);
-    expect(texts()).toEqual(BEFORE[at]);
-    expect(notify(pdu).kind).toBe(outcome);
-    expect(texts()).toEqual([...BEFORE[at], ...added]);
-    expect(handler.phase).toBe(phase);
-  });
-
+describe("the exchange with its peers", () => {
   it("sends start, random1 and the bind information, and copies the light's answer to the cloud", () => {
     const { to, sent, cloud, server } = setup();
     to("last");

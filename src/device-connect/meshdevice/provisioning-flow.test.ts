@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSink } from "../../shared/log-util.ts";
+import { setLogDestination } from "../../shared/logger.ts";
 import { runFailureText } from "../../shared/run-failure.ts";
 import { createVirtualLight, type VirtualLightFaults } from "../../sim/light/virtual-light.ts";
 import { DEMO_SITE, type DemoDevice } from "../../sim/lighting-server/demo-site.ts";
 import { SimRadio } from "../../sim/radio/sim-radio.ts";
 import { HandshakeStub, type HandshakeStubOptions } from "../../sim/testing/handshake-stub.ts";
-import { DeviceConnectToast } from "../debug-toast.ts";
+import { DeviceConnectToast, ProvisioningToast } from "../debug-toast.ts";
 import { ConfigUtils } from "../device-connect-config-utils.ts";
 import { FakeLightingServer } from "../testing/fake-provisioning-peers.ts";
 import { BleMeshManager } from "./ble-mesh-manager.ts";
@@ -121,10 +122,13 @@ async function flow(options: FlowOptions = {}) {
 }
 
 beforeEach(() => {
+  // Provisioning's log is always on; these runs keep it off the test output.
+  setLogSink(() => {});
   vi.useFakeTimers({ now: 0 });
 });
 
 afterEach(() => {
+  setLogDestination();
   vi.useRealTimers();
 });
 
@@ -166,6 +170,7 @@ describe("a whole provisioning", () => {
     ConfigUtils.debugMode = true;
     setLogSink((line) => lines.push(line));
     DeviceConnectToast.setSink((text) => lines.push(text));
+    ProvisioningToast.setSink((text) => lines.push(text));
     try {
       const { deviceKey, texts, manager } = await flow();
       expect(texts.at(-1)).toBe(T.completed);
@@ -176,8 +181,9 @@ describe("a whole provisioning", () => {
       }
     } finally {
       ConfigUtils.debugMode = false;
-      setLogSink((line) => console.log(line));
+      setLogSink(() => {});
       DeviceConnectToast.setSink();
+      ProvisioningToast.setSink();
     }
   });
 

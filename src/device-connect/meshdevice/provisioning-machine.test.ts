@@ -6,12 +6,15 @@ import {
   HELD_PIECE_MS,
   IDLE,
   type MachineSettings,
+  type NotificationOutcome,
   PROVISIONING_STEPS,
   type ProvisioningInput,
   type ProvisioningRunState,
+  shownPhase,
   transition,
 } from "./provisioning-machine.ts";
 import { encodeBindInfoPdu, encodeCloudRandomPdu, encodeStartPdu } from "./provisioning-pdus.ts";
+import { ProState, ProvisioningStates } from "./provisioning-states.ts";
 
 const CID = 0x0a1b;
 const SETTINGS: MachineSettings = {
@@ -70,6 +73,94 @@ function at(phase: Running, settings = SETTINGS): ProvisioningRunState {
   expect(state.phase).toBe(phase);
   return state;
 }
+
+const IV1 = "000102030405060708090a0b0c0d0e0f";
+const ENC = "101112131415161718191a1b1c1d1e1f";
+const RANDOM = `0503${IV1}${ENC}a0a1a2a3a4a5a6a7a8a9aaabacadaeaf`;
+const T = {
+  confirm: "Provisioning start confirm received...",
+  sending: "Sending random from cloud...",
+  random: "Provisioning random from device received...",
+  completed: "Provisioning completed received...",
+  failed: "Provisioning failed received...",
+};
+
+describe("notification dispatch", () => {
+  // Each (phase, PDU) pair: the progress entries it adds, what became of it, and the phase after it.
+  const AT = { start: "startSent", random: "cloudRandomSent", last: "bindInfoSent" } as const;
+  const cases: Array<{
+    at: keyof typeof AT;
+    pdu: string;
+    added: string[];
+    outcome: NotificationOutcome["kind"];
+    phase: ProState;
+  }> = [
+    {
+      at: "start",
+      pdu: "05010a1b",
+      added: [T.confirm, T.sending],
+      outcome: "accepted",
+      phase: ProState.CLOUD_RANDOM_SENT,
+    },
+    {
+      at: "start",
+      pdu: "05010a1bffee",
+      added: [T.confirm, T.sending],
+      outcome: "accepted",
+      phase: ProState.CLOUD_RANDOM_SENT,
+    },
+    // A PDU the gate turns away gets the phase's entry and never moves the phase.
+    { at: "start", pdu: "05011234", added: [T.confirm], outcome: "ignored", phase: ProState.START_SENT },
+    { at: "start", pdu: "070503", added: [T.confirm, T.failed], outcome: "failed", phase: ProState.FAILED },
+    { at: "start", pdu: "0505", added: [T.confirm, T.failed], outcome: "failed", phase: ProState.FAILED },
+    { at: "start", pdu: "05", added: [T.confirm], outcome: "ignored", phase: ProState.START_SENT },
+    { at: "random", pdu: RANDOM, added: [T.random], outcome: "accepted", phase: ProState.CLOUD_RANDOM_SENT },
+    {
+      at: "random",
+      pdu: `0503${IV1}${ENC}`,
+      added: [T.random],
+      outcome: "accepted",
+      phase: ProState.CLOUD_RANDOM_SENT,
+    },
+    {
+      at: "random",
+      pdu: `0503${IV1}`,
+      added: [T.random, T.failed],
+      outcome: "failed",
+      phase: ProState.CLOUD_RANDOM_SENT,
+    },
+    { at: "random", pdu: "0705", added: [T.random, T.failed], outcome: "failed", phase: ProState.FAILED },
+    {
+      at: "random",
+      pdu: "05010a1b",
+      added: [T.random],
+      outcome: "ignored",
+      phase: ProState.CLOUD_RANDOM_SENT,
+    },
+    { at: "last", pdu: "0505", added: [], outcome: "accepted", phase: ProState.COMPLETE },
+    { at: "last", pdu: "0505abcd", added: [], outcome: "accepted", phase: ProState.COMPLETE },
+    { at: "last", pdu: "070502", added: [T.failed], outcome: "failed", phase: ProState.FAILED },
+    { at: "last", pdu: "0504", added: [], outcome: "ignored", phase: ProState.BIND_INFO_SENT },
+  ];
+
+  it.each(cases)("$at + $pdu → $outcome", ({ at: phase, pdu, added, outcome, phase: after }) => {
+    const step = transition(at(AT[phase]), { kind: "pdu", pdu: hexToBytes(pdu) }, SETTINGS);
+    const entries = step.effects.flatMap((e) =>
+      e.kind === "progress" ? [ProvisioningStates.progressText(e.state)] : [],
+    );
+    expect(entries).toEqual(added);
+    expect(step.outcome?.kind).toBe(outcome);
+    expect(shownPhase(step.state)).toBe(after);
+  });
+
+  it("completes only on the server's confirmation, which adds the completion entry", () => {
+    const confirming = transition(at("bindInfoSent"), { kind: "pdu", pdu: hexToBytes("0505") }, SETTINGS);
+    expect(confirming.effects.map((e) => e.kind)).toEqual(["confirmBinding", "deadline"]);
+    const done = transition(confirming.state, { kind: "bound" }, SETTINGS);
+    expect(done.effects).toContainEqual({ kind: "progress", state: ProvisioningStates.COMPLETED_RECEIVED });
+    expect(done.state.phase).toBe("completed");
+  });
+});
 
 describe("the gate", () => {
   it("never moves the phase on a PDU it turns away", () =>

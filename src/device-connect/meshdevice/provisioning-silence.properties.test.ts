@@ -7,6 +7,8 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { checkProperty } from "../../../test/support/property.ts";
+import { setLogSink } from "../../shared/log-util.ts";
+import { setLogDestination } from "../../shared/logger.ts";
 import { createVirtualLight, type VirtualLightQuirks } from "../../sim/light/virtual-light.ts";
 import { DEMO_SITE, type DemoDevice } from "../../sim/lighting-server/demo-site.ts";
 import { SimRadio } from "../../sim/radio/sim-radio.ts";
@@ -30,9 +32,12 @@ const DEVICE_RANDOM_LENGTH = 50;
 
 beforeEach(() => {
   ConfigUtils.debugMode = false;
+  // Provisioning's log is always on; these runs keep it off the test output.
+  setLogSink(() => {});
   vi.useFakeTimers({ now: 0 });
 });
 afterEach(() => {
+  setLogDestination();
   vi.useRealTimers();
   ConfigUtils.debugMode = true;
 });

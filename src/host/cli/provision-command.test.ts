@@ -4,6 +4,8 @@ import { DeviceConfigArguments } from "../../device-connect/meshdevice/device-co
 import { DeviceConnectionState } from "../../device-connect/meshdevice/device-connection-state.ts";
 import { ProvisioningStates } from "../../device-connect/meshdevice/provisioning-states.ts";
 import { FakeLightingServer } from "../../device-connect/testing/fake-provisioning-peers.ts";
+import { setLogSink } from "../../shared/log-util.ts";
+import { setLogDestination } from "../../shared/logger.ts";
 import { createVirtualLight, type VirtualLightFaults } from "../../sim/light/virtual-light.ts";
 import { SimRadio } from "../../sim/radio/sim-radio.ts";
 import { HandshakeStub } from "../../sim/testing/handshake-stub.ts";
@@ -63,10 +65,13 @@ function setup(options: { faults?: Partial<VirtualLightFaults>; pid?: number; at
 }
 
 beforeEach(() => {
+  // Provisioning's log is always on; these runs keep it off the test output.
+  setLogSink(() => {});
   vi.useFakeTimers({ now: 0 });
 });
 
 afterEach(() => {
+  setLogDestination();
   vi.useRealTimers();
 });
 
