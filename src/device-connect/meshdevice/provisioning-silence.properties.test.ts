@@ -7,23 +7,21 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { checkProperty } from "../../../test/support/property.ts";
+import {
+  attachDemoLight,
+  DEMO,
+  DEMO_RECORD,
+  demoManager,
+} from "../../../test/support/provision-and-update.ts";
 import { setLogSink } from "../../shared/log-util.ts";
 import { setLogDestination } from "../../shared/logger.ts";
-import { createVirtualLight, type VirtualLightQuirks } from "../../sim/light/virtual-light.ts";
-import { DEMO_SITE, type DemoDevice } from "../../sim/lighting-server/demo-site.ts";
+import type { VirtualLightQuirks } from "../../sim/light/virtual-light.ts";
 import { SimRadio } from "../../sim/radio/sim-radio.ts";
-import { HandshakeStub } from "../../sim/testing/handshake-stub.ts";
 import { ConfigUtils } from "../device-connect-config-utils.ts";
-import { FakeLightingServer } from "../testing/fake-provisioning-peers.ts";
-import { BleMeshManager } from "./ble-mesh-manager.ts";
-import { DeviceConfigArguments } from "./device-config-arguments.ts";
 import { HELD_PIECE_MS, PROVISIONING_STEPS } from "./provisioning-machine.ts";
 import type { ProvisioningFailure } from "./provisioning-ports.ts";
 import { beginProvisioningSession } from "./provisioning-session.ts";
 
-const CID = 0x0a1b;
-const MASTER = new Uint8Array(32).fill(0x5a);
-const DEMO = DEMO_SITE.devices.find((d) => d.type !== 0 && d.state === "new") as DemoDevice;
 const FAILED = "Provisioning failed received...";
 const COMPLETED = "Provisioning completed received...";
 /** The light's three PDUs and the steps that await them, in order. */
@@ -60,27 +58,8 @@ function notifications(mtu: number, quirks: Partial<VirtualLightQuirks>) {
 
 async function silentAfter(k: number, mtu: number, quirks: Partial<VirtualLightQuirks>) {
   const radio = new SimRadio({ log: () => {} });
-  createVirtualLight({
-    radio,
-    mac: DEMO.labelMac,
-    did: BigInt(DEMO.did),
-    pid: DEMO.pid,
-    companyId: CID,
-    masterSecret: MASTER,
-    mtu,
-    quirks: { ...quirks, silentAfter: k },
-    log: () => {},
-  });
-  const server = new FakeLightingServer();
-  server.bindInfoAnswer = { code: "200", data: { staticOob: DEMO.staticOob, address: DEMO.unicastAddress } };
-  const manager = new BleMeshManager({
-    central: radio,
-    companyId: CID,
-    cloud: new HandshakeStub({ masterSecret: MASTER }),
-    server,
-    config: new DeviceConfigArguments(),
-    showToast: () => {},
-  });
+  attachDemoLight(radio, { mtu, quirks: { ...quirks, silentAfter: k } });
+  const manager = demoManager(radio);
   const failures: Array<ProvisioningFailure & { at: number }> = [];
   manager.onFailure((f) => failures.push({ ...f, at: Date.now() }));
   let lastWord = 0;
@@ -91,18 +70,7 @@ async function silentAfter(k: number, mtu: number, quirks: Partial<VirtualLightQ
   manager.onNotificationOutcome(heard);
   manager.provisioningStatusLiveData.listen(heard);
   const texts = () => (manager.provisioningStatusLiveData.value ?? []).map((p) => p.message);
-  beginProvisioningSession(manager, {
-    device: {
-      id: DEMO.id,
-      appKey: DEMO.appKey,
-      networkKey: DEMO.networkKey,
-      iv: DEMO.iv,
-      functionType: DEMO.functionType,
-      type: DEMO.type,
-      address: [{ type: 1, address: DEMO.unicastAddress }],
-    },
-    barcode: DEMO.labelMac,
-  });
+  beginProvisioningSession(manager, { device: DEMO_RECORD, barcode: DEMO.labelMac });
   // Longer than the search, the connection and every deadline together: a run that does not end
   // by then never would.
   for (let t = 0; t < 120_000 && ![FAILED, COMPLETED].includes(texts().at(-1) ?? ""); t += 100) {
