@@ -92,4 +92,31 @@ describe("provision, then update, in a host that keeps running", () => {
     stop();
     expect(seen).toContain(DEMO.labelMac.toLowerCase());
   });
+
+  it("a retry while a run still waits takes over: the old run says nothing, the light is found again", async () => {
+    const radio = new SimRadio({ log: () => {} });
+    const { light } = attachDemoLight(radio, { faults: { ignoreStart: true } });
+    const manager = demoManager(radio);
+    const failures: unknown[] = [];
+    manager.onFailure((f) => failures.push(f));
+    const service = createMeshProvisioning({ openManager: async () => manager });
+    await service.start(START);
+    for (let t = 0; t < 10_000 && !light.peripheral.connected; t += 100)
+      await vi.advanceTimersByTimeAsync(100);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(service.progress.value?.map((e) => e.message)).toEqual(["Start provisioning..."]);
+
+    light.faults.ignoreStart = false;
+    const again = await followSession(manager, () => service.start(START));
+    expect(again.texts).toEqual([
+      "Start provisioning...",
+      "Provisioning start confirm received...",
+      "Sending random from cloud...",
+      "Provisioning random from device received...",
+      "Sending provisioning config data...",
+      "Provisioning completed received...",
+    ]);
+    expect(failures).toEqual([]);
+    expect(service.session.value?.phase).toBe("completed");
+  });
 });

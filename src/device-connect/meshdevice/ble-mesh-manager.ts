@@ -239,7 +239,10 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
    */
   initProvisionMeshNetworkData(): void {
     this.run.cancel();
-    this.meshProvisioningHandler.cancel("a new session started");
+    // An earlier session gives way without a word, and lets its light go so this one can find it.
+    const wasRunning = this.meshProvisioningHandler.running;
+    this.meshProvisioningHandler.supersede();
+    if (wasRunning || this.linkDevice) this.releaseLink();
     const run = new RunToken();
     this.run = run;
     this.cancelSessionTimers();

@@ -223,6 +223,16 @@ export class MeshProvisioningHandler {
     this.input({ kind: "writeFailed", detail });
   }
 
+  /**
+   * Drops the run for one that takes its place: nothing is reported (the new run's list must not
+   * read as failed), every answer and timer still under way is dropped.
+   */
+  supersede(): void {
+    this.token.cancel();
+    this.disarm();
+    this.state = IDLE;
+  }
+
   /** Stops the run: a running exchange fails as cancelled; every answer still under way is dropped. */
   cancel(reason = "the session was stopped"): void {
     this.input({ kind: "cancel", reason });
