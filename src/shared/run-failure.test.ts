@@ -6,7 +6,7 @@ describe("runFailureText", () => {
     [
       { kind: "timeout", step: "start confirm", awaited: "the light's start confirm" },
       "start confirm: no answer in time (waited for the light's start confirm)",
-      "start confirm：超时未应答（等待 the light's start confirm）",
+      "开始确认：超时未应答（等待 the light's start confirm）",
     ],
     [
       { kind: "refused", step: "binding", peerWords: "slot taken" },
@@ -18,7 +18,7 @@ describe("runFailureText", () => {
       "device random: the link could not carry it: MTU 23 carries 20 bytes",
       "device random：连接无法传送：MTU 23 carries 20 bytes",
     ],
-    [{ kind: "cancelled", step: "scan" }, "scan: stopped", "scan：已停止"],
+    [{ kind: "cancelled", step: "scan" }, "scan: stopped", "扫描设备：已停止"],
   ])("says %j in both languages", (failure, en, zh) => {
     expect(runFailureText(failure, "en")).toBe(en);
     expect(runFailureText(failure, "zh")).toBe(zh);

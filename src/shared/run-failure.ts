@@ -27,6 +27,36 @@ export interface RunFailure {
 
 type Texts = Record<RunFailure["kind"], (f: RunFailure) => string>;
 
+/**
+ * Chinese words for the steps and awaited answers runs name in English. A step or answer not listed
+ * is shown as it is.
+ */
+const ZH_WORDS: Readonly<Record<string, string>> = {
+  "provisioning data query": "查询配置数据",
+  "the lighting server's answer with the light's unicast address": "服务器返回的单播地址",
+  scan: "扫描设备",
+  "the light's advertisement": "设备广播",
+  connection: "连接设备",
+  "a link to the light": "与设备的连接",
+  "service set-up": "初始化配置服务",
+  "the light's provisioning service with notifications on": "设备的配置服务",
+  "start confirm": "开始确认",
+  "the light's start confirm (05 01)": "设备的开始确认 (05 01)",
+  "random from the cloud": "云端随机数",
+  "random1 and a session id from the cloud": "云端的随机数和会话",
+  "random from the light": "设备随机数",
+  "the light's random (05 03)": "设备的随机数 (05 03)",
+  "bind information from the cloud": "云端绑定信息",
+  "the sealed bind information from the cloud": "云端加密的绑定信息",
+  "completion from the light": "设备配置完成",
+  "the light's completion (05 05)": "设备的完成应答 (05 05)",
+  "binding on the lighting server": "服务器绑定",
+  "the lighting server's confirmation of the binding": "服务器的绑定确认",
+};
+
+const zh = (words: string | undefined): string | undefined =>
+  words === undefined ? undefined : (ZH_WORDS[words] ?? words);
+
 const EN: Texts = {
   timeout: (f) => `${f.step}: no answer in time${f.awaited ? ` (waited for ${f.awaited})` : ""}`,
   refused: (f) => `${f.step}: refused${f.peerWords ? ` (${f.peerWords})` : ""}`,
@@ -47,8 +77,14 @@ const ZH: Texts = {
 
 /** One line for the installer: the step, what went wrong, and the cause when there is one. */
 export function runFailureText(failure: RunFailure, lang: Lang): string {
-  const texts = lang === "en" ? EN : ZH;
-  const head = texts[failure.kind](failure);
+  const head =
+    lang === "en"
+      ? EN[failure.kind](failure)
+      : ZH[failure.kind]({
+          ...failure,
+          step: zh(failure.step) ?? failure.step,
+          awaited: zh(failure.awaited),
+        });
   if (failure.detail === undefined || failure.detail === "") return head;
   return lang === "en" ? `${head}: ${failure.detail}` : `${head}：${failure.detail}`;
 }

@@ -130,7 +130,7 @@ describe("what the configuration screen shows", () => {
         { message: START.message },
         {
           message: FAILED.message,
-          reason: "start confirm：超时未应答（等待 the light's start confirm (05 01)）",
+          reason: "开始确认：超时未应答（等待 设备的开始确认 (05 01)）",
         },
       ],
     });

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { TevDioError } from "../../network/tev-dio-error.ts";
 import type { BleDevice } from "../../platform/ble.ts";
+import { HttpError, type RequestOptions } from "../../platform/http/types.ts";
 import { hexToBytes } from "../../shared/hex.ts";
 import { FakeLightingServer, ManualCloud } from "../testing/fake-provisioning-peers.ts";
 import { quietLog } from "../testing/quiet-log.ts";
@@ -153,6 +155,30 @@ describe("cloud and server outcomes", () => {
       },
     ]);
     expect(sent).toEqual(["05000a1b"]);
+  });
+
+  it.each([
+    [401, "the cloud sign-in is missing or has expired: sign in to the cloud again"],
+    [500, undefined],
+  ])("an HTTP %i from the cloud is its refusal, not a missing answer", (status, detail) => {
+    const { handler, notify, cloud, failures } = setup();
+    handler.startProvisioning();
+    notify("05010a1b");
+    const options = { method: "post", url: "https://127.0.0.1/x" } as RequestOptions;
+    const answer = { status, headers: {}, data: {}, requestOptions: options };
+    cloud.randomRequests[0].error?.(
+      undefined,
+      new TevDioError(new HttpError("badResponse", "bad", options, answer)),
+    );
+    expect(failures).toEqual([
+      {
+        kind: "refused",
+        step: "random from the cloud",
+        awaited: "random1 and a session id from the cloud",
+        peerWords: `HTTP ${status}`,
+        ...(detail ? { detail } : {}),
+      },
+    ]);
   });
 
   it("a cloud client that throws is a failure, not a crash", () => {

@@ -1,3 +1,4 @@
+import { TevDioError } from "../../network/tev-dio-error.ts";
 import { Base64FormatError, base64ToBytes, bytesToBase64 } from "../../shared/base64.ts";
 import { type Clock, systemClock, type Timer } from "../../shared/clock.ts";
 import { type RunFailure, runFailureText } from "../../shared/run-failure.ts";
@@ -80,6 +81,19 @@ function peerWords(code: string | undefined, message: unknown): string | undefin
 function cloudError(code: string | undefined, message: unknown): [RunFailure["kind"], Partial<RunFailure>] {
   const words = peerWords(code, message);
   if (code !== undefined) return ["refused", { peerWords: words ?? `code ${code}` }];
+  // An HTTP status outside 200 to 299 is the cloud saying no (401: the sign-in has expired).
+  const status = message instanceof TevDioError ? message.getResponse()?.response.status : undefined;
+  if (status !== undefined) {
+    return [
+      "refused",
+      {
+        peerWords: `HTTP ${status}`,
+        ...(status === 401
+          ? { detail: "the cloud sign-in is missing or has expired: sign in to the cloud again" }
+          : {}),
+      },
+    ];
+  }
   return [
     "unavailable",
     { detail: words === undefined ? "no answer from the cloud" : `no answer from the cloud (${words})` },
