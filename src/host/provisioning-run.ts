@@ -9,6 +9,7 @@ import {
   type ProvisioningSessionStart,
 } from "../device-connect/meshdevice/provisioning-session.ts";
 import { ProvisioningStates } from "../device-connect/meshdevice/provisioning-states.ts";
+import { runFailureText } from "../shared/run-failure.ts";
 
 export interface ProvisioningRunOptions {
   /** Where the state and progress lines go; nowhere unless given. */
@@ -88,7 +89,9 @@ export function runProvisioningSession(
     };
 
     const explain = (text: string) => {
-      const detail = failure?.detail;
+      const note =
+        failure?.kind === "timeout" && lastIgnored ? `; last answer of the light: ${lastIgnored.reason}` : "";
+      const detail = failure === undefined ? undefined : `${runFailureText(failure, "en")}${note}`;
       failure = undefined;
       return detail === undefined ? text : `${text} (${detail})`;
     };
