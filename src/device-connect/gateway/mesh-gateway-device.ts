@@ -53,6 +53,17 @@ function bytesToText(bytes: Uint8Array): string {
   return text;
 }
 
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** A packet that is whole UTF-8 (a Chinese reply) is printed as such; any other byte by byte. */
+function readableText(bytes: Uint8Array, byteText: string): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return byteText;
+  }
+}
+
 /**
  * One gateway that answered discovery: opens the TCP connection, sends the configuration command
  * one second later and waits for the gateway's "OK".
@@ -76,6 +87,8 @@ export class MeshGatewayDevice {
   private ackTimer: Timer | undefined;
   private quietTimer: Timer | undefined;
   private readonly replies = new GatewayReplyBuffer();
+  /** Replies are read as UTF-8 (a refusal may be Chinese), a character split across packets kept. */
+  private readonly replyDecoder = new TextDecoder("utf-8");
 
   constructor(
     fields: MeshGatewayDeviceFields,
@@ -172,10 +185,10 @@ export class MeshGatewayDevice {
 
   dataHandler(bytes: Uint8Array): void {
     const packet = bytesToText(bytes);
-    this.context.print(`socket response : ${packet.trim()}`);
+    this.context.print(`socket response : ${readableText(bytes, packet).trim()}`);
     // Bytes before the command (a greeting, a stale answer) never acknowledge it.
     if (!this.isConfigSent || !this.commandWritten || this.acknowledged) return;
-    for (const reply of this.replies.push(packet)) {
+    for (const reply of this.replies.push(this.replyDecoder.decode(bytes, { stream: true }))) {
       this.readReply(reply);
       if (this.acknowledged || !this.isConnected) return;
     }
