@@ -101,6 +101,8 @@ describe("a light at every MTU it may offer", () => {
       deviceKey: () => Buffer.from(light?.bindInfo?.devKey ?? []).toString("hex"),
       productId: DEMO.pid,
       firmwareVersion: "1.0.0",
+      // The random does not fit one notification at 23: only a light that splits it gets through.
+      splitLongMessages: mtu === 23,
       log: () => {},
     });
     light = createVirtualLight({

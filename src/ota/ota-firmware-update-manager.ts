@@ -10,6 +10,7 @@
  * The frame is here: the 2 s set-up step, the 20 s and 62 s checks, the adapter's power state, and
  * the hand-overs between the phases.
  */
+import type { RunFailure } from "../shared/run-failure.ts";
 import { DFUStatus, FirmwareMode } from "./dfu-status.ts";
 import { OtaAuthorizePhase } from "./ota-authorize-phase.ts";
 import { OtaConnectPhase } from "./ota-connect-phase.ts";
@@ -55,6 +56,7 @@ export class OTAFirmwareUpdateManager {
       onControl: () => this.terminate.onControlNotification(),
       onData: () => this.transfer.onDataNotification(),
       linkLostByReboot: () => this.terminate.linkLostByReboot(),
+      onHeldPieceExpired: (bytes) => this.authorize.heldPieceExpired(bytes),
     });
     this.scan = new OtaScanPhase(run, (device) => this.connection.start(device));
   }
@@ -79,6 +81,11 @@ export class OTAFirmwareUpdateManager {
   /** The last status reported through `_otaProgress`. */
   get currentOtaStatus(): DFUStatus | undefined {
     return this.run.currentOtaStatus;
+  }
+
+  /** Why the run failed, when it did (the step and what it waited for). */
+  get lastFailure(): RunFailure | undefined {
+    return this.run.failure;
   }
 
   /** The last progress fraction reported. */
@@ -106,6 +113,7 @@ export class OTAFirmwareUpdateManager {
     run.cancelAll();
     run.generation += 1;
     run.phase = "setup";
+    run.failure = undefined;
     this.terminate.reset();
     run.queue.start();
     run.otaFile = file;
@@ -131,7 +139,7 @@ export class OTAFirmwareUpdateManager {
       this.adapterStateSubscription?.();
       const unsubscribe = run.context.central.powerState.listen((state) => {
         if (state === "off" || state === "turningOff") {
-          this._otaProgress(DFUStatus.BlePoweroff);
+          run.fail(DFUStatus.BlePoweroff, { kind: "unavailable", step: "radio", peerWords: "adapter off" });
           void this.stopOta();
         }
       });
@@ -147,7 +155,11 @@ export class OTAFirmwareUpdateManager {
 
     run.after("set-up check", OTA_SETUP_CHECK_MS, () => {
       if (this.setupStarted) return;
-      this._otaProgress(DFUStatus.ServiceCharacteristicDiscoverFailed);
+      run.fail(DFUStatus.ServiceCharacteristicDiscoverFailed, {
+        kind: "timeout",
+        step: "set-up",
+        awaited: "the set-up step",
+      });
       this.scan.cancelSubscription();
       run.completeStage(run.firmwareMode, undefined);
     });
@@ -159,11 +171,19 @@ export class OTAFirmwareUpdateManager {
     TILOLogUtil.v(`device scanning timeout check, current status = ${status}`);
     switch (status) {
       case DFUStatus.DeviceScanning:
-        this._otaProgress(DFUStatus.DeviceScanFailed);
+        this.run.fail(DFUStatus.DeviceScanFailed, {
+          kind: "timeout",
+          step: "scan",
+          awaited: "the light's advertisement",
+        });
         void this.stopOta();
         break;
       case DFUStatus.Connecting:
-        this._otaProgress(DFUStatus.ConnectFailed);
+        this.run.fail(DFUStatus.ConnectFailed, {
+          kind: "timeout",
+          step: "connection",
+          awaited: "the link to the light",
+        });
         void this.stopOta();
         break;
       case DFUStatus.ConnectFailed:

@@ -6,6 +6,7 @@
 import { type BleDevice, DEFAULT_ATT_MTU } from "../platform/ble.ts";
 import { awaitMessage, type MessageWait } from "../platform/ble-messages.ts";
 import { type Clock, systemClock } from "../shared/clock.ts";
+import { type RunFailure, runFailureText } from "../shared/run-failure.ts";
 import { DFUStatus, FirmwareMode, isDfuFailure } from "./dfu-status.ts";
 import type { OtaContext } from "./ota-context.ts";
 import { OTAFirmwareFile } from "./ota-firmware-file.ts";
@@ -71,6 +72,8 @@ export class OtaRun {
   isConnected = false;
   device: BleDevice | undefined;
   otaFile: OTAFirmwareFile = new OTAFirmwareFile();
+  /** Why the run failed, when it did: the step, and what it was waiting for. */
+  failure: RunFailure | undefined;
 
   private readonly timers = new Set<() => void>();
   private readonly waits = new Set<MessageWait<unknown>>();
@@ -109,6 +112,18 @@ export class OtaRun {
     }
     if (status === DFUStatus.OtaTerminate || isDfuFailure(status)) this.phase = "ended";
     this.currentOtaStatus = status;
+  }
+
+  /**
+   * Fails the run with `status`, saying at which step and what it waited for. Only the first
+   * failure of a run is kept as its reason.
+   */
+  fail(status: DFUStatus, failure: RunFailure): void {
+    if (!this.ended && this.phase !== "stopped" && !this.failure) {
+      this.failure = failure;
+      TILOLogUtil.v(`ota ${this.mac}: ${runFailureText(failure)}`);
+    }
+    this.progress(status);
   }
 
   /** Ends the run with `OtaTerminate` to the observer, without recording it as the status. */

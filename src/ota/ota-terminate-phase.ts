@@ -8,7 +8,7 @@ import { DFUStatus } from "./dfu-status.ts";
 import { OTA_CONTROL_TERMINATE } from "./ota-constants.ts";
 import { TILOLogUtil } from "./ota-log.ts";
 import type { OtaRun } from "./ota-run.ts";
-import { OTA_TERMINATE_DELAY_MS } from "./ota-timing.ts";
+import { OTA_TERMINATE_DELAY_MS, OTA_TERMINATE_TIMEOUT_MS } from "./ota-timing.ts";
 import { logWriteError, writeValue } from "./ota-write-queue.ts";
 
 export class OtaTerminatePhase {
@@ -35,6 +35,14 @@ export class OtaTerminatePhase {
     const run = this.run;
     const generation = run.generation;
     run.progress(DFUStatus.Rebooting);
+    run.after("terminate deadline", OTA_TERMINATE_TIMEOUT_MS, () => {
+      if (!run.isCurrent(generation) || run.currentOtaStatus !== DFUStatus.Rebooting) return;
+      run.fail(DFUStatus.UploadFailed, {
+        kind: "timeout",
+        step: "terminate",
+        awaited: "the light to take the terminate command",
+      });
+    });
     const control = await run.link.characteristic("control");
     if (!run.isCurrent(generation)) return;
     TILOLogUtil.v("Send TerminateFirmwareUpdateData");
@@ -47,7 +55,7 @@ export class OtaTerminatePhase {
         if (!run.isCurrent(generation) || run.currentOtaStatus !== DFUStatus.Rebooting) return;
         if (error instanceof BleGattError) {
           TILOLogUtil.v("the light refused the terminate command");
-          run.progress(DFUStatus.UploadFailed);
+          run.fail(DFUStatus.UploadFailed, { kind: "refused", step: "terminate", peerWords: error.message });
         }
       }).then((accepted) => {
         if (accepted && run.isCurrent(generation) && run.currentOtaStatus === DFUStatus.Rebooting) {

@@ -10,6 +10,7 @@ import type { OTAFirmwareFile } from "./ota-firmware-file.ts";
 import { TILOLogUtil } from "./ota-log.ts";
 import { cutPacket, packetLengthForMtu } from "./ota-packets.ts";
 import type { OtaRun } from "./ota-run.ts";
+import { OTA_PACKET_ACK_TIMEOUT_MS } from "./ota-timing.ts";
 import { logWriteError, writeValue } from "./ota-write-queue.ts";
 
 export class OtaTransferPhase {
@@ -17,6 +18,9 @@ export class OtaTransferPhase {
   sentLength = 0;
   packetLength: number | undefined;
   imageData: Uint8Array | undefined;
+  /** Packets written in this transfer; the light acknowledges each before the next goes. */
+  private packetsSent = 0;
+  private ackDeadline: (() => void) | undefined;
 
   constructor(
     private readonly run: OtaRun,
@@ -35,12 +39,17 @@ export class OtaTransferPhase {
     run.queue.writeWithResponse(Uint8Array.of(OTA_CONTROL_START), control);
     if (file.fileData.length === 0) {
       // Nothing to send is a failure the observer must hear of, not a silent end.
-      run.progress(DFUStatus.UploadFailed);
+      run.fail(DFUStatus.UploadFailed, {
+        kind: "unavailable",
+        step: "image transfer",
+        peerWords: "empty image",
+      });
       run.completeStage(run.firmwareMode, undefined);
       return;
     }
     this.imageData = file.fileData;
     this.sentLength = 0;
+    this.packetsSent = 0;
     this.packetLength = undefined;
     this.packetLength = this.packetLengthForLink();
     if (this.sentLength < this.imageData.length) {
@@ -67,6 +76,7 @@ export class OtaTransferPhase {
       run.fileProgress(sent / image.length);
       return;
     }
+    this.cancelAckDeadline();
     run.fileProgress(1.0);
     run.progress(DFUStatus.UploadSuccess);
     run.phase = "terminating";
@@ -82,6 +92,8 @@ export class OtaTransferPhase {
     const { packet, sentLength } = cutPacket(image, this.sentLength, this.packetLength);
     this.sentLength = sentLength;
     if (packet.length === 0) return;
+    this.packetsSent += 1;
+    this.armAckDeadline(Math.ceil(image.length / this.packetLength));
     const generation = run.generation;
     const onError = (error: unknown) => {
       if (run.isCurrent(generation)) this.onPacketRefused(error);
@@ -90,11 +102,39 @@ export class OtaTransferPhase {
     else void writeValue(characteristic, packet, false, onError);
   }
 
+  /**
+   * The light must acknowledge each packet in time: a light that stops notifying would otherwise
+   * hold the run at "Uploading" until the link drops.
+   */
+  private armAckDeadline(total: number): void {
+    const run = this.run;
+    const packet = this.packetsSent;
+    this.cancelAckDeadline();
+    this.ackDeadline = run.after("packet acknowledgement", OTA_PACKET_ACK_TIMEOUT_MS, () => {
+      this.ackDeadline = undefined;
+      if (run.currentOtaStatus !== DFUStatus.Uploading) return;
+      run.fail(DFUStatus.UploadFailed, {
+        kind: "timeout",
+        step: "image transfer",
+        awaited: `the light's acknowledgement of packet ${packet} of ${total}`,
+      });
+    });
+  }
+
+  private cancelAckDeadline(): void {
+    this.ackDeadline?.();
+    this.ackDeadline = undefined;
+  }
+
   /** A light that refuses a packet (a bad image) will never ask for the next one: fail the run. */
   private onPacketRefused(error: unknown): void {
     logWriteError(error);
     if (!(error instanceof BleGattError) || this.run.currentOtaStatus !== DFUStatus.Uploading) return;
     TILOLogUtil.v("the light refused an image packet");
-    this.run.progress(DFUStatus.UploadFailed);
+    this.run.fail(DFUStatus.UploadFailed, {
+      kind: "refused",
+      step: "image transfer",
+      peerWords: error.message,
+    });
   }
 }
