@@ -71,6 +71,16 @@ export const Settings = z.object({
   gatewayConfigPort: port,
   /** How long a gateway has to acknowledge the configuration command before the run fails. */
   gatewayAckTimeoutMs: integer(1, 600_000),
+  /** Firmware image downloads from the lighting server. */
+  firmwareDownload: z.object({
+    /**
+     * Largest image taken: the largest firmware any light takes, with margin. A download that
+     * announces or brings more fails at once instead of being fetched whole before its check.
+     */
+    maxImageBytes: integer(1),
+    /** Longest time one download may take, start to file in place (a dripping server is cut off). */
+    deadlineMs: integer(1),
+  }),
   /** Switches the packages' diagnostic log lines on. */
   debug: z.boolean(),
   /** The host's log file (`logs/commission.log` in the data folder). */

@@ -111,6 +111,8 @@ export function createHostContext(settings: Settings, ports: HostContextPorts): 
     appFolders,
     certificate: settings.lightingServer.certificate,
     network,
+    maxFileBytes: settings.firmwareDownload.maxImageBytes,
+    deadlineMs: settings.firmwareDownload.deadlineMs,
   };
   const toasts = new HostToasts(isProcessDefault ? () => ConfigUtils.debugMode : () => settings.debug);
   const context: HostContext = {
@@ -147,5 +149,7 @@ export function installProcessDefaults(context: HostContext): void {
     appFolders: context.downloads.appFolders,
     certificate: context.downloads.certificate,
     debug: settings.debug,
+    maxFileBytes: context.downloads.maxFileBytes,
+    deadlineMs: context.downloads.deadlineMs,
   });
 }
