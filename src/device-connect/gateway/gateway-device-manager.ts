@@ -19,6 +19,11 @@ const GATEWAY_DISCOVERY_PORT = 19822;
 const SCAN_INTERVAL_MS = 6000;
 /** Periodic passes after the first one; the tick after the last posts the time-out. */
 const MAX_PERIODIC_PASSES = 6;
+/**
+ * How long the lighting server may take to say whether the MAC address may be used. Its client has
+ * a deadline of its own; this one also holds when the call never calls back at all.
+ */
+export const BIND_INFO_TIMEOUT_MS = 40_000;
 
 /** Text reads of the installer's preferences ("server_host", "gateway_port"). */
 export interface GatewayPreferences {
@@ -164,9 +169,16 @@ export class MeshGateWayDeviceManager {
     this.scanCount = 0;
 
     let answered = false;
+    const noAnswer = this.clock.setTimer("gateway bind info deadline", BIND_INFO_TIMEOUT_MS, () => {
+      if (answered || generation !== this.generation) return;
+      this.print(`gateway manager: no answer from the lighting server within ${BIND_INFO_TIMEOUT_MS} ms`);
+      this.failureReason = `no answer from the lighting server about the MAC address within ${BIND_INFO_TIMEOUT_MS / 1000} s`;
+      onBindInfo(undefined);
+    });
     const onBindInfo = (result: unknown) => {
       if (answered) return;
       answered = true;
+      noAnswer.cancel();
       if (generation !== this.generation) {
         this.print("gateway manager: server answer for a replaced discovery ignored");
         return;
@@ -191,6 +203,7 @@ export class MeshGateWayDeviceManager {
 
   private onScanTick(mac: string, generation: number): void {
     if (this.scanCount > MAX_PERIODIC_PASSES - 1) {
+      this.failureReason = `no gateway with this MAC address answered the discovery (${MAX_PERIODIC_PASSES + 1} passes)`;
       this.postState(MeshGatewayConfigState.scanTimeout);
       this.cancelScanTimer();
     } else {

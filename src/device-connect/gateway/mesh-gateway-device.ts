@@ -13,6 +13,12 @@ const CONFIG_COMMAND_DELAY_MS = 1000;
 /** How long the command waits for the gateway's acknowledgement unless the deployment says otherwise. */
 const DEFAULT_GATEWAY_ACK_TIMEOUT_MS = 15_000;
 
+/**
+ * How long opening the connection may take. The platform's own connect time-out runs to minutes on
+ * a gateway that drops the connection attempt without a word.
+ */
+export const GATEWAY_CONNECT_TIMEOUT_MS = 10_000;
+
 /** A reply without a line end is read as complete once the gateway has sent nothing for this long. */
 const REPLY_QUIET_MS = 500;
 
@@ -116,7 +122,7 @@ export class MeshGatewayDevice {
     this.context.postState(MeshGatewayConfigState.connecting);
     let socket: TcpSocket;
     try {
-      socket = await this.context.tcp.connect(this.ip, this.port);
+      socket = await this.connectWithDeadline();
     } catch (error) {
       this.isConnected = false;
       this.context.postState(MeshGatewayConfigState.unknownState, `unable to connect: ${errorText(error)}`);
@@ -133,6 +139,39 @@ export class MeshGatewayDevice {
     });
     const { host, port } = this.context.serverAddress();
     this.sendHostIpAddress(host, port);
+  }
+
+  /** The connection, or a failure once `GATEWAY_CONNECT_TIMEOUT_MS` has passed without one. */
+  private connectWithDeadline(): Promise<TcpSocket> {
+    return new Promise<TcpSocket>((resolve, reject) => {
+      let settled = false;
+      const timer = this.context.clock.setTimer(
+        "gateway connect deadline",
+        GATEWAY_CONNECT_TIMEOUT_MS,
+        () => {
+          settled = true;
+          reject(new Error(`no connection within ${GATEWAY_CONNECT_TIMEOUT_MS} ms`));
+        },
+      );
+      this.context.tcp.connect(this.ip, this.port).then(
+        (socket) => {
+          if (settled) {
+            // Too late: the run has failed already.
+            socket.destroy();
+            return;
+          }
+          settled = true;
+          timer.cancel();
+          resolve(socket);
+        },
+        (error) => {
+          if (settled) return;
+          settled = true;
+          timer.cancel();
+          reject(error);
+        },
+      );
+    });
   }
 
   /** Sends the configuration command one second from now. */
