@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
+import { RECORD_FILE } from "../src/host/record/commissioning-record.ts";
 import { DEMO_SITE } from "../src/sim/lighting-server/demo-site.ts";
 import { fakeCameraShowing } from "./support/fake-camera.ts";
 import { SCREENSHOT_DIR } from "./support/fixtures.ts";
@@ -73,6 +74,14 @@ describe("configuring a gateway from its QR label", () => {
         // record now holds it, bound, under the MAC on its label.
         const record = readSimDevice(demo.dataDir, GATEWAY.id);
         expect([record?.mac, record?.isBind]).toEqual([LABEL_MAC, 1]);
+        // The commissioning record says what happened, once: configured, not also failed after
+        // the success dialog's reset.
+        const gatewayEntries = readFileSync(join(demo.dataDir, RECORD_FILE), "utf8")
+          .split("\n")
+          .filter((line) => line.trim() !== "")
+          .map((line) => JSON.parse(line) as { action: string; result: string; mac?: string })
+          .filter((entry) => entry.action === "gatewayConfigured");
+        expect(gatewayEntries.map((e) => [e.result, e.mac?.toUpperCase()])).toEqual([["ok", LABEL_MAC]]);
       },
       { env: ports.env, chromiumArgs: fakeCameraShowing(LABEL_MAC, join(videos, "gateway-3.y4m")) },
     );
