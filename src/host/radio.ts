@@ -128,7 +128,9 @@ export function ensureRadio(
       showToast: options.showToast,
       server: radioHost.provisioningServer,
     });
-    otaConfig.ConfigUtils.debugMode = settings.debug;
+    // The firmware update's trace is on whatever `settings.debug` says: the log keeps what an
+    // update did, and the terminal shows it only while the log is echoed.
+    otaConfig.ConfigUtils.debugMode = true;
     otaUtil.OTAUtil.useFiles(new files.NodeFiles({ writableRoots: [settings.dataDir] }));
     const onStatus = (mac: string, status: DFUStatus) => radioHost.onOtaStatus?.(mac, status);
     BleOtaManager.install(otaContext.otaContextFromSettings(settings, radio.central, { onStatus }));
