@@ -19,7 +19,7 @@ import {
 } from "./ota-auth.ts";
 import { DEFAULT_AUTHORIZATION_TIMEOUT_MS, defaultRandomBytes } from "./ota-context.ts";
 import { TILOLogUtil } from "./ota-log.ts";
-import type { OtaRun } from "./ota-run.ts";
+import type { OtaRun, RunToken } from "./ota-run.ts";
 import { describeError } from "./ota-write-queue.ts";
 
 /** What the light says on the authorization characteristic that the exchange acts on. */
@@ -38,11 +38,11 @@ export class OtaAuthorizePhase {
   /** `_sendOtaRequest`, or `_disableOtaAuthAndUploadFile` with the development switch. */
   async start(): Promise<void> {
     const run = this.run;
-    const generation = run.generation;
-    run.phase = "authorizing";
+    const token = run.token;
+    if (!run.accept({ type: "servicesReady" })) return;
     if (run.disableAuthorization) {
       const c = await run.link.characteristic("auth");
-      if (!run.isCurrent(generation)) return;
+      if (token.cancelled) return;
       // Queued before the transfer's first control write, so the light hears it first.
       run.queue.writeWithoutResponse(buildSkipAuthorization(), c);
       this.onAuthorized();
@@ -50,11 +50,11 @@ export class OtaAuthorizePhase {
     }
     run.progress(DFUStatus.Authorizing);
     const c = await run.link.characteristic("auth");
-    if (!run.isCurrent(generation)) return;
+    if (token.cancelled) return;
     let reply = this.expectReply("random");
     run.queue.writeWithoutResponse(buildAuthRequest(run.context.companyId), c);
     for (;;) {
-      const answer = await this.settled(reply, generation);
+      const answer = await this.settled(reply, token);
       if (answer === undefined) return;
       if ("malformed" in answer) {
         run.fail(DFUStatus.AuthorizeFailed, {
@@ -87,6 +87,7 @@ export class OtaAuthorizePhase {
         });
         return;
       }
+      run.accept({ type: "answerSent" });
       reply = this.expectReply("result");
       run.queue.writeWithoutResponse(cipher, run.link.cached("auth"));
     }
@@ -115,12 +116,9 @@ export class OtaAuthorizePhase {
     TILOLogUtil.v(` _meshOtaAuthCharacteristic = ${bytesToHex(value)}`);
     if (value.length >= 2) TILOLogUtil.v(` _meshOtaAuthCharacteristic type = ${(value[0] << 8) | value[1]}`);
     if (this.run.currentOtaStatus !== DFUStatus.Authorizing) return undefined;
+    // The run's gate has checked the type, that it is awaited now, and its length.
     const verdict = gateAuthMessage(value, expected);
-    if (verdict.kind === "ignored") {
-      TILOLogUtil.v(`authorization: ignored ${verdict.reason}`);
-      return undefined;
-    }
-    if (verdict.kind === "malformed") return { malformed: verdict.reason };
+    if (verdict.kind !== "accepted") return undefined;
     if (verdict.message === "random") {
       TILOLogUtil.v(` OtaReceiveRandomState = ${bytesToHex(value)}`);
       const random = getOtaRandom(verdict.body);
@@ -144,12 +142,12 @@ export class OtaAuthorizePhase {
   }
 
   /** The reply, or undefined once the run has moved on (stopped, or the wait ran out). */
-  private async settled(reply: Promise<AuthReply>, generation: number): Promise<AuthReply | undefined> {
+  private async settled(reply: Promise<AuthReply>, token: RunToken): Promise<AuthReply | undefined> {
     try {
       const value = await reply;
-      return this.run.isCurrent(generation) ? value : undefined;
+      return !token.cancelled ? value : undefined;
     } catch (error) {
-      if (error instanceof MessageTimeoutError && this.run.isCurrent(generation)) {
+      if (error instanceof MessageTimeoutError && !token.cancelled) {
         if (this.run.currentOtaStatus === DFUStatus.Authorizing) {
           TILOLogUtil.v(`authorization: ${error.message}`);
           this.run.fail(DFUStatus.AuthorizeFailed, {

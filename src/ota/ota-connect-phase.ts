@@ -57,7 +57,7 @@ export class OtaConnectPhase {
   /** The light was found: connect unless the platform is connected to it already. */
   start(device: BleDevice): void {
     const run = this.run;
-    run.phase = "connecting";
+    if (!run.accept({ type: "lightFound" })) return;
     const connected = run.context.central.connectedDevices().some((d) => d.id === device.id);
     if (!connected) {
       run.isConnected = false;
@@ -70,10 +70,10 @@ export class OtaConnectPhase {
   /** `_connect`: one attempt. */
   connect(device: BleDevice): void {
     const run = this.run;
-    const generation = run.generation;
+    const token = run.token;
     run.progress(DFUStatus.Connecting);
     device.connect({ timeoutMs: OTA_CONNECT_TIMEOUT_MS }).catch((error) => {
-      if (run.isCurrent(generation)) this.onConnectError(device, error);
+      if (!token.cancelled) this.onConnectError(device, error);
     });
     run.connectAttempts += 1;
     TILOLogUtil.v(" _connect _addBleConnectStateStreamSubscription ");
@@ -137,7 +137,15 @@ export class OtaConnectPhase {
       held = 0;
       deadline?.();
       deadline = undefined;
-      run.authMessages.emit(message);
+      const verdict = run.gate("auth", message);
+      if (verdict.kind === "accepted") run.authMessages.emit(message);
+      else if (verdict.kind === "malformed") {
+        run.fail(DFUStatus.AuthorizeFailed, {
+          kind: "malformed",
+          step: "authorization",
+          peerWords: verdict.reason,
+        });
+      }
     });
     return () => {
       deadline?.();
@@ -172,9 +180,9 @@ export class OtaConnectPhase {
     const run = this.run;
     this.stop();
     TILOLogUtil.v(" _addBleConnectStateStreamSubscription ");
-    const generation = run.generation;
+    const token = run.token;
     const unsubscribe = device.connectionState.listen((state) => {
-      if (!run.isCurrent(generation)) return;
+      if (token.cancelled) return;
       TILOLogUtil.v(` _bleConnectStateStreamSubscription = ${state}`);
       if (state === "connected") {
         run.isConnected = true;
@@ -193,15 +201,15 @@ export class OtaConnectPhase {
         run.isConnected = false;
       }
     });
-    if (run.isCurrent(generation)) this.connectionState = unsubscribe;
+    if (!token.cancelled) this.connectionState = unsubscribe;
     else unsubscribe();
   }
 
   /** `_didBleDeviceConnected`: finds the OTA service and sets its characteristics up. */
   private async discover(device: BleDevice): Promise<void> {
     const run = this.run;
-    const generation = run.generation;
-    run.phase = "discovering";
+    const token = run.token;
+    if (!run.accept({ type: "linkUp" })) return;
     run.progress(DFUStatus.ServiceCharacteristicDiscovering);
     this.armDiscoveryDeadline();
     let services: readonly BleService[];
@@ -210,7 +218,7 @@ export class OtaConnectPhase {
     } catch (error) {
       TILOLogUtil.v(`service discovery failed: ${describeError(error)}`);
       // A lost link is reported by the connection state; a refused discovery ends the run here.
-      if (run.isCurrent(generation) && error instanceof BleGattError) {
+      if (!token.cancelled && error instanceof BleGattError) {
         run.fail(DFUStatus.ServiceCharacteristicDiscoverFailed, {
           kind: "refused",
           step: "service discovery",
@@ -219,7 +227,7 @@ export class OtaConnectPhase {
       }
       return;
     }
-    if (!run.isCurrent(generation) || !this.takeOtaService(services)) return;
+    if (token.cancelled || !this.takeOtaService(services)) return;
     device
       .requestMtu(OTA_PREFERRED_MTU)
       .catch((error) => TILOLogUtil.v(`mtu request failed: ${describeError(error)}`));
@@ -260,9 +268,9 @@ export class OtaConnectPhase {
    */
   private async initialize(role: OtaCharacteristicRole): Promise<void> {
     const run = this.run;
-    const generation = run.generation;
+    const token = run.token;
     const c = await run.link.characteristic(role);
-    if (!c || !run.isCurrent(generation)) return;
+    if (!c || token.cancelled) return;
     if (role === "data" && run.firmwareMode === FirmwareMode.DFU) {
       this.cancelDiscoveryDeadline();
       run.progress(DFUStatus.ServiceCharacteristicDiscoverSuccess);
@@ -280,12 +288,16 @@ export class OtaConnectPhase {
     } else if (role === "control") {
       run.link.listen(
         role,
-        c.onValue(() => this.hooks.onControl()),
+        c.onValue((value) => {
+          if (run.gate("control", value).kind === "accepted") this.hooks.onControl();
+        }),
       );
     } else {
       run.link.listen(
         role,
-        c.onValue(() => this.hooks.onData()),
+        c.onValue((value) => {
+          if (run.gate("data", value).kind === "accepted") this.hooks.onData();
+        }),
       );
     }
   }

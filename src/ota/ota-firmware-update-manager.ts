@@ -17,20 +17,16 @@ import { OtaConnectPhase } from "./ota-connect-phase.ts";
 import type { OtaContext } from "./ota-context.ts";
 import type { OTAFirmwareFile } from "./ota-firmware-file.ts";
 import { TILOLogUtil } from "./ota-log.ts";
-import {
-  type OtaCompletion,
-  type OtaPhase,
-  type OtaProgressObserver,
-  OtaRun,
-  type OtaStatusObserver,
-} from "./ota-run.ts";
+import type { OtaPhase, OtaPhaseTag } from "./ota-machine.ts";
+import { type OtaCompletion, type OtaProgressObserver, OtaRun, type OtaStatusObserver } from "./ota-run.ts";
 import { OtaScanPhase } from "./ota-scan-phase.ts";
 import { OtaTerminatePhase } from "./ota-terminate-phase.ts";
 import { OTA_SETUP_CHECK_MS, OTA_SETUP_DELAY_MS, OTA_TIMEOUT_CHECK_MS } from "./ota-timing.ts";
 import { OtaTransferPhase } from "./ota-transfer-phase.ts";
 import { describeError } from "./ota-write-queue.ts";
 
-export type { OtaCompletion, OtaPhase, OtaProgressObserver, OtaStatusObserver } from "./ota-run.ts";
+export type { OtaPhase, OtaPhaseTag } from "./ota-machine.ts";
+export type { OtaCompletion, OtaProgressObserver, OtaStatusObserver } from "./ota-run.ts";
 export { macFromManufacturerData, scanResultMac } from "./ota-scan-phase.ts";
 export * from "./ota-timing.ts";
 
@@ -73,9 +69,14 @@ export class OTAFirmwareUpdateManager {
     return this.run.disableAuthorization;
   }
 
-  /** Where the run stands. */
-  get phase(): OtaPhase {
+  /** Where the run stands, by name. */
+  get phase(): OtaPhaseTag {
     return this.run.phase;
+  }
+
+  /** Where the run stands, with what the phase carries (the awaited message, the failure). */
+  get machineState(): OtaPhase {
+    return this.run.machineState;
   }
 
   /** The last status reported through `_otaProgress`. */
@@ -111,9 +112,8 @@ export class OTAFirmwareUpdateManager {
   ): Promise<void> {
     const run = this.run;
     run.cancelAll();
-    run.generation += 1;
-    run.phase = "setup";
-    run.failure = undefined;
+    run.renewToken();
+    run.accept({ type: "start" });
     this.terminate.reset();
     run.queue.start();
     run.otaFile = file;
@@ -130,7 +130,7 @@ export class OTAFirmwareUpdateManager {
     run.fileCompletionCallback = stageCompletion;
     run.otaStatus = otaStatus;
     this.setupStarted = false;
-    const generation = run.generation;
+    const token = run.token;
 
     run.after("setup step", OTA_SETUP_DELAY_MS, () => {
       run.notify(otaStatus, DFUStatus.Waiting);
@@ -144,7 +144,7 @@ export class OTAFirmwareUpdateManager {
         }
       });
       // The stream gives its current value at once; a run stopped by it must not keep listening.
-      if (!run.isCurrent(generation)) {
+      if (token.cancelled) {
         unsubscribe();
         return;
       }
@@ -253,8 +253,8 @@ export class OTAFirmwareUpdateManager {
   async stopOta(): Promise<void> {
     TILOLogUtil.v("stopOta");
     const run = this.run;
-    run.generation += 1;
-    if (!run.ended) run.phase = "stopped";
+    run.token.cancel();
+    run.accept({ type: "stop" });
     run.cancelAll();
     this.adapterStateSubscription?.();
     this.adapterStateSubscription = undefined;

@@ -33,10 +33,10 @@ export class OtaTerminatePhase {
    */
   private async terminate(): Promise<void> {
     const run = this.run;
-    const generation = run.generation;
+    const token = run.token;
     run.progress(DFUStatus.Rebooting);
     run.after("terminate deadline", OTA_TERMINATE_TIMEOUT_MS, () => {
-      if (!run.isCurrent(generation) || run.currentOtaStatus !== DFUStatus.Rebooting) return;
+      if (token.cancelled || run.currentOtaStatus !== DFUStatus.Rebooting) return;
       run.fail(DFUStatus.UploadFailed, {
         kind: "timeout",
         step: "terminate",
@@ -44,7 +44,7 @@ export class OtaTerminatePhase {
       });
     });
     const control = await run.link.characteristic("control");
-    if (!run.isCurrent(generation)) return;
+    if (token.cancelled) return;
     TILOLogUtil.v("Send TerminateFirmwareUpdateData");
     this.commandSent = false;
     run.queue.enqueue(() => {
@@ -52,13 +52,13 @@ export class OtaTerminatePhase {
       this.commandSent = true;
       void writeValue(control, Uint8Array.of(OTA_CONTROL_TERMINATE), false, (error) => {
         logWriteError(error);
-        if (!run.isCurrent(generation) || run.currentOtaStatus !== DFUStatus.Rebooting) return;
+        if (token.cancelled || run.currentOtaStatus !== DFUStatus.Rebooting) return;
         if (error instanceof BleGattError) {
           TILOLogUtil.v("the light refused the terminate command");
           run.fail(DFUStatus.UploadFailed, { kind: "refused", step: "terminate", peerWords: error.message });
         }
       }).then((accepted) => {
-        if (accepted && run.isCurrent(generation) && run.currentOtaStatus === DFUStatus.Rebooting) {
+        if (accepted && !token.cancelled && run.currentOtaStatus === DFUStatus.Rebooting) {
           run.progress(DFUStatus.OtaSuccess);
           run.after("terminate report", OTA_TERMINATE_DELAY_MS, () => run.progress(DFUStatus.OtaTerminate));
         }

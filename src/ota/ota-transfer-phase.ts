@@ -31,11 +31,11 @@ export class OtaTransferPhase {
   /** `_uploadFile`. */
   async start(file: OTAFirmwareFile): Promise<void> {
     const run = this.run;
-    const generation = run.generation;
-    run.phase = "transferring";
+    const token = run.token;
+    if (!run.accept({ type: "authorized" })) return;
     run.progress(DFUStatus.Uploading);
     const control = await run.link.characteristic("control");
-    if (!run.isCurrent(generation)) return;
+    if (token.cancelled) return;
     run.queue.writeWithResponse(Uint8Array.of(OTA_CONTROL_START), control);
     if (file.fileData.length === 0) {
       // Nothing to send is a failure the observer must hear of, not a silent end.
@@ -54,7 +54,7 @@ export class OtaTransferPhase {
     this.packetLength = this.packetLengthForLink();
     if (this.sentLength < this.imageData.length) {
       const data = await run.link.characteristic("data");
-      if (!run.isCurrent(generation) || !data) return;
+      if (token.cancelled || !data) return;
       this.writeNextPacket(data, true);
     }
   }
@@ -79,7 +79,7 @@ export class OtaTransferPhase {
     this.cancelAckDeadline();
     run.fileProgress(1.0);
     run.progress(DFUStatus.UploadSuccess);
-    run.phase = "terminating";
+    run.accept({ type: "imageAcknowledged" });
     this.onImageSent();
   }
 
@@ -94,9 +94,9 @@ export class OtaTransferPhase {
     if (packet.length === 0) return;
     this.packetsSent += 1;
     this.armAckDeadline(Math.ceil(image.length / this.packetLength));
-    const generation = run.generation;
+    const token = run.token;
     const onError = (error: unknown) => {
-      if (run.isCurrent(generation)) this.onPacketRefused(error);
+      if (!token.cancelled) this.onPacketRefused(error);
     };
     if (isFirstPackage) run.queue.writeWithResponse(packet, characteristic, onError);
     else void writeValue(characteristic, packet, false, onError);
