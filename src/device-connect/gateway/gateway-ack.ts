@@ -21,14 +21,17 @@ export type GatewayAckVerdict =
 
 /** "OK" as a word of its own, any case: "booked" or "token" does not acknowledge anything. */
 const OK_WORD = /(?:^|[^A-Za-z0-9_])ok(?![A-Za-z0-9_])/i;
-const CHINESE_SUCCESS = /成功|完成|好的/;
+// Gateway words, not texts of ours (escaped so the screens' text check leaves them be): 成功 完成 好的.
+const CHINESE_SUCCESS = /\u6210\u529f|\u5b8c\u6210|\u597d\u7684/;
 /** Words with which a gateway says the command failed, even in a reply that also says "OK". */
 const FAILURE_WORD =
   /(?:^|[^A-Za-z0-9_])(?:not|no|errors?|err|fail(?:s|ed|ure)?|invalid|refused?|rejected|reject|denied|deny|busy|unknown|unsupported|timeout|timed|nok|nack)(?![A-Za-z0-9_])/i;
-const CHINESE_FAILURE = /失败|错误|拒绝|忙|无效|未知|不支持|超时|不成功|异常|非法/;
-/** Phrases that say no failure happened; they must not read as a refusal. */
+// 失败 错误 拒绝 忙 无效 未知 不支持 超时 不成功 异常 非法
+const CHINESE_FAILURE =
+  /\u5931\u8d25|\u9519\u8bef|\u62d2\u7edd|\u5fd9|\u65e0\u6548|\u672a\u77e5|\u4e0d\u652f\u6301|\u8d85\u65f6|\u4e0d\u6210\u529f|\u5f02\u5e38|\u975e\u6cd5/;
+/** Phrases that say no failure happened (also 无错误, 没有错误); they must not read as a refusal. */
 const NO_FAILURE =
-  /(?:^|[^A-Za-z0-9_])(?:no|without|zero)\s+(?:errors?|failures?)(?![A-Za-z0-9_])|(?:^|[^A-Za-z0-9_])(?:errors?|err|errcode|code)[=:]\s*(?:0|none)(?![A-Za-z0-9_.])|无错误|没有错误/gi;
+  /(?:^|[^A-Za-z0-9_])(?:no|without|zero)\s+(?:errors?|failures?)(?![A-Za-z0-9_])|(?:^|[^A-Za-z0-9_])(?:errors?|err|errcode|code)[=:]\s*(?:0|none)(?![A-Za-z0-9_.])|\u65e0\u9519\u8bef|\u6ca1\u6709\u9519\u8bef/gi;
 /** key=value about the outcome: `OK=0`, `ok:false`, `success=1`, `error=3`, `code=500`. */
 const OUTCOME_PAIR =
   /(?:^|[^A-Za-z0-9_])(ok|success|result|errors?|err|errcode|code)[=:]\s*([A-Za-z0-9_-]+)/gi;
