@@ -71,6 +71,8 @@ const SUCCESS_TAIL = [S.UploadSuccess, S.Rebooting, S.OtaSuccess, S.OtaTerminate
 describe("a light strict to the protocol, and its quirks", () => {
   it.each([
     { quirk: "none (every message in one notification)", light: {} },
+    // 133 − 3 = 130 bytes: the random (type and 128 bytes) fills its notification exactly.
+    { quirk: "none, at an MTU where the random fills its notification exactly", light: { mtu: 133 } },
     { quirk: "answers after the write's acknowledgement", light: { answerOrder: "afterAck" as const } },
     { quirk: "notifies before the write's acknowledgement", light: { answerOrder: "beforeAck" as const } },
     { quirk: "splits a message the link cannot carry", light: { mtu: 23, splitLongMessages: true } },
