@@ -86,4 +86,40 @@ describe("configuring a gateway from its QR label", () => {
       { env: ports.env, chromiumArgs: fakeCameraShowing(LABEL_MAC, join(videos, "gateway-3.y4m")) },
     );
   });
+
+  it("says why when no gateway answers a label, and starts again on 重试", async () => {
+    // A label whose gateway is not on this network: discovery gives up after its seven passes.
+    const wrongMac = "06:3C:A1:20:00:99";
+    const ports = await freeGatewayPorts();
+    await withSiteApp(
+      "gateway-config-qr-retry",
+      async ({ page }) => {
+        const bigArea = await openBigArea(page, {
+          building: "创新路88号A座",
+          floor: "2F",
+          bigArea: "办公区",
+        });
+        await bigArea.locator(".device-card", { hasText: "办公区网关(未绑定)" }).click();
+        const found = dialog(page);
+        await found.waitFor({ timeout: 15_000 });
+        await found.getByRole("button", { name: "现在配置" }).click();
+
+        const screen = page.locator('.route-layer[data-route="/gateway_config"]');
+        await screen.locator(".gateway-config-state", { hasText: "Scanning..." }).waitFor();
+        await screen
+          .locator(".gateway-config-state", { hasText: "scan timeout..." })
+          .waitFor({ timeout: 60_000 });
+        expect(await screen.locator(".gateway-config-reason").innerText()).toMatch(
+          /^no gateway with this MAC address answered the discovery/,
+        );
+        // The run is over: no bar running on as if it were not.
+        expect(await screen.locator("ion-progress-bar").count()).toBe(0);
+        await screen.getByRole("button", { name: "重试" }).click();
+        await screen.locator(".gateway-config-state", { hasText: "Scanning..." }).waitFor();
+        await screen.locator("ion-progress-bar").waitFor();
+        expect(await screen.locator(".gateway-config-retry").count()).toBe(0);
+      },
+      { env: ports.env, chromiumArgs: fakeCameraShowing(wrongMac, join(videos, "gateway-retry.y4m")) },
+    );
+  }, 120_000);
 });
