@@ -410,7 +410,7 @@ export class VirtualOtaService {
    * once the write handler returns; a task due at once on the clock runs after it has gone.
    */
   private answerWrite(p: VirtualPeripheral, characteristic: string, value: Uint8Array): void {
-    const order = this.options.answerOrder ?? "afterAck";
+    const order = this.options.answerOrder ?? "beforeAck";
     if (order === "beforeAck") {
       this.send(p, characteristic, value);
       return;
