@@ -102,7 +102,7 @@ export function runFirmwareUpdate(
       if (succeeded && failure === undefined) finish(OTA_EXIT_SUCCESS);
       else {
         const text = otaStatusText(failure ?? status) ?? String(failure ?? status);
-        finish(OTA_EXIT_FAILED, reason ? `${text} ${runFailureText(reason)}` : text);
+        finish(OTA_EXIT_FAILED, reason ? `${text} ${runFailureText(reason, "en")}` : text);
       }
     };
 

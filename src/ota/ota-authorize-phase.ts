@@ -60,7 +60,7 @@ export class OtaAuthorizePhase {
         run.fail(DFUStatus.AuthorizeFailed, {
           kind: "malformed",
           step: "authorization",
-          peerWords: answer.malformed,
+          detail: answer.malformed,
         });
         return;
       }
@@ -83,7 +83,7 @@ export class OtaAuthorizePhase {
         run.fail(DFUStatus.AuthorizeFailed, {
           kind: "unavailable",
           step: "authorization",
-          peerWords: "no usable device key",
+          detail: "no usable device key",
         });
         return;
       }
@@ -137,7 +137,7 @@ export class OtaAuthorizePhase {
       kind: "malformed",
       step: "authorization",
       awaited: "the rest of a message split over notifications",
-      peerWords: `${heldBytes} bytes that fill the link but make no whole message`,
+      detail: `${heldBytes} bytes that fill the link but make no whole message`,
     });
   }
 

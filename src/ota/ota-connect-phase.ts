@@ -143,7 +143,7 @@ export class OtaConnectPhase {
         run.fail(DFUStatus.AuthorizeFailed, {
           kind: "malformed",
           step: "authorization",
-          peerWords: verdict.reason,
+          detail: verdict.reason,
         });
       }
     });
@@ -257,7 +257,7 @@ export class OtaConnectPhase {
     this.run.fail(DFUStatus.ServiceCharacteristicDiscoverFailed, {
       kind: "unavailable",
       step: "service discovery",
-      peerWords: service ? `no ${missing.join(", ")} characteristic` : "no OTA service",
+      detail: service ? `no ${missing.join(", ")} characteristic` : "no OTA service",
     });
     return false;
   }

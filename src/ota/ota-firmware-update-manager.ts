@@ -139,7 +139,7 @@ export class OTAFirmwareUpdateManager {
       this.adapterStateSubscription?.();
       const unsubscribe = run.context.central.powerState.listen((state) => {
         if (state === "off" || state === "turningOff") {
-          run.fail(DFUStatus.BlePoweroff, { kind: "unavailable", step: "radio", peerWords: "adapter off" });
+          run.fail(DFUStatus.BlePoweroff, { kind: "unavailable", step: "radio", detail: "adapter off" });
           void this.stopOta();
         }
       });

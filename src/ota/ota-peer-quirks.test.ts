@@ -108,7 +108,7 @@ describe("a light strict to the protocol, and its quirks", () => {
     expect(rec.statuses.slice(-3)).toEqual([S.Authorizing, S.AuthorizeFailed, S.OtaTerminate]);
     expect(seen).toMatchObject(failure);
     expect(endedAt - rec.timeOf(S.Authorizing)!).toBeLessThanOrEqual(withinMs);
-    expect(runFailureText(seen!)).toMatch(/^authorization: /);
+    expect(runFailureText(seen!, "en")).toMatch(/^authorization: /);
   });
 });
 

@@ -161,7 +161,7 @@ export class OtaRun {
    * failure of a run is kept as its reason.
    */
   fail(status: DFUStatus, failure: RunFailure): void {
-    if (!this.ended) TILOLogUtil.v(`ota ${this.mac}: ${runFailureText(failure)}`);
+    if (!this.ended) TILOLogUtil.v(`ota ${this.mac}: ${runFailureText(failure, "en")}`);
     this.accept({ type: "fail", status, failure });
     this.currentOtaStatus = status;
   }

@@ -42,7 +42,7 @@ export class OtaTransferPhase {
       run.fail(DFUStatus.UploadFailed, {
         kind: "unavailable",
         step: "image transfer",
-        peerWords: "empty image",
+        detail: "empty image",
       });
       run.completeStage(run.firmwareMode, undefined);
       return;

@@ -103,7 +103,7 @@ export function gatewayConfigTransition(
       );
     case "connectFailed":
       return {
-        phase: { tag: "failed", failure: { kind: "link", step: "connection", peerWords: input.error } },
+        phase: { tag: "failed", failure: { kind: "link", step: "connection", detail: input.error } },
         effects: [
           {
             type: "post",
@@ -125,7 +125,7 @@ export function gatewayConfigTransition(
     case "commandImpossible":
       // Without a command no acknowledgement can ever come: a failure instead of a wait for ever.
       return failed(
-        { kind: "unavailable", step: "configuration command", peerWords: input.missing },
+        { kind: "unavailable", step: "configuration command", detail: input.missing },
         input.missing,
         { type: "post", state: MeshGatewayConfigState.configHost },
         { type: "print", line: input.line },
@@ -147,7 +147,7 @@ export function gatewayConfigTransition(
     }
     case "socketError":
       return failed(
-        { kind: "link", step: stepOf(phase), peerWords: input.error },
+        { kind: "link", step: stepOf(phase), detail: input.error },
         `connection error: ${input.error}`,
       );
     case "closed":

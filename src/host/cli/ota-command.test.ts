@@ -104,7 +104,7 @@ describe("runOtaCommand", () => {
     );
     expect(code).toBe(OTA_EXIT_FAILED);
     expect(err).toEqual([
-      "ota: ota file upload failed... image transfer: no answer in time (waiting for the light's acknowledgement of packet 3 of 21)",
+      "ota: ota file upload failed... image transfer: no answer in time (waited for the light's acknowledgement of packet 3 of 21)",
     ]);
     expect(facade.existTask(RIG_MAC)).toBe(false);
     await vi.advanceTimersByTimeAsync(10);
