@@ -81,6 +81,8 @@ export const Settings = z.object({
     /** Longest time one download may take, start to file in place (a dripping server is cut off). */
     deadlineMs: integer(1),
   }),
+  /** How long `provision --labels -` waits for standard input to end. */
+  labelInputDeadlineMs: integer(1, 3_600_000),
   /** Switches the packages' diagnostic log lines on. */
   debug: z.boolean(),
   /** The host's log file (`logs/commission.log` in the data folder). */

@@ -25,6 +25,8 @@ export interface FirmwareUpdateRunOptions {
    * that stops answering with a failure naming the step).
    */
   timeoutMs?: number;
+  /** Stops the update when aborted (a site job's stop): it ends as failed, "stopped". */
+  signal?: AbortSignal;
 }
 
 export const OTA_EXIT_SUCCESS = 0;
@@ -77,6 +79,7 @@ export function runFirmwareUpdate(
       if (finished) return;
       finished = true;
       clearTimeout(timer);
+      options.signal?.removeEventListener("abort", onAbort);
       if (message !== undefined) printError(`ota: ${message}`);
       // Whatever is left of the run (after a time-out) ends with the command.
       void facade.stopOta(mac).then(() => resolve(code));
@@ -86,6 +89,9 @@ export function runFirmwareUpdate(
       const text = last === undefined ? "none" : (otaStatusText(last) ?? last);
       finish(OTA_EXIT_TIMEOUT, `no result after ${timeoutMs} ms, last status: ${text}`);
     }, timeoutMs);
+    const onAbort = () => finish(OTA_EXIT_FAILED, "stopped");
+    if (options.signal?.aborted) onAbort();
+    options.signal?.addEventListener("abort", onAbort, { once: true });
 
     const onStatus = (status: DFUStatus) => {
       if (finished) return;
@@ -110,6 +116,7 @@ export function runFirmwareUpdate(
       if (!finished) printProgress(otaProgressBar(fraction), fraction);
     };
 
+    if (finished) return;
     facade
       .startOTA(mac, deviceKeyForUpdate(device, options.fallbackDeviceKey), {
         file: new OTAFirmwareFile(image),

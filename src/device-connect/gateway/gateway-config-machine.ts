@@ -5,6 +5,7 @@
  * the input is one the phase expects; anything else (a reply before the command, an error after
  * the acknowledgement) leaves it as it is.
  */
+import { peerExcerpt } from "../../shared/logger.ts";
 import type { RunFailure } from "../../shared/run-failure.ts";
 import { readGatewayAck } from "./gateway-ack.ts";
 import { MeshGatewayConfigState } from "./mesh-gateway-config-state.ts";
@@ -136,8 +137,10 @@ export function gatewayConfigTransition(
         return step({ tag: "acknowledged" }, { type: "post", state: MeshGatewayConfigState.success });
       }
       if (verdict.kind === "refused") {
-        const words = `the gateway refused the configuration: ${verdict.reply}`;
-        return failed({ kind: "refused", step: "configuration command", peerWords: verdict.reply }, words, {
+        // The gateway's words go to the log and the screen as a short, escaped excerpt.
+        const excerpt = peerExcerpt(verdict.reply);
+        const words = `the gateway refused the configuration: ${excerpt}`;
+        return failed({ kind: "refused", step: "configuration command", peerWords: excerpt }, words, {
           type: "print",
           line: `socket: ${words}`,
         });

@@ -1,5 +1,6 @@
 import type { TcpConnector, TcpSocket } from "../../platform/tcp.ts";
 import type { Clock, Timer } from "../../shared/clock.ts";
+import { peerExcerpt } from "../../shared/logger.ts";
 import type { RunFailure } from "../../shared/run-failure.ts";
 import { buildConfigCommand } from "./config-command.ts";
 import { GatewayReplyBuffer } from "./gateway-ack.ts";
@@ -291,7 +292,7 @@ export class MeshGatewayDevice {
 
   dataHandler(bytes: Uint8Array): void {
     const packet = bytesToText(bytes);
-    this.context.print(`socket response : ${readableText(bytes, packet).trim()}`);
+    this.context.print(`socket response : ${peerExcerpt(readableText(bytes, packet).trim())}`);
     // Bytes before the command (a greeting, a stale answer) never acknowledge it.
     if (this.state.tag !== "awaitingAck") return;
     for (const reply of this.replies.push(this.replyDecoder.decode(bytes, { stream: true }))) {
