@@ -133,11 +133,18 @@ export class OtaAuthorizePhase {
   /** A message held in pieces whose rest never came: the exchange cannot go on. */
   heldPieceExpired(heldBytes: number): void {
     if (this.run.currentOtaStatus !== DFUStatus.Authorizing) return;
+    const mtu = this.run.mtu();
+    const random = OTA_LIGHT_AUTH_MESSAGES.random.minLength;
+    // A link too small for the random, and a light that does not split it: say that, not only "malformed".
+    const detail =
+      mtu - 3 < random
+        ? `the link's MTU of ${mtu} carries ${mtu - 3} bytes per notification, the light's random needs ${random}, and the light did not send the rest`
+        : `${heldBytes} bytes that fill the link but make no whole message`;
     this.run.fail(DFUStatus.AuthorizeFailed, {
       kind: "malformed",
       step: "authorization",
       awaited: "the rest of a message split over notifications",
-      detail: `${heldBytes} bytes that fill the link but make no whole message`,
+      detail,
     });
   }
 

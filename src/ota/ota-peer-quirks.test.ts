@@ -94,6 +94,8 @@ describe("a light strict to the protocol, and its quirks", () => {
         kind: "malformed",
         step: "authorization",
         awaited: "the rest of a message split over notifications",
+        detail:
+          "the link's MTU of 23 carries 20 bytes per notification, the light's random needs 130, and the light did not send the rest",
       },
       withinMs: OTA_HELD_PIECE_TIMEOUT_MS + QUEUE_SLACK_MS,
     },
