@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { readGatewayAck } from "./gateway-ack.ts";
+import { gatewayConfigTransition } from "./gateway-config-machine.ts";
 
 /** Replies gateways really give, and what each one says about the configuration command. */
 const REPLIES: ReadonlyArray<readonly [reply: string, verdict: "acknowledged" | "refused" | "silent"]> = [
@@ -60,6 +61,15 @@ describe("gateway acknowledgement", () => {
     const wrong = REPLIES.filter(([reply, verdict]) => readGatewayAck(reply).kind !== verdict).map(
       ([reply, verdict]) => `${JSON.stringify(reply)}: ${readGatewayAck(reply).kind}, expected ${verdict}`,
     );
+    expect(wrong).toEqual([]);
+  });
+
+  it("moves the configuration machine as the table says: 6 on acknowledgement, 8 on refusal, nothing on silence", () => {
+    const phaseAfter = { acknowledged: "acknowledged", refused: "failed", silent: "awaitingAck" } as const;
+    const wrong = REPLIES.filter(([reply, verdict]) => {
+      const step = gatewayConfigTransition({ tag: "awaitingAck" }, { type: "reply", text: reply });
+      return step.phase.tag !== phaseAfter[verdict];
+    }).map(([reply]) => reply);
     expect(wrong).toEqual([]);
   });
 
