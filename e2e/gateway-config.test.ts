@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
+import { RECORD_FILE } from "../src/host/record/commissioning-record.ts";
 import { DEMO_SITE } from "../src/sim/lighting-server/demo-site.ts";
 import { fakeCameraShowing } from "./support/fake-camera.ts";
 import { SCREENSHOT_DIR } from "./support/fixtures.ts";
@@ -73,8 +74,52 @@ describe("configuring a gateway from its QR label", () => {
         // record now holds it, bound, under the MAC on its label.
         const record = readSimDevice(demo.dataDir, GATEWAY.id);
         expect([record?.mac, record?.isBind]).toEqual([LABEL_MAC, 1]);
+        // The commissioning record says what happened, once: configured, not also failed after
+        // the success dialog's reset.
+        const gatewayEntries = readFileSync(join(demo.dataDir, RECORD_FILE), "utf8")
+          .split("\n")
+          .filter((line) => line.trim() !== "")
+          .map((line) => JSON.parse(line) as { action: string; result: string; mac?: string })
+          .filter((entry) => entry.action === "gatewayConfigured");
+        expect(gatewayEntries.map((e) => [e.result, e.mac?.toUpperCase()])).toEqual([["ok", LABEL_MAC]]);
       },
       { env: ports.env, chromiumArgs: fakeCameraShowing(LABEL_MAC, join(videos, "gateway-3.y4m")) },
     );
   });
+
+  it("says why when no gateway answers a label, and starts again on 重试", async () => {
+    // A label whose gateway is not on this network: discovery gives up after its seven passes.
+    const wrongMac = "06:3C:A1:20:00:99";
+    const ports = await freeGatewayPorts();
+    await withSiteApp(
+      "gateway-config-qr-retry",
+      async ({ page }) => {
+        const bigArea = await openBigArea(page, {
+          building: "创新路88号A座",
+          floor: "2F",
+          bigArea: "办公区",
+        });
+        await bigArea.locator(".device-card", { hasText: "办公区网关(未绑定)" }).click();
+        const found = dialog(page);
+        await found.waitFor({ timeout: 15_000 });
+        await found.getByRole("button", { name: "现在配置" }).click();
+
+        const screen = page.locator('.route-layer[data-route="/gateway_config"]');
+        await screen.locator(".gateway-config-state", { hasText: "Scanning..." }).waitFor();
+        await screen
+          .locator(".gateway-config-state", { hasText: "scan timeout..." })
+          .waitFor({ timeout: 60_000 });
+        expect(await screen.locator(".gateway-config-reason").innerText()).toMatch(
+          /^no gateway with this MAC address answered the discovery/,
+        );
+        // The run is over: no bar running on as if it were not.
+        expect(await screen.locator("ion-progress-bar").count()).toBe(0);
+        await screen.getByRole("button", { name: "重试" }).click();
+        await screen.locator(".gateway-config-state", { hasText: "Scanning..." }).waitFor();
+        await screen.locator("ion-progress-bar").waitFor();
+        expect(await screen.locator(".gateway-config-retry").count()).toBe(0);
+      },
+      { env: ports.env, chromiumArgs: fakeCameraShowing(wrongMac, join(videos, "gateway-retry.y4m")) },
+    );
+  }, 120_000);
 });

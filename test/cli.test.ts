@@ -161,6 +161,9 @@ describe("commission CLI on the demo site", () => {
       .split("\n")
       .filter((l) => !l.startsWith("["));
     expect(lines.slice(-2)).toEqual(["ota success...", "ota terminate..."]);
+    // The firmware update's trace is on by default: the log holds it without the debug setting.
+    const log = await readFile(join(dataDir, "logs", "commission.log"), "utf8");
+    expect(log).toContain("Send TerminateFirmwareUpdateData");
     // The light reboots into the new image and tells the server its version.
     let after = await versionOf4();
     for (let i = 0; i < 50 && after === before; i++) {

@@ -44,6 +44,8 @@ export const ENV_VARIABLES: Record<string, string> = {
   COMMISSION_GATEWAY_DISCOVERY_PORT: "gatewayDiscoveryPort",
   COMMISSION_GATEWAY_CONFIG_PORT: "gatewayConfigPort",
   COMMISSION_GATEWAY_ACK_TIMEOUT_MS: "gatewayAckTimeoutMs",
+  COMMISSION_FIRMWARE_MAX_IMAGE_BYTES: "firmwareDownload.maxImageBytes",
+  COMMISSION_FIRMWARE_DOWNLOAD_DEADLINE_MS: "firmwareDownload.deadlineMs",
   COMMISSION_LOG_MAX_BYTES: "log.maxBytes",
   COMMISSION_LOG_FILES: "log.files",
   COMMISSION_LOG_REPEAT_INTERVAL_MS: "log.repeatIntervalMs",

@@ -71,6 +71,16 @@ export const Settings = z.object({
   gatewayConfigPort: port,
   /** How long a gateway has to acknowledge the configuration command before the run fails. */
   gatewayAckTimeoutMs: integer(1, 600_000),
+  /** Firmware image downloads from the lighting server. */
+  firmwareDownload: z.object({
+    /**
+     * Largest image taken: the largest firmware any light takes, with margin. A download that
+     * announces or brings more fails at once instead of being fetched whole before its check.
+     */
+    maxImageBytes: integer(1),
+    /** Longest time one download may take, start to file in place (a dripping server is cut off). */
+    deadlineMs: integer(1),
+  }),
   /** How long `provision --labels -` waits for standard input to end. */
   labelInputDeadlineMs: integer(1, 3_600_000),
   /** Switches the packages' diagnostic log lines on. */

@@ -19,6 +19,16 @@ export interface DownloaderContext {
   certificate?: string;
   /** The request builder's settings for the transfers; the installed defaults when absent. */
   network?: TevNetworkPlatform;
+  /**
+   * Largest file taken: a download that announces more, or brings more, fails at once instead of
+   * being fetched whole first. No cap when absent.
+   */
+  maxFileBytes?: number;
+  /**
+   * Longest time one download may take from start to the file in place: a server that drips its
+   * answer (a byte now and then, never long enough apart for the stall time-out) is cut off.
+   */
+  deadlineMs?: number;
 }
 
 /**
@@ -36,6 +46,9 @@ export class TervaluxDownloaderConfig {
    */
   static certificate = "";
   static debug = false;
+  /** See `DownloaderContext.maxFileBytes` and `deadlineMs`. */
+  static maxFileBytes: number | undefined = undefined;
+  static deadlineMs: number | undefined = undefined;
 
   /** Installs the ports; the file access also serves the request builder's downloads. */
   static install(config: {
@@ -44,7 +57,11 @@ export class TervaluxDownloaderConfig {
     useExternalStorage?: boolean;
     certificate?: string;
     debug?: boolean;
+    maxFileBytes?: number;
+    deadlineMs?: number;
   }): void {
+    TervaluxDownloaderConfig.maxFileBytes = config.maxFileBytes;
+    TervaluxDownloaderConfig.deadlineMs = config.deadlineMs;
     TervaluxDownloaderConfig.files = config.files;
     TervaluxDownloaderConfig.appFolders = config.appFolders;
     TervaluxDownloaderConfig.useExternalStorage = config.useExternalStorage ?? false;
@@ -60,6 +77,8 @@ export class TervaluxDownloaderConfig {
     TervaluxDownloaderConfig.useExternalStorage = false;
     TervaluxDownloaderConfig.certificate = "";
     TervaluxDownloaderConfig.debug = false;
+    TervaluxDownloaderConfig.maxFileBytes = undefined;
+    TervaluxDownloaderConfig.deadlineMs = undefined;
   }
 
   /** The installed defaults as a context; fails when nothing is installed. */
@@ -69,6 +88,8 @@ export class TervaluxDownloaderConfig {
       appFolders: TervaluxDownloaderConfig.requireAppFolders(),
       useExternalStorage: TervaluxDownloaderConfig.useExternalStorage,
       certificate: TervaluxDownloaderConfig.certificate,
+      maxFileBytes: TervaluxDownloaderConfig.maxFileBytes,
+      deadlineMs: TervaluxDownloaderConfig.deadlineMs,
     };
   }
 

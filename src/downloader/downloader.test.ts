@@ -12,7 +12,9 @@ import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { checkProperty } from "../../test/support/property.ts";
 import { DownloadCutError, RangeAnswerError } from "../network/file-download.ts";
 import { NodeAppFolders } from "../platform/node/app-folders.ts";
 import { NodeFiles } from "../platform/node/files.ts";
@@ -501,4 +503,129 @@ describe("a failed download names its reason", () => {
     },
     20_000,
   );
+});
+
+describe("a download the server cannot hold or swell", () => {
+  /** A loopback HTTP peer that answers as `serve` says; counts the bytes it wrote. */
+  async function peer(serve: (res: ServerResponse, sent: (n: number) => void) => void) {
+    let written = 0;
+    const http = createServer((_req, res) => serve(res, (n) => (written += n)));
+    await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+    const { port } = http.address() as AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}/image.bin`,
+      written: () => written,
+      close: () => {
+        http.closeAllConnections();
+        return new Promise<void>((resolve) => http.close(() => resolve()));
+      },
+    };
+  }
+
+  /** Every file left under the data folder, the partial ones included. */
+  function filesLeft(dir: string): string[] {
+    return readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => e.name);
+  }
+
+  it.each([
+    {
+      what: "an HTTP 500 with a chunked body: the status is read first",
+      limits: {},
+      serve: (res: ServerResponse, sent: (n: number) => void) => {
+        res.writeHead(500, { "content-type": "text/plain" });
+        res.write("internal error, ");
+        res.end("try later");
+        sent(25);
+      },
+      reason: /^refused by the server: HTTP 500$/,
+    },
+    {
+      what: "a server that drips one byte at a time: the overall deadline cuts it off",
+      limits: { deadlineMs: 1_500 },
+      serve: (res: ServerResponse, sent: (n: number) => void) => {
+        res.writeHead(200, { "content-type": "application/octet-stream", "content-length": "1000" });
+        const drip = setInterval(() => {
+          if (res.destroyed) return clearInterval(drip);
+          res.write(Buffer.alloc(1));
+          sent(1);
+        }, 200);
+        res.on("close", () => clearInterval(drip));
+      },
+      reason: /^took too long: the file was not in place within 1.5 s$/,
+    },
+    {
+      what: "an image announced far larger than any light takes: refused before it is fetched",
+      limits: { maxFileBytes: 1024 * 1024 },
+      serve: (res: ServerResponse, sent: (n: number) => void) => {
+        res.writeHead(200, {
+          "content-type": "application/octet-stream",
+          "content-length": String(300 * 1024 * 1024),
+        });
+        const chunk = Buffer.alloc(64 * 1024);
+        const pump = setInterval(() => {
+          if (res.destroyed) return clearInterval(pump);
+          res.write(chunk);
+          sent(chunk.length);
+        }, 20);
+        res.on("close", () => clearInterval(pump));
+      },
+      reason: /^too large: the file announced 314572800 bytes, at most 1048576 are taken$/,
+    },
+    {
+      what: "a body without a length that outgrows the cap",
+      limits: { maxFileBytes: 100_000 },
+      serve: (res: ServerResponse, sent: (n: number) => void) => {
+        res.writeHead(200, { "content-type": "application/octet-stream" });
+        res.write(Buffer.alloc(150_000));
+        sent(150_000);
+      },
+      reason: /^(too large: the file brought more than 100000 bytes|the server sent no length for the file)/,
+    },
+  ])(
+    "fails on $what, naming it, and leaves no file at all",
+    async ({ limits, serve, reason }) => {
+      const server = await peer(serve);
+      try {
+        context = contextFor(dataDir, { ...limits, certificate: "" });
+        const outcome = await download("small", { url: server.url, fileName: "limits.bin" });
+        expect(outcome).toMatchObject({ success: false, completions: 1 });
+        expect(outcome.task.failure).toMatch(reason);
+        expect(filesLeft(dataDir)).toEqual([]);
+        expect(server.written()).toBeLessThan(50 * 1024 * 1024);
+      } finally {
+        await server.close();
+      }
+    },
+    20_000,
+  );
+
+  it("ends, for every k, when the server goes silent after its k-th piece: a named failure, no file left", async () => {
+    const PIECES = 6;
+    await checkProperty(
+      fc.asyncProperty(fc.integer({ min: 0, max: PIECES - 1 }), async (k) => {
+        const server = await peer((res, sent) => {
+          // Piece 0 is the status line and headers; each later one 100 bytes of the 1000 announced.
+          if (k === 0) return;
+          res.writeHead(200, { "content-type": "application/octet-stream", "content-length": "1000" });
+          res.flushHeaders();
+          for (let i = 1; i < k; i++) {
+            res.write(Buffer.alloc(100));
+            sent(100);
+          }
+        });
+        try {
+          context = contextFor(dataDir, { deadlineMs: 400, certificate: "" });
+          const outcome = await download("small", { url: server.url, fileName: `silent-${k}.bin` });
+          expect(outcome).toMatchObject({ success: false, completions: 1 });
+          expect(outcome.task.failure).toMatch(/^took too long: the file was not in place within 0.4 s$/);
+          expect(filesLeft(dataDir)).toEqual([]);
+        } finally {
+          await server.close();
+        }
+      }),
+      { examples: Array.from({ length: PIECES }, (_, k) => [k] as [number]), numRuns: PIECES },
+    );
+  }, 30_000);
 });

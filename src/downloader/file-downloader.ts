@@ -43,6 +43,7 @@ export function downloadFailureReason(error: unknown, received: number, total: n
   if (error instanceof RangeAnswerError) return `wrong range answer: ${message}`;
   if (error instanceof HttpError) {
     if (error.kind === "receiveTimeout") return `stalled: ${message}`;
+    if (error.kind === "deadline") return `took too long: ${message}`;
     if (error.kind === "badResponse" && error.response)
       return `refused by the server: HTTP ${error.response.status}`;
     if (error.kind === "connectionError" || error.kind === "unknown") {
@@ -125,13 +126,38 @@ export class TervaluxDwonloader {
 
       let receivedSoFar = 0;
       let announced = -1;
+      /**
+       * Why this side stopped the transfer. The failure is published once the download has given
+       * up and removed what it wrote, so no caller ever sees a failed task beside a partial file.
+       */
+      let stoppedFor: string | undefined;
+      const stop = (reason: string) => {
+        if (stoppedFor !== undefined) return;
+        stoppedFor = reason;
+        DownloaderLog.v(`Download task ${taskId} stopped: ${reason}`);
+        builder.cancelToken.cancel(reason);
+      };
+      const maxBytes = context.maxFileBytes;
+      const deadlineMs = context.deadlineMs;
+      const deadline =
+        deadlineMs === undefined
+          ? undefined
+          : setTimeout(
+              () => stop(`took too long: the file was not in place within ${deadlineMs / 1000} s`),
+              deadlineMs,
+            );
       const onReceiveProgress = (received: number, total: number) => {
         receivedSoFar = received;
         announced = total;
+        if (stoppedFor !== undefined) return;
+        if (maxBytes !== undefined && (total > maxBytes || received > maxBytes)) {
+          const size = total > maxBytes ? `announced ${total} bytes` : `brought more than ${maxBytes} bytes`;
+          stop(`too large: the file ${size}, at most ${maxBytes} are taken`);
+          return;
+        }
         if (total === -1) {
-          publish(DownloadTaskStatus.failed, 0, "the server sent no length for the file");
           // Without a length the download cannot be judged complete; stop it rather than let it run on.
-          builder.cancelToken.cancel("the server sent no length");
+          stop("the server sent no length for the file");
           return;
         }
         const percent = percentOf(received, total);
@@ -139,6 +165,10 @@ export class TervaluxDwonloader {
       };
 
       const onError = (error: unknown) => {
+        if (stoppedFor !== undefined) {
+          publish(DownloadTaskStatus.failed, 0, stoppedFor);
+          return;
+        }
         if (error instanceof HttpError && error.kind === "cancel") {
           if (!ended) DownloaderLog.v(`Request canceled! ${error.message}`);
           publish(DownloadTaskStatus.canceled, 0);
@@ -162,7 +192,13 @@ export class TervaluxDwonloader {
       const download = options.isLargeFile
         ? builder.downloadLargeFile(savePath, { onReceiveProgress })
         : builder.downloadSmallFile(savePath, { onReceiveProgress });
-      download.catch(onError);
+      download.then(
+        () => clearTimeout(deadline),
+        (error) => {
+          clearTimeout(deadline);
+          onError(error);
+        },
+      );
 
       DownloaderLog.v(`Download task is enqueued with id(${taskId})`);
       return taskId;

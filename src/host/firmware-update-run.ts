@@ -3,6 +3,7 @@ import { DFUStatus, isDfuFailure } from "../ota/dfu-status.ts";
 import { deviceKeyForUpdate } from "../ota/ota-context.ts";
 import { OTAFirmwareFile } from "../ota/ota-firmware-file.ts";
 import { otaStatusText } from "../ota/ota-status-data.ts";
+import { type RunFailure, runFailureText } from "../shared/run-failure.ts";
 
 /** The light to update: its MAC address and, when the record has one, its device key (a `DeviceModel` fits). */
 export interface OtaCommandDevice {
@@ -20,8 +21,8 @@ export interface FirmwareUpdateRunOptions {
   /** Where the progress goes (0 to 1), with the bar a terminal shows for it; nowhere unless given. */
   printProgress?: (bar: string, fraction: number) => void;
   /**
-   * Gives up after this long. The transfer has no time limit of its own (a light that stops
-   * answering leaves it uploading until the link drops), so the command needs one.
+   * Gives up after this long, a last guard over the run's own step deadlines (which end a light
+   * that stops answering with a failure naming the step).
    */
   timeoutMs?: number;
   /** Stops the update when aborted (a site job's stop): it ends as failed, "stopped". */
@@ -71,6 +72,7 @@ export function runFirmwareUpdate(
     let finished = false;
     let succeeded = false;
     let failure: DFUStatus | undefined;
+    let reason: RunFailure | undefined;
     let last: DFUStatus | undefined;
 
     const finish = (code: number, message?: string) => {
@@ -97,10 +99,17 @@ export function runFirmwareUpdate(
       const text = otaStatusText(status);
       if (text !== undefined) print(text);
       if (status === DFUStatus.OtaSuccess) succeeded = true;
-      if (isDfuFailure(status)) failure ??= status;
+      if (isDfuFailure(status) && failure === undefined) {
+        failure = status;
+        // Read while the facade still holds the run: it forgets it at OtaTerminate.
+        reason = facade.getTaskByMac(mac)?.lastFailure;
+      }
       if (status !== DFUStatus.OtaTerminate) return;
       if (succeeded && failure === undefined) finish(OTA_EXIT_SUCCESS);
-      else finish(OTA_EXIT_FAILED, otaStatusText(failure ?? status) ?? String(failure ?? status));
+      else {
+        const text = otaStatusText(failure ?? status) ?? String(failure ?? status);
+        finish(OTA_EXIT_FAILED, reason ? `${text} ${runFailureText(reason, "en")}` : text);
+      }
     };
 
     const onProgress = (fraction: number) => {

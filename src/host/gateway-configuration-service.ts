@@ -51,7 +51,7 @@ export function createGatewayConfiguration(
         mac: run.mac,
         value: posted.value,
         text: MeshGatewayConfigState.parseConnectionInformation(posted),
-        ...(posted === MeshGatewayConfigState.unknownState && made.failureReason !== undefined
+        ...(FAILED_ENDS.has(posted) && made.failureReason !== undefined
           ? { reason: made.failureReason.slice(0, 512) }
           : {}),
       });

@@ -114,6 +114,8 @@ export function createHostContext(settings: Settings, ports: HostContextPorts): 
     appFolders,
     certificate: settings.lightingServer.certificate,
     network,
+    maxFileBytes: settings.firmwareDownload.maxImageBytes,
+    deadlineMs: settings.firmwareDownload.deadlineMs,
   };
   const toasts = new HostToasts(() => settings.debug);
   const deviceId = new FileDeviceIdentifier(dataDir);
@@ -169,5 +171,7 @@ export function makeHostCurrent(context: HostContext): void {
     appFolders: context.downloads.appFolders,
     certificate: context.downloads.certificate,
     debug: settings.debug,
+    maxFileBytes: context.downloads.maxFileBytes,
+    deadlineMs: context.downloads.deadlineMs,
   });
 }

@@ -233,6 +233,32 @@ describe("the firmware update service over the bridge", () => {
     expect(since()).not.toContain("OtaTerminate");
   }, 20_000);
 
+  it("ends a transfer the light stops acknowledging, so the screen is no longer held at Uploading", async () => {
+    const app = connectApp();
+    const key = await app.ota.uploadPickedFile("stall.bin", rigImage("1.2.0", 6000).fileData);
+    const watched = await follow(app.ota, RIG_MAC);
+    await until(
+      () => watched.seen.history,
+      (h) => h !== undefined,
+      "the history",
+    );
+    const from = watched.seen.history!.nextSeq;
+    rig.light!.ota.faults.stopNotifyingAfterPackets = 2;
+    try {
+      await app.ota.startOTA(RIG_MAC, RIG_DEVICE_KEY, { kind: "picked", uploadKey: key });
+      const since = () => watched.seen.history!.entries.filter((e) => e.seq >= from).map((e) => e.message);
+      await until(since, (m) => m.includes("ota terminate..."), "the end of the stalled run", 30_000);
+      expect(since().slice(-3)).toEqual([
+        "ota file uploading...",
+        "ota file upload failed...",
+        "ota terminate...",
+      ]);
+      expect(await app.ota.existTask(RIG_MAC)).toBe(false);
+    } finally {
+      rig.light!.ota.faults.stopNotifyingAfterPackets = undefined;
+    }
+  }, 40_000);
+
   it("refuses an update without a readable image, and pieces that do not fit", async () => {
     const app = connectApp();
     const watched = await follow(app.ota, RIG_MAC);

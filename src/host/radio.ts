@@ -79,7 +79,9 @@ class ProcessRadio {
         showToast: options.showToast,
         server: this.host.provisioningServer,
       });
-      otaConfig.ConfigUtils.debugMode = settings.debug;
+      // The firmware update's trace is on whatever `settings.debug` says: the log keeps what an
+      // update did, and the terminal shows it only while the log is echoed.
+      otaConfig.ConfigUtils.debugMode = true;
       otaUtil.OTAUtil.useFiles(new files.NodeFiles({ writableRoots: [settings.dataDir] }));
       const onStatus = (mac: string, status: DFUStatus) => this.host.onOtaStatus?.(mac, status);
       BleOtaManager.install(otaContext.otaContextFromSettings(settings, radio.central, { onStatus }));

@@ -64,16 +64,59 @@ export function parseAuthMessage(value: Uint8Array): OtaAuthMessage {
   return { type: "ignored", messageType: type };
 }
 
+/** The light's messages on the authorization characteristic: type, least length, in words. */
+export const OTA_LIGHT_AUTH_MESSAGES = {
+  random: { type: OTA_AUTH_RANDOM, minLength: 2 + OTA_RANDOM_LENGTH, what: "the light's random" },
+  result: { type: OTA_AUTH_RESULT, minLength: 3, what: "the light's authorization result" },
+} as const;
+
+export type OtaLightAuthMessage = keyof typeof OTA_LIGHT_AUTH_MESSAGES;
+
+function messageType(value: Uint8Array): number | undefined {
+  return value.length < 2 ? undefined : (value[0] << 8) | value[1];
+}
+
 /**
  * Whether a message of the authorization characteristic is whole by its own bytes: a random with
  * its 128 bytes, a result with its code; any other message is read as it comes.
  */
 export function isWholeAuthMessage(value: Uint8Array): boolean {
-  if (value.length < 2) return false;
-  const type = (value[0] << 8) | value[1];
-  if (type === OTA_AUTH_RANDOM) return value.length >= 2 + OTA_RANDOM_LENGTH;
-  if (type === OTA_AUTH_RESULT) return value.length > 2;
-  return true;
+  const type = messageType(value);
+  if (type === undefined) return false;
+  const rule = Object.values(OTA_LIGHT_AUTH_MESSAGES).find((r) => r.type === type);
+  return rule === undefined || value.length >= rule.minLength;
+}
+
+export type OtaAuthGateVerdict =
+  | { readonly kind: "accepted"; readonly message: OtaLightAuthMessage; readonly body: Uint8Array }
+  | { readonly kind: "ignored"; readonly reason: string }
+  | { readonly kind: "malformed"; readonly reason: string };
+
+/**
+ * The gate every message of the light passes before the exchange acts on it: a message of another
+ * type than the one expected now is ignored (it moves nothing); one of the expected type that is
+ * too short can never be answered, and says so.
+ */
+export function gateAuthMessage(
+  value: Uint8Array,
+  expected: readonly OtaLightAuthMessage[],
+): OtaAuthGateVerdict {
+  const type = messageType(value);
+  if (type === undefined) return { kind: "ignored", reason: `${value.length} bytes, no message type` };
+  const message = expected.find((name) => OTA_LIGHT_AUTH_MESSAGES[name].type === type);
+  if (message === undefined) {
+    const hex = `0x${type.toString(16).padStart(4, "0")}`;
+    const awaited = expected.map((name) => OTA_LIGHT_AUTH_MESSAGES[name].what).join(" or ");
+    return { kind: "ignored", reason: `type ${hex} while waiting for ${awaited}` };
+  }
+  const rule = OTA_LIGHT_AUTH_MESSAGES[message];
+  if (value.length < rule.minLength) {
+    return {
+      kind: "malformed",
+      reason: `${rule.what} of ${value.length} bytes, at least ${rule.minLength} expected`,
+    };
+  }
+  return { kind: "accepted", message, body: Uint8Array.from(value.subarray(2)) };
 }
 
 /** The first 128 bytes of the body as a new array, or undefined when there are fewer. */

@@ -10,20 +10,23 @@ import {
   answerRandom,
   buildAuthRequest,
   buildSkipAuthorization,
+  gateAuthMessage,
   getOtaRandom,
   isAuthSuccess,
-  OTA_AUTH_RANDOM,
-  OTA_AUTH_RESULT,
+  OTA_LIGHT_AUTH_MESSAGES,
+  type OtaLightAuthMessage,
   otaKey,
-  parseAuthMessage,
 } from "./ota-auth.ts";
 import { DEFAULT_AUTHORIZATION_TIMEOUT_MS, defaultRandomBytes } from "./ota-context.ts";
 import { TILOLogUtil } from "./ota-log.ts";
-import type { OtaRun } from "./ota-run.ts";
+import type { OtaRun, RunToken } from "./ota-run.ts";
 import { describeError } from "./ota-write-queue.ts";
 
 /** What the light says on the authorization characteristic that the exchange acts on. */
-type AuthReply = { readonly random: Uint8Array } | { readonly success: boolean };
+type AuthReply =
+  | { readonly random: Uint8Array }
+  | { readonly success: boolean; readonly code: string }
+  | { readonly malformed: string };
 
 export class OtaAuthorizePhase {
   constructor(
@@ -35,11 +38,11 @@ export class OtaAuthorizePhase {
   /** `_sendOtaRequest`, or `_disableOtaAuthAndUploadFile` with the development switch. */
   async start(): Promise<void> {
     const run = this.run;
-    const generation = run.generation;
-    run.phase = "authorizing";
+    const token = run.token;
+    if (!run.accept({ type: "servicesReady" })) return;
     if (run.disableAuthorization) {
       const c = await run.link.characteristic("auth");
-      if (!run.isCurrent(generation)) return;
+      if (token.cancelled) return;
       // Queued before the transfer's first control write, so the light hears it first.
       run.queue.writeWithoutResponse(buildSkipAuthorization(), c);
       this.onAuthorized();
@@ -47,28 +50,45 @@ export class OtaAuthorizePhase {
     }
     run.progress(DFUStatus.Authorizing);
     const c = await run.link.characteristic("auth");
-    if (!run.isCurrent(generation)) return;
-    let reply = this.expectReply("the light's random");
+    if (token.cancelled) return;
+    let reply = this.expectReply("random");
     run.queue.writeWithoutResponse(buildAuthRequest(run.context.companyId), c);
     for (;;) {
-      const answer = await this.settled(reply, generation);
+      const answer = await this.settled(reply, token);
       if (answer === undefined) return;
+      if ("malformed" in answer) {
+        run.fail(DFUStatus.AuthorizeFailed, {
+          kind: "malformed",
+          step: "authorization",
+          detail: answer.malformed,
+        });
+        return;
+      }
       if ("success" in answer) {
         if (answer.success) {
           run.progress(DFUStatus.AuthorizeSuccess);
           this.onAuthorized();
         } else {
-          run.progress(DFUStatus.AuthorizeFailed);
+          run.fail(DFUStatus.AuthorizeFailed, {
+            kind: "refused",
+            step: "authorization",
+            peerWords: `result code ${answer.code}`,
+          });
         }
         return;
       }
       const cipher = this.answer(answer.random);
       if (!cipher) {
         // Without a usable device key no answer can ever be right.
-        run.progress(DFUStatus.AuthorizeFailed);
+        run.fail(DFUStatus.AuthorizeFailed, {
+          kind: "unavailable",
+          step: "authorization",
+          detail: "no usable device key",
+        });
         return;
       }
-      reply = this.expectReply("the light's authorization result");
+      run.accept({ type: "answerSent" });
+      reply = this.expectReply("result");
       run.queue.writeWithoutResponse(cipher, run.link.cached("auth"));
     }
   }
@@ -78,41 +98,70 @@ export class OtaAuthorizePhase {
     return otaKey(this.run.deviceKey, this.run.context.otaKeyLabel);
   }
 
-  /** The next random or result while the exchange is under way; a stray message changes nothing. */
-  private expectReply(what: string): Promise<AuthReply> {
+  /**
+   * The next message of the kind expected now; a stray message (another type, or none while the
+   * exchange is not waiting) changes nothing.
+   */
+  private expectReply(expected: OtaLightAuthMessage): Promise<AuthReply> {
     const run = this.run;
     const limit = run.context.authorizationTimeoutMs ?? DEFAULT_AUTHORIZATION_TIMEOUT_MS;
-    return run.expect(run.authMessages, (value) => this.read(value), limit, what);
+    const what = OTA_LIGHT_AUTH_MESSAGES[expected].what;
+    // A light may refuse the request at once with a result instead of a random.
+    const accepted: readonly OtaLightAuthMessage[] =
+      expected === "random" ? ["random", "result"] : ["result"];
+    return run.expect(run.authMessages, (value) => this.read(value, accepted), limit, what);
   }
 
-  private read(value: Uint8Array): AuthReply | undefined {
+  private read(value: Uint8Array, expected: readonly OtaLightAuthMessage[]): AuthReply | undefined {
     TILOLogUtil.v(` _meshOtaAuthCharacteristic = ${bytesToHex(value)}`);
-    if (value.length < 2) return undefined;
-    TILOLogUtil.v(` _meshOtaAuthCharacteristic type = ${(value[0] << 8) | value[1]}`);
+    if (value.length >= 2) TILOLogUtil.v(` _meshOtaAuthCharacteristic type = ${(value[0] << 8) | value[1]}`);
     if (this.run.currentOtaStatus !== DFUStatus.Authorizing) return undefined;
-    const message = parseAuthMessage(value);
-    if (message.type === OTA_AUTH_RANDOM) {
+    // The run's gate has checked the type, that it is awaited now, and its length.
+    const verdict = gateAuthMessage(value, expected);
+    if (verdict.kind !== "accepted") return undefined;
+    if (verdict.message === "random") {
       TILOLogUtil.v(` OtaReceiveRandomState = ${bytesToHex(value)}`);
-      const random = getOtaRandom(message.body);
-      return random ? { random } : undefined;
+      const random = getOtaRandom(verdict.body);
+      return random ? { random } : { malformed: "a random of fewer than 128 bytes" };
     }
-    if (message.type === OTA_AUTH_RESULT) {
-      const success = isAuthSuccess(message.body, this.run.context.companyId);
-      return success === undefined ? undefined : { success };
-    }
-    return undefined;
+    const success = isAuthSuccess(verdict.body, this.run.context.companyId);
+    return success === undefined
+      ? { malformed: "a result with no code" }
+      : { success, code: `0x${bytesToHex(verdict.body)}` };
+  }
+
+  /** A message held in pieces whose rest never came: the exchange cannot go on. */
+  heldPieceExpired(heldBytes: number): void {
+    if (this.run.currentOtaStatus !== DFUStatus.Authorizing) return;
+    const mtu = this.run.mtu();
+    const random = OTA_LIGHT_AUTH_MESSAGES.random.minLength;
+    // A link too small for the random, and a light that does not split it: say that, not only "malformed".
+    const detail =
+      mtu - 3 < random
+        ? `the link's MTU of ${mtu} carries ${mtu - 3} bytes per notification, the light's random needs ${random}, and the light did not send the rest`
+        : `${heldBytes} bytes that fill the link but make no whole message`;
+    this.run.fail(DFUStatus.AuthorizeFailed, {
+      kind: "malformed",
+      step: "authorization",
+      awaited: "the rest of a message split over notifications",
+      detail,
+    });
   }
 
   /** The reply, or undefined once the run has moved on (stopped, or the wait ran out). */
-  private async settled(reply: Promise<AuthReply>, generation: number): Promise<AuthReply | undefined> {
+  private async settled(reply: Promise<AuthReply>, token: RunToken): Promise<AuthReply | undefined> {
     try {
       const value = await reply;
-      return this.run.isCurrent(generation) ? value : undefined;
+      return !token.cancelled ? value : undefined;
     } catch (error) {
-      if (error instanceof MessageTimeoutError && this.run.isCurrent(generation)) {
+      if (error instanceof MessageTimeoutError && !token.cancelled) {
         if (this.run.currentOtaStatus === DFUStatus.Authorizing) {
           TILOLogUtil.v(`authorization: ${error.message}`);
-          this.run.progress(DFUStatus.AuthorizeFailed);
+          this.run.fail(DFUStatus.AuthorizeFailed, {
+            kind: "timeout",
+            step: "authorization",
+            awaited: error.what,
+          });
         }
       }
       return undefined;

@@ -4,8 +4,14 @@
  * authorization, control and data characteristics 0, 500 and 1,000 ms after discovery. The data
  * characteristic's set-up completes the discovery stage, which hands over to the authorization.
  */
-import { type BleDevice, BleGattError, type BleService, BleTimeoutError } from "../platform/ble.ts";
-import { onWholeMessages } from "../platform/ble-messages.ts";
+import {
+  type BleCharacteristic,
+  type BleDevice,
+  BleGattError,
+  type BleService,
+  BleTimeoutError,
+} from "../platform/ble.ts";
+import { NotificationJoiner } from "../platform/ble-messages.ts";
 import { DFUStatus, FirmwareMode } from "./dfu-status.ts";
 import { isWholeAuthMessage } from "./ota-auth.ts";
 import { OTA_PREFERRED_MTU, otaServiceUUID } from "./ota-constants.ts";
@@ -15,6 +21,8 @@ import { TILOLogUtil } from "./ota-log.ts";
 import type { OtaRun } from "./ota-run.ts";
 import {
   OTA_CONNECT_TIMEOUT_MS,
+  OTA_DISCOVERY_TIMEOUT_MS,
+  OTA_HELD_PIECE_TIMEOUT_MS,
   OTA_MAX_CONNECT_ATTEMPTS,
   OTA_RESCAN_DELAY_MS,
   OTA_SUBSCRIBE_STEP_MS,
@@ -33,10 +41,13 @@ export interface OtaConnectHooks {
    * image (the terminate phase reports it); otherwise the run has lost its light.
    */
   readonly linkLostByReboot: () => boolean;
+  /** A message in pieces was never completed: `heldBytes` came, the rest did not. */
+  readonly onHeldPieceExpired: (heldBytes: number) => void;
 }
 
 export class OtaConnectPhase {
   private connectionState: (() => void) | undefined;
+  private discoveryDeadline: (() => void) | undefined;
 
   constructor(
     private readonly run: OtaRun,
@@ -46,7 +57,7 @@ export class OtaConnectPhase {
   /** The light was found: connect unless the platform is connected to it already. */
   start(device: BleDevice): void {
     const run = this.run;
-    run.phase = "connecting";
+    if (!run.accept({ type: "lightFound" })) return;
     const connected = run.context.central.connectedDevices().some((d) => d.id === device.id);
     if (!connected) {
       run.isConnected = false;
@@ -59,10 +70,10 @@ export class OtaConnectPhase {
   /** `_connect`: one attempt. */
   connect(device: BleDevice): void {
     const run = this.run;
-    const generation = run.generation;
+    const token = run.token;
     run.progress(DFUStatus.Connecting);
     device.connect({ timeoutMs: OTA_CONNECT_TIMEOUT_MS }).catch((error) => {
-      if (run.isCurrent(generation)) this.onConnectError(device, error);
+      if (!token.cancelled) this.onConnectError(device, error);
     });
     run.connectAttempts += 1;
     TILOLogUtil.v(" _connect _addBleConnectStateStreamSubscription ");
@@ -79,8 +90,72 @@ export class OtaConnectPhase {
     this.run.link.clear();
   }
 
+  /** The discovery stage must be done in time, whatever part of it the light leaves unanswered. */
+  private armDiscoveryDeadline(): void {
+    const run = this.run;
+    this.cancelDiscoveryDeadline();
+    this.discoveryDeadline = run.after("discovery deadline", OTA_DISCOVERY_TIMEOUT_MS, () => {
+      this.discoveryDeadline = undefined;
+      if (run.phase !== "discovering") return;
+      run.fail(DFUStatus.ServiceCharacteristicDiscoverFailed, {
+        kind: "timeout",
+        step: "service discovery",
+        awaited: "the light's OTA service and its characteristics",
+      });
+    });
+  }
+
+  private cancelDiscoveryDeadline(): void {
+    this.discoveryDeadline?.();
+    this.discoveryDeadline = undefined;
+  }
+
+  /**
+   * Whole messages of the authorization characteristic. A message is whole when its type and
+   * length say so, even when it fills a notification exactly; a light that splits a message the
+   * link cannot carry in one sends pieces that fill the link, and a piece whose rest does not come
+   * in time fails the exchange instead of being held for ever.
+   */
+  private listenToAuthMessages(c: BleCharacteristic): () => void {
+    const run = this.run;
+    const joiner = new NotificationJoiner(() => run.mtu(), isWholeAuthMessage);
+    let held = 0;
+    let deadline: (() => void) | undefined;
+    const stopListening = c.onValue((value) => {
+      const message = joiner.push(value);
+      if (message === undefined) {
+        held += value.length;
+        deadline ??= run.after("rest of a split message", OTA_HELD_PIECE_TIMEOUT_MS, () => {
+          deadline = undefined;
+          joiner.reset();
+          const bytes = held;
+          held = 0;
+          this.hooks.onHeldPieceExpired(bytes);
+        });
+        return;
+      }
+      held = 0;
+      deadline?.();
+      deadline = undefined;
+      const verdict = run.gate("auth", message);
+      if (verdict.kind === "accepted") run.authMessages.emit(message);
+      else if (verdict.kind === "malformed") {
+        run.fail(DFUStatus.AuthorizeFailed, {
+          kind: "malformed",
+          step: "authorization",
+          detail: verdict.reason,
+        });
+      }
+    });
+    return () => {
+      deadline?.();
+      stopListening();
+    };
+  }
+
   /** Stops listening to the connection state. */
   stop(): void {
+    this.cancelDiscoveryDeadline();
     this.connectionState?.();
     this.connectionState = undefined;
   }
@@ -89,7 +164,11 @@ export class OtaConnectPhase {
     TILOLogUtil.v(` e = ${describeError(error)} track = ${error instanceof Error ? error.stack : ""}`);
     if (!(error instanceof BleTimeoutError)) return;
     if (this.run.connectAttempts >= OTA_MAX_CONNECT_ATTEMPTS) {
-      this.run.progress(DFUStatus.ConnectFailed);
+      this.run.fail(DFUStatus.ConnectFailed, {
+        kind: "timeout",
+        step: "connection",
+        awaited: `the light to accept a connection (${OTA_MAX_CONNECT_ATTEMPTS} attempts of ${OTA_CONNECT_TIMEOUT_MS / 1000} s)`,
+      });
       return;
     }
     void this.disconnect(device);
@@ -101,9 +180,9 @@ export class OtaConnectPhase {
     const run = this.run;
     this.stop();
     TILOLogUtil.v(" _addBleConnectStateStreamSubscription ");
-    const generation = run.generation;
+    const token = run.token;
     const unsubscribe = device.connectionState.listen((state) => {
-      if (!run.isCurrent(generation)) return;
+      if (token.cancelled) return;
       TILOLogUtil.v(` _bleConnectStateStreamSubscription = ${state}`);
       if (state === "connected") {
         run.isConnected = true;
@@ -112,7 +191,7 @@ export class OtaConnectPhase {
       } else if (state === "disconnected") {
         if (run.isConnected) {
           if (!this.hooks.linkLostByReboot() && run.currentOtaStatus !== DFUStatus.OtaSuccess) {
-            run.progress(DFUStatus.ConnectFailed);
+            run.fail(DFUStatus.ConnectFailed, { kind: "link", step: stepOfStatus(run.currentOtaStatus) });
           }
           // `_didBleDeviceDisconnected`.
           run.endUnrecorded();
@@ -122,28 +201,33 @@ export class OtaConnectPhase {
         run.isConnected = false;
       }
     });
-    if (run.isCurrent(generation)) this.connectionState = unsubscribe;
+    if (!token.cancelled) this.connectionState = unsubscribe;
     else unsubscribe();
   }
 
   /** `_didBleDeviceConnected`: finds the OTA service and sets its characteristics up. */
   private async discover(device: BleDevice): Promise<void> {
     const run = this.run;
-    const generation = run.generation;
-    run.phase = "discovering";
+    const token = run.token;
+    if (!run.accept({ type: "linkUp" })) return;
     run.progress(DFUStatus.ServiceCharacteristicDiscovering);
+    this.armDiscoveryDeadline();
     let services: readonly BleService[];
     try {
       services = await device.discoverServices();
     } catch (error) {
       TILOLogUtil.v(`service discovery failed: ${describeError(error)}`);
       // A lost link is reported by the connection state; a refused discovery ends the run here.
-      if (run.isCurrent(generation) && error instanceof BleGattError) {
-        run.progress(DFUStatus.ServiceCharacteristicDiscoverFailed);
+      if (!token.cancelled && error instanceof BleGattError) {
+        run.fail(DFUStatus.ServiceCharacteristicDiscoverFailed, {
+          kind: "refused",
+          step: "service discovery",
+          peerWords: error.message,
+        });
       }
       return;
     }
-    if (!run.isCurrent(generation) || !this.takeOtaService(services)) return;
+    if (token.cancelled || !this.takeOtaService(services)) return;
     device
       .requestMtu(OTA_PREFERRED_MTU)
       .catch((error) => TILOLogUtil.v(`mtu request failed: ${describeError(error)}`));
@@ -170,7 +254,11 @@ export class OtaConnectPhase {
         ? `No matching element. missing characteristics: ${missing.join(", ")}`
         : "No matching element.",
     );
-    this.run.progress(DFUStatus.ServiceCharacteristicDiscoverFailed);
+    this.run.fail(DFUStatus.ServiceCharacteristicDiscoverFailed, {
+      kind: "unavailable",
+      step: "service discovery",
+      detail: service ? `no ${missing.join(", ")} characteristic` : "no OTA service",
+    });
     return false;
   }
 
@@ -180,10 +268,11 @@ export class OtaConnectPhase {
    */
   private async initialize(role: OtaCharacteristicRole): Promise<void> {
     const run = this.run;
-    const generation = run.generation;
+    const token = run.token;
     const c = await run.link.characteristic(role);
-    if (!c || !run.isCurrent(generation)) return;
+    if (!c || token.cancelled) return;
     if (role === "data" && run.firmwareMode === FirmwareMode.DFU) {
+      this.cancelDiscoveryDeadline();
       run.progress(DFUStatus.ServiceCharacteristicDiscoverSuccess);
       run.completeStage(FirmwareMode.DFU, run.device);
     }
@@ -195,26 +284,41 @@ export class OtaConnectPhase {
       });
     }
     if (role === "auth") {
-      // The light's random does not fit one notification of a small link: it comes in pieces.
-      run.link.listen(
-        role,
-        onWholeMessages(
-          c,
-          () => run.mtu(),
-          (message) => run.authMessages.emit(message),
-          isWholeAuthMessage,
-        ),
-      );
+      run.link.listen(role, this.listenToAuthMessages(c));
     } else if (role === "control") {
       run.link.listen(
         role,
-        c.onValue(() => this.hooks.onControl()),
+        c.onValue((value) => {
+          if (run.gate("control", value).kind === "accepted") this.hooks.onControl();
+        }),
       );
     } else {
       run.link.listen(
         role,
-        c.onValue(() => this.hooks.onData()),
+        c.onValue((value) => {
+          if (run.gate("data", value).kind === "accepted") this.hooks.onData();
+        }),
       );
     }
+  }
+}
+
+/** The step a run was at, for a failure that can strike at any of them (a lost link). */
+export function stepOfStatus(status: DFUStatus | undefined): string {
+  switch (status) {
+    case DFUStatus.Connected:
+    case DFUStatus.ServiceCharacteristicDiscovering:
+    case DFUStatus.ServiceCharacteristicDiscoverSuccess:
+      return "service discovery";
+    case DFUStatus.Authorizing:
+    case DFUStatus.AuthorizeSuccess:
+      return "authorization";
+    case DFUStatus.Uploading:
+    case DFUStatus.UploadSuccess:
+      return "image transfer";
+    case DFUStatus.Rebooting:
+      return "terminate";
+    default:
+      return "connection";
   }
 }

@@ -260,11 +260,15 @@ describe("the time-out check, 62 s after the start", () => {
     expect(rec.records.at(-1)!.at).toBe(62_000);
   });
 
-  it("leaves a run that is uploading alone", async () => {
-    const { rec } = start({ light: { faults: { stopNotifyingAfterPackets: 2 } } });
+  it("leaves a run that is uploading to its own deadline: a stalled transfer fails and names the packet", async () => {
+    const { rec, manager } = start({ light: { faults: { stopNotifyingAfterPackets: 2 } } });
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(rec.statuses.at(-1)).toBe(S.Uploading);
-    expect(rec.ended).toBe(false);
+    expect(rec.statuses.slice(-3)).toEqual([S.Uploading, S.UploadFailed, S.OtaTerminate]);
+    expect(manager.lastFailure).toEqual({
+      kind: "timeout",
+      step: "image transfer",
+      awaited: "the light's acknowledgement of packet 3 of 21",
+    });
   });
 });
 

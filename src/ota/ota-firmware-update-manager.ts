@@ -10,26 +10,23 @@
  * The frame is here: the 2 s set-up step, the 20 s and 62 s checks, the adapter's power state, and
  * the hand-overs between the phases.
  */
+import type { RunFailure } from "../shared/run-failure.ts";
 import { DFUStatus, FirmwareMode } from "./dfu-status.ts";
 import { OtaAuthorizePhase } from "./ota-authorize-phase.ts";
 import { OtaConnectPhase } from "./ota-connect-phase.ts";
 import type { OtaContext } from "./ota-context.ts";
 import type { OTAFirmwareFile } from "./ota-firmware-file.ts";
 import { TILOLogUtil } from "./ota-log.ts";
-import {
-  type OtaCompletion,
-  type OtaPhase,
-  type OtaProgressObserver,
-  OtaRun,
-  type OtaStatusObserver,
-} from "./ota-run.ts";
+import type { OtaPhase, OtaPhaseTag } from "./ota-machine.ts";
+import { type OtaCompletion, type OtaProgressObserver, OtaRun, type OtaStatusObserver } from "./ota-run.ts";
 import { OtaScanPhase } from "./ota-scan-phase.ts";
 import { OtaTerminatePhase } from "./ota-terminate-phase.ts";
 import { OTA_SETUP_CHECK_MS, OTA_SETUP_DELAY_MS, OTA_TIMEOUT_CHECK_MS } from "./ota-timing.ts";
 import { OtaTransferPhase } from "./ota-transfer-phase.ts";
 import { describeError } from "./ota-write-queue.ts";
 
-export type { OtaCompletion, OtaPhase, OtaProgressObserver, OtaStatusObserver } from "./ota-run.ts";
+export type { OtaPhase, OtaPhaseTag } from "./ota-machine.ts";
+export type { OtaCompletion, OtaProgressObserver, OtaStatusObserver } from "./ota-run.ts";
 export { macFromManufacturerData, scanResultMac } from "./ota-scan-phase.ts";
 export * from "./ota-timing.ts";
 
@@ -55,6 +52,7 @@ export class OTAFirmwareUpdateManager {
       onControl: () => this.terminate.onControlNotification(),
       onData: () => this.transfer.onDataNotification(),
       linkLostByReboot: () => this.terminate.linkLostByReboot(),
+      onHeldPieceExpired: (bytes) => this.authorize.heldPieceExpired(bytes),
     });
     this.scan = new OtaScanPhase(run, (device) => this.connection.start(device));
   }
@@ -71,14 +69,24 @@ export class OTAFirmwareUpdateManager {
     return this.run.disableAuthorization;
   }
 
-  /** Where the run stands. */
-  get phase(): OtaPhase {
+  /** Where the run stands, by name. */
+  get phase(): OtaPhaseTag {
     return this.run.phase;
+  }
+
+  /** Where the run stands, with what the phase carries (the awaited message, the failure). */
+  get machineState(): OtaPhase {
+    return this.run.machineState;
   }
 
   /** The last status reported through `_otaProgress`. */
   get currentOtaStatus(): DFUStatus | undefined {
     return this.run.currentOtaStatus;
+  }
+
+  /** Why the run failed, when it did (the step and what it waited for). */
+  get lastFailure(): RunFailure | undefined {
+    return this.run.failure;
   }
 
   /** The last progress fraction reported. */
@@ -104,8 +112,8 @@ export class OTAFirmwareUpdateManager {
   ): Promise<void> {
     const run = this.run;
     run.cancelAll();
-    run.generation += 1;
-    run.phase = "setup";
+    run.renewToken();
+    run.accept({ type: "start" });
     this.terminate.reset();
     run.queue.start();
     run.otaFile = file;
@@ -122,7 +130,7 @@ export class OTAFirmwareUpdateManager {
     run.fileCompletionCallback = stageCompletion;
     run.otaStatus = otaStatus;
     this.setupStarted = false;
-    const generation = run.generation;
+    const token = run.token;
 
     run.after("setup step", OTA_SETUP_DELAY_MS, () => {
       run.notify(otaStatus, DFUStatus.Waiting);
@@ -131,12 +139,12 @@ export class OTAFirmwareUpdateManager {
       this.adapterStateSubscription?.();
       const unsubscribe = run.context.central.powerState.listen((state) => {
         if (state === "off" || state === "turningOff") {
-          this._otaProgress(DFUStatus.BlePoweroff);
+          run.fail(DFUStatus.BlePoweroff, { kind: "unavailable", step: "radio", detail: "adapter off" });
           void this.stopOta();
         }
       });
       // The stream gives its current value at once; a run stopped by it must not keep listening.
-      if (!run.isCurrent(generation)) {
+      if (token.cancelled) {
         unsubscribe();
         return;
       }
@@ -147,7 +155,11 @@ export class OTAFirmwareUpdateManager {
 
     run.after("set-up check", OTA_SETUP_CHECK_MS, () => {
       if (this.setupStarted) return;
-      this._otaProgress(DFUStatus.ServiceCharacteristicDiscoverFailed);
+      run.fail(DFUStatus.ServiceCharacteristicDiscoverFailed, {
+        kind: "timeout",
+        step: "set-up",
+        awaited: "the set-up step",
+      });
       this.scan.cancelSubscription();
       run.completeStage(run.firmwareMode, undefined);
     });
@@ -159,11 +171,19 @@ export class OTAFirmwareUpdateManager {
     TILOLogUtil.v(`device scanning timeout check, current status = ${status}`);
     switch (status) {
       case DFUStatus.DeviceScanning:
-        this._otaProgress(DFUStatus.DeviceScanFailed);
+        this.run.fail(DFUStatus.DeviceScanFailed, {
+          kind: "timeout",
+          step: "scan",
+          awaited: "the light's advertisement",
+        });
         void this.stopOta();
         break;
       case DFUStatus.Connecting:
-        this._otaProgress(DFUStatus.ConnectFailed);
+        this.run.fail(DFUStatus.ConnectFailed, {
+          kind: "timeout",
+          step: "connection",
+          awaited: "the link to the light",
+        });
         void this.stopOta();
         break;
       case DFUStatus.ConnectFailed:
@@ -233,8 +253,8 @@ export class OTAFirmwareUpdateManager {
   async stopOta(): Promise<void> {
     TILOLogUtil.v("stopOta");
     const run = this.run;
-    run.generation += 1;
-    if (!run.ended) run.phase = "stopped";
+    run.token.cancel();
+    run.accept({ type: "stop" });
     run.cancelAll();
     this.adapterStateSubscription?.();
     this.adapterStateSubscription = undefined;

@@ -1,37 +1,44 @@
 /**
- * The state one firmware update shares between its phases: where it stands (`phase`), the
- * observers, the light's link, the write queue, and the timers and waits it armed. A stop bumps
- * `generation`, cancels every timer and wait, and so ends whatever an earlier run still had going.
+ * The state one firmware update shares between its stage modules: where it stands (its phase,
+ * moved only by the machine of ota-machine.ts through `accept`), the observers, the light's link,
+ * the write queue, and the timers and waits it armed. A stop cancels the run's token and every
+ * timer and wait, and so ends whatever an earlier run still had going.
  */
 import { type BleDevice, DEFAULT_ATT_MTU } from "../platform/ble.ts";
 import { awaitMessage, type MessageWait } from "../platform/ble-messages.ts";
 import { type Clock, systemClock } from "../shared/clock.ts";
-import { DFUStatus, FirmwareMode, isDfuFailure } from "./dfu-status.ts";
+import { type RunFailure, runFailureText } from "../shared/run-failure.ts";
+import { type DFUStatus, FirmwareMode } from "./dfu-status.ts";
 import type { OtaContext } from "./ota-context.ts";
 import { OTAFirmwareFile } from "./ota-firmware-file.ts";
-import { OtaLink } from "./ota-link.ts";
+import { type OtaCharacteristicRole, OtaLink } from "./ota-link.ts";
 import { TILOLogUtil } from "./ota-log.ts";
+import {
+  type OtaGateVerdict,
+  type OtaInput,
+  type OtaPhase,
+  type OtaPhaseTag,
+  otaGate,
+  otaTransition,
+} from "./ota-machine.ts";
 import { describeError, OtaWriteQueue } from "./ota-write-queue.ts";
 
 export type OtaStatusObserver = (status: DFUStatus) => void;
 export type OtaProgressObserver = (fraction: number) => void;
 export type OtaCompletion = (device: BleDevice | undefined) => void;
 
-/**
- * Where a run stands. Each phase module moves it on when its work is done; "ended" is reached by
- * the first `OtaTerminate` or failure, "stopped" by a stop before that.
- */
-export type OtaPhase =
-  | "idle"
-  | "setup"
-  | "scanning"
-  | "connecting"
-  | "discovering"
-  | "authorizing"
-  | "transferring"
-  | "terminating"
-  | "ended"
-  | "stopped";
+/** One run's cancellation: work that resumes after an await checks it and gives up once cancelled. */
+export class RunToken {
+  private isCancelled = false;
+
+  get cancelled(): boolean {
+    return this.isCancelled;
+  }
+
+  cancel(): void {
+    this.isCancelled = true;
+  }
+}
 
 type Listener = (message: Uint8Array) => void;
 
@@ -50,9 +57,9 @@ class MessageSource {
 }
 
 export class OtaRun {
-  phase: OtaPhase = "idle";
-  /** Bumped by every start and stop: work of an earlier run that resumes after an await gives up. */
-  generation = 0;
+  private state: OtaPhase = { tag: "idle" };
+  /** The current run's token; a start makes a new one, a stop cancels it. */
+  private runToken = new RunToken();
   readonly clock: Clock;
   readonly queue: OtaWriteQueue;
   readonly link: OtaLink;
@@ -86,8 +93,52 @@ export class OtaRun {
     this.link = new OtaLink(() => this.device);
   }
 
+  get phase(): OtaPhaseTag {
+    return this.state.tag;
+  }
+
+  /** The whole phase, with what it carries (the awaited message, the failure). */
+  get machineState(): OtaPhase {
+    return this.state;
+  }
+
   get ended(): boolean {
-    return this.phase === "ended";
+    return this.state.tag === "ended";
+  }
+
+  /** Why the run failed, when it did: the step, and what it was waiting for. */
+  get failure(): RunFailure | undefined {
+    return this.state.tag === "ended" ? this.state.failure : undefined;
+  }
+
+  get token(): RunToken {
+    return this.runToken;
+  }
+
+  /** A new run: earlier work still in flight holds the old, cancelled token. */
+  renewToken(): RunToken {
+    this.runToken.cancel();
+    this.runToken = new RunToken();
+    return this.runToken;
+  }
+
+  /**
+   * Feeds one input to the machine: the phase moves, and the statuses it says are reported, only
+   * when the phase expects the input. Answers whether it did.
+   */
+  accept(input: OtaInput): boolean {
+    const step = otaTransition(this.state, input);
+    if (!step.accepted) return false;
+    this.state = step.phase;
+    for (const effect of step.effects) this.notify(this.otaStatus, effect.status);
+    return true;
+  }
+
+  /** The gate every whole message of the light passes before any handler sees it. */
+  gate(role: OtaCharacteristicRole, value: Uint8Array): OtaGateVerdict {
+    const verdict = otaGate(this.state, role, value);
+    if (verdict.kind !== "accepted") TILOLogUtil.v(`ota ${this.mac}: ${verdict.kind}: ${verdict.reason}`);
+    return verdict;
   }
 
   /** The MTU of the light's link as the platform reports it. */
@@ -95,27 +146,29 @@ export class OtaRun {
     return this.device?.mtu.value ?? DEFAULT_ATT_MTU;
   }
 
-  isCurrent(generation: number): boolean {
-    return generation === this.generation;
+  /**
+   * The one status sink: the observer gets the status, and `OtaTerminate` right after a failure. A
+   * run is over at its first OtaTerminate: what happens after it (the reboot's link drop, the
+   * terminate step's own OtaTerminate) is not reported a second time.
+   */
+  progress(status: DFUStatus): void {
+    this.accept({ type: "status", status });
+    this.currentOtaStatus = status;
   }
 
-  /** The one status sink: the observer gets the status, and `OtaTerminate` right after a failure. */
-  progress(status: DFUStatus): void {
-    // A run is over at its first OtaTerminate: what happens after it (the reboot's link drop, the
-    // terminate step's own OtaTerminate) is not reported a second time.
-    if (this.otaStatus && !this.ended) {
-      this.notify(this.otaStatus, status);
-      if (isDfuFailure(status) && this.otaStatus) this.notify(this.otaStatus, DFUStatus.OtaTerminate);
-    }
-    if (status === DFUStatus.OtaTerminate || isDfuFailure(status)) this.phase = "ended";
+  /**
+   * Fails the run with `status`, saying at which step and what it waited for. Only the first
+   * failure of a run is kept as its reason.
+   */
+  fail(status: DFUStatus, failure: RunFailure): void {
+    if (!this.ended) TILOLogUtil.v(`ota ${this.mac}: ${runFailureText(failure, "en")}`);
+    this.accept({ type: "fail", status, failure });
     this.currentOtaStatus = status;
   }
 
   /** Ends the run with `OtaTerminate` to the observer, without recording it as the status. */
   endUnrecorded(): void {
-    if (this.ended) return;
-    this.phase = "ended";
-    this.notify(this.otaStatus, DFUStatus.OtaTerminate);
+    this.accept({ type: "lightGone" });
   }
 
   notify(observer: OtaStatusObserver | undefined, status: DFUStatus): void {

@@ -46,14 +46,14 @@ export class OtaScanPhase {
   /** `_discoverDevice`: starts the scan. */
   start(): void {
     const run = this.run;
-    const generation = run.generation;
+    const token = run.token;
     this.cancelSubscription();
-    run.phase = "scanning";
+    if (!run.accept({ type: "scan" })) return;
     run.progress(DFUStatus.DeviceScanning);
     const central = run.context.central;
     // Listen first: a light already in range is reported as soon as the scan starts.
     this.unsubscribe = central.onScanResult((_result, all) => {
-      if (run.isCurrent(generation)) this.onScanResults(all);
+      if (!token.cancelled) this.onScanResults(all);
     });
     central.startScan().catch((error) => {
       // The adapter-state listener reports a switched-off adapter; the time-out check ends the rest.

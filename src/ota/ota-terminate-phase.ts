@@ -8,7 +8,7 @@ import { DFUStatus } from "./dfu-status.ts";
 import { OTA_CONTROL_TERMINATE } from "./ota-constants.ts";
 import { TILOLogUtil } from "./ota-log.ts";
 import type { OtaRun } from "./ota-run.ts";
-import { OTA_TERMINATE_DELAY_MS } from "./ota-timing.ts";
+import { OTA_TERMINATE_DELAY_MS, OTA_TERMINATE_TIMEOUT_MS } from "./ota-timing.ts";
 import { logWriteError, writeValue } from "./ota-write-queue.ts";
 
 export class OtaTerminatePhase {
@@ -33,10 +33,18 @@ export class OtaTerminatePhase {
    */
   private async terminate(): Promise<void> {
     const run = this.run;
-    const generation = run.generation;
+    const token = run.token;
     run.progress(DFUStatus.Rebooting);
+    run.after("terminate deadline", OTA_TERMINATE_TIMEOUT_MS, () => {
+      if (token.cancelled || run.currentOtaStatus !== DFUStatus.Rebooting) return;
+      run.fail(DFUStatus.UploadFailed, {
+        kind: "timeout",
+        step: "terminate",
+        awaited: "the light to take the terminate command",
+      });
+    });
     const control = await run.link.characteristic("control");
-    if (!run.isCurrent(generation)) return;
+    if (token.cancelled) return;
     TILOLogUtil.v("Send TerminateFirmwareUpdateData");
     this.commandSent = false;
     run.queue.enqueue(() => {
@@ -44,13 +52,13 @@ export class OtaTerminatePhase {
       this.commandSent = true;
       void writeValue(control, Uint8Array.of(OTA_CONTROL_TERMINATE), false, (error) => {
         logWriteError(error);
-        if (!run.isCurrent(generation) || run.currentOtaStatus !== DFUStatus.Rebooting) return;
+        if (token.cancelled || run.currentOtaStatus !== DFUStatus.Rebooting) return;
         if (error instanceof BleGattError) {
           TILOLogUtil.v("the light refused the terminate command");
-          run.progress(DFUStatus.UploadFailed);
+          run.fail(DFUStatus.UploadFailed, { kind: "refused", step: "terminate", peerWords: error.message });
         }
       }).then((accepted) => {
-        if (accepted && run.isCurrent(generation) && run.currentOtaStatus === DFUStatus.Rebooting) {
+        if (accepted && !token.cancelled && run.currentOtaStatus === DFUStatus.Rebooting) {
           run.progress(DFUStatus.OtaSuccess);
           run.after("terminate report", OTA_TERMINATE_DELAY_MS, () => run.progress(DFUStatus.OtaTerminate));
         }

@@ -10,6 +10,7 @@ import type { OTAFirmwareFile } from "./ota-firmware-file.ts";
 import { TILOLogUtil } from "./ota-log.ts";
 import { cutPacket, packetLengthForMtu } from "./ota-packets.ts";
 import type { OtaRun } from "./ota-run.ts";
+import { OTA_PACKET_ACK_TIMEOUT_MS } from "./ota-timing.ts";
 import { logWriteError, writeValue } from "./ota-write-queue.ts";
 
 export class OtaTransferPhase {
@@ -17,6 +18,9 @@ export class OtaTransferPhase {
   sentLength = 0;
   packetLength: number | undefined;
   imageData: Uint8Array | undefined;
+  /** Packets written in this transfer; the light acknowledges each before the next goes. */
+  private packetsSent = 0;
+  private ackDeadline: (() => void) | undefined;
 
   constructor(
     private readonly run: OtaRun,
@@ -27,25 +31,30 @@ export class OtaTransferPhase {
   /** `_uploadFile`. */
   async start(file: OTAFirmwareFile): Promise<void> {
     const run = this.run;
-    const generation = run.generation;
-    run.phase = "transferring";
+    const token = run.token;
+    if (!run.accept({ type: "authorized" })) return;
     run.progress(DFUStatus.Uploading);
     const control = await run.link.characteristic("control");
-    if (!run.isCurrent(generation)) return;
+    if (token.cancelled) return;
     run.queue.writeWithResponse(Uint8Array.of(OTA_CONTROL_START), control);
     if (file.fileData.length === 0) {
       // Nothing to send is a failure the observer must hear of, not a silent end.
-      run.progress(DFUStatus.UploadFailed);
+      run.fail(DFUStatus.UploadFailed, {
+        kind: "unavailable",
+        step: "image transfer",
+        detail: "empty image",
+      });
       run.completeStage(run.firmwareMode, undefined);
       return;
     }
     this.imageData = file.fileData;
     this.sentLength = 0;
+    this.packetsSent = 0;
     this.packetLength = undefined;
     this.packetLength = this.packetLengthForLink();
     if (this.sentLength < this.imageData.length) {
       const data = await run.link.characteristic("data");
-      if (!run.isCurrent(generation) || !data) return;
+      if (token.cancelled || !data) return;
       this.writeNextPacket(data, true);
     }
   }
@@ -67,9 +76,10 @@ export class OtaTransferPhase {
       run.fileProgress(sent / image.length);
       return;
     }
+    this.cancelAckDeadline();
     run.fileProgress(1.0);
     run.progress(DFUStatus.UploadSuccess);
-    run.phase = "terminating";
+    run.accept({ type: "imageAcknowledged" });
     this.onImageSent();
   }
 
@@ -82,12 +92,38 @@ export class OtaTransferPhase {
     const { packet, sentLength } = cutPacket(image, this.sentLength, this.packetLength);
     this.sentLength = sentLength;
     if (packet.length === 0) return;
-    const generation = run.generation;
+    this.packetsSent += 1;
+    this.armAckDeadline(Math.ceil(image.length / this.packetLength));
+    const token = run.token;
     const onError = (error: unknown) => {
-      if (run.isCurrent(generation)) this.onPacketRefused(error);
+      if (!token.cancelled) this.onPacketRefused(error);
     };
     if (isFirstPackage) run.queue.writeWithResponse(packet, characteristic, onError);
     else void writeValue(characteristic, packet, false, onError);
+  }
+
+  /**
+   * The light must acknowledge each packet in time: a light that stops notifying would otherwise
+   * hold the run at "Uploading" until the link drops.
+   */
+  private armAckDeadline(total: number): void {
+    const run = this.run;
+    const packet = this.packetsSent;
+    this.cancelAckDeadline();
+    this.ackDeadline = run.after("packet acknowledgement", OTA_PACKET_ACK_TIMEOUT_MS, () => {
+      this.ackDeadline = undefined;
+      if (run.currentOtaStatus !== DFUStatus.Uploading) return;
+      run.fail(DFUStatus.UploadFailed, {
+        kind: "timeout",
+        step: "image transfer",
+        awaited: `the light's acknowledgement of packet ${packet} of ${total}`,
+      });
+    });
+  }
+
+  private cancelAckDeadline(): void {
+    this.ackDeadline?.();
+    this.ackDeadline = undefined;
   }
 
   /** A light that refuses a packet (a bad image) will never ask for the next one: fail the run. */
@@ -95,6 +131,10 @@ export class OtaTransferPhase {
     logWriteError(error);
     if (!(error instanceof BleGattError) || this.run.currentOtaStatus !== DFUStatus.Uploading) return;
     TILOLogUtil.v("the light refused an image packet");
-    this.run.progress(DFUStatus.UploadFailed);
+    this.run.fail(DFUStatus.UploadFailed, {
+      kind: "refused",
+      step: "image transfer",
+      peerWords: error.message,
+    });
   }
 }

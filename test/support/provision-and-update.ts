@@ -52,6 +52,9 @@ export function attachDemoLight(
     deviceKey: () => Buffer.from(light?.bindInfo?.devKey ?? []).toString("hex"),
     productId: DEMO.pid,
     firmwareVersion: "1.0.0",
+    // A light that splits its long provisioning PDUs splits its long OTA messages the same way; one
+    // whose link cannot carry the 130-byte random in one notification has no other way through.
+    splitLongMessages: extra.quirks?.splitLongPdus === true || (extra.mtu ?? 517) - 3 < 130,
     log: () => {},
   });
   light = createVirtualLight({

@@ -1,6 +1,7 @@
-import { IonContent, IonPage, IonProgressBar } from "@ionic/react";
+import { IonButton, IonContent, IonPage, IonProgressBar } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import { AppHostRegistry } from "../app-host.ts";
+import { t } from "../i18n/language.ts";
 import { AreaListPageArguments } from "../model/area-list-page-argument.ts";
 import type { DeviceModel } from "../model/device-model.ts";
 import { RouteNames } from "../route-names.ts";
@@ -31,7 +32,10 @@ export function BleMeshGatewayConfigPage() {
   const { navigator, route } = useRoute();
   const device = useRouteArguments<DeviceModel>();
   const [text, setText] = useState(SCANNING_TEXT);
+  const [failure, setFailure] = useState<{ reason: string | undefined } | undefined>(undefined);
   const progress = useRef(new GatewayConfigProgress());
+  /** Starts the run again after a failure; set while the screen is open. */
+  const retry = useRef<(() => void) | undefined>(undefined);
 
   useEffect(() => {
     const gateway = AppHostRegistry.host.gateway;
@@ -61,11 +65,12 @@ export function BleMeshGatewayConfigPage() {
     const take = (update: ProgressUpdate) => {
       if (!open) return;
       setText(update.text);
+      setFailure(state.failed ? { reason: state.reason } : undefined);
       if (update.showSuccess) showSuccess();
     };
 
     const unlisten = gateway.state.listen((value) => take(state.onStatus(value)));
-    const timer = setTimeout(() => {
+    const begin = () => {
       const target = device ? runTarget(device) : undefined;
       if (!target) {
         console.log("gateway config: the record has no MAC address or id");
@@ -87,10 +92,21 @@ export function BleMeshGatewayConfigPage() {
           take(state.startFailed());
         },
       );
-    }, CONFIG_START_DELAY_MS);
+    };
+    const timer = setTimeout(begin, CONFIG_START_DELAY_MS);
+    // A run that ended without success has left nothing under way: starting again is a new run.
+    retry.current = () => {
+      if (!open || !state.failed) return;
+      if (session !== undefined) void gateway.stop(session).catch(() => {});
+      session = undefined;
+      state.restart();
+      take({ text: SCANNING_TEXT, showSuccess: false });
+      begin();
+    };
 
     return () => {
       open = false;
+      retry.current = undefined;
       clearTimeout(timer);
       unlisten();
       if (session !== undefined) {
@@ -109,7 +125,14 @@ export function BleMeshGatewayConfigPage() {
           <p className="gateway-config-state" aria-live="polite">
             {text}
           </p>
-          <IonProgressBar className="gateway-config-progress" type="indeterminate" />
+          {failure?.reason && <p className="gateway-config-reason">{failure.reason}</p>}
+          {failure ? (
+            <IonButton className="gateway-config-retry" onClick={() => retry.current?.()}>
+              {t("gateway.retry")}
+            </IonButton>
+          ) : (
+            <IonProgressBar className="gateway-config-progress" type="indeterminate" />
+          )}
         </div>
       </IonContent>
     </IonPage>

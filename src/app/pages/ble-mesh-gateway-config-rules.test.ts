@@ -82,3 +82,36 @@ describe("what a run needs from the record", () => {
     expect(runTarget(device)).toEqual(target);
   });
 });
+
+describe("a failed run on the gateway configuration screen", () => {
+  it("is failed with the host's reason on 7, 8 or 9 of its own run, and a restart forgets it", () => {
+    const progress = new GatewayConfigProgress();
+    progress.attach(5);
+    progress.onStatus(status(5, 5, "Config host..."));
+    expect(progress.failed).toBe(false);
+    progress.onStatus({
+      ...status(5, 8, "unkown state"),
+      reason: "no acknowledgement from the gateway within 15000 ms",
+    });
+    expect([progress.failed, progress.reason]).toEqual([
+      true,
+      "no acknowledgement from the gateway within 15000 ms",
+    ]);
+    // Another run's failure is not this screen's.
+    progress.onStatus(status(4, 7, "scan timeout..."));
+    expect(progress.failed).toBe(false);
+    progress.onStatus(status(5, 9, "mac address took..."));
+    expect([progress.failed, progress.reason]).toEqual([true, undefined]);
+    progress.restart();
+    expect([progress.failed, progress.text]).toEqual([false, SCANNING_TEXT]);
+    progress.attach(6);
+    expect(progress.failed).toBe(false);
+  });
+
+  it("is failed when no run could start", () => {
+    const progress = new GatewayConfigProgress();
+    progress.startFailed();
+    expect(progress.failed).toBe(true);
+    expect(progress.text).toBe(START_FAILED_TEXT);
+  });
+});

@@ -14,6 +14,9 @@ export const CONFIG_SUCCESS_CONFIRM = "确定";
  */
 export const START_FAILED_TEXT = "unkown state";
 
+/** States in which the run is over without success: scan time-out, failure, MAC refused. */
+export const CONFIG_FAILURE_STATES: ReadonlySet<number> = new Set([7, 8, 9]);
+
 /** What the screen does after a state or a session number came in. */
 export interface ProgressUpdate {
   text: string;
@@ -32,7 +35,32 @@ export class GatewayConfigProgress {
   successShown = false;
   private session: number | undefined;
   /** The latest well-formed state from the host, of any run. */
-  private latest: { session: number; value: number; text: string } | undefined;
+  private latest: { session: number; value: number; text: string; reason?: string } | undefined;
+  private startFailedNow = false;
+
+  /** This screen's run is over without success: the installer may start it again. */
+  get failed(): boolean {
+    if (this.startFailedNow) return true;
+    const latest = this.own();
+    return latest !== undefined && CONFIG_FAILURE_STATES.has(latest.value);
+  }
+
+  /** Why this screen's run failed, when the host said. */
+  get reason(): string | undefined {
+    return this.failed ? this.own()?.reason : undefined;
+  }
+
+  /** A new run is being started: nothing of the failed one counts any more. */
+  restart(): void {
+    this.session = undefined;
+    this.startFailedNow = false;
+    this.text = SCANNING_TEXT;
+  }
+
+  private own() {
+    const latest = this.latest;
+    return latest && this.session !== undefined && latest.session === this.session ? latest : undefined;
+  }
 
   get sessionNumber(): number | undefined {
     return this.session;
@@ -54,6 +82,7 @@ export class GatewayConfigProgress {
   /** No run could be started. */
   startFailed(): ProgressUpdate {
     this.text = START_FAILED_TEXT;
+    this.startFailedNow = true;
     return { text: this.text, showSuccess: false };
   }
 

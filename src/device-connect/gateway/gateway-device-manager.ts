@@ -19,6 +19,11 @@ const GATEWAY_DISCOVERY_PORT = 19822;
 const SCAN_INTERVAL_MS = 6000;
 /** Periodic passes after the first one; the tick after the last posts the time-out. */
 const MAX_PERIODIC_PASSES = 6;
+/**
+ * How long the lighting server may take to say whether the MAC address may be used. Its client has
+ * a deadline of its own; this one also holds when the call never calls back at all.
+ */
+export const BIND_INFO_TIMEOUT_MS = 40_000;
 
 /** Text reads of the installer's preferences ("server_host", "gateway_port"). */
 export interface GatewayPreferences {
@@ -50,6 +55,19 @@ export interface MeshGatewayContext {
   gatewayAckTimeoutMs?: number;
 }
 
+/** One discovery's cancellation: everything the run started checks it before it acts. */
+class RunToken {
+  private isCancelled = false;
+
+  get cancelled(): boolean {
+    return this.isCancelled;
+  }
+
+  cancel(): void {
+    this.isCancelled = true;
+  }
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -62,7 +80,7 @@ function errorText(error: unknown): string {
  * One discovery at a time: a new `initScanDeviceTime` stops the pass timer of an earlier discovery
  * before it sends its own first datagram, and everything still in flight for the earlier one (its
  * server answer, a pass waiting for Wi-Fi information or a socket, a reply, the gateway it found)
- * is recognised by its generation number and dropped. So no two pass timers ever run at once, and
+ * is recognised by its run's cancellation token and dropped. So no two pass timers ever run at once, and
  * the shared pass counter only ever counts the current discovery's passes.
  */
 export class MeshGateWayDeviceManager {
@@ -117,8 +135,8 @@ export class MeshGateWayDeviceManager {
   private readonly clock: Clock;
   private readonly print: (line: string) => void;
   private readonly gatewayTcpPort: number;
-  /** Current discovery; anything stamped with an older number belongs to a replaced one. */
-  private generation = 0;
+  /** The current discovery's token; anything holding a cancelled one belongs to a replaced run. */
+  private run: RunToken = new RunToken();
   /** Bumped whenever the pass socket is closed, so a bind still in flight knows it was overtaken. */
   private socketEpoch = 0;
 
@@ -155,25 +173,35 @@ export class MeshGateWayDeviceManager {
       throw new RangeError(`gateway manager: slot id must be an integer, got ${String(slotId)}`);
     }
     this.cancelScanTimer();
-    const generation = ++this.generation;
+    this.run.cancel();
+    this.gatewayDevice?.cancel();
+    const run = new RunToken();
+    this.run = run;
     this.gatewayDevice = undefined;
     this.failureReason = undefined;
     this.slotId = slotId;
     this.scanMac = mac;
-    void this._startScanWithMac(mac, generation);
+    void this._startScanWithMac(mac, run);
     this.scanCount = 0;
 
     let answered = false;
+    const noAnswer = this.clock.setTimer("gateway bind info deadline", BIND_INFO_TIMEOUT_MS, () => {
+      if (answered || run.cancelled) return;
+      this.print(`gateway manager: no answer from the lighting server within ${BIND_INFO_TIMEOUT_MS} ms`);
+      this.failureReason = `no answer from the lighting server about the MAC address within ${BIND_INFO_TIMEOUT_MS / 1000} s`;
+      onBindInfo(undefined);
+    });
     const onBindInfo = (result: unknown) => {
       if (answered) return;
       answered = true;
-      if (generation !== this.generation) {
+      noAnswer.cancel();
+      if (run.cancelled) {
         this.print("gateway manager: server answer for a replaced discovery ignored");
         return;
       }
       if (isSuccessEnvelope(result)) {
         this.scanTimer = this.clock.setRepeatingTimer("gateway discovery pass", SCAN_INTERVAL_MS, () =>
-          this.onScanTick(mac, generation),
+          this.onScanTick(mac, run),
         );
         return;
       }
@@ -189,23 +217,24 @@ export class MeshGateWayDeviceManager {
     }
   }
 
-  private onScanTick(mac: string, generation: number): void {
+  private onScanTick(mac: string, run: RunToken): void {
     if (this.scanCount > MAX_PERIODIC_PASSES - 1) {
+      this.failureReason = `no gateway with this MAC address answered the discovery (${MAX_PERIODIC_PASSES + 1} passes)`;
       this.postState(MeshGatewayConfigState.scanTimeout);
       this.cancelScanTimer();
     } else {
-      void this._startScanWithMac(mac, generation);
+      void this._startScanWithMac(mac, run);
     }
     this.scanCount += 1;
   }
 
   /** One pass: state 1, fresh Wi-Fi information, one datagram. */
-  async _startScanWithMac(mac: string, generation: number): Promise<void> {
+  async _startScanWithMac(mac: string, run: RunToken): Promise<void> {
     this.postState(MeshGatewayConfigState.scanning);
     await this._getWifiInfo();
     // Replaced meanwhile, or the gateway was found while this pass waited.
-    if (generation !== this.generation || this.gatewayDevice) return;
-    await this._sendBroadCastWithMac(mac, generation);
+    if (run.cancelled || this.gatewayDevice) return;
+    await this._sendBroadCastWithMac(mac, run);
   }
 
   /** Asks the platform; when it has no answer the last one is kept. */
@@ -217,7 +246,7 @@ export class MeshGateWayDeviceManager {
     }
   }
 
-  async _sendBroadCastWithMac(mac: string, generation: number): Promise<void> {
+  async _sendBroadCastWithMac(mac: string, run: RunToken): Promise<void> {
     this.closeUdpSocked();
     this.cancelUdpSocketSubscription();
     const target = this.wifiInfo?.broadcastIP;
@@ -233,7 +262,7 @@ export class MeshGateWayDeviceManager {
       this.print(`gateway manager: udp socket not opened: ${errorText(error)}`);
       return;
     }
-    if (epoch !== this.socketEpoch || generation !== this.generation || this.gatewayDevice) {
+    if (epoch !== this.socketEpoch || run.cancelled || this.gatewayDevice) {
       // A newer pass or the screen closed the pass socket while this one was being bound.
       socket.close();
       return;
@@ -247,7 +276,7 @@ export class MeshGateWayDeviceManager {
     }
     this.udpSocket = socket;
     this.udpSubscription = socket.listen({
-      onDatagram: (datagram) => this.onDatagram(datagram, mac, generation, socket),
+      onDatagram: (datagram) => this.onDatagram(datagram, mac, run, socket),
       onError: (error) => this.print(`gateway manager: udp error: ${errorText(error)}`),
     });
     try {
@@ -257,12 +286,12 @@ export class MeshGateWayDeviceManager {
     }
   }
 
-  private onDatagram(datagram: UdpDatagram, mac: string, generation: number, socket: UdpSocket): void {
+  private onDatagram(datagram: UdpDatagram, mac: string, run: RunToken, socket: UdpSocket): void {
     const text = decodeReply(datagram.data);
     if (text === undefined || !isGatewayReply(text)) return;
     const reply = parseGatewayReply(text);
     if (!macMatches(reply.mac, mac)) return;
-    if (generation !== this.generation) return;
+    if (run.cancelled) return;
     if (!this.scanTimer) {
       // Before the server's consent (or after the time-out) a match does not count.
       this.print("gateway manager: gateway answered before the server's consent, ignored");
@@ -286,7 +315,7 @@ export class MeshGateWayDeviceManager {
         ackTimeoutMs: this.context.gatewayAckTimeoutMs,
         // A gateway of a replaced discovery no longer speaks for the screen.
         postState: (state, reason) => {
-          if (generation !== this.generation) return;
+          if (run.cancelled) return;
           if (reason !== undefined) this.failureReason = reason;
           this.postState(state);
         },
@@ -324,7 +353,7 @@ export class MeshGateWayDeviceManager {
    * gateway still in flight no longer posts anything.
    */
   stopDiscovery(): void {
-    this.generation += 1;
+    this.run.cancel();
     this.cancelScanTimer();
     this.closeUdpSocked();
     this.cancelUdpSocketSubscription();

@@ -1,10 +1,17 @@
 import { createServer } from "node:net";
 import { setTimeout as realDelay } from "node:timers/promises";
+import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { checkProperty } from "../../../test/support/property.ts";
 import { NodeTcpConnector } from "../../platform/node/tcp.ts";
 import { NodeUdpSockets } from "../../platform/node/udp.ts";
 import { LoopbackWifiInfoService } from "../../platform/node/wifi-info.ts";
-import { VirtualGateway, type VirtualGatewayFaults } from "../../sim/gateway/virtual-gateway.ts";
+import {
+  GATEWAY_ACCEPT_FORMS,
+  GATEWAY_REFUSAL_FORMS,
+  VirtualGateway,
+  type VirtualGatewayFaults,
+} from "../../sim/gateway/virtual-gateway.ts";
 import type { DeviceBindInfoCallback, GetDeviceBindInfo } from "./bind-info.ts";
 import { MeshGateWayDeviceManager } from "./gateway-device-manager.ts";
 
@@ -26,9 +33,11 @@ async function startGateway(
     host?: string;
     discoveryPort?: number;
     faults?: Partial<VirtualGatewayFaults>;
+    reply?: string;
   } = {},
 ) {
   const gateway = new VirtualGateway({
+    reply: options.reply,
     mac: options.mac ?? MAC,
     did: "700001",
     host: options.host,
@@ -156,8 +165,8 @@ describe("gateway discovery and configuration over loopback", () => {
     await vi.advanceTimersByTimeAsync(6000);
     await until(() => states.includes(4), "the connection");
     await vi.advanceTimersByTimeAsync(1000);
-    // The gateway's "ok" has no line end: it counts once the gateway has been quiet a moment.
-    await until(() => lines.includes("socket response : ok"), "the acknowledgement");
+    // The gateway's "OK" has no line end: it counts once the gateway has been quiet a moment.
+    await until(() => lines.includes("socket response : OK"), "the acknowledgement");
     await vi.advanceTimersByTimeAsync(500);
     await until(() => states.includes(6), "state 6");
     expect(states).toEqual([1, 1, 2, 3, 4, 5, 6]);
@@ -212,5 +221,53 @@ describe("gateway discovery and configuration over loopback", () => {
     await until(() => states.includes(8), "state 8");
     expect(states).toEqual([1, 2, 3, 8]);
     expect(lines.some((l) => l.startsWith("socket: unable to connect, error : "))).toBe(true);
+  });
+
+  it.each([
+    ...Object.entries(GATEWAY_ACCEPT_FORMS).map(([form, reply]) => ({ form, reply, faults: {}, end: 6 })),
+    ...Object.entries(GATEWAY_REFUSAL_FORMS).map(([form, refusal]) => ({
+      form,
+      reply: undefined,
+      faults: { refuseWith: refusal },
+      end: 8,
+    })),
+  ])("a gateway answering in the form $form ends in state $end", async ({ reply, faults, end }) => {
+    const gateway = await startGateway({ reply, faults });
+    const { manager, states } = startManager(gateway, consent);
+    manager.initScanDeviceTime(MAC, 17);
+    await until(() => states.includes(end), `state ${end}`);
+    expect(states).toEqual([1, 2, 3, 4, 5, end]);
+    if (end === 8) {
+      expect(manager.failureReason).toMatch(/^the gateway refused the configuration: /);
+      expect(gateway.commands).toEqual([]);
+    } else expect(gateway.commands).toHaveLength(1);
+  });
+
+  it("ends, for every k, when the gateway goes silent after its k-th answer, in a failure that says what it awaited", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    // The gateway answers twice in a whole run: its discovery reply and its acknowledgement.
+    await checkProperty(
+      fc.asyncProperty(fc.integer({ min: 0, max: 1 }), async (k) => {
+        const gateway = await startGateway({ faults: { silentAfterMessages: k } });
+        const { manager, states } = startManager(gateway, consent);
+        manager.initScanDeviceTime(MAC, 17);
+        await gateway.waitForDatagrams(1);
+        // Discovery gives up 42 s after the consent, the acknowledgement after its own 15 s.
+        for (let t = 0; t < 60_000 && !states.some((s) => s >= 6); t += 1000) {
+          await vi.advanceTimersByTimeAsync(1000);
+          await realDelay(2);
+        }
+        if (k === 0) {
+          expect(states.at(-1)).toBe(7);
+          expect(manager.failureReason).toMatch(/^no gateway with this MAC address answered/);
+        } else {
+          expect(states.at(-1)).toBe(8);
+          expect(manager.failureReason).toBe("no acknowledgement from the gateway within 15000 ms");
+        }
+        manager.stopDiscovery();
+        await gateway.stop();
+      }),
+      { examples: [[0], [1]], numRuns: 2 },
+    );
   });
 });

@@ -110,7 +110,8 @@ describe("gateway TCP replies, in any packets", () => {
         failureWord,
         fc.string({ maxLength: 20 }),
         (before, word, after) => {
-          const reply = `${before} ${word} ${after} OK`;
+          // The separator keeps a generated "no" from reading as "no error".
+          const reply = `${before}; ${word} ${after} OK`;
           expect(readGatewayAck(reply).kind).toBe("refused");
         },
       ),

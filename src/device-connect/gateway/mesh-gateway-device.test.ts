@@ -98,6 +98,10 @@ describe("MeshGatewayDevice", () => {
     ["token invalid", ["token invalid, look at logs"], [8]],
     ["FAILED, OK to retry", ["FAILED, ok to retry\n"], [8]],
     ["ok split from its refusal", ["NOT ", "OK"], [8]],
+    ["a JSON success", ['{"result":"OK","error":0}\n'], [6]],
+    ["a JSON refusal", ['{"ok":false}'], [8]],
+    ["a Chinese refusal", ["配置失败\n"], [8]],
+    ["a Chinese success", ["配置成功"], [6]],
     ["letters inside a word", ["booked\n"], []],
     ["o k apart", ["o k"], []],
   ])("%s", async (_name, packets, after) => {

@@ -1,9 +1,16 @@
 import type { TcpConnector, TcpSocket } from "../../platform/tcp.ts";
 import type { Clock, Timer } from "../../shared/clock.ts";
 import { peerExcerpt } from "../../shared/logger.ts";
+import type { RunFailure } from "../../shared/run-failure.ts";
 import { buildConfigCommand } from "./config-command.ts";
-import { GatewayReplyBuffer, readGatewayAck } from "./gateway-ack.ts";
-import { MeshGatewayConfigState } from "./mesh-gateway-config-state.ts";
+import { GatewayReplyBuffer } from "./gateway-ack.ts";
+import {
+  type GatewayConfigEffect,
+  type GatewayConfigInput,
+  type GatewayConfigPhase,
+  gatewayConfigTransition,
+} from "./gateway-config-machine.ts";
+import type { MeshGatewayConfigState } from "./mesh-gateway-config-state.ts";
 
 /** The gateways' configuration port. */
 export const GATEWAY_TCP_PORT = 55443;
@@ -13,6 +20,12 @@ const CONFIG_COMMAND_DELAY_MS = 1000;
 
 /** How long the command waits for the gateway's acknowledgement unless the deployment says otherwise. */
 const DEFAULT_GATEWAY_ACK_TIMEOUT_MS = 15_000;
+
+/**
+ * How long opening the connection may take. The platform's own connect time-out runs to minutes on
+ * a gateway that drops the connection attempt without a word.
+ */
+export const GATEWAY_CONNECT_TIMEOUT_MS = 10_000;
 
 /** A reply without a line end is read as complete once the gateway has sent nothing for this long. */
 const REPLY_QUIET_MS = 500;
@@ -54,9 +67,22 @@ function bytesToText(bytes: Uint8Array): string {
   return text;
 }
 
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** A packet that is whole UTF-8 (a Chinese reply) is printed as such; any other byte by byte. */
+function readableText(bytes: Uint8Array, byteText: string): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return byteText;
+  }
+}
+
 /**
  * One gateway that answered discovery: opens the TCP connection, sends the configuration command
- * one second later and waits for the gateway's "OK".
+ * one second later and waits for the gateway's acknowledgement. What happens next is decided by
+ * the machine of gateway-config-machine.ts; this class feeds it the connection's events, the
+ * timers and the gateway's complete replies, and carries out what it says.
  */
 export class MeshGatewayDevice {
   readonly did: string;
@@ -69,14 +95,13 @@ export class MeshGatewayDevice {
   isConfigSent = false;
   slotId: number | undefined;
 
-  /** Whether the command really went out; only then can an "OK" acknowledge it. */
-  private commandWritten = false;
-  private acknowledged = false;
-  private connectStarted = false;
+  private state: GatewayConfigPhase = { tag: "idle" };
   private sendTimer: Timer | undefined;
   private ackTimer: Timer | undefined;
   private quietTimer: Timer | undefined;
   private readonly replies = new GatewayReplyBuffer();
+  /** Replies are read as UTF-8 (a refusal may be Chinese), a character split across packets kept. */
+  private readonly replyDecoder = new TextDecoder("utf-8");
 
   constructor(
     fields: MeshGatewayDeviceFields,
@@ -97,28 +122,126 @@ export class MeshGatewayDevice {
     this.slotId = slotId;
   }
 
+  /** Where the configuration stands. */
+  get phase(): GatewayConfigPhase {
+    return this.state;
+  }
+
+  /** Why the configuration failed, when it did. */
+  get failure(): RunFailure | undefined {
+    return this.state.tag === "failed" ? this.state.failure : undefined;
+  }
+
+  /** Feeds one input to the machine and carries out its effects; false when it was not expected now. */
+  private dispatch(input: GatewayConfigInput): boolean {
+    const step = gatewayConfigTransition(this.state, input);
+    if (!step.accepted) return false;
+    this.state = step.phase;
+    for (const effect of step.effects) this.perform(effect);
+    return true;
+  }
+
+  private perform(effect: GatewayConfigEffect): void {
+    switch (effect.type) {
+      case "post":
+        this.context.postState(effect.state, effect.reason);
+        break;
+      case "print":
+        this.context.print(effect.line);
+        break;
+      case "openConnection":
+        void this.openConnection();
+        break;
+      case "armCommandDelay":
+        this.armCommandDelay();
+        break;
+      case "write":
+        this.write(effect.command);
+        break;
+      case "armAckDeadline":
+        this.armAckTimer();
+        break;
+      case "close":
+        this.closeConnection();
+        break;
+    }
+  }
+
   /** Opens the connection and configures the gateway; a second call does nothing. */
   async connect(): Promise<void> {
-    if (this.connectStarted) return;
-    this.connectStarted = true;
-    this.context.postState(MeshGatewayConfigState.connecting);
-    let socket: TcpSocket;
-    try {
-      socket = await this.context.tcp.connect(this.ip, this.port);
-    } catch (error) {
-      this.isConnected = false;
-      this.context.postState(MeshGatewayConfigState.unknownState, `unable to connect: ${errorText(error)}`);
-      this.context.print(`socket: unable to connect, error : ${errorText(error)}`);
-      return;
-    }
-    this.socket = socket;
-    this.isConnected = true;
-    this.context.postState(MeshGatewayConfigState.connected);
-    socket.listen({
-      onData: (bytes) => this.dataHandler(bytes),
-      onError: (error) => this.errorHandler(error),
-      onEnd: () => this.donHandler(),
+    if (this.state.tag !== "idle") return;
+    this.dispatch({ type: "start" });
+    await this.opening;
+  }
+
+  /** Gives the configuration up: no command, no further state. */
+  cancel(): void {
+    this.dispatch({ type: "cancel" });
+  }
+
+  private opening: Promise<void> | undefined;
+
+  private openConnection(): Promise<void> {
+    this.opening = (async () => {
+      let socket: TcpSocket;
+      try {
+        socket = await this.connectWithDeadline();
+      } catch (error) {
+        this.isConnected = false;
+        this.dispatch({ type: "connectFailed", error: errorText(error) });
+        return;
+      }
+      if (this.state.tag !== "connecting") {
+        // Cancelled while the connection was being opened.
+        socket.destroy();
+        return;
+      }
+      this.socket = socket;
+      this.isConnected = true;
+      socket.listen({
+        onData: (bytes) => this.dataHandler(bytes),
+        onError: (error) => this.errorHandler(error),
+        onEnd: () => this.donHandler(),
+      });
+      this.dispatch({ type: "connected" });
+    })();
+    return this.opening;
+  }
+
+  /** The connection, or a failure once `GATEWAY_CONNECT_TIMEOUT_MS` has passed without one. */
+  private connectWithDeadline(): Promise<TcpSocket> {
+    return new Promise<TcpSocket>((resolve, reject) => {
+      let settled = false;
+      const timer = this.context.clock.setTimer(
+        "gateway connect deadline",
+        GATEWAY_CONNECT_TIMEOUT_MS,
+        () => {
+          settled = true;
+          reject(new Error(`no connection within ${GATEWAY_CONNECT_TIMEOUT_MS} ms`));
+        },
+      );
+      this.context.tcp.connect(this.ip, this.port).then(
+        (socket) => {
+          if (settled) {
+            // Too late: the run has failed already.
+            socket.destroy();
+            return;
+          }
+          settled = true;
+          timer.cancel();
+          resolve(socket);
+        },
+        (error) => {
+          if (settled) return;
+          settled = true;
+          timer.cancel();
+          reject(error);
+        },
+      );
     });
+  }
+
+  private armCommandDelay(): void {
     const { host, port } = this.context.serverAddress();
     this.sendHostIpAddress(host, port);
   }
@@ -128,25 +251,25 @@ export class MeshGatewayDevice {
     this.sendTimer?.cancel();
     this.sendTimer = this.context.clock.setTimer("gateway command delay", CONFIG_COMMAND_DELAY_MS, () => {
       this.sendTimer = undefined;
-      // The connection ended during the delay; its handler has already reported that.
-      if (!this.isConnected) return;
+      if (this.state.tag !== "connected") return;
       this.isConfigSent = true;
-      this.context.postState(MeshGatewayConfigState.configHost);
-      // Without a command no "OK" can ever come: report the failure instead of waiting for ever.
       if (!host || !port) {
-        this.context.print("socket: server host or gateway port not configured, no command sent");
-        this.fail("the server host or gateway port is not configured, no command sent");
+        this.dispatch({
+          type: "commandImpossible",
+          missing: "the server host or gateway port is not configured, no command sent",
+          line: "socket: server host or gateway port not configured, no command sent",
+        });
         return;
       }
       if (this.slotId === undefined) {
-        this.context.print("socket: no slot id, no command sent");
-        this.fail("the gateway has no device record id, no command sent");
+        this.dispatch({
+          type: "commandImpossible",
+          missing: "the gateway has no device record id, no command sent",
+          line: "socket: no slot id, no command sent",
+        });
         return;
       }
-      const command = buildConfigCommand(this.slotId, host, port);
-      this.context.print(`socket: sendHostIpAddress invoke!! command = ${command}`);
-      this.write(command);
-      if (this.commandWritten) this.armAckTimer();
+      this.dispatch({ type: "commandDue", command: buildConfigCommand(this.slotId, host, port) });
     });
   }
 
@@ -156,10 +279,7 @@ export class MeshGatewayDevice {
       this.ackTimer = undefined;
       // A reply still waiting for its line end is all the gateway is going to say.
       this.readPendingReply();
-      if (this.acknowledged || !this.isConnected) return;
-      const reason = `no acknowledgement from the gateway within ${timeoutMs} ms`;
-      this.context.print(`socket: ${reason}`);
-      this.fail(reason);
+      this.dispatch({ type: "ackTimeout", timeoutMs });
     });
   }
 
@@ -168,17 +288,16 @@ export class MeshGatewayDevice {
     this.socket.write(new TextEncoder().encode(text));
     // Whatever the gateway said before (a greeting, a stale answer) is no answer to this command.
     this.replies.flush();
-    this.commandWritten = true;
   }
 
   dataHandler(bytes: Uint8Array): void {
     const packet = bytesToText(bytes);
-    this.context.print(`socket response : ${peerExcerpt(packet.trim())}`);
+    this.context.print(`socket response : ${peerExcerpt(readableText(bytes, packet).trim())}`);
     // Bytes before the command (a greeting, a stale answer) never acknowledge it.
-    if (!this.isConfigSent || !this.commandWritten || this.acknowledged) return;
-    for (const reply of this.replies.push(packet)) {
-      this.readReply(reply);
-      if (this.acknowledged || !this.isConnected) return;
+    if (this.state.tag !== "awaitingAck") return;
+    for (const reply of this.replies.push(this.replyDecoder.decode(bytes, { stream: true }))) {
+      this.dispatch({ type: "reply", text: reply });
+      if (this.state.tag !== "awaitingAck") return;
     }
     this.quietTimer?.cancel();
     this.quietTimer = undefined;
@@ -191,65 +310,35 @@ export class MeshGatewayDevice {
   }
 
   private readPendingReply(): void {
-    if (this.acknowledged || !this.commandWritten) return;
+    if (this.state.tag !== "awaitingAck") return;
     const reply = this.replies.flush();
-    if (reply !== undefined) this.readReply(reply);
-  }
-
-  /** One complete reply decides: acknowledged (6), refused (8, with the gateway's words), or nothing yet. */
-  private readReply(reply: string): void {
-    if (this.acknowledged || !this.isConnected) return;
-    const verdict = readGatewayAck(reply);
-    if (verdict.kind === "acknowledged") {
-      this.acknowledged = true;
-      this.stopWaiting();
-      this.context.postState(MeshGatewayConfigState.success);
-    } else if (verdict.kind === "refused") {
-      const words = peerExcerpt(verdict.reply);
-      this.context.print(`socket: the gateway refused the configuration: ${words}`);
-      this.fail(`the gateway refused the configuration: ${words}`);
-    }
+    if (reply !== undefined) this.dispatch({ type: "reply", text: reply });
   }
 
   errorHandler(error: unknown, trace?: unknown): void {
     this.context.print(`socket: error: ${errorText(error)}${trace ? ` ${String(trace)}` : ""}`);
-    // Once acknowledged, the outcome stands: a reset afterwards does not undo the configuration.
-    if (!this.acknowledged && this.isConnected)
-      this.context.postState(MeshGatewayConfigState.unknownState, `connection error: ${errorText(error)}`);
+    // Once acknowledged, the outcome stands: an error afterwards does not undo the configuration.
+    this.dispatch({ type: "socketError", error: errorText(error) });
     this.closeConnection();
   }
 
   donHandler(): void {
     this.context.print("socket: donHandler, destroy connection!!");
     // "OK" and then the close, with no line end between: the close ends the reply.
-    if (this.isConnected) this.readPendingReply();
-    // A connection that ends before the acknowledgement can never bring one: report the failure
-    // rather than leave "Config host..." showing for ever.
-    if (!this.acknowledged && this.isConnected)
-      this.context.postState(
-        MeshGatewayConfigState.unknownState,
-        "the gateway closed the connection without acknowledging",
-      );
+    this.readPendingReply();
+    // A connection that ends before the acknowledgement can never bring one.
+    this.dispatch({ type: "closed" });
     this.closeConnection();
-  }
-
-  private fail(reason: string): void {
-    this.context.postState(MeshGatewayConfigState.unknownState, reason);
-    this.closeConnection();
-  }
-
-  private stopWaiting(): void {
-    this.ackTimer?.cancel();
-    this.ackTimer = undefined;
-    this.quietTimer?.cancel();
-    this.quietTimer = undefined;
   }
 
   private closeConnection(): void {
     this.isConnected = false;
     this.sendTimer?.cancel();
     this.sendTimer = undefined;
-    this.stopWaiting();
+    this.ackTimer?.cancel();
+    this.ackTimer = undefined;
+    this.quietTimer?.cancel();
+    this.quietTimer = undefined;
     this.socket?.destroy();
   }
 }

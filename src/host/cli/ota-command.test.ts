@@ -11,7 +11,6 @@ import {
 import {
   OTA_EXIT_FAILED,
   OTA_EXIT_SUCCESS,
-  OTA_EXIT_TIMEOUT,
   OTA_EXIT_USAGE,
   otaProgressBar,
   runOtaCommand,
@@ -90,20 +89,23 @@ describe("runOtaCommand", () => {
   ])("exits non-zero with the failure's text after $what", async ({ light, text }) => {
     const { code, err, out } = await run({ light });
     expect(code).toBe(OTA_EXIT_FAILED);
-    expect(err).toEqual([`ota: ${text}`]);
+    expect(err).toHaveLength(1);
+    expect(err[0]!.startsWith(`ota: ${text}`)).toBe(true);
     expect(out.at(-1)).toBe("ota terminate...");
     expect(out).not.toContain("ota success...");
   });
 
-  it("gives up after its time-out when the light stops answering, and stops the run", async () => {
+  it("fails naming the step and what it awaited when the light stops answering, and stops the run", async () => {
     const { code, err, facade, rig } = await run(
       { light: { faults: { stopNotifyingAfterPackets: 2 } } },
       undefined,
       undefined,
-      20_000,
+      60_000,
     );
-    expect(code).toBe(OTA_EXIT_TIMEOUT);
-    expect(err).toEqual(["ota: no result after 20000 ms, last status: ota file uploading..."]);
+    expect(code).toBe(OTA_EXIT_FAILED);
+    expect(err).toEqual([
+      "ota: ota file upload failed... image transfer: no answer in time (waited for the light's acknowledgement of packet 3 of 21)",
+    ]);
     expect(facade.existTask(RIG_MAC)).toBe(false);
     await vi.advanceTimersByTimeAsync(10);
     expect(rig.radio.device(RIG_MAC).connectionState.value).toBe("disconnected");

@@ -10,20 +10,24 @@ const ENDINGS = new Set([
   MeshGatewayConfigState.macAddressTaken,
 ]);
 
-/** Records how every gateway run of the manager ended, for the app's runs and the CLI's alike. */
+/**
+ * Records how every gateway run of the manager ended, once, for the app's runs and the CLI's alike.
+ * A run has ended at its first ending state; whatever is posted after it until the next run starts
+ * (the screen's reset to state 8 after the success dialog, a repeated state) is no outcome of its own.
+ */
 export function recordGatewayRuns(manager: MeshGateWayDeviceManager, recorder: SiteActionRecorder): void {
   let replay = true;
-  let lastEnded: MeshGatewayConfigState | undefined;
+  let ended = false;
   manager.mConnectionState.listen((state) => {
     // The stream hands a new listener its current value first: that ended before we listened.
     if (replay) return;
     if (!ENDINGS.has(state)) {
-      lastEnded = undefined;
+      // Only a new run posts a working state (its first scan pass) after an ending.
+      ended = false;
       return;
     }
-    // A run ends once, however often its last state is posted again.
-    if (state === lastEnded) return;
-    lastEnded = state;
+    if (ended) return;
+    ended = true;
     const mac = manager.scanMac;
     if (!mac) return;
     recorder.gatewayConfigured(

@@ -276,7 +276,8 @@ export class HttpClient {
       const bytes = await readBody(
         answer.body,
         total,
-        config.onReceiveProgress,
+        // A refused answer's body is no progress of what was asked for.
+        accepted ? config.onReceiveProgress : undefined,
         options.maxResponseBytes ?? 0,
       );
       response.data = decode(bytes, options.responseType);

@@ -138,6 +138,7 @@ const zh = {
   "gateway.upgradeDone": "升级设备成功",
   "gateway.upgradeFailed": "升级设备失败",
   "gateway.initFailed": "初始化失败",
+  "gateway.retry": "重试",
   // firmware update
   "ota.title": "固件升级",
   "ota.currentVersion": "当前版本：",
@@ -396,6 +397,7 @@ const en: { readonly [K in TextKey]: string } = {
   "gateway.upgradeDone": "Device upgraded",
   "gateway.upgradeFailed": "Upgrade failed",
   "gateway.initFailed": "Initialisation failed",
+  "gateway.retry": "Retry",
   "ota.title": "Firmware update",
   "ota.currentVersion": "Current version: ",
   "ota.currentVersionOf": "Current version: {version}",

@@ -8,6 +8,25 @@ const DISCOVERY_TOKEN = "TERVALU_COMMERCIAL_LIGHTING_V1";
 const DEFAULT_DISCOVERY_PORT = 19822;
 const DEFAULT_CONFIG_PORT = 55443;
 
+/**
+ * How real gateways say they took the command, and how they refuse one: `reply` and `refuseWith`
+ * take one of these (or any other text).
+ */
+export const GATEWAY_ACCEPT_FORMS = {
+  plain: "OK",
+  lowerCaseLine: "ok\r\n",
+  jsonResult: '{"result":"OK","error":0}',
+  jsonCode: '{"code":0,"msg":"ok"}',
+} as const;
+
+export const GATEWAY_REFUSAL_FORMS = {
+  notOk: "NOT OK",
+  busy: "ERROR: busy",
+  jsonOkFalse: '{"ok":false}',
+  refused: "refused",
+  chinese: "失败",
+} as const;
+
 export interface VirtualGatewayFaults {
   /** Discovery datagrams get no reply. */
   noReply: boolean;
@@ -21,6 +40,10 @@ export interface VirtualGatewayFaults {
   closeAfterCommand: boolean;
   /** Sent as soon as a connection opens, before any command. */
   greeting: string | undefined;
+  /** A well-formed command is refused with this text and not taken. */
+  refuseWith: string | undefined;
+  /** Answer this many times (discovery replies and command answers), then never again. */
+  silentAfterMessages: number | undefined;
 }
 
 export interface VirtualGatewayOptions {
@@ -39,6 +62,8 @@ export interface VirtualGatewayOptions {
   log?: (line: string) => void;
   /** Told of every configuration command the gateway accepted (the demo registers it on the server). */
   onConfigured?: (command: ReceivedCommand) => void;
+  /** The answer to an accepted command (default "OK"; see GATEWAY_ACCEPT_FORMS). */
+  reply?: string;
 }
 
 export interface ReceivedDatagram {
@@ -69,10 +94,14 @@ function bindUdp(socket: UdpSocket, port: number, address: string): Promise<void
 
 /**
  * A mesh gateway on loopback: answers the discovery broadcast with its model id, MAC address and
- * device id, and takes the configuration command over TCP, strictly checked, answering "ok".
+ * device id, and takes the configuration command over TCP, strictly checked, answering "OK" (or
+ * the reply it is given: plain, a line, JSON) or, as told, refusing it.
  */
 export class VirtualGateway {
   private readonly onConfigured: ((command: ReceivedCommand) => void) | undefined;
+  private readonly reply: string;
+  /** Answers given so far, for the silence fault. */
+  private answers = 0;
   readonly mac: string;
   readonly did: string;
   readonly model: string;
@@ -113,8 +142,11 @@ export class VirtualGateway {
       replyWithoutOk: false,
       closeAfterCommand: false,
       greeting: undefined,
+      refuseWith: undefined,
+      silentAfterMessages: undefined,
       ...options.faults,
     };
+    this.reply = options.reply ?? GATEWAY_ACCEPT_FORMS.plain;
     this.log = options.log ?? ((line) => console.log(line));
     this.onConfigured = options.onConfigured;
   }
@@ -195,7 +227,7 @@ export class VirtualGateway {
   private onDatagram(msg: Buffer, rinfo: RemoteInfo): void {
     const text = msg.toString("latin1");
     const isDiscovery = text === DISCOVERY_TOKEN;
-    const answered = isDiscovery && !this.faults.noReply;
+    const answered = isDiscovery && !this.faults.noReply && this.mayAnswer();
     this.datagrams.push({ from: rinfo.address, port: rinfo.port, text, answered });
     if (!isDiscovery) this.log(`virtual gateway: not a discovery datagram, ignored (${msg.length} bytes)`);
     if (answered) this.unicastSocket?.send(this.replyText(), rinfo.port, rinfo.address);
@@ -216,10 +248,20 @@ export class VirtualGateway {
       const check = checkConfigCommand(buffer);
       if (check.kind === "incomplete") return;
       done = true;
+      if (!this.mayAnswer()) {
+        this.log("virtual gateway: fault: silent, the command gets no answer");
+        return;
+      }
       if (check.kind === "rejected") {
         this.rejectedCommands.push({ text: buffer, reason: check.reason });
         this.log(`virtual gateway: command rejected: ${check.reason}`);
         socket.end("rejected");
+        return;
+      }
+      const refusal = this.faults.refuseWith;
+      if (refusal !== undefined) {
+        this.rejectedCommands.push({ text: buffer, reason: `refused as told: ${refusal}` });
+        socket.write(refusal);
         return;
       }
       this.commands.push({ slot: check.slot, server: check.server });
@@ -234,7 +276,15 @@ export class VirtualGateway {
         socket.end();
         return;
       }
-      socket.write(this.faults.replyWithoutOk ? "received" : "ok");
+      socket.write(this.faults.replyWithoutOk ? "received" : this.reply);
     });
+  }
+
+  /** Counts an answer; false once the gateway has gone silent. */
+  private mayAnswer(): boolean {
+    const limit = this.faults.silentAfterMessages;
+    if (limit !== undefined && this.answers >= limit) return false;
+    this.answers += 1;
+    return true;
   }
 }

@@ -60,6 +60,14 @@ export interface OtaServiceFaults {
   stopNotifyingAfterPackets: number | undefined;
   /** When this many packets have arrived, drop the link instead of accepting the last one. */
   dropLinkAfterPackets: number | undefined;
+  /** Send this many notifications, then none at all (writes are still acknowledged by the stack). */
+  silentAfterMessages: number | undefined;
+  /** Send every notification twice. */
+  duplicateNotifications: boolean;
+  /** Cut this many bytes off the end of every authorization message. */
+  truncateMessagesBy: number;
+  /** Wait this long before each notification (a slow light). */
+  answerDelayMs: number;
 }
 
 export interface VirtualOtaServiceOptions {
@@ -91,6 +99,12 @@ export interface VirtualOtaServiceOptions {
   readonly answerOrder?: OtaAnswerOrder;
   /** Notify on the control characteristic once the whole image is in (default false). */
   readonly announceImageComplete?: boolean;
+  /**
+   * A message longer than one notification of the link goes in pieces that fill the link, ended by
+   * a shorter (or empty) piece. Off by default: the light sends each message in one notification,
+   * which the link's stack cuts to what one notification carries.
+   */
+  readonly splitLongMessages?: boolean;
   readonly faults?: Partial<OtaServiceFaults>;
   readonly log?: (line: string) => void;
 }
@@ -124,6 +138,8 @@ export class VirtualOtaService {
   private verified: FirmwareImageHeader | undefined;
   private packets = 0;
   private rebooting = false;
+  /** Notifications sent so far, for the silence fault. */
+  private sent = 0;
   /** Images the light has booted into, newest last. */
   readonly installed: FirmwareImageHeader[] = [];
 
@@ -137,6 +153,10 @@ export class VirtualOtaService {
       ignoreAuthorization: false,
       stopNotifyingAfterPackets: undefined,
       dropLinkAfterPackets: undefined,
+      silentAfterMessages: undefined,
+      duplicateNotifications: false,
+      truncateMessagesBy: 0,
+      answerDelayMs: 0,
       ...options.faults,
     };
     this.service = {
@@ -401,11 +421,47 @@ export class VirtualOtaService {
     this.clock.setTimer("light answer", 0, () => this.send(p, characteristic, value.subarray(first)));
   }
 
+  /** Notifications the light has sent (its messages, pieces of a split one each counted). */
+  get messagesSent(): number {
+    return this.sent;
+  }
+
   private send(p: VirtualPeripheral, characteristic: string, value: Uint8Array): void {
-    for (const piece of splitForLink(value, p.mtu)) {
-      if (!p.notify(characteristic, piece, OTA_SERVICE)) {
-        this.log(`virtual light ${p.address}: notification not sent (notifications off or no link)`);
-        return;
+    const delay = this.faults.answerDelayMs;
+    if (delay > 0) {
+      this.clock.setTimer("light slow answer", delay, () => this.sendNow(p, characteristic, value));
+      return;
+    }
+    this.sendNow(p, characteristic, value);
+  }
+
+  private sendNow(p: VirtualPeripheral, characteristic: string, whole: Uint8Array): void {
+    let value = whole;
+    const cut = this.faults.truncateMessagesBy;
+    if (cut > 0 && characteristic === OTA_AUTH) value = value.subarray(0, Math.max(0, value.length - cut));
+    const room = p.mtu - 3;
+    let pieces: Uint8Array[];
+    if (this.options.splitLongMessages) pieces = splitForLink(value, p.mtu);
+    else if (value.length > room) {
+      // What the link's stack does with a value one notification cannot carry.
+      this.log(
+        `virtual light ${p.address}: a ${value.length}-byte message cut to the ${room} bytes of the link`,
+      );
+      pieces = [value.subarray(0, room)];
+    } else pieces = [value];
+    const times = this.faults.duplicateNotifications ? 2 : 1;
+    for (let i = 0; i < times; i++) {
+      for (const piece of pieces) {
+        const silence = this.faults.silentAfterMessages;
+        if (silence !== undefined && this.sent >= silence) {
+          this.log(`virtual light ${p.address}: fault: silent after ${silence} notifications`);
+          return;
+        }
+        if (!p.notify(characteristic, piece, OTA_SERVICE)) {
+          this.log(`virtual light ${p.address}: notification not sent (notifications off or no link)`);
+          return;
+        }
+        this.sent += 1;
       }
     }
   }

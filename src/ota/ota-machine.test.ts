@@ -1,0 +1,189 @@
+import { describe, expect, it } from "vitest";
+import { DFUStatus } from "./dfu-status.ts";
+import { buildAuthRandom, buildAuthResult } from "./ota-auth.ts";
+import { type OtaInput, type OtaPhase, type OtaPhaseTag, otaGate, otaTransition } from "./ota-machine.ts";
+
+const S = DFUStatus;
+const PHASES: Record<OtaPhaseTag, OtaPhase> = {
+  idle: { tag: "idle" },
+  setup: { tag: "setup" },
+  scanning: { tag: "scanning" },
+  connecting: { tag: "connecting" },
+  discovering: { tag: "discovering" },
+  authorizing: { tag: "authorizing", awaiting: "random" },
+  transferring: { tag: "transferring" },
+  terminating: { tag: "terminating" },
+  ended: { tag: "ended" },
+  stopped: { tag: "stopped" },
+};
+const TIMEOUT = { kind: "timeout", step: "image transfer", awaited: "the light's acknowledgement" } as const;
+
+const reported = (phase: OtaPhase, input: OtaInput) =>
+  otaTransition(phase, input).effects.map((e) => e.status);
+
+describe("the firmware update machine", () => {
+  it.each<[OtaPhaseTag, OtaInput, OtaPhase, DFUStatus[]]>([
+    ["idle", { type: "start" }, { tag: "setup" }, []],
+    ["setup", { type: "scan" }, { tag: "scanning" }, []],
+    ["scanning", { type: "lightFound" }, { tag: "connecting" }, []],
+    ["connecting", { type: "scan" }, { tag: "scanning" }, []],
+    ["connecting", { type: "linkUp" }, { tag: "discovering" }, []],
+    ["discovering", { type: "servicesReady" }, { tag: "authorizing", awaiting: "random" }, []],
+    ["authorizing", { type: "answerSent" }, { tag: "authorizing", awaiting: "result" }, []],
+    ["authorizing", { type: "authorized" }, { tag: "transferring" }, []],
+    ["transferring", { type: "imageAcknowledged" }, { tag: "terminating" }, []],
+    ["transferring", { type: "status", status: S.Uploading }, { tag: "transferring" }, [S.Uploading]],
+    ["terminating", { type: "status", status: S.OtaTerminate }, { tag: "ended" }, [S.OtaTerminate]],
+    [
+      "transferring",
+      { type: "fail", status: S.UploadFailed, failure: TIMEOUT },
+      { tag: "ended", failure: TIMEOUT },
+      [S.UploadFailed, S.OtaTerminate],
+    ],
+    ["discovering", { type: "lightGone" }, { tag: "ended" }, [S.OtaTerminate]],
+    ["authorizing", { type: "stop" }, { tag: "stopped" }, []],
+    ["ended", { type: "start" }, { tag: "setup" }, []],
+  ])("%s + %o → %o, reporting %o", (from, input, to, statuses) => {
+    const step = otaTransition(PHASES[from], input);
+    expect(step.accepted).toBe(true);
+    expect(step.phase).toEqual(to);
+    expect(reported(PHASES[from], input)).toEqual(statuses);
+  });
+
+  it("reports nothing once the run is over, whatever comes", () => {
+    for (const input of [
+      { type: "status", status: S.ConnectFailed },
+      { type: "fail", status: S.UploadFailed, failure: TIMEOUT },
+      { type: "lightGone" },
+      { type: "stop" },
+    ] satisfies OtaInput[]) {
+      expect(otaTransition(PHASES.ended, input)).toEqual({
+        phase: PHASES.ended,
+        effects: [],
+        accepted: false,
+      });
+    }
+  });
+
+  it("moves no phase on a hand-over it does not expect", () => {
+    const handOvers: OtaInput[] = [
+      { type: "scan" },
+      { type: "lightFound" },
+      { type: "linkUp" },
+      { type: "servicesReady" },
+      { type: "answerSent" },
+      { type: "authorized" },
+      { type: "imageAcknowledged" },
+    ];
+    const expected = new Set([
+      "setup+scan",
+      "scanning+scan",
+      "scanning+lightFound",
+      "connecting+scan",
+      "connecting+linkUp",
+      "discovering+servicesReady",
+      "authorizing+answerSent",
+      "authorizing+authorized",
+      "transferring+imageAcknowledged",
+    ]);
+    for (const phase of Object.values(PHASES)) {
+      for (const input of handOvers) {
+        if (expected.has(`${phase.tag}+${input.type}`)) continue;
+        expect(otaTransition(phase, input), `${phase.tag} + ${input.type}`).toEqual({
+          phase,
+          effects: [],
+          accepted: false,
+        });
+      }
+    }
+  });
+});
+
+describe("the gate of a run", () => {
+  const random = buildAuthRandom(new Uint8Array(128).fill(7));
+  const result = buildAuthResult(0x0a1b);
+
+  it.each<[string, OtaPhase, "auth" | "control" | "data", Uint8Array, string]>([
+    [
+      "the random while it is awaited",
+      { tag: "authorizing", awaiting: "random" },
+      "auth",
+      random,
+      "accepted",
+    ],
+    [
+      "a refusal instead of the random",
+      { tag: "authorizing", awaiting: "random" },
+      "auth",
+      result,
+      "accepted",
+    ],
+    [
+      "the result once the answer is out",
+      { tag: "authorizing", awaiting: "result" },
+      "auth",
+      result,
+      "accepted",
+    ],
+    [
+      "a second random after the answer",
+      { tag: "authorizing", awaiting: "result" },
+      "auth",
+      random,
+      "ignored",
+    ],
+    [
+      "a random that is too short",
+      { tag: "authorizing", awaiting: "random" },
+      "auth",
+      random.subarray(0, 40),
+      "malformed",
+    ],
+    [
+      "a result with no code",
+      { tag: "authorizing", awaiting: "result" },
+      "auth",
+      result.subarray(0, 2),
+      "malformed",
+    ],
+    [
+      "an unknown type",
+      { tag: "authorizing", awaiting: "random" },
+      "auth",
+      Uint8Array.of(0x55, 0xaa, 1),
+      "ignored",
+    ],
+    ["one byte", { tag: "authorizing", awaiting: "random" }, "auth", Uint8Array.of(7), "ignored"],
+    ["the random during the transfer", { tag: "transferring" }, "auth", random, "ignored"],
+    [
+      "a data notification during the transfer",
+      { tag: "transferring" },
+      "data",
+      Uint8Array.of(1, 0),
+      "accepted",
+    ],
+    [
+      "a data notification while authorizing",
+      { tag: "authorizing", awaiting: "random" },
+      "data",
+      Uint8Array.of(1),
+      "ignored",
+    ],
+    [
+      "a control notification while terminating",
+      { tag: "terminating" },
+      "control",
+      Uint8Array.of(3),
+      "accepted",
+    ],
+    [
+      "a control notification while discovering",
+      { tag: "discovering" },
+      "control",
+      Uint8Array.of(0),
+      "ignored",
+    ],
+  ])("%s: %s", (_what, phase, role, value, kind) => {
+    expect(otaGate(phase, role, value).kind).toBe(kind);
+  });
+});
