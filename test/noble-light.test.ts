@@ -70,8 +70,8 @@ function attachLight(
     firmwareVersion: "1.0.0",
     rebootDelayMs: 200,
     rebootDurationMs: 300,
-    // The random does not fit one notification at 23: only a light that splits it gets through.
-    splitLongMessages: mtu === 23,
+    // The 130-byte random fits one notification only from MTU 133: below it a light has to split it.
+    splitLongMessages: mtu - 3 < 130,
     log: () => {},
   });
   light = createVirtualLight({
