@@ -1,7 +1,7 @@
 import { AreaListPageArguments } from "./model/area-list-page-argument.ts";
 import { AreaModel } from "./model/area-model.ts";
-import { BuildingModel } from "./model/building-model.ts";
 import { BleOtaPageArguments } from "./model/ble-ota-page-arguments.ts";
+import { BuildingModel } from "./model/building-model.ts";
 import { DeviceModel } from "./model/device-model.ts";
 import { FloorListPageArguments } from "./model/floor-list-page-argument.ts";
 import { FloorModel } from "./model/floor-model.ts";
@@ -21,8 +21,6 @@ import type { RouteArgumentCodec } from "./shell/browser-history.ts";
 const text = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
 const int = (v: unknown): number | undefined =>
   typeof v === "number" && Number.isInteger(v) ? v : undefined;
-const list = <T>(v: unknown, read: (json: unknown) => T): T[] | undefined =>
-  Array.isArray(v) ? v.map(read) : undefined;
 
 /** A whole number from the query, or none. */
 function queryInt(query: URLSearchParams, key: string): number | undefined {
@@ -122,7 +120,8 @@ const areaList: RouteArgumentCodec = {
     const areaId = int(o.areaId);
     const floorId = int(o.floorId);
     // A record the registry still holds stays as it is (it may be fresher than the entry).
-    if (isJsonObject(o.area) && AreaModel.getAreaById(int(o.area.id)) === undefined) AreaModel.fromJson(o.area);
+    if (isJsonObject(o.area) && AreaModel.getAreaById(int(o.area.id)) === undefined)
+      AreaModel.fromJson(o.area);
     const area = floorId === undefined ? AreaModel.getAreaById(areaId) : undefined;
     return new AreaListPageArguments({
       areas: floorId !== undefined ? FloorModel.floorModelMap.get(floorId)?.areas : area?.areas,
