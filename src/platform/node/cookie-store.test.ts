@@ -228,6 +228,12 @@ describe("FileCookieStoreFactory", () => {
     ["an unreadable expiry", { expires: "someday" }],
     ["a last access that is no date", { lastAccessed: "yesterday-ish" }],
     ["no path", { path: null }],
+    // Each of these made every call fail with "invalid cookie header", or forged a second cookie.
+    ["a line break in its value", { value: "b\r\nX-Injected: 1" }],
+    ["a line feed in its name", { key: "BRO\nKEN" }],
+    ["a ';' in its value", { value: "b; ADMIN=1" }],
+    ["a control character in its value", { value: "b\u0000" }],
+    ["a '=' in its name", { key: "BRO=KEN" }],
   ])("drops an entry with %s, says so once, and keeps saving", async (_label, damage) => {
     const dir = join(root, "_cookies");
     await (await factory.open(dir)).storeSetCookies(`${SERVER}/`, ["GOOD=g; Path=/", "BROKEN=b; Path=/"]);

@@ -31,14 +31,26 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /**
+ * Name and value as they may stand in a Cookie header: no control characters (a CR or LF made every
+ * call fail with "invalid cookie header", sign-in too) and no ';' (which would forge a second cookie);
+ * a name holds no '=' either. A Set-Cookie header cannot bring such a cookie in; only a jar file edited
+ * or damaged outside the tool can.
+ */
+const COOKIE_NAME = /^[^\u0000-\u001f\u007f;=]+$/;
+const COOKIE_VALUE = /^[^\u0000-\u001f\u007f;]*$/;
+
+/**
  * A cookie as tough-cookie rebuilds it from its JSON form, or nothing when the entry is not one
  * it can use: `fromJSON` takes `"creation": ""` as an invalid date, and such a cookie later throws
- * on every serialisation, so an entry that does not survive `toJSON` is refused here.
+ * on every serialisation, so an entry that does not survive `toJSON` is refused here, as is one whose
+ * name or value is not cookie text.
  */
 function cookieFrom(entry: unknown): Cookie | undefined {
   if (!isPlainObject(entry)) return undefined;
   const cookie = Cookie.fromJSON(entry);
   if (!cookie || typeof cookie.key !== "string" || !cookie.domain || !cookie.path) return undefined;
+  if (!COOKIE_NAME.test(cookie.key) || typeof cookie.value !== "string" || !COOKIE_VALUE.test(cookie.value))
+    return undefined;
   try {
     cookie.toJSON();
   } catch {
