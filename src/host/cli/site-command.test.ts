@@ -1,0 +1,73 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Api } from "../../app/http/api.ts";
+import { AccountManager } from "../../app/model/account-manager.ts";
+import { DeviceModel } from "../../app/model/device-model.ts";
+import { SharedPreferenceUtil } from "../../app/util/app-preferences.ts";
+import { DATA_DIR_SETTINGS_FILE } from "../../config/load.ts";
+import { PreferenceKeys } from "../../dataset/preference-keys.ts";
+import { closeServerConnections } from "../../device-connect/http-server/http-request.ts";
+import { buildBigSite } from "../../sim/lighting-server/big-site.ts";
+import { type LightingServer, startLightingServer } from "../../sim/lighting-server/server.ts";
+import { DATA_FILES, LIGHTING_SERVER_SIM_SETTINGS } from "../../sim/lighting-server/settings.ts";
+import { SiteDb } from "../../sim/lighting-server/site-db.ts";
+import { openCliSession } from "./session.ts";
+import { siteJson, streamSiteJson, walkSite } from "./site-command.ts";
+
+let root: string;
+let server: LightingServer;
+
+/** The demo site, two rooms of three lights, and a room without lights (its devices print as null). */
+function fixtureSite() {
+  const site = buildBigSite({ rooms: 2, lightsPerRoom: 3 });
+  const room = site.areas.find((a) => a.parentAreaId !== 0)!;
+  site.areas.push({ ...room, id: 999_999, name: "空房间", position: "空房间" });
+  return site;
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "site-command-"));
+  const clientCertificatePem = readFileSync(
+    new URL("../../../config/assets/client.crt", import.meta.url),
+    "utf8",
+  );
+  // Seeded before the server opens its database, which it then keeps.
+  SiteDb.open(join(root, "server", DATA_FILES.database), { site: fixtureSite() }).close();
+  server = await startLightingServer({ dataDir: join(root, "server"), port: 0, clientCertificatePem });
+  writeFileSync(
+    join(root, DATA_DIR_SETTINGS_FILE),
+    JSON.stringify({ lightingServer: { certificate: server.certificateFile } }),
+  );
+  const runtime = await openCliSession({ data: root });
+  await SharedPreferenceUtil.save(PreferenceKeys.serverHost, "127.0.0.1");
+  await SharedPreferenceUtil.save(PreferenceKeys.serverPort, String(server.port));
+  await Api.instance.initApi();
+  const account = LIGHTING_SERVER_SIM_SETTINGS.accounts[0]!;
+  await runtime.appHost.lightingServer.setUserName(account.name);
+  await new Promise((resolve) => AccountManager.instance.login(account.name, account.password, resolve));
+}, 30_000);
+
+afterAll(async () => {
+  await closeServerConnections();
+  await server?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("site --json, streamed", () => {
+  it("writes the text the whole tree gave, keeping no room's devices once written", async () => {
+    const whole = JSON.stringify(siteJson(await walkSite()), null, 2);
+    const pieces: string[] = [];
+    await streamSiteJson(async (text) => {
+      pieces.push(text);
+    });
+    const streamed = pieces.join("");
+    expect(streamed).toBe(whole);
+    expect(streamed).toContain('"devices": null');
+    expect(streamed).toMatch(/"deviceKey": "\w{8}\*{15}\w{8}"/);
+    // Written record by record, and read without the registry holding the rooms' lights.
+    expect(pieces.length).toBeGreaterThan(40);
+    expect(DeviceModel.deviceModelMap.size).toBeLessThan(10);
+  });
+});
