@@ -104,7 +104,7 @@ export async function figures(ctx: BenchContext): Promise<Figure[]> {
 }
 
 /** Signs in once more on the bare client and keeps the cookie the server sets. */
-async function sessionCookie(
+export async function sessionCookie(
   agent: Agent,
   url: string,
   account: { name: string; password: string },
