@@ -17,16 +17,8 @@
 import type { Browser, Page } from "playwright-core";
 import { type ManyLightsPage, startManyLightsPage } from "../e2e/fixtures/many-lights/fixture-server.ts";
 import { launchChromium } from "../e2e/support/browser.ts";
-import {
-  type BenchContext,
-  type Figure,
-  figure,
-  LATE_FRAME_MS,
-  percentile,
-  runAlone,
-  scrollFrames,
-  stats,
-} from "./app-bench-kit.ts";
+import { type BenchContext, type Figure, figure, percentile, runAlone, stats } from "./app-bench-kit.ts";
+import { LATE_FRAME_MS, scrollFrames } from "./app-scroll-frames.ts";
 
 const LIGHTS = 1000;
 const PAINT_MAX_MS = 300;
