@@ -1,19 +1,14 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Api } from "../../app/http/api.ts";
-import { AccountManager } from "../../app/model/account-manager.ts";
+import { openSignedInSession } from "../../../test/support/signed-in-session.ts";
 import { DeviceModel } from "../../app/model/device-model.ts";
-import { SharedPreferenceUtil } from "../../app/util/app-preferences.ts";
-import { DATA_DIR_SETTINGS_FILE } from "../../config/load.ts";
-import { PreferenceKeys } from "../../dataset/preference-keys.ts";
 import { closeServerConnections } from "../../device-connect/http-server/http-request.ts";
 import { buildBigSite } from "../../sim/lighting-server/big-site.ts";
 import { type LightingServer, startLightingServer } from "../../sim/lighting-server/server.ts";
-import { DATA_FILES, LIGHTING_SERVER_SIM_SETTINGS } from "../../sim/lighting-server/settings.ts";
+import { DATA_FILES } from "../../sim/lighting-server/settings.ts";
 import { SiteDb } from "../../sim/lighting-server/site-db.ts";
-import { openCliSession } from "./session.ts";
 import { siteJson, streamSiteJson, walkSite } from "./site-command.ts";
 
 let root: string;
@@ -36,17 +31,7 @@ beforeAll(async () => {
   // Seeded before the server opens its database, which it then keeps.
   SiteDb.open(join(root, "server", DATA_FILES.database), { site: fixtureSite() }).close();
   server = await startLightingServer({ dataDir: join(root, "server"), port: 0, clientCertificatePem });
-  writeFileSync(
-    join(root, DATA_DIR_SETTINGS_FILE),
-    JSON.stringify({ lightingServer: { certificate: server.certificateFile } }),
-  );
-  const runtime = await openCliSession({ data: root });
-  await SharedPreferenceUtil.save(PreferenceKeys.serverHost, "127.0.0.1");
-  await SharedPreferenceUtil.save(PreferenceKeys.serverPort, String(server.port));
-  await Api.instance.initApi();
-  const account = LIGHTING_SERVER_SIM_SETTINGS.accounts[0]!;
-  await runtime.appHost.lightingServer.setUserName(account.name);
-  await new Promise((resolve) => AccountManager.instance.login(account.name, account.password, resolve));
+  await openSignedInSession(root, server);
 }, 30_000);
 
 afterAll(async () => {
