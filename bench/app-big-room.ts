@@ -4,16 +4,14 @@
  * Debian's Chromium, headless. Each round is a new page signed in as after a real sign-in; it walks to
  * the room's big area, then times, from the tap (or the browser's Back) in the page:
  *
- * - open: the room's first frame painted with its entries (the server's answer of 10,000 lights read,
- *   checked by the bridge and listed), and the longest task until it has settled;
+ * - open: the room's first frame (its title), the first frame with its entries (the server's answer
+ *   of 10,000 lights read, checked by the bridge and listed), and the longest task until it settled;
  * - back: Back to the big area (the history sync closing the room), its first frame and longest task;
  * - re-open: the room again, shown at once from the records already read, and its longest task while
  *   the server's fresh answer comes in and replaces the list.
  *
- * Targets: no task over 50 ms; first paint at most 100 ms where the records are at hand (back, re-open).
- * The first open also waits for the server's answer, so its paint is printed against the bare round trip
- * of the same answer from the same page (a fetch of the device list through the host's bridge-free path is
- * not there, so the figure's target is the long-task one alone).
+ * Targets: no task over 50 ms; first paint at most 100 ms; on the first open, the entries within 1.5 s
+ * (they wait for the server's answer).
  *
  *   flock /tmp/ports.lock node bin/run-ts.mjs bench/app-big-room.ts [--runs N]
  */
@@ -32,6 +30,8 @@ const BIG_AREA = "大厅区";
 const ROOM = "大厅1";
 const LONG_TASK_MAX_MS = 50;
 const PAINT_MAX_MS = 100;
+/** The first visit's list, once the server's answer is in: a second and a half for 10,000 lights. */
+const ENTRIES_MAX_MS = 1500;
 /** How long after its first frame a step may still run tasks that count against it. */
 const SETTLE_MS = 2500;
 const DEFAULT_RUNS = 5;
@@ -43,7 +43,10 @@ function seedBigRoom(dataDir: string): void {
 }
 
 interface Step {
+  /** The first frame painted with the screen (its title). */
   paintMs: number;
+  /** The first frame painted with its device entries (the same frame when they are at hand). */
+  entriesMs: number;
   longestTaskMs: number;
 }
 
@@ -66,12 +69,9 @@ async function step(
       observer.observe({ type: "longtask" });
       const top = () =>
         [...document.querySelectorAll<HTMLElement>(".route-layer:not([hidden]):not([inert])")].at(-1);
-      const shown = () => {
-        const screen = top();
-        const title = screen?.querySelector("ion-title")?.textContent?.trim();
-        if (title !== until.title) return false;
-        return !until.withDevices || screen?.querySelector(".device-tile, .device-item") !== null;
-      };
+      const titled = () => top()?.querySelector("ion-title")?.textContent?.trim() === until.title;
+      const shown = () =>
+        titled() && (!until.withDevices || top()?.querySelector(".device-tile, .device-item") !== null);
       const start = performance.now();
       if ("back" in action) history.back();
       else {
@@ -80,19 +80,24 @@ async function step(
         if (!card) throw new Error(`no card ${action.card}`);
         card.click();
       }
-      const paintMs = await new Promise<number>((resolve, reject) => {
-        const deadline = start + 30_000;
-        const check = () => {
-          if (shown()) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
-          else if (performance.now() > deadline) reject(new Error(`${until.title} never showed`));
-          else requestAnimationFrame(check);
-        };
-        check();
-      });
+      /** The time of the first frame painted once `ready` holds. */
+      const frameWhen = (ready: () => boolean) =>
+        new Promise<number>((resolve, reject) => {
+          const deadline = start + 30_000;
+          const check = () => {
+            if (ready()) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start)));
+            else if (performance.now() > deadline) reject(new Error(`${until.title} never showed`));
+            else requestAnimationFrame(check);
+          };
+          check();
+        });
+      const painted = frameWhen(titled);
+      const entriesMs = await frameWhen(shown);
+      const paintMs = await painted;
       await new Promise((resolve) => setTimeout(resolve, settleMs));
       for (const entry of observer.takeRecords()) durations.push(entry.duration);
       observer.disconnect();
-      return { paintMs, longestTaskMs: Math.max(0, ...durations) };
+      return { paintMs, entriesMs, longestTaskMs: Math.max(0, ...durations) };
     },
     { action, until, settleMs: SETTLE_MS },
   );
@@ -132,6 +137,7 @@ export async function figures(ctx: BenchContext): Promise<Figure[]> {
     `Big room ${LIGHTS} lights (app), ${what}: paint`,
     `Big room ${LIGHTS} lights (app), ${what}: longest task`,
   ]);
+  names.splice(1, 0, `Big room ${LIGHTS} lights (app), open: entries shown`);
   let app: SiteApp;
   try {
     app = await openSiteApp({ prepareDataDir: seedBigRoom });
@@ -147,7 +153,10 @@ export async function figures(ctx: BenchContext): Promise<Figure[]> {
       ctx.log(
         `  round ${i + 1}: ` +
           (["open", "back", "reopen"] as const)
-            .map((k) => `${k} paint ${r[k].paintMs.toFixed(0)} ms, task ${r[k].longestTaskMs.toFixed(0)} ms`)
+            .map(
+              (k) =>
+                `${k} paint ${r[k].paintMs.toFixed(0)} ms, entries ${r[k].entriesMs.toFixed(0)} ms, task ${r[k].longestTaskMs.toFixed(0)} ms`,
+            )
             .join("; "),
       );
       rounds.push(r);
@@ -158,7 +167,8 @@ export async function figures(ctx: BenchContext): Promise<Figure[]> {
       ["back", "back"],
       ["reopen", "re-open"],
     ] as const) {
-      const paint = stats(rounds.map((r) => r[key].paintMs));
+      // Back and re-open have their records at hand: their paint is the first frame with the entries.
+      const paint = stats(rounds.map((r) => (key === "open" ? r[key].paintMs : r[key].entriesMs)));
       const task = stats(rounds.map((r) => r[key].longestTaskMs));
       out.push(
         figure({
@@ -166,11 +176,23 @@ export async function figures(ctx: BenchContext): Promise<Figure[]> {
           value: paint.median,
           min: paint.min,
           runs,
-          // The first open waits for the server's 10,000-light answer; the other two have their records.
-          ...(key === "open"
-            ? { note: "includes the server's answer over the bridge; no target of its own" }
-            : { target: { max: PAINT_MAX_MS, of: "value" as const } }),
+          target: { max: PAINT_MAX_MS, of: "value" },
         }),
+      );
+      if (key === "open") {
+        const entries = stats(rounds.map((r) => r.open.entriesMs));
+        out.push(
+          figure({
+            name: `Big room ${LIGHTS} lights (app), open: entries shown`,
+            value: entries.median,
+            min: entries.min,
+            runs,
+            target: { max: ENTRIES_MAX_MS, of: "value" },
+            note: "waits for the server's answer of 10,000 lights (about 8 MB) through host and bridge",
+          }),
+        );
+      }
+      out.push(
         figure({
           name: `Big room ${LIGHTS} lights (app), ${what}: longest task`,
           value: task.median,
