@@ -183,6 +183,7 @@ function fileStamp(file: string): string | undefined {
   } catch {
     return undefined;
   }
+  // biome-ignore lint/complexity/useMathMinMax: Math.max takes no bigint
   const newest = stat.ctimeNs > stat.mtimeNs ? stat.ctimeNs : stat.mtimeNs;
   if (BigInt(Date.now()) * 1_000_000n - newest < RACY_WINDOW_NS) return undefined;
   return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
