@@ -76,7 +76,7 @@ export async function figures(ctx: BenchContext): Promise<Figure[]> {
         name: "building-list call (session client)",
         tool: result.tool,
         peer: { name: "bare undici", ...result.peer },
-        target: { max: 1.5, of: "ratio" },
+        target: { max: 1.1, of: "ratio" },
       }),
     ];
   } finally {
