@@ -55,4 +55,34 @@ describe("site --json, streamed", () => {
     expect(pieces.length).toBeGreaterThan(40);
     expect(DeviceModel.deviceModelMap.size).toBeLessThan(10);
   });
+
+  it("stops at a malformed room answer with an error naming the room, its text plainly incomplete", async () => {
+    const ok = (data: unknown) => ({ code: "200", success: true, msg: "", data });
+    const room = (id: number) => ({ id, floorId: 11, parentAreaId: 101, name: `room ${id}` });
+    const light = (id: number, areaId: number) => ({ id, areaId, name: `light ${id}`, type: 18 });
+    const answers: Record<string, unknown> = {
+      buildings: ok({ list: [{ id: 1, name: "A" }] }),
+      floors: ok({ list: [{ id: 11, buildingId: 1, name: "1F" }] }),
+      bigAreas: ok({ list: [{ id: 101, floorId: 11, parentAreaId: 0, name: "East" }] }),
+      rooms: ok({ subareas: [room(111), room(112)], gateways: [] }),
+      "devices 111": ok({ list: [light(1, 111)] }),
+      // A number member holding a text: the record cannot be read.
+      "devices 112": ok({ list: [{ ...light(2, 112), pid: "seven" }] }),
+    };
+    const api = {
+      getBuildingList: (cb: (a: unknown) => void) => cb(answers.buildings),
+      getFloorListOfBuilding: (_id: number, cb: (a: unknown) => void) => cb(answers.floors),
+      getBigAreasOfFloor: (_id: number, cb: (a: unknown) => void) => cb(answers.bigAreas),
+      getSubAreasAndGatewaysList: (_id: number, cb: (a: unknown) => void) => cb(answers.rooms),
+      getDeviceList: (id: number, cb: (a: unknown) => void) => cb(answers[`devices ${id}`]),
+    } as unknown as Parameters<typeof streamSiteJson>[1];
+    let written = "";
+    await expect(
+      streamSiteJson(async (text) => {
+        written += text;
+      }, api),
+    ).rejects.toThrow(/devices of room 112: malformed answer/);
+    expect(written).toContain('"name": "light 1"');
+    expect(() => JSON.parse(written)).toThrow();
+  });
 });
