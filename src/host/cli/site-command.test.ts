@@ -14,11 +14,16 @@ import { siteJson, streamSiteJson, walkSite } from "./site-command.ts";
 let root: string;
 let server: LightingServer;
 
-/** The demo site, two rooms of three lights, and a room without lights (its devices print as null). */
+/**
+ * The demo site, two rooms of three lights, a room without lights (its devices print as null) and one
+ * whose name mimics the stream's placeholder.
+ */
 function fixtureSite() {
   const site = buildBigSite({ rooms: 2, lightsPerRoom: 3 });
   const room = site.areas.find((a) => a.parentAreaId !== 0)!;
   site.areas.push({ ...room, id: 999_999, name: "空房间", position: "空房间" });
+  // A name that looks like the stream's own placeholder for a room's devices stays a name.
+  site.areas.push({ ...room, id: 999_998, name: `@@devices ${room.id} 1@@`, position: "" });
   return site;
 }
 

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { Api, type ApiCallback } from "../../app/http/api.ts";
 import { envelopeData } from "../../app/http/envelope.ts";
 import { AreaModel } from "../../app/model/area-model.ts";
@@ -110,8 +111,13 @@ export function siteJson(buildings: BuildingModel[]): unknown {
 
 // ---- the streamed form ----------------------------------------------------------------------
 
-/** Where a room's devices go in a building's text until they are fetched: a JSON string of its own. */
-const DEVICES_MARK = /"@@devices (\d+) (\d+)@@"/g;
+/**
+ * Where a room's devices go in a building's text until they are fetched: a JSON string of its own,
+ * with a nonce of the walk, so no text from the server (a name) can pass for one.
+ */
+function devicesMark(nonce: string, id: number | string, n: number | string): string {
+  return `@@devices ${nonce} ${id} ${n}@@`;
+}
 
 /** `JSON.stringify(value, null, 2)` as it stands at `indent` inside a bigger document. */
 function indentedJson(value: unknown, indent: string): string {
@@ -174,6 +180,8 @@ export async function streamSiteJson(
   requireCode200(first, "building list");
   BuildingModel.clearMapData();
   const buildings = readAll(listOf(first, "list", "building list"), BuildingModel.fromJson, "building list");
+  const nonce = randomBytes(8).toString("hex");
+  const marks = new RegExp(`"${devicesMark(nonce, "(\\d+)", "(\\d+)")}"`, "g");
   await write('{\n  "buildings": ');
   if (buildings.length === 0) await write("[]");
   for (let b = 0; b < buildings.length; b++) {
@@ -183,13 +191,13 @@ export async function streamSiteJson(
     // The devices of the walked rooms are fetched as the building's text reaches them.
     const json = maskKeys(building.toJson());
     const occurrences = new Map<number, number>();
-    markWalkedRooms(json, walked, occurrences);
+    markWalkedRooms(json, walked, occurrences, nonce);
     const text = `    ${indentedJson(json, "    ")}`;
     await write(b === 0 ? "[\n" : ",\n");
     // A room listed twice (an answer that names it under two areas) shows the same list twice.
     const repeated = new Map<number, DeviceModel[] | undefined>();
     let at = 0;
-    for (const mark of text.matchAll(DEVICES_MARK)) {
+    for (const mark of text.matchAll(marks)) {
       await write(text.slice(at, mark.index));
       const indent = /^ */.exec(text.slice(text.lastIndexOf("\n", mark.index) + 1))![0];
       const id = Number(mark[1]);
@@ -219,6 +227,7 @@ function markWalkedRooms(
   json: unknown,
   walked: ReadonlyMap<number, AreaModel>,
   seen: Map<number, number>,
+  nonce: string,
 ): void {
   const visit = (area: Record<string, unknown>) => {
     for (const child of (area.areas as Record<string, unknown>[] | null) ?? []) visit(child);
@@ -226,7 +235,7 @@ function markWalkedRooms(
     if (typeof id === "number" && area.parentAreaId !== 0 && walked.has(id)) {
       const n = (seen.get(id) ?? 0) + 1;
       seen.set(id, n);
-      area.devices = `@@devices ${id} ${n}@@`;
+      area.devices = devicesMark(nonce, id, n);
     }
   };
   for (const floor of ((json as { floors?: unknown }).floors as Record<string, unknown>[] | null) ?? [])
