@@ -112,11 +112,12 @@ export function siteJson(buildings: BuildingModel[]): unknown {
 // ---- the streamed form ----------------------------------------------------------------------
 
 /**
- * Where a room's devices go in a building's text until they are fetched: a JSON string of its own,
- * with a nonce of the walk, so no text from the server (a name) can pass for one.
+ * Where a room's devices go in a building's text until they are fetched: a JSON string of its own
+ * naming a slot (the room's place in the list of marks), with a nonce of the walk, so no text from
+ * the server (a name) can pass for one, whatever the room's id looks like.
  */
-function devicesMark(nonce: string, id: number | string, n: number | string): string {
-  return `@@devices ${nonce} ${id} ${n}@@`;
+function devicesMark(nonce: string, slot: number | string): string {
+  return `@@devices ${nonce} ${slot}@@`;
 }
 
 /** `JSON.stringify(value, null, 2)` as it stands at `indent` inside a bigger document. */
@@ -181,7 +182,7 @@ export async function streamSiteJson(
   BuildingModel.clearMapData();
   const buildings = readAll(listOf(first, "list", "building list"), BuildingModel.fromJson, "building list");
   const nonce = randomBytes(8).toString("hex");
-  const marks = new RegExp(`"${devicesMark(nonce, "(\\d+)", "(\\d+)")}"`, "g");
+  const marks = new RegExp(`"${devicesMark(nonce, "(\\d+)")}"`, "g");
   await write('{\n  "buildings": ');
   if (buildings.length === 0) await write("[]");
   for (let b = 0; b < buildings.length; b++) {
@@ -191,7 +192,7 @@ export async function streamSiteJson(
     // The devices of the walked rooms are fetched as the building's text reaches them.
     const json = maskKeys(building.toJson());
     const occurrences = new Map<number, number>();
-    markWalkedRooms(json, walked, occurrences, nonce);
+    const slots = markWalkedRooms(json, walked, occurrences, nonce);
     const text = `    ${indentedJson(json, "    ")}`;
     await write(b === 0 ? "[\n" : ",\n");
     // A room listed twice (an answer that names it under two areas) shows the same list twice.
@@ -200,7 +201,7 @@ export async function streamSiteJson(
     for (const mark of text.matchAll(marks)) {
       await write(text.slice(at, mark.index));
       const indent = /^ */.exec(text.slice(text.lastIndexOf("\n", mark.index) + 1))![0];
-      const id = Number(mark[1]);
+      const id = slots[Number(mark[1])]!;
       let devices: DeviceModel[] | undefined;
       if (repeated.has(id)) devices = repeated.get(id);
       else {
@@ -222,24 +223,29 @@ export async function streamSiteJson(
   await write("\n}");
 }
 
-/** Puts the mark in place of the devices of every walked room in a building's JSON form; counts them. */
+/**
+ * Puts a mark in place of the devices of every walked room in a building's JSON form, counting each
+ * room's marks; gives the room id of each mark's slot.
+ */
 function markWalkedRooms(
   json: unknown,
   walked: ReadonlyMap<number, AreaModel>,
   seen: Map<number, number>,
   nonce: string,
-): void {
+): number[] {
+  const slots: number[] = [];
   const visit = (area: Record<string, unknown>) => {
     for (const child of (area.areas as Record<string, unknown>[] | null) ?? []) visit(child);
     const id = area.id;
     if (typeof id === "number" && area.parentAreaId !== 0 && walked.has(id)) {
-      const n = (seen.get(id) ?? 0) + 1;
-      seen.set(id, n);
-      area.devices = devicesMark(nonce, id, n);
+      seen.set(id, (seen.get(id) ?? 0) + 1);
+      area.devices = devicesMark(nonce, slots.length);
+      slots.push(id);
     }
   };
   for (const floor of ((json as { floors?: unknown }).floors as Record<string, unknown>[] | null) ?? [])
     for (const area of (floor.areas as Record<string, unknown>[] | null) ?? []) visit(area);
+  return slots;
 }
 
 function deviceLine(device: DeviceModel): string {
