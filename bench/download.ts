@@ -183,7 +183,8 @@ async function bareDownload(agent: Agent, served: Served, out: string): Promise<
   const url = new URL(served.url);
   const response = await agent.request({ origin: url.origin, path: url.pathname, method: "GET" });
   if (response.statusCode !== 200) throw new Error(`bare download: HTTP ${response.statusCode}`);
-  await pipeline(response.body, createWriteStream(out));
+  // Large writes, as any client writing a firmware file would choose.
+  await pipeline(response.body, createWriteStream(out, { highWaterMark: 1024 * 1024 }));
 }
 
 /** curl fetching the file, then md5sum over it: what a shell script checking a download does. */
