@@ -19,7 +19,7 @@ export interface Stats {
 
 export interface Figure {
   name: string;
-  unit?: "ms" | "KB" | "MiB" | "x";
+  unit?: "ms" | "KB" | "MiB" | "x" | "frames";
   value: number;
   min: number;
   runs: number;

@@ -17,6 +17,8 @@ const DEVICES = 10_000;
 const ROOM_ID = 301;
 /** The whole reading may cost at most this many JSON.parse of the text. */
 const READ_MAX_RATIO = 2;
+/** The bridge's check of the parsed answer may cost at most one JSON.parse of its text. */
+const CHECK_MAX_RATIO = 1;
 /** Fewer rounds than this leave the median to one slow collection. */
 const MIN_RUNS = 15;
 
@@ -126,6 +128,7 @@ export async function figures(ctx: BenchContext): Promise<Figure[]> {
       min: check.tool.min,
       runs,
       peer: { name: "JSON.parse", value: check.peer.median, min: check.peer.min },
+      target: { max: CHECK_MAX_RATIO, of: "ratio" },
     }),
   ];
 }

@@ -77,7 +77,7 @@ export async function figures(ctx: BenchContext): Promise<Figure[]> {
         name: "commission site --json (demo site)",
         tool: site.tool,
         peer: { name: "node -e 0", ...site.peer },
-        target: { max: 4, of: "ratio" },
+        target: { max: 3, of: "ratio" },
       }),
     ];
   } finally {

@@ -1,8 +1,8 @@
 /**
  * Firmware campaign benchmark: 20 simulated lights on one radio, each link 15 ms per packet round
- * trip, updated by the campaign's pool one at a time and four at a time, each against the same
- * number of single updates run back to back in the same process (20 for N = 1, 5 for N = 4: what
- * the campaign can at best do, since each update keeps its own fixed waits).
+ * trip, updated by the campaign's pool one at a time and four at a time, each judged twice: against
+ * its floor (⌈lights / N⌉ waves, each one update's protocol round trips and waits), and against the
+ * same number of single updates run back to back in the same process (20 for N = 1, 5 for N = 4).
  *
  * Floor, worked out here as numbers: per update, the protocol's round trips (connect, MTU
  * exchange, service discovery, one per image packet, the terminate command) × 15 ms, and the waits
@@ -131,16 +131,26 @@ export async function figures(ctx: BenchContext): Promise<Figure[]> {
       );
     }
     const peerStats = stats(peer);
+    // The waves the pool can at best run: ⌈lights / N⌉ updates one after another, each at its floor.
+    const floor = {
+      protocolMs: serial * PROTOCOL_PER_UPDATE_MS,
+      fixedWaitsMs: serial * FIXED_WAITS_PER_UPDATE_MS,
+      basis: `${serial} waves of one update, each ${PACKETS + ROUND_TRIPS_BESIDES_PACKETS} round trips of ${ROUND_TRIP_MS} ms + ${FIXED_WAITS_PER_UPDATE_MS} ms of waits`,
+    };
+    const name = `OTA campaign of ${LIGHTS} lights, N = ${parallel}, ${ROUND_TRIP_MS} ms link`;
     out.push(
       figure({
-        name: `OTA campaign of ${LIGHTS} lights, N = ${parallel}, ${ROUND_TRIP_MS} ms link`,
+        name,
         tool: stats(tool),
         peer: { name: `${serial} × one update`, ...peerStats },
-        floor: {
-          protocolMs: serial * PROTOCOL_PER_UPDATE_MS,
-          fixedWaitsMs: serial * FIXED_WAITS_PER_UPDATE_MS,
-          basis: `${serial} updates in series, each ${PACKETS + ROUND_TRIPS_BESIDES_PACKETS} round trips + ${FIXED_WAITS_PER_UPDATE_MS} ms of waits`,
-        },
+        floor,
+        target: { max: 1.1, of: "ratio" },
+      }),
+      figure({
+        name: `${name}, against its floor`,
+        tool: stats(tool),
+        floor,
+        // What scanning for each light adds (its advertising interval) is not in the floor.
         target: { max: 1.1, of: "ratio" },
       }),
     );

@@ -29,7 +29,18 @@ import { BleOtaManager } from "../src/ota/ble-ota-manager.ts";
 import { DFUStatus } from "../src/ota/dfu-status.ts";
 import { ConfigUtils } from "../src/ota/ota-config-utils.ts";
 import { OTAFirmwareFile } from "../src/ota/ota-firmware-file.ts";
+import { BleUuid } from "../src/platform/ble.ts";
 import { buildFirmwareImage, firmwareHeaderLength } from "../src/sim/firmware-image.ts";
+import {
+  AUTH_SKIP,
+  authMessage,
+  CONTROL_START,
+  CONTROL_TERMINATE,
+  OTA_AUTH,
+  OTA_CONTROL,
+  OTA_DATA,
+  OTA_SERVICE,
+} from "../src/sim/light/ota-protocol.ts";
 import { openAirPort } from "../src/sim/radio/central-air-port.ts";
 import { SimRadio } from "../src/sim/radio/sim-radio.ts";
 import { attachOtaTestPeripheral } from "../src/sim/testing/ota-test-peripheral.ts";
@@ -127,6 +138,85 @@ async function once(roundTripMs: number, radio: Radio): Promise<RunFigure> {
   return { totalMs, transferMs: rec.timeOf(DFUStatus.UploadSuccess)! - rec.timeOf(DFUStatus.Uploading)! };
 }
 
+/**
+ * A bare central on the same stack (noble over the virtual controller): scan, connect, MTU, discovery,
+ * notifications on, authorization skipped (the light allows it), start command, then each packet
+ * written with response and released by the light's notification, as the protocol has it; no queue,
+ * no ticks, no status history. Gives the time from the start command to the last packet's notification.
+ */
+async function bareTransfer(roundTripMs: number): Promise<number> {
+  const noble = await nobleOnAir();
+  const light = attachOtaTestPeripheral(
+    noble.air,
+    lightOptions({ mtu: MTU, latencyMs: roundTripMs / 2, rebootDelayMs: 1500, rebootDurationMs: 200 }),
+  );
+  const central = noble.central;
+  try {
+    const found = new Promise<string>((resolve) => {
+      const stop = central.onScanResult((result) => {
+        if (result.deviceId.toLowerCase() !== RIG_MAC.toLowerCase()) return;
+        stop();
+        resolve(result.deviceId);
+      });
+    });
+    await central.startScan();
+    const id = await found;
+    await central.stopScan();
+    const device = central.device(id);
+    await device.connect();
+    const mtu = await device.requestMtu(MTU);
+    const service = (await device.discoverServices()).find((sv) => sameUuid(sv.uuid, OTA_SERVICE));
+    const char = (uuid: string) => service!.characteristics.find((c) => sameUuid(c.uuid, uuid))!;
+    const [control, data, auth] = [char(OTA_CONTROL), char(OTA_DATA), char(OTA_AUTH)];
+    for (const c of [control, data, auth]) await c.setNotifyValue(true);
+    await auth.write(authMessage(AUTH_SKIP, new Uint8Array()));
+    const version = "2.0.0";
+    const image = buildFirmwareImage({
+      pid: RIG_PRODUCT_ID,
+      version,
+      payloadLength: IMAGE_BYTES - firmwareHeaderLength(version),
+    });
+    const size = Math.min(Math.floor((mtu - 3) / 4) * 4, 512);
+    const packets: Uint8Array[] = [];
+    for (let at = 0; at < image.length; at += size) {
+      const piece = image.subarray(at, at + size);
+      const padded = new Uint8Array(Math.ceil(piece.length / 4) * 4).fill(0xff);
+      padded.set(piece);
+      packets.push(padded);
+    }
+    let release: (() => void) | undefined;
+    const stopData = data.onValue(() => release?.());
+    const started = performance.now();
+    const startAnswer = new Promise<void>((resolve) => {
+      const stop = control.onValue(() => {
+        stop();
+        resolve();
+      });
+    });
+    await control.write(Uint8Array.of(CONTROL_START));
+    await startAnswer;
+    for (const packet of packets) {
+      const notified = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await data.write(packet);
+      await notified;
+    }
+    const ms = performance.now() - started;
+    stopData();
+    await control.write(Uint8Array.of(CONTROL_TERMINATE));
+    await new Promise<void>((resolve) => light.ota.onRebooted(() => resolve()));
+    if (light.ota.firmwareVersion !== version) throw new Error("the bare central's image did not boot");
+    return ms;
+  } finally {
+    light.peripheral.detach();
+  }
+}
+
+function sameUuid(a: BleUuid, b: string): boolean {
+  return a.full === BleUuid.parse(b).full;
+}
+
 export async function figures(ctx: BenchContext): Promise<Figure[]> {
   ConfigUtils.debugMode = false;
   const runs = ctx.runs ?? 3;
@@ -138,7 +228,12 @@ export async function figures(ctx: BenchContext): Promise<Figure[]> {
     ["noble-virtual", 15],
   ] as const) {
     const rounds: RunFigure[] = [];
-    for (let i = 0; i < runs; i++) rounds.push(await once(roundTripMs, radio));
+    const bare: number[] = [];
+    // On noble-virtual, rounds alternate with a bare central on the same stack.
+    for (let i = 0; i < runs; i++) {
+      rounds.push(await once(roundTripMs, radio));
+      if (radio === "noble-virtual") bare.push(await bareTransfer(roundTripMs));
+    }
     const link = `${roundTripMs === 0 ? "no latency" : `${roundTripMs} ms round trip`}, ${radio}`;
     const fixedWaitsMs =
       SETUP_WAIT_MS +
@@ -168,6 +263,23 @@ export async function figures(ctx: BenchContext): Promise<Figure[]> {
         target: { max: 1.1, of: "ratio" },
       }),
     );
+    if (bare.length > 0) {
+      // The bare central keeps no ticks; the product must wait two before its first packet.
+      const peer = stats(bare.map((ms) => ms + 2 * TICK_MS));
+      out.push(
+        figure({
+          name: `OTA transfer only, ${link}: against a bare central`,
+          tool: stats(rounds.map((r) => r.transferMs)),
+          peer: { name: "bare noble + 2 ticks", ...peer },
+          floor: {
+            protocolMs: (PACKETS - 1) * roundTripMs,
+            fixedWaitsMs: 2 * TICK_MS,
+            basis: "the protocol floor, beside: on this stack the pseudo-terminal sets the pace",
+          },
+          target: { max: 1.05, of: "ratio" },
+        }),
+      );
+    }
   }
   if (nobleSetup) await (await nobleSetup).close();
   return out;

@@ -7,20 +7,16 @@
  * Floor: one request and its answer on an open connection, one round trip; the peer measures what
  * that costs on this machine, so the ratio is the figure.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Agent } from "undici";
 import { Api } from "../src/app/http/api.ts";
-import { AccountManager } from "../src/app/model/account-manager.ts";
-import { SharedPreferenceUtil } from "../src/app/util/app-preferences.ts";
-import { DATA_DIR_SETTINGS_FILE } from "../src/config/load.ts";
-import { PreferenceKeys } from "../src/dataset/preference-keys.ts";
 import { ConfigUtils } from "../src/device-connect/device-connect-config-utils.ts";
-import { openCliSession } from "../src/host/cli/session.ts";
 import { setLogSink } from "../src/shared/log-util.ts";
 import { startLightingServer } from "../src/sim/lighting-server/server.ts";
 import { LIGHTING_SERVER_SIM_SETTINGS } from "../src/sim/lighting-server/settings.ts";
+import { openSignedInSession } from "../test/support/signed-in-session.ts";
 import { alternate, type BenchContext, type Figure, figure, timed } from "./figure.ts";
 
 const PATH = "/v1/building/r/list";
@@ -41,21 +37,8 @@ export async function figures(ctx: BenchContext): Promise<Figure[]> {
     },
   });
   try {
-    writeFileSync(
-      join(root, DATA_DIR_SETTINGS_FILE),
-      JSON.stringify({ lightingServer: { certificate: server.certificateFile } }),
-    );
-    const runtime = await openCliSession({ data: root });
-    await SharedPreferenceUtil.save(PreferenceKeys.serverHost, "127.0.0.1");
-    await SharedPreferenceUtil.save(PreferenceKeys.serverPort, String(server.port));
-    await Api.instance.initApi();
-    const account = LIGHTING_SERVER_SIM_SETTINGS.accounts[0];
-    await runtime.appHost.lightingServer.setUserName(account.name);
-    let answer: unknown;
-    await AccountManager.instance.login(account.name, account.password, (a) => {
-      answer = a;
-    });
-    if ((answer as { success?: unknown } | undefined)?.success !== true) throw new Error("sign-in refused");
+    await openSignedInSession(root, server);
+    const account = LIGHTING_SERVER_SIM_SETTINGS.accounts[0]!;
     // The session cookie the server set, for the bare client.
     const cookie = await sessionCookie(bare, server.url, account);
 
@@ -93,7 +76,7 @@ export async function figures(ctx: BenchContext): Promise<Figure[]> {
         name: "building-list call (session client)",
         tool: result.tool,
         peer: { name: "bare undici", ...result.peer },
-        target: { max: 1.5, of: "ratio" },
+        target: { max: 1.1, of: "ratio" },
       }),
     ];
   } finally {
@@ -104,7 +87,7 @@ export async function figures(ctx: BenchContext): Promise<Figure[]> {
 }
 
 /** Signs in once more on the bare client and keeps the cookie the server sets. */
-async function sessionCookie(
+export async function sessionCookie(
   agent: Agent,
   url: string,
   account: { name: string; password: string },

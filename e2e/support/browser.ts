@@ -1,6 +1,10 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
+
+/** Where each test's last screen is saved (git-ignored). */
+export const SCREENSHOT_DIR = fileURLToPath(new URL("../screenshots/", import.meta.url));
 
 /** Switches that keep the browser from reaching anything but the host under test. */
 export const CHROMIUM_ARGS = [

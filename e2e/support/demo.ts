@@ -38,8 +38,13 @@ const READY_TIMEOUT_MS = 45_000;
  * Starts `commission demo --json` on a fresh data folder, on a free port, and waits for its ready
  * line. `stop` ends it (SIGTERM, then SIGKILL) and removes the folder.
  */
-export async function startDemo(env: NodeJS.ProcessEnv = {}): Promise<DemoProcess> {
+export async function startDemo(
+  env: NodeJS.ProcessEnv = {},
+  prepareDataDir?: (dataDir: string) => void,
+): Promise<DemoProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), "commission-e2e-"));
+  // Before the demo starts: a benchmark seeds the simulator's site there.
+  prepareDataDir?.(dataDir);
   const child = spawn(process.execPath, [COMMISSION_BIN, "demo", "--json"], {
     env: { ...process.env, COMMISSION_DATA_DIR: dataDir, COMMISSION_HOST_PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],

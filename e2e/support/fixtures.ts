@@ -1,13 +1,11 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { test as base } from "vitest";
-import { launchChromium } from "./browser.ts";
+import { launchChromium, SCREENSHOT_DIR } from "./browser.ts";
 import { type DemoProcess, startDemo } from "./demo.ts";
 
-/** Where each test's last screen is saved (git-ignored). */
-export const SCREENSHOT_DIR = fileURLToPath(new URL("../screenshots/", import.meta.url));
+export { SCREENSHOT_DIR };
 
 export interface AppUnderTest {
   demo: DemoProcess;

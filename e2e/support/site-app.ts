@@ -1,9 +1,8 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { CHROMIUM_ARGS, chromiumExecutable } from "./browser.ts";
+import { CHROMIUM_ARGS, chromiumExecutable, SCREENSHOT_DIR } from "./browser.ts";
 import { type DemoProcess, startDemo } from "./demo.ts";
-import { SCREENSHOT_DIR } from "./fixtures.ts";
 
 /**
  * The app on the demo site with the installer already signed in: the host signs in to the simulated
@@ -31,12 +30,14 @@ export interface SiteAppOptions {
   installClock?: boolean;
   /** Stop after the sign-in, before opening the site map (the test opens it itself). */
   signInOnly?: boolean;
+  /** Runs on the demo's fresh data folder before the demo starts (a benchmark seeds a big site). */
+  prepareDataDir?: (dataDir: string) => void;
 }
 
 export const SITE_MAP_TITLE = "灯图";
 
 export async function openSiteApp(options: SiteAppOptions = {}): Promise<SiteApp> {
-  const demo = await startDemo(options.env);
+  const demo = await startDemo(options.env, options.prepareDataDir);
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({
@@ -44,6 +45,8 @@ export async function openSiteApp(options: SiteAppOptions = {}): Promise<SiteApp
       args: [...CHROMIUM_ARGS, ...(options.chromiumArgs ?? [])],
     });
     const context = await browser.newContext({ viewport: { width: 414, height: 896 } });
+    // Functions evaluated in the page keep their names under tsx (benchmarks) through a helper the page lacks.
+    await context.addInitScript("globalThis.__name ??= (fn) => fn;");
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on("pageerror", (error) => pageErrors.push(error.message));

@@ -1,6 +1,7 @@
 import { AreaListPageArguments } from "./model/area-list-page-argument.ts";
 import { AreaModel } from "./model/area-model.ts";
 import { BleOtaPageArguments } from "./model/ble-ota-page-arguments.ts";
+import { BuildingModel } from "./model/building-model.ts";
 import { DeviceModel } from "./model/device-model.ts";
 import { FloorListPageArguments } from "./model/floor-list-page-argument.ts";
 import { FloorModel } from "./model/floor-model.ts";
@@ -10,17 +11,16 @@ import type { RouteArgumentCodec } from "./shell/browser-history.ts";
 
 /**
  * How each named route's argument survives a page reload and Forward: saved as JSON in the browser
- * history's entry (the records the screen was given, so it shows them at once again), and summed up in
- * the address bar (#/area_list?floorId=3&buildName=1F). Records read back go through their registries
- * as a server answer would. An address typed by hand carries only the query: routes whose screen can
+ * history's entry (identifiers, and a record's own members where the screen needs them; the lists a
+ * screen shows at once come from the registries on Forward, from the server after a reload), and summed
+ * up in the address bar (#/area_list?floorId=3&buildName=1F). Records read back go through their
+ * registries as a server answer would. An address typed by hand carries only the query: routes whose screen can
  * load from the query alone are built from it; the rest are not.
  */
 
 const text = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
 const int = (v: unknown): number | undefined =>
   typeof v === "number" && Number.isInteger(v) ? v : undefined;
-const list = <T>(v: unknown, read: (json: unknown) => T): T[] | undefined =>
-  Array.isArray(v) ? v.map(read) : undefined;
 
 /** A whole number from the query, or none. */
 function queryInt(query: URLSearchParams, key: string): number | undefined {
@@ -33,6 +33,10 @@ function queryOf(fields: Record<string, string | number | undefined>): URLSearch
   const query = new URLSearchParams();
   for (const [key, value] of Object.entries(fields)) if (value !== undefined) query.set(key, String(value));
   return query;
+}
+
+function registeredBuilding(id: number | undefined): BuildingModel | undefined {
+  return id === undefined ? undefined : BuildingModel.buildingModelMap.get(id);
 }
 
 const noArgument: RouteArgumentCodec = {
@@ -54,21 +58,32 @@ const deviceRecord: RouteArgumentCodec = {
   fromQuery: () => undefined,
 };
 
+/**
+ * A site record's own plain members, without its child lists or address: enough to register it again
+ * after a reload (so a screen knows what it shows), however big the site below it has grown.
+ */
+function ownMembers(record: object): JsonObject {
+  const out: JsonObject = {};
+  for (const [key, value] of Object.entries(record))
+    if (value === undefined || value === null || typeof value !== "object") out[key] = value ?? null;
+  return out;
+}
+
 const floorList: RouteArgumentCodec = {
+  // Identifiers only: the floors are the building's own list in the registry, which a history entry
+  // does not copy (every push of the browser's history clones the state of every route on the stack).
   save: (args) => {
     if (!(args instanceof FloorListPageArguments)) return null;
-    return {
-      floors: args.floors.map((f) => f.toJson()),
-      buildName: args.buildName ?? null,
-      buildingId: args.buildingId ?? null,
-    };
+    return { buildName: args.buildName ?? null, buildingId: args.buildingId ?? null };
   },
   restore: (json) => {
     const o = json as JsonObject;
+    const buildingId = int(o.buildingId);
+    // After a reload the registry is empty: the screen asks the server for the floors.
     return new FloorListPageArguments({
-      floors: list(o.floors, FloorModel.fromJson),
+      floors: registeredBuilding(buildingId)?.floors ?? [],
       buildName: text(o.buildName),
-      buildingId: int(o.buildingId),
+      buildingId,
     });
   },
   query: (args) =>
@@ -86,13 +101,14 @@ const floorList: RouteArgumentCodec = {
 };
 
 const areaList: RouteArgumentCodec = {
+  // Identifiers only, and the area's own members so a reloaded screen knows whether it shows a big area
+  // or a room; the lists the screen shows at once are the registry's (a room of 10,000 lights copied
+  // into every history entry froze the page on each push).
   save: (args) => {
     if (!(args instanceof AreaListPageArguments)) return null;
+    const area = AreaModel.getAreaById(args.areaId);
     return {
-      // The area itself, so the reloaded screen knows whether it is a big area or a room.
-      area: AreaModel.getAreaById(args.areaId)?.toJson() ?? null,
-      areas: args.areas?.map((a) => a.toJson()) ?? null,
-      devices: args.devices?.map((d) => d.toJson()) ?? null,
+      area: area === undefined ? null : ownMembers(area),
       parentAreaId: args.parentAreaId ?? null,
       areaId: args.areaId ?? null,
       buildName: args.buildName ?? null,
@@ -101,14 +117,19 @@ const areaList: RouteArgumentCodec = {
   },
   restore: (json) => {
     const o = json as JsonObject;
-    if (isJsonObject(o.area)) AreaModel.fromJson(o.area);
+    const areaId = int(o.areaId);
+    const floorId = int(o.floorId);
+    // A record the registry still holds stays as it is (it may be fresher than the entry).
+    if (isJsonObject(o.area) && AreaModel.getAreaById(int(o.area.id)) === undefined)
+      AreaModel.fromJson(o.area);
+    const area = floorId === undefined ? AreaModel.getAreaById(areaId) : undefined;
     return new AreaListPageArguments({
-      areas: list(o.areas, AreaModel.fromJson),
-      devices: list(o.devices, DeviceModel.fromJson),
+      areas: floorId !== undefined ? FloorModel.floorModelMap.get(floorId)?.areas : area?.areas,
+      devices: area?.devices,
       parentAreaId: int(o.parentAreaId),
-      areaId: int(o.areaId),
+      areaId,
       buildName: text(o.buildName),
-      floorId: int(o.floorId),
+      floorId,
     });
   },
   query: (args) =>

@@ -6,7 +6,7 @@ import { DeviceModel } from "../app/model/device-model.ts";
 import { FloorModel } from "../app/model/floor-model.ts";
 import { apiCall, CliError, requireCode200 } from "./api-call.ts";
 
-function listOf(answer: unknown, key: string, what: string): unknown[] {
+export function listOf(answer: unknown, key: string, what: string): unknown[] {
   const list = envelopeData(answer, key);
   if (list === undefined || list === null) return [];
   if (!Array.isArray(list)) throw new CliError(`${what}: "data"."${key}" is not a list`);
@@ -14,7 +14,7 @@ function listOf(answer: unknown, key: string, what: string): unknown[] {
 }
 
 /** Reads one answer's records; a malformed answer is one clear error. */
-function readAll<T>(items: unknown[], read: (json: unknown) => T, what: string): T[] {
+export function readAll<T>(items: unknown[], read: (json: unknown) => T, what: string): T[] {
   try {
     return items.map(read);
   } catch (error) {
@@ -45,33 +45,40 @@ export async function walkSite(api: Api = Api.instance): Promise<BuildingModel[]
   BuildingModel.clearMapData();
   const buildings = readAll(listOf(first, "list", "building list"), BuildingModel.fromJson, "building list");
   for (const building of buildings) {
-    const what = `floors of building ${building.id}`;
-    const floors = await fetchRecords(
-      (cb) => api.getFloorListOfBuilding(building.id!, cb),
-      what,
-      FloorModel.fromJson,
-    );
-    for (const floor of floors.records) {
-      const areas = await fetchRecords(
-        (cb) => api.getBigAreasOfFloor(floor.id!, cb),
-        `areas of floor ${floor.id}`,
-        AreaModel.fromJson,
-      );
-      for (const bigArea of areas.records) {
-        const what = `rooms of area ${bigArea.id}`;
-        const rooms = await fetchRecords(
-          (cb) => api.getSubAreasAndGatewaysList(bigArea.id!, cb),
-          what,
-          AreaModel.fromJson,
-          "subareas",
-        );
-        readAll(listOf(rooms.answer, "gateways", what), DeviceModel.fromJson, what);
-        for (const room of rooms.records) {
-          const what = `devices of room ${room.id}`;
-          await fetchRecords((cb) => api.getDeviceList(room.id!, cb), what, DeviceModel.fromJson);
-        }
-      }
+    for (const room of await walkBuildingToRooms(api, building)) {
+      const what = `devices of room ${room.id}`;
+      await fetchRecords((cb) => api.getDeviceList(room.id!, cb), what, DeviceModel.fromJson);
     }
   }
   return buildings;
+}
+
+/** A building's floors, their big areas, and those's rooms and gateways; gives the rooms, in walk order. */
+export async function walkBuildingToRooms(api: Api, building: BuildingModel): Promise<AreaModel[]> {
+  const walked: AreaModel[] = [];
+  const what = `floors of building ${building.id}`;
+  const floors = await fetchRecords(
+    (cb) => api.getFloorListOfBuilding(building.id!, cb),
+    what,
+    FloorModel.fromJson,
+  );
+  for (const floor of floors.records) {
+    const areas = await fetchRecords(
+      (cb) => api.getBigAreasOfFloor(floor.id!, cb),
+      `areas of floor ${floor.id}`,
+      AreaModel.fromJson,
+    );
+    for (const bigArea of areas.records) {
+      const what = `rooms of area ${bigArea.id}`;
+      const rooms = await fetchRecords(
+        (cb) => api.getSubAreasAndGatewaysList(bigArea.id!, cb),
+        what,
+        AreaModel.fromJson,
+        "subareas",
+      );
+      readAll(listOf(rooms.answer, "gateways", what), DeviceModel.fromJson, what);
+      walked.push(...rooms.records);
+    }
+  }
+  return walked;
 }

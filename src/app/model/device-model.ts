@@ -72,6 +72,14 @@ export class DeviceModel {
     return device;
   }
 
+  /**
+   * Reads a device as `fromJson` checks it, without registering or linking it: for a reader that
+   * passes each record on and keeps none (the command line's streamed site walk).
+   */
+  static readUnregistered(json: unknown): DeviceModel {
+    return createDevice(asJsonObject(json, KIND));
+  }
+
   /** Empties the device registry. */
   static clearMapData(): void {
     DeviceModel.deviceModelMap.clear();

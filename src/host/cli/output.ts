@@ -1,3 +1,4 @@
+import { once } from "node:events";
 import { formatWithOptions } from "node:util";
 import { localizeLine } from "./language.ts";
 
@@ -24,6 +25,36 @@ export function terminalText(text: string): string {
  */
 export function out(line: string): void {
   process.stdout.write(`${localizeLine(terminalText(line))}\n`);
+}
+
+/** Output is written in blocks of this many characters. */
+const OUTPUT_BLOCK = 64 * 1024;
+
+/**
+ * The command's own output written piece by piece (a site streamed as it is walked), each piece
+ * stripped as `out` strips a line, in blocks, waiting while the pipe is full. No translation: the
+ * pieces are a JSON document, never one of the tool's fixed texts.
+ */
+export class OutputStream {
+  private pending = "";
+
+  constructor(private readonly stream: NodeJS.WritableStream) {}
+
+  async write(text: string): Promise<void> {
+    this.pending += terminalText(text);
+    if (this.pending.length >= OUTPUT_BLOCK) await this.flush();
+  }
+
+  async end(text = ""): Promise<void> {
+    this.pending += terminalText(text);
+    await this.flush();
+  }
+
+  private async flush(): Promise<void> {
+    const block = this.pending;
+    this.pending = "";
+    if (block !== "" && !this.stream.write(block)) await once(this.stream, "drain");
+  }
 }
 
 /** A diagnostic line to standard error. */

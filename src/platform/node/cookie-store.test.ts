@@ -69,17 +69,33 @@ describe("FileCookieStoreFactory", () => {
   });
 
   // Another factory on the same folder stands for another process (the CLI beside a running host).
-  it.each([
-    ["a renewed session of the same length", ["SESSION=b2; Path=/"], "SESSION=b2"],
-    ["a sign-out that clears the session", ["SESSION=; Path=/; Max-Age=0"], ""],
-    ["a second cookie beside the session", ["THEME=dark; Path=/"], "SESSION=a1; THEME=dark"],
-  ])("sends, on its next open, %s that another process stored", async (_label, setCookies, expected) => {
-    const dir = join(root, "_cookies");
-    await (await factory.open(dir)).storeSetCookies(`${SERVER}/login`, ["SESSION=a1; Path=/"]);
-    expect(await (await factory.open(dir)).getCookieHeader(`${SERVER}/`)).toBe("SESSION=a1");
+  // "Settled": each look comes well after the last write, so the jar trusts the file's stamp and
+  // must see the other process's write by its new inode, size or times alone.
+  describe.each([
+    ["just written", 0],
+    ["settled", 5000],
+  ])("with the file %s", (_when, settleMs) => {
+    afterEach(() => vi.useRealTimers());
+    const later = () => {
+      if (settleMs === 0) return;
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(Date.now() + settleMs);
+    };
+    it.each([
+      ["a renewed session of the same length", ["SESSION=b2; Path=/"], "SESSION=b2"],
+      ["a sign-out that clears the session", ["SESSION=; Path=/; Max-Age=0"], ""],
+      ["a second cookie beside the session", ["THEME=dark; Path=/"], "SESSION=a1; THEME=dark"],
+    ])("sends, on its next open, %s that another process stored", async (_label, setCookies, expected) => {
+      const dir = join(root, "_cookies");
+      await (await factory.open(dir)).storeSetCookies(`${SERVER}/login`, ["SESSION=a1; Path=/"]);
+      later();
+      expect(await (await factory.open(dir)).getCookieHeader(`${SERVER}/`)).toBe("SESSION=a1");
+      expect(await (await factory.open(dir)).getCookieHeader(`${SERVER}/`)).toBe("SESSION=a1");
 
-    await (await new FileCookieStoreFactory().open(dir)).storeSetCookies(`${SERVER}/login`, setCookies);
-    expect(await (await factory.open(dir)).getCookieHeader(`${SERVER}/`)).toBe(expected);
+      await (await new FileCookieStoreFactory().open(dir)).storeSetCookies(`${SERVER}/login`, setCookies);
+      later();
+      expect(await (await factory.open(dir)).getCookieHeader(`${SERVER}/`)).toBe(expected);
+    });
   });
 
   describe("expiry, on the clock the jar reads", () => {
@@ -228,6 +244,12 @@ describe("FileCookieStoreFactory", () => {
     ["an unreadable expiry", { expires: "someday" }],
     ["a last access that is no date", { lastAccessed: "yesterday-ish" }],
     ["no path", { path: null }],
+    // Each of these made every call fail with "invalid cookie header", or forged a second cookie.
+    ["a line break in its value", { value: "b\r\nX-Injected: 1" }],
+    ["a line feed in its name", { key: "BRO\nKEN" }],
+    ["a ';' in its value", { value: "b; ADMIN=1" }],
+    ["a control character in its value", { value: "b\u0000" }],
+    ["a '=' in its name", { key: "BRO=KEN" }],
   ])("drops an entry with %s, says so once, and keeps saving", async (_label, damage) => {
     const dir = join(root, "_cookies");
     await (await factory.open(dir)).storeSetCookies(`${SERVER}/`, ["GOOD=g; Path=/", "BROKEN=b; Path=/"]);

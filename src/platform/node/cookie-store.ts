@@ -6,6 +6,7 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
   writeSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
@@ -31,14 +32,26 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /**
+ * Name and value as they may stand in a Cookie header: no control characters (a CR or LF made every
+ * call fail with "invalid cookie header", sign-in too) and no ';' (which would forge a second cookie);
+ * a name holds no '=' either. A Set-Cookie header cannot bring such a cookie in; only a jar file edited
+ * or damaged outside the tool can.
+ */
+const COOKIE_NAME = /^[^\u0000-\u001f\u007f;=]+$/;
+const COOKIE_VALUE = /^[^\u0000-\u001f\u007f;]*$/;
+
+/**
  * A cookie as tough-cookie rebuilds it from its JSON form, or nothing when the entry is not one
  * it can use: `fromJSON` takes `"creation": ""` as an invalid date, and such a cookie later throws
- * on every serialisation, so an entry that does not survive `toJSON` is refused here.
+ * on every serialisation, so an entry that does not survive `toJSON` is refused here, as is one whose
+ * name or value is not cookie text.
  */
 function cookieFrom(entry: unknown): Cookie | undefined {
   if (!isPlainObject(entry)) return undefined;
   const cookie = Cookie.fromJSON(entry);
   if (!cookie || typeof cookie.key !== "string" || !cookie.domain || !cookie.path) return undefined;
+  if (!COOKIE_NAME.test(cookie.key) || typeof cookie.value !== "string" || !COOKIE_VALUE.test(cookie.value))
+    return undefined;
   try {
     cookie.toJSON();
   } catch {
@@ -143,9 +156,37 @@ function jarOf(cookies: readonly Cookie[]): CookieJar {
  */
 interface KnownJar {
   text: string | undefined;
+  /** The file's identity, size and times when its text was read (none: read the text next time). */
+  stamp?: string;
   jar: CookieJar;
   cookies: Cookie[];
   headers: Map<string, { header: string; until: number }>;
+}
+
+/**
+ * A file changed within this long of a look may change again without its times showing it (file
+ * systems that keep times to a tick or a second): such a stamp is not trusted, the text is compared.
+ */
+const RACY_WINDOW_NS = 2_000_000_000n;
+
+/**
+ * The jar file's inode, size, and change and modification times in nanoseconds, or none when there is
+ * no file or it changed too recently for its times to tell a later change apart. Every save renames a
+ * new file into place, so a change shows in the inode and the change time even at the same size.
+ */
+function fileStamp(file: string): string | undefined {
+  let stat: ReturnType<typeof statSync> & { mtimeNs: bigint; ctimeNs: bigint };
+  try {
+    const found = statSync(file, { bigint: true, throwIfNoEntry: false });
+    if (found === undefined) return undefined;
+    stat = found;
+  } catch {
+    return undefined;
+  }
+  // biome-ignore lint/complexity/useMathMinMax: Math.max takes no bigint
+  const newest = stat.ctimeNs > stat.mtimeNs ? stat.ctimeNs : stat.mtimeNs;
+  if (BigInt(Date.now()) * 1_000_000n - newest < RACY_WINDOW_NS) return undefined;
+  return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
 }
 
 /** Cookie headers kept per jar state; a site walk asks for a few dozen paths. */
@@ -194,11 +235,11 @@ class FileCookieJar implements CookieJarPort {
 }
 
 /**
- * One JSON cookie file per directory. Every open reads the file, so a session that another
- * process (the CLI beside a running host) stored is sent by the next call here; the parsing is
- * done again only when the text changed. The text is compared, not the file's times and size:
- * many file systems keep times to a tick or a second, and a session renewed within one tick has
- * the same length.
+ * One JSON cookie file per directory. Every open looks at the file, so a session that another
+ * process (the CLI beside a running host) stored is sent by the next call here: a file whose inode,
+ * size and times are those of the last look is taken as read; otherwise its text is read and parsed
+ * again only when it changed. A file changed in the last two seconds is always read (many file
+ * systems keep times to a tick or a second, and a session renewed within one tick has the same length).
  */
 export class FileCookieStoreFactory implements CookieStoreFactory {
   private readonly warn: (line: string) => void;
@@ -242,9 +283,16 @@ export class FileCookieStoreFactory implements CookieStoreFactory {
     return stored;
   }
 
-  /** The jar the file holds now, parsed again only when its text changed since the last look. */
+  /**
+   * The jar the file holds now: a file whose stamp (inode, size, times) is the one of the last look is
+   * not read again; otherwise its text is read, and parsed again only when it changed.
+   */
   private current(directory: string): KnownJar {
     const file = join(directory, COOKIE_FILE_NAME);
+    const known = this.known.get(file);
+    // Taken before the text is read: a change in between shows as a new stamp next time.
+    const stamp = fileStamp(file);
+    if (known?.stamp !== undefined && known.stamp === stamp) return known;
     const found = readJarText(file);
     if (found.state === "absent") {
       // Made on every call that finds no file, so a folder removed meanwhile comes back.
@@ -255,8 +303,10 @@ export class FileCookieStoreFactory implements CookieStoreFactory {
       }
     }
     const text = found.state === "text" ? found.text : undefined;
-    const known = this.known.get(file);
-    if (known && found.state !== "unreadable" && known.text === text) return known;
+    if (known && found.state !== "unreadable" && known.text === text) {
+      known.stamp = stamp;
+      return known;
+    }
     let read: JarFile =
       found.state === "absent" ? { state: "ok", cookies: [], dropped: 0 } : { state: "corrupt" };
     if (text !== undefined) read = parseJarText(text);
@@ -271,6 +321,7 @@ export class FileCookieStoreFactory implements CookieStoreFactory {
         this.warn(`cookie store: dropped ${read.dropped} unreadable entries of ${file}`);
       }
       entry = knownJar(text, jarOf(read.cookies));
+      entry.stamp = stamp;
     }
     this.known.set(file, entry);
     return entry;
