@@ -34,37 +34,49 @@ export function useSiteProgress(key: unknown = 0): SiteProgressNode | undefined 
   return tree;
 }
 
-/** Whether the site map is on the stack (it stays mounted below the floor and area lists). */
-const siteWalk = {
-  mounted: 0,
-  listeners: new Set<() => void>(),
-  change(by: number) {
-    siteWalk.mounted += by;
-    for (const listener of [...siteWalk.listeners]) listener();
-  },
-};
-
-/** Marks the site walk as open while the calling screen (the site map) is mounted. */
-function useSiteWalkMarker(): void {
-  useEffect(() => {
-    siteWalk.change(1);
-    return () => siteWalk.change(-1);
-  }, []);
+/** How many screens of one kind are mounted, for the frame to read while it draws. */
+function mountedScreens() {
+  const store = {
+    mounted: 0,
+    listeners: new Set<() => void>(),
+    change(by: number) {
+      store.mounted += by;
+      for (const listener of [...store.listeners]) listener();
+    },
+    /** Counts the calling screen while it is mounted. */
+    useMarker(): void {
+      useEffect(() => {
+        store.change(1);
+        return () => store.change(-1);
+      }, []);
+    },
+    useOpen(): boolean {
+      return useSyncExternalStore(
+        (listener) => {
+          store.listeners.add(listener);
+          return () => store.listeners.delete(listener);
+        },
+        () => store.mounted > 0,
+      );
+    },
+  };
+  return store;
 }
 
-function useSiteWalkOpen(): boolean {
-  return useSyncExternalStore(
-    (listener) => {
-      siteWalk.listeners.add(listener);
-      return () => siteWalk.listeners.delete(listener);
-    },
-    () => siteWalk.mounted > 0,
-  );
+/** Whether the site map is on the stack (it stays mounted below the floor and area lists). */
+const siteWalk = mountedScreens();
+
+/** Whether a room's job screen is on the stack: at desktop width it takes the window's width. */
+const wideScreen = mountedScreens();
+
+/** Marks the calling screen (a room's job screen) as one that takes the desktop width. */
+export function useWideScreenMarker(): void {
+  wideScreen.useMarker();
 }
 
 /** The progress tree for the site map: it also marks the site walk open for the desktop panel. */
 export function useSiteMapProgress(): SiteProgressNode | undefined {
-  useSiteWalkMarker();
+  siteWalk.useMarker();
   return useScreenProgress();
 }
 
@@ -185,12 +197,15 @@ function useWide(): boolean {
 
 /**
  * Beside the app column at desktop width, while the installer walks the site (site map, floor and
- * area lists): the site tree with its counts. Read again whenever the top screen changes.
+ * area lists): the site tree with its counts. Read again whenever the top screen changes. A room's
+ * job screen takes the window's width for its table, so the panel stands aside while one is open
+ * (it would lie over the column) and comes back, read afresh, when the job screen closes.
  */
 export function SiteProgressPanel({ topKey }: { topKey: unknown }) {
   const wide = useWide();
-  const open = useSiteWalkOpen();
-  if (!wide || !open) return null;
+  const open = siteWalk.useOpen();
+  const jobScreen = wideScreen.useOpen();
+  if (!wide || !open || jobScreen) return null;
   return <PanelBody topKey={topKey} />;
 }
 
