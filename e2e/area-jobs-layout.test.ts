@@ -57,10 +57,14 @@ describe("the batch and campaign tables at phone and desktop width", () => {
           expect(seen.headShown).toBe(true);
           // Wider than the phone column the other screens keep.
           expect(seen.table).toBeGreaterThan(900);
+          // The site's progress panel stands aside while the table takes the width.
+          expect(await page.locator(".site-progress-panel").count()).toBe(0);
         }
         await page.screenshot({ path: join(SCREENSHOT_DIR, `area-jobs-${size.name}-${job}.png`) });
         await screen.getByRole("button", { name: "返回" }).click();
         await room.waitFor();
+        // Back on the room, the panel stands beside the column again.
+        if (size.name === "desktop") await page.locator(".site-progress-panel h2").waitFor();
       }
     });
   });

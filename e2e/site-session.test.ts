@@ -5,12 +5,19 @@ import { topScreen, withSiteApp } from "./support/site-walk.ts";
 /** A short session lifetime for the simulator: long enough to load the site map, then it expires. */
 const LIFETIME_MS = 6000;
 
+// At desktop width the site's progress panel walks the site on the same session as the screens.
+const SIZES = [
+  { name: "phone", width: 414, height: 896 },
+  { name: "desktop", width: 1440, height: 900 },
+] as const;
+
 describe("the floor list when the session has outlived its lifetime", () => {
-  it("returns to the site map on the envelope code 401", async () => {
+  it.each(SIZES)("$name: returns to the site map on the envelope code 401", async (size) => {
     const signedInBefore = Date.now();
     await withSiteApp(
-      "site-session-expired-floor-list",
+      `site-session-expired-floor-list-${size.name}`,
       async ({ page }) => {
+        await page.setViewportSize({ width: size.width, height: size.height });
         const building = page.locator("ion-card", { hasText: "创新路88号A座" }).first();
         await building.waitFor();
         const opened = Date.now();

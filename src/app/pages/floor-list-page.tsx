@@ -5,7 +5,7 @@ import type { FloorListPageArguments } from "../model/floor-list-page-argument.t
 import type { FloorModel } from "../model/floor-model.ts";
 import { RouteNames } from "../route-names.ts";
 import { useRoute, useRouteArguments, useRouteAware } from "../shell/route-context.tsx";
-import { NodeCounts, useScreenProgress } from "../week/site-progress.tsx";
+import { NodeCounts, readBeforeProgress, useScreenProgress } from "../week/site-progress.tsx";
 import { ScreenTimers } from "./area-list-rules.ts";
 import {
   appEventBus,
@@ -43,15 +43,18 @@ export function FloorListPage() {
   const requestFloorList = useCallback(() => {
     const buildingId = args?.buildingId;
     if (buildingId === undefined) return;
-    void Api.instance.getFloorListOfBuilding(buildingId, (answer) => {
+    let expired = false;
+    const read = Api.instance.getFloorListOfBuilding(buildingId, (answer) => {
       const list = readFloorList(answer);
       if (list && mounted.current) setFloors(list);
-      if (isExpiredLogin(answer)) {
+      expired = isExpiredLogin(answer);
+      if (expired) {
         appEventBus.fire(new CLEvent(USER_TOKEN_TIMEOUT));
         // The server's session has ended: back to the bottom of the stack (normally the site map).
         if (mounted.current) navigator.popUntilFirst();
       }
     });
+    readBeforeProgress(read, () => expired);
   }, [args, mounted, navigator]);
 
   useEffect(() => {

@@ -20,8 +20,9 @@ import { showToast } from "../shell/app-shell.ts";
 import { showAlertDialog } from "../shell/dialogs.tsx";
 import { useRoute, useRouteAware } from "../shell/route-context.tsx";
 import { ExportButton } from "../week/export-button.tsx";
-import { NodeCounts, useSiteMapProgress } from "../week/site-progress.tsx";
+import { NodeCounts, readBeforeProgress, useSiteMapProgress } from "../week/site-progress.tsx";
 import { MAC_FORMAT_WRONG, normaliseQrMac } from "./area-list-rules.ts";
+import { isExpiredLogin } from "./floor-list-rules.ts";
 import {
   BUILDING_LIST_FAILED,
   buildingRowText,
@@ -48,7 +49,9 @@ export function LightMapPage() {
 
   const requestDeviceTree = useCallback(
     (complete?: () => void) => {
-      void Api.instance.getBuildingList((answer) => {
+      let expired = false;
+      const read = Api.instance.getBuildingList((answer) => {
+        expired = isExpiredLogin(answer);
         const list = readBuildingList(answer);
         complete?.();
         if (!mounted.current) return;
@@ -56,6 +59,7 @@ export function LightMapPage() {
         if (list) setBuildings(list);
         else showToast(BUILDING_LIST_FAILED);
       });
+      readBeforeProgress(read, () => expired);
     },
     [mounted],
   );

@@ -7,6 +7,7 @@ import { showAlertDialog } from "../shell/dialogs.tsx";
 import type { AppNavigator } from "../shell/navigator.ts";
 import { useRoute, useRouteArguments } from "../shell/route-context.tsx";
 import type { JobHolder, JobPlan, JobStart } from "../site-jobs-host.ts";
+import { useWideScreenMarker } from "../week/site-progress.tsx";
 import { jobNameText, jobSummaryText, type SiteJobsTextKey, siteJobsText } from "./site-jobs-texts.ts";
 import { BackHeader, useMountedRef } from "./site-widgets.tsx";
 import "./area-jobs.css";
@@ -181,6 +182,7 @@ export function AreaJobScreen(props: {
   children: ReactNode;
 }) {
   const { job, notice } = props;
+  useWideScreenMarker();
   return (
     <IonPage className={`area-job-page ${props.className}`}>
       <BackHeader title={`${siteJobsText(props.title)} ${props.buildName ?? ""}`.trim()} />

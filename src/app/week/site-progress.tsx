@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { SiteProgressCounts, SiteProgressNode } from "../../shared/contracts/site-week-contract.ts";
 import { AppHostRegistry } from "../app-host.ts";
 import { t } from "../i18n/language.ts";
@@ -15,18 +15,51 @@ const BARS: ReadonlyArray<
   ["accepted", "week.accepted"],
 ];
 
+/**
+ * The site walk behind the counts is a read of its own on the same server session as the screens'.
+ * A session that has outlived its lifetime answers the envelope code "401" once and then HTTP 401:
+ * a walk that went first would take the one answer the screen acts on (the floor list goes back to
+ * the site map) and leave the screen the HTTP 401 (the sign-in screen). So a screen's own list read
+ * goes first, and once one said the session has ended the counts are not read again until a screen's
+ * read finds the session alive.
+ */
+const screenReads = { pending: new Set<Promise<void>>(), ended: false };
+
+/** Registers a screen's own server read; `sessionEnded` tells, once it answered, what it said. */
+export function readBeforeProgress(read: Promise<unknown>, sessionEnded: () => boolean): void {
+  const settled: Promise<void> = read
+    .then(
+      () => {
+        screenReads.ended = sessionEnded();
+      },
+      () => undefined,
+    )
+    .finally(() => screenReads.pending.delete(settled));
+  screenReads.pending.add(settled);
+}
+
+/** Whether the counts may be read now: after the screens' reads started in the same update. */
+async function progressMayRead(): Promise<boolean> {
+  // A screen opened with the panel's or its own progress read starts its list read in the same update.
+  await Promise.resolve();
+  while (screenReads.pending.size > 0) await Promise.all(screenReads.pending);
+  return !screenReads.ended;
+}
+
 /** The host's progress tree, read when `key` changes (a screen came back on top, a job ended). */
 export function useSiteProgress(key: unknown = 0): SiteProgressNode | undefined {
   const [tree, setTree] = useState<SiteProgressNode>();
   // biome-ignore lint/correctness/useExhaustiveDependencies: `key` is the reason to read again
   useEffect(() => {
     let live = true;
-    void AppHostRegistry.host.siteWeek.progress().then(
-      (next) => {
-        if (live) setTree(next);
-      },
-      (error: unknown) => console.log(`site progress: ${(error as Error).message}`),
-    );
+    void progressMayRead()
+      .then((may) => (live && may ? AppHostRegistry.host.siteWeek.progress() : undefined))
+      .then(
+        (next) => {
+          if (live && next) setTree(next);
+        },
+        (error: unknown) => console.log(`site progress: ${(error as Error).message}`),
+      );
     return () => {
       live = false;
     };
@@ -34,37 +67,49 @@ export function useSiteProgress(key: unknown = 0): SiteProgressNode | undefined 
   return tree;
 }
 
-/** Whether the site map is on the stack (it stays mounted below the floor and area lists). */
-const siteWalk = {
-  mounted: 0,
-  listeners: new Set<() => void>(),
-  change(by: number) {
-    siteWalk.mounted += by;
-    for (const listener of [...siteWalk.listeners]) listener();
-  },
-};
-
-/** Marks the site walk as open while the calling screen (the site map) is mounted. */
-function useSiteWalkMarker(): void {
-  useEffect(() => {
-    siteWalk.change(1);
-    return () => siteWalk.change(-1);
-  }, []);
+/** How many screens of one kind are mounted, for the frame to read while it draws. */
+function mountedScreens() {
+  const store = {
+    mounted: 0,
+    listeners: new Set<() => void>(),
+    change(by: number) {
+      store.mounted += by;
+      for (const listener of [...store.listeners]) listener();
+    },
+    /** Counts the calling screen while it is mounted. */
+    useMarker(): void {
+      useEffect(() => {
+        store.change(1);
+        return () => store.change(-1);
+      }, []);
+    },
+    useOpen(): boolean {
+      return useSyncExternalStore(
+        (listener) => {
+          store.listeners.add(listener);
+          return () => store.listeners.delete(listener);
+        },
+        () => store.mounted > 0,
+      );
+    },
+  };
+  return store;
 }
 
-function useSiteWalkOpen(): boolean {
-  return useSyncExternalStore(
-    (listener) => {
-      siteWalk.listeners.add(listener);
-      return () => siteWalk.listeners.delete(listener);
-    },
-    () => siteWalk.mounted > 0,
-  );
+/** Whether the site map is on the stack (it stays mounted below the floor and area lists). */
+const siteWalk = mountedScreens();
+
+/** Whether a room's job screen is on the stack: at desktop width it takes the window's width. */
+const wideScreen = mountedScreens();
+
+/** Marks the calling screen (a room's job screen) as one that takes the desktop width. */
+export function useWideScreenMarker(): void {
+  wideScreen.useMarker();
 }
 
 /** The progress tree for the site map: it also marks the site walk open for the desktop panel. */
 export function useSiteMapProgress(): SiteProgressNode | undefined {
-  useSiteWalkMarker();
+  siteWalk.useMarker();
   return useScreenProgress();
 }
 
@@ -184,17 +229,36 @@ function useWide(): boolean {
 }
 
 /**
+ * Counts the times a screen came back on top (the one above it closed): what the installer did
+ * there (a job, an acceptance, a replacement) may have changed the counts. A screen opened on top
+ * changes nothing yet, and it may be one that reads the server at once: its read goes first.
+ */
+function useReturns(topKey: unknown): number {
+  const state = useRef({ seen: new Set<unknown>(), top: undefined as unknown, returns: 0 });
+  const now = state.current;
+  if (topKey !== now.top) {
+    if (now.seen.has(topKey)) now.returns += 1;
+    now.seen.add(topKey);
+    now.top = topKey;
+  }
+  return now.returns;
+}
+
+/**
  * Beside the app column at desktop width, while the installer walks the site (site map, floor and
- * area lists): the site tree with its counts. Read again whenever the top screen changes.
+ * area lists): the site tree with its counts. Read again whenever a screen comes back on top. A room's
+ * job screen takes the window's width for its table, so the panel stands aside while one is open
+ * (it would lie over the column) and comes back, read afresh, when the job screen closes.
  */
 export function SiteProgressPanel({ topKey }: { topKey: unknown }) {
   const wide = useWide();
-  const open = useSiteWalkOpen();
-  if (!wide || !open) return null;
+  const open = siteWalk.useOpen();
+  const jobScreen = wideScreen.useOpen();
+  if (!wide || !open || jobScreen) return null;
   return <PanelBody topKey={topKey} />;
 }
 
 function PanelBody({ topKey }: { topKey: unknown }) {
-  const tree = useSiteProgress(topKey);
+  const tree = useSiteProgress(useReturns(topKey));
   return <aside className="site-progress-panel">{tree && <SiteProgressTree tree={tree} />}</aside>;
 }
