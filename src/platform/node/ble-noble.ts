@@ -19,7 +19,7 @@
  * - noble's advertisement keeps only the last manufacturer-specific field it received.
  */
 import { constants } from "node:fs";
-import { type FileHandle, open } from "node:fs/promises";
+import { type FileHandle, lstat, open } from "node:fs/promises";
 import { isatty } from "node:tty";
 import type {
   AdapterState,
@@ -196,37 +196,53 @@ export async function openNobleCentral(options: NobleCentralOptions = {}): Promi
     : undefined;
   const binding = uart ? "hci" : "default";
   const timeoutMs = options.poweredOnTimeoutMs ?? 5000;
-  let noble: Noble;
-  let state: AdapterState;
-  // The binding prints its own several-line advice for an adapter it cannot use; the one line
-  // below says it, so while the adapter opens those lines go to the log instead of the console.
-  const restoreConsole = divertNobleWarnings(log);
-  const interruptListeners = new Set(process.listeners("SIGINT"));
-  try {
+  /** A fresh binding on the adapter, and the state it settled in. */
+  const start = async (): Promise<{ noble: Noble; state: AdapterState }> => {
+    // The binding prints its own several-line advice for an adapter it cannot use; the one line
+    // below says it, so while the adapter opens those lines go to the log instead of the console.
+    const restoreConsole = divertNobleWarnings(log);
+    const interruptListeners = new Set(process.listeners("SIGINT"));
     try {
-      noble = withBindings(binding, bindingOptions);
-      state = await settledState(noble, timeoutMs);
+      const noble = withBindings(binding, bindingOptions);
+      const state = await settledState(noble, timeoutMs);
       takeOverInterrupt(interruptListeners);
+      return { noble, state };
     } catch (error) {
       throw unavailable(`the adapter could not be opened (${messageOf(error)})`, SWITCH_TO_SIM);
+    } finally {
+      restoreConsole();
     }
-    if (state !== "poweredOn") {
-      try {
-        noble.stop();
-      } catch {
-        // Nothing was running.
-      }
-      throw notOnReason(state, timeoutMs, uart);
-    }
-  } finally {
-    restoreConsole();
+  };
+  const { noble, state } = await start();
+  if (state !== "poweredOn") {
+    stopQuietly(noble);
+    throw notOnReason(state, timeoutMs, uart);
   }
   return new NobleCentral(noble, {
     binding: uart ? `hci over UART ${uart}` : "default (the machine's adapter)",
     mtu: options.mtu ?? MAX_ATT_MTU,
     requestTimeoutMs: options.requestTimeoutMs ?? 3000,
     log,
+    uart: uart
+      ? {
+          port: uart,
+          reopen: async () => {
+            const fresh = await start();
+            if (fresh.state === "poweredOn") return fresh.noble;
+            stopQuietly(fresh.noble);
+            return undefined;
+          },
+        }
+      : undefined,
   });
+}
+
+function stopQuietly(noble: Noble): void {
+  try {
+    noble.stop();
+  } catch {
+    // Nothing was running.
+  }
 }
 
 let interruptGuard: (() => void) | undefined;
@@ -383,7 +399,15 @@ interface CentralSettings {
   readonly mtu: number;
   readonly requestTimeoutMs: number;
   readonly log: (line: string) => void;
+  /** A UART adapter: its port, and a fresh binding on it once it is back (none while it is not on). */
+  readonly uart?: { readonly port: string; reopen(): Promise<Noble | undefined> };
 }
+
+/** The reason the HCI binding gives the links it ends because the adapter went off. */
+const HCI_HARDWARE_FAILURE = 0x03;
+
+/** How often the adapter looks whether a UART adapter's port is still there, or back. */
+const PORT_WATCH_MS = 200;
 
 export class NobleCentral implements BleCentral {
   readonly powerState: ValueStream<BlePowerState>;
@@ -396,16 +420,102 @@ export class NobleCentral implements BleCentral {
   /** The scan start or stop noble is carrying out; the next waits for it. */
   private scanChange: Promise<void> = Promise.resolve();
   private closed = false;
+  private current: Noble;
+  private unlisten: () => void = () => {};
+  private portWatch: ReturnType<typeof setTimeout> | undefined;
+  /** A UART adapter went off or its port away since the binding last came on: a new binding is due. */
+  private bindingLost = false;
+  private reopening = false;
 
   constructor(
-    readonly noble: Noble,
+    noble: Noble,
     readonly settings: CentralSettings,
   ) {
+    this.current = noble;
     this.powerState = new ValueStream<BlePowerState>(powerStateOf(noble.state));
-    noble.on("stateChange", (state) => this.onState(powerStateOf(state)));
-    noble.on("discover", (p) => this.onDiscover(p));
+    this.listenTo(noble);
+    if (settings.uart) this.watchPort(settings.uart);
+  }
+
+  /** The binding in use: a UART adapter that went away and came back has a new one. */
+  get noble(): Noble {
+    return this.current;
+  }
+
+  private listenTo(noble: Noble): void {
+    const onState = (state: AdapterState) => this.onState(powerStateOf(state));
+    const onDiscover = (p: Peripheral) => this.onDiscover(p);
     // The binding also stops a scan by itself to connect: that ends the scan as well.
-    noble.on("scanStop", () => this.endScan());
+    const onScanStop = () => this.endScan();
+    noble.on("stateChange", onState);
+    noble.on("discover", onDiscover);
+    noble.on("scanStop", onScanStop);
+    this.unlisten = () => {
+      noble.removeListener("stateChange", onState);
+      noble.removeListener("discover", onDiscover);
+      noble.removeListener("scanStop", onScanStop);
+    };
+  }
+
+  /**
+   * A serial adapter that is unplugged (for the virtual controller: its terminal taken away) ends
+   * noble's port, which its driver reports as switched off only when a read fails; a terminal whose
+   * other side closed reads as ended instead, and the binding goes on as if nothing happened. And
+   * once off, the driver looks for the port again only among the ports the system lists, which a
+   * pseudo-terminal never is. So the adapter watches the port itself: gone, the adapter is off;
+   * back, a new binding opens on it and the adapter is on again.
+   */
+  private watchPort(uart: NonNullable<CentralSettings["uart"]>): void {
+    const look = () => {
+      this.portWatch = undefined;
+      if (this.closed) return;
+      void lstat(uart.port)
+        .then(
+          () => {
+            if (this.bindingLost && !this.reopening) void this.reopen(uart);
+          },
+          () => {
+            if (!this.bindingLost) {
+              this.bindingLost = true;
+              this.log(`BLE: the HCI UART port ${uart.port} went away`);
+              this.onState("off");
+            }
+          },
+        )
+        .finally(() => {
+          if (!this.closed) this.portWatch = setTimeout(look, PORT_WATCH_MS).unref();
+        });
+    };
+    this.portWatch = setTimeout(look, PORT_WATCH_MS).unref();
+  }
+
+  private async reopen(uart: NonNullable<CentralSettings["uart"]>): Promise<void> {
+    this.reopening = true;
+    try {
+      this.onState("turningOn");
+      // The old binding's port is gone; its driver's own reconnection can only end in vain. Its
+      // stop finds the port closed (or closes it first), so its last commands go nowhere.
+      this.unlisten();
+      stopQuietly(this.current);
+      const fresh = await uart.reopen().catch((e: unknown) => {
+        this.log(`BLE: the adapter on ${uart.port} did not open again: ${messageOf(e)}`);
+        return undefined;
+      });
+      if (this.closed) {
+        if (fresh) stopQuietly(fresh);
+        return;
+      }
+      if (!fresh) {
+        this.onState("off");
+        return;
+      }
+      this.current = fresh;
+      this.bindingLost = false;
+      this.listenTo(fresh);
+      this.onState(powerStateOf(fresh.state));
+    } finally {
+      this.reopening = false;
+    }
   }
 
   get log(): (line: string) => void {
@@ -421,9 +531,22 @@ export class NobleCentral implements BleCentral {
     };
   }
 
+  /**
+   * The binding ends every link with Hardware Failure (0x03) when the adapter leaves the on state,
+   * before it reports the state: the links' owners must hear of the adapter first.
+   */
+  linkEndedByAdapter(): void {
+    this.onState("off");
+  }
+
   private onState(state: BlePowerState): void {
-    if (state === this.powerState.value) return;
-    if (state !== "on") {
+    const was = this.powerState.value;
+    if (state === was) return;
+    if (state !== "on" && state !== "turningOn") {
+      if (this.settings.uart) this.bindingLost = true;
+      // Listeners learn that the adapter is going before its links and scan end, as they do on a
+      // phone: a firmware update then tells a switched-off adapter from a lost link.
+      if (was === "on" && state === "off") this.powerState.add("turningOff");
       this.endScan();
       const error = new BleAdapterUnavailableError("BLE: the adapter was switched off");
       for (const device of this.devices.values()) device.linkLost(error);
@@ -554,7 +677,9 @@ export class NobleCentral implements BleCentral {
     await this.stopScan();
     await Promise.all([...this.devices.values()].map((d) => d.disconnect().catch(() => {})));
     this.closed = true;
-    this.noble.stop();
+    clearTimeout(this.portWatch);
+    this.unlisten();
+    if (!this.bindingLost) this.noble.stop();
   }
 }
 
@@ -673,6 +798,7 @@ class NobleDevice implements BleDevice {
     this.linked = peripheral;
     const onDisconnect = (reason: number | string) => {
       this.central.log(`BLE: ${this.id} disconnected (${String(reason)})`);
+      if (reason === HCI_HARDWARE_FAILURE) this.central.linkEndedByAdapter();
       this.linkLost(new BleNotConnectedError(`BLE: link to ${this.id} lost`));
     };
     peripheral.on("disconnect", onDisconnect);

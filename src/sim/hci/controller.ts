@@ -162,7 +162,7 @@ export class HciController {
   readonly aclBufferCount: number;
   private readonly air: AirPort;
   private readonly logLine: (line: string) => void;
-  private readonly reader: H4Reader;
+  private reader: H4Reader;
   private output: ((bytes: Buffer) => void) | undefined;
   private eventMask = DEFAULT_EVENT_MASK;
   private leEventMask = DEFAULT_LE_EVENT_MASK;
@@ -197,12 +197,16 @@ export class HciController {
       throw new RangeError(`ACL buffer count must be 1 to 255: ${this.aclBufferCount}`);
     }
     this.logLine = options.log ?? emitLogLine;
-    this.reader = new H4Reader((skipped, first) =>
+    this.reader = this.newReader();
+    this.handlers = this.commandTable();
+  }
+
+  private newReader(): H4Reader {
+    return new H4Reader((skipped, first) =>
       this.log(
         `hci: ${skipped} octet(s) from 0x${first.toString(16).padStart(2, "0")} on are no packet indicator, skipped`,
       ),
     );
-    this.handlers = this.commandTable();
   }
 
   /** Where the controller's bytes for the host go (one H4 packet per call). */
@@ -252,6 +256,17 @@ export class HciController {
 
   get connectionCount(): number {
     return this.connections.size;
+  }
+
+  /**
+   * The controller loses power: scanning, the attempt and every link end (the host is told
+   * nothing: its line is gone), and bytes half-way through a packet are forgotten. It answers
+   * again from the next packet on, as a controller that was switched on again does.
+   */
+  powerCycle(): void {
+    if (this.closed) return;
+    this.clearState();
+    this.reader = this.newReader();
   }
 
   /** Ends scanning, the connection attempt and every link; the host is told nothing. */
