@@ -25,6 +25,7 @@ import { createVirtualLight, type VirtualLight } from "../src/sim/light/virtual-
 import { type CentralAirPort, openAirPort } from "../src/sim/radio/central-air-port.ts";
 import { SimAir } from "../src/sim/radio/sim-air.ts";
 import { HandshakeStub } from "../src/sim/testing/handshake-stub.ts";
+import { lightRecord } from "./support/light-record.ts";
 
 const CID = 0x0a1b;
 const KEY_LABEL = "TESTKEY";
@@ -108,18 +109,7 @@ describe("a light through real noble", () => {
       const provisionErrors: string[] = [];
       const provisioned = await runProvisionCommand(
         manager,
-        {
-          device: {
-            id: 7,
-            mac,
-            appKey: "11".repeat(16),
-            networkKey: "22".repeat(16),
-            iv: 0,
-            functionType: 1,
-            type: 0x12,
-            address: [{ type: 2, address: 0xc001 }],
-          },
-        },
+        { device: lightRecord(7, mac) },
         {
           print: (l) => provisionLines.push(l),
           printError: (l) => provisionErrors.push(l),

@@ -16,7 +16,9 @@
  * - noble keeps one completion per characteristic and kind of call, so a second write issued
  *   before the first completed would leave the first unsettled: the adapter issues a device's
  *   writes one after the other, which also keeps them in issue order;
- * - noble's advertisement keeps only the last manufacturer-specific field it received.
+ * - noble's advertisement keeps only the last manufacturer-specific field of a report, and passes
+ *   on only the scan responses once it has one: the adapter has it pass on every report and
+ *   gathers each device's fields over them (fields of one report but the last stay unseen).
  */
 import { constants } from "node:fs";
 import { type FileHandle, lstat, open } from "node:fs/promises";
@@ -196,6 +198,11 @@ export async function openNobleCentral(options: NobleCentralOptions = {}): Promi
     : undefined;
   const binding = uart ? "hci" : "default";
   const timeoutMs = options.poweredOnTimeoutMs ?? 5000;
+  // The binding passes on a device's first report only with its scan response, and after that only
+  // the scan responses: what the advertising PDU alone carries (a light's own manufacturer field,
+  // when another company's follows in the scan response) would never be seen. Its documented
+  // switch passes on every report; the adapter keeps the binding's rule for the first one itself.
+  process.env.NOBLE_REPORT_ALL_HCI_EVENTS ??= "1";
   /** A fresh binding on the adapter, and the state it settled in. */
   const start = async (): Promise<{ noble: Noble; state: AdapterState }> => {
     // The binding prints its own several-line advice for an adapter it cannot use; the one line
@@ -353,11 +360,14 @@ function uuidForNoble(uuid: BleUuid): string {
   return uuid.short ?? uuid.compact;
 }
 
-function advertisementOf(p: Peripheral): BleAdvertisement {
-  const manufacturerData = new Map<number, Uint8Array>();
+/** The manufacturer-specific field of noble's advertisement: the whole field, company identifier (low byte first) and all. */
+function manufacturerFieldOf(p: Peripheral): { companyId: number; data: Uint8Array } | undefined {
   const raw = p.advertisement.manufacturerData;
-  // noble hands over the whole field; it starts with the company identifier, low byte first.
-  if (raw && raw.length >= 2) manufacturerData.set(raw[0] | (raw[1] << 8), Uint8Array.from(raw.subarray(2)));
+  if (!raw || raw.length < 2) return undefined;
+  return { companyId: raw[0] | (raw[1] << 8), data: Uint8Array.from(raw.subarray(2)) };
+}
+
+function advertisementOf(p: Peripheral, fields: ReadonlyMap<number, Uint8Array>): BleAdvertisement {
   const serviceUuids: BleUuid[] = [];
   for (const text of p.advertisement.serviceUuids ?? []) {
     const uuid = uuidFromNoble(text);
@@ -366,7 +376,7 @@ function advertisementOf(p: Peripheral): BleAdvertisement {
   return {
     localName: p.advertisement.localName || undefined,
     connectable: p.connectable,
-    manufacturerData,
+    manufacturerData: new Map(fields),
     serviceUuids,
   };
 }
@@ -415,12 +425,20 @@ export class NobleCentral implements BleCentral {
   private readonly devices = new Map<string, NobleDevice>();
   private readonly scanListeners = new Set<BleScanListener>();
   private scan:
-    | { filter: readonly BleUuid[]; results: Map<string, BleScanResult>; cancelTimeout?: () => void }
+    | {
+        filter: readonly BleUuid[];
+        results: Map<string, BleScanResult>;
+        /** Each device's manufacturer-specific fields seen in this scan, by company identifier. */
+        fields: Map<string, Map<number, Uint8Array>>;
+        cancelTimeout?: () => void;
+      }
     | undefined;
   /** The scan start or stop noble is carrying out; the next waits for it. */
   private scanChange: Promise<void> = Promise.resolve();
   private closed = false;
   private current: Noble;
+  /** noble ids of the devices the binding has reported at least once. */
+  private reportedBefore = new Set<string>();
   private unlisten: () => void = () => {};
   private portWatch: ReturnType<typeof setTimeout> | undefined;
   /** A UART adapter went off or its port away since the binding last came on: a new binding is due. */
@@ -510,6 +528,7 @@ export class NobleCentral implements BleCentral {
         return;
       }
       this.current = fresh;
+      this.reportedBefore = new Set();
       this.bindingLost = false;
       this.listenTo(fresh);
       this.onState(powerStateOf(fresh.state));
@@ -570,6 +589,7 @@ export class NobleCentral implements BleCentral {
     const session: NonNullable<NobleCentral["scan"]> = {
       filter: [...(options.services ?? [])],
       results: new Map(),
+      fields: new Map(),
     };
     // Stop and start in one step: noble keeps a running scan's filter, so a scan started while
     // another runs (or is starting) must find it stopped first.
@@ -634,8 +654,23 @@ export class NobleCentral implements BleCentral {
     const device = this.nobleDevice(id);
     device.peripheral = p;
     const session = this.scan;
-    if (!session) return;
-    const advertisement = advertisementOf(p);
+    // noble keeps one manufacturer-specific field per report, the last: the device's fields are
+    // gathered over its reports (the advertising PDU's and the scan response's).
+    const field = manufacturerFieldOf(p);
+    let fields = session?.fields.get(id);
+    if (session && !fields) {
+      fields = new Map();
+      session.fields.set(id, fields);
+    }
+    if (field) fields?.set(field.companyId, field.data);
+    // With every report passed on, noble's own rule is the adapter's: a connectable device is
+    // reported from its second report on (after its scan response), when its data is complete.
+    if (p.connectable && !this.reportedBefore.has(p.id)) {
+      this.reportedBefore.add(p.id);
+      return;
+    }
+    if (!session || !fields) return;
+    const advertisement = advertisementOf(p, fields);
     // The binding forgets its own filter when it connects to a device it has not seen: filter here.
     if (
       session.filter.length > 0 &&
