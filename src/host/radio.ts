@@ -4,6 +4,7 @@ import { readAdvertisementFields } from "../device-connect/meshdevice/tev-mesh-d
 import type { DFUStatus } from "../ota/dfu-status.ts";
 import { type BleCentral, type BleScanResult, BleUuid } from "../platform/ble.ts";
 import type { NobleAdapterInfo } from "../platform/node/ble-noble.ts";
+import { sharingScans } from "./shared-scan-central.ts";
 
 export interface HostRadio {
   central: BleCentral;
@@ -200,7 +201,9 @@ export function ensureRadio(
     otaConfig.ConfigUtils.debugMode = settings.debug;
     otaUtil.OTAUtil.useFiles(new files.NodeFiles({ writableRoots: [settings.dataDir] }));
     const onStatus = (mac: string, status: DFUStatus) => radioHost.onOtaStatus?.(mac, status);
-    BleOtaManager.install(otaContext.otaContextFromSettings(settings, radio.central, { onStatus }));
+    // Several updates at once (a campaign, or the screens of several lights) share one scan.
+    const otaCentral = sharingScans(radio.central);
+    BleOtaManager.install(otaContext.otaContextFromSettings(settings, otaCentral, { onStatus }));
     return radio;
   });
   return opened;
