@@ -714,7 +714,9 @@ export class NobleCentral implements BleCentral {
     this.closed = true;
     clearTimeout(this.portWatch);
     this.unlisten();
-    if (!this.bindingLost) this.noble.stop();
+    // Also a binding whose port went away: its driver polls the adapter and retries the port
+    // until it is stopped, which would keep the process alive.
+    stopQuietly(this.noble);
   }
 }
 

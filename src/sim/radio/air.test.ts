@@ -200,7 +200,8 @@ describe("the virtual controller's air port", () => {
     // A second controller waits for the busy light and gets it once the first one lets go.
     const otherCentral = recordingCentral([]);
     const second = linkOf(other, otherCentral);
-    await sleep(100);
+    // A whole round trip on the first link: a link the air granted at once would be up by now.
+    await link.request(() => link.write(input, Uint8Array.of(2), true));
     expect(second.link).toBeUndefined();
     await link.terminate();
     await until(() => central.ends.length === 1, "the end of the first link");
