@@ -32,7 +32,7 @@ import {
 import { type BenchContext, type Figure, figure, stats } from "./figure.ts";
 
 const LIGHTS = 8;
-const PARALLEL = [2, 4];
+const PARALLEL = [2, 4, 8];
 const ROUND_TRIP_MS = 15;
 const IMAGE_BYTES = 32 * 1024;
 const MTU = 517;
