@@ -213,4 +213,34 @@ describe("the adapter switched off through real noble", () => {
     expect(again).toContain(DFUStatus.OtaSuccess);
     light.detach();
   }, 180_000);
+
+  it("follows the air's own power switch (the radio socket's power message)", async () => {
+    const reached = (state: string) =>
+      new Promise<void>((resolve, reject) => {
+        const deadline = setTimeout(() => reject(new Error(`the adapter did not reach ${state}`)), 15_000);
+        const stop = radio.central.powerState.listen((s) => {
+          if (s !== state) return;
+          clearTimeout(deadline);
+          queueMicrotask(() => stop());
+          resolve();
+        });
+      });
+    air.setPower(false);
+    await reached("off");
+    air.setPower(true);
+    await reached("on");
+    // Scanning again finds the lights on the air.
+    const seen: string[] = [];
+    const stop = radio.central.onScanResult((r) => seen.push(r.deviceId));
+    const mac = "06:3c:a1:10:0f:f1";
+    const { light } = attachLight(mac.toUpperCase(), 247);
+    await radio.central.startScan();
+    for (let waited = 0; !seen.includes(mac) && waited < 10_000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await radio.central.stopScan();
+    stop();
+    expect(seen).toContain(mac);
+    light.detach();
+  }, 60_000);
 });

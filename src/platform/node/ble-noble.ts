@@ -484,30 +484,42 @@ export class NobleCentral implements BleCentral {
    * back, a new binding opens on it and the adapter is on again.
    */
   private watchPort(uart: NonNullable<CentralSettings["uart"]>): void {
-    const look = () => {
+    // The terminal the binding opened: a port that is back is a new device node (a new
+    // pseudo-terminal, a serial adapter plugged in again), never the one that went away.
+    const identityOf = (port: string) =>
+      lstat(port, { bigint: true }).then(
+        (s) => `${s.ino}:${s.ctimeNs}`,
+        () => undefined,
+      );
+    let opened: string | undefined;
+    let seenGone = false;
+    void identityOf(uart.port).then((identity) => {
+      opened ??= identity;
+    });
+    const look = async () => {
       this.portWatch = undefined;
       if (this.closed) return;
-      void lstat(uart.port)
-        .then(
-          () => {
-            if (this.bindingLost && !this.reopening) void this.reopen(uart);
-          },
-          () => {
-            if (!this.bindingLost) {
-              this.bindingLost = true;
-              this.log(`BLE: the HCI UART port ${uart.port} went away`);
-              this.onState("off");
-            }
-          },
-        )
-        .finally(() => {
-          if (!this.closed) this.portWatch = setTimeout(look, PORT_WATCH_MS).unref();
-        });
+      const identity = await identityOf(uart.port);
+      if (identity === undefined) {
+        seenGone = true;
+        if (!this.bindingLost) {
+          this.bindingLost = true;
+          this.log(`BLE: the HCI UART port ${uart.port} went away`);
+          this.onState("off");
+        }
+      } else if (this.bindingLost && !this.reopening && (seenGone || identity !== opened)) {
+        if (await this.reopen(uart)) {
+          opened = identity;
+          seenGone = false;
+        }
+      }
+      if (!this.closed) this.portWatch = setTimeout(look, PORT_WATCH_MS).unref();
     };
     this.portWatch = setTimeout(look, PORT_WATCH_MS).unref();
   }
 
-  private async reopen(uart: NonNullable<CentralSettings["uart"]>): Promise<void> {
+  /** Opens a fresh binding on the port; true once it is on. */
+  private async reopen(uart: NonNullable<CentralSettings["uart"]>): Promise<boolean> {
     this.reopening = true;
     try {
       this.onState("turningOn");
@@ -521,17 +533,18 @@ export class NobleCentral implements BleCentral {
       });
       if (this.closed) {
         if (fresh) stopQuietly(fresh);
-        return;
+        return false;
       }
       if (!fresh) {
         this.onState("off");
-        return;
+        return false;
       }
       this.current = fresh;
       this.reportedBefore = new Set();
       this.bindingLost = false;
       this.listenTo(fresh);
       this.onState(powerStateOf(fresh.state));
+      return true;
     } finally {
       this.reopening = false;
     }

@@ -170,7 +170,7 @@ export async function startVirtualController(options: VirtualControllerOptions):
     throw e;
   }
   let switching: Promise<void> = Promise.resolve();
-  return {
+  const vc: VirtualController = {
     ttyPath,
     controller,
     setPower(on: boolean) {
@@ -194,8 +194,16 @@ export async function startVirtualController(options: VirtualControllerOptions):
     },
     close() {
       closing = true;
+      stopFollowing?.();
       closed ??= switching.catch(() => {}).then(() => cleanUp(terminal));
       return closed;
     },
   };
+  // The air may switch this controller's adapter itself (the air's power switch).
+  const stopFollowing = options.air.powered?.listen((on) => {
+    vc.setPower(on).catch((e: Error) =>
+      log(`hci: switching the controller ${on ? "on" : "off"} failed: ${e.message}`),
+    );
+  });
+  return vc;
 }
