@@ -19,13 +19,18 @@ import { BleOtaManager } from "../src/ota/ble-ota-manager.ts";
 import { DFUStatus } from "../src/ota/dfu-status.ts";
 import { ConfigUtils } from "../src/ota/ota-config-utils.ts";
 import { OTAFirmwareFile } from "../src/ota/ota-firmware-file.ts";
+import { setLogSink } from "../src/shared/log-util.ts";
+import { setLogDestination } from "../src/shared/logger.ts";
 import { buildFirmwareImage } from "../src/sim/firmware-image.ts";
 import { createVirtualOtaService, type VirtualOtaService } from "../src/sim/light/ota-service.ts";
-import { createVirtualLight, type VirtualLight } from "../src/sim/light/virtual-light.ts";
+import {
+  createVirtualLight,
+  type VirtualLight,
+  type VirtualLightQuirks,
+} from "../src/sim/light/virtual-light.ts";
 import { type CentralAirPort, openAirPort } from "../src/sim/radio/central-air-port.ts";
 import { SimAir } from "../src/sim/radio/sim-air.ts";
 import { HandshakeStub } from "../src/sim/testing/handshake-stub.ts";
-import { lightRecord } from "./support/light-record.ts";
 
 const CID = 0x0a1b;
 const KEY_LABEL = "TESTKEY";
@@ -38,12 +43,15 @@ let radio: NobleOnVirtualController;
 
 beforeAll(async () => {
   ConfigUtils.debugMode = false;
+  // Provisioning's log is always on; this run keeps it off the test output.
+  setLogSink(() => {});
   air = new SimAir({ log: () => {} });
   port = await openAirPort(air);
   radio = await openNobleOnVirtualController(port, { log: () => {} });
 });
 
 afterAll(async () => {
+  setLogDestination();
   await radio?.close();
   await port?.close();
   air?.close();
@@ -53,6 +61,7 @@ afterAll(async () => {
 function attachLight(
   mac: string,
   mtu: number,
+  quirks: Partial<VirtualLightQuirks> = {},
   more: Partial<Parameters<typeof createVirtualLight>[0]> = {},
 ): { light: VirtualLight; ota: VirtualOtaService } {
   let light: VirtualLight | undefined;
@@ -75,6 +84,7 @@ function attachLight(
     companyId: CID,
     masterSecret: MASTER,
     mtu,
+    quirks,
     extraServices: [ota.extension],
     log: () => {},
     ...more,
@@ -82,19 +92,36 @@ function attachLight(
   return { light, ota };
 }
 
+const macFor = (mtu: number, n = 0) =>
+  `06:3C:A1:1${n}:${(mtu >> 8).toString(16).padStart(2, "0")}:${(mtu & 0xff).toString(16).padStart(2, "0")}`.toUpperCase();
+
+const DEVICE = (mac: string) => ({
+  id: 7,
+  mac,
+  appKey: "11".repeat(16),
+  networkKey: "22".repeat(16),
+  iv: 0,
+  functionType: 1,
+  type: 0x12,
+  address: [{ type: 2, address: 0xc001 }],
+});
+
 describe("a light through real noble", () => {
   // Image packets are the most one Write Request carries (MTU − 3 down to 4 bytes, at most 512);
   // messages longer than MTU − 3 go as noble's long writes.
-  // The MTUs a light may take, from the minimum up; each light its own address.
+  // The MTUs a light may take, from the minimum up; each light its own address. The light is
+  // strict (each PDU in one notification) and its random fills one notification exactly; at MTU 23,
+  // where the random cannot fit one, the light splits it.
   it.each(
-    [23, 185, 247, 517].map((mtu) => ({
+    [23, 69, 185, 247, 517].map((mtu) => ({
       mtu,
-      mac: `06:3C:A1:10:${(mtu >> 8).toString(16).padStart(2, "0")}:${(mtu & 0xff).toString(16).padStart(2, "0")}`.toUpperCase(),
+      mac: macFor(mtu),
+      quirks: mtu === 23 ? { splitLongPdus: true } : { random2Length: mtu - 3 - 34 },
     })),
   )(
-    "is provisioned and then takes new firmware at MTU $mtu, as the commands run them",
-    async ({ mtu, mac }) => {
-      const { light, ota } = attachLight(mac, mtu);
+    "is provisioned and then takes new firmware at MTU $mtu ($quirks), as the commands run them",
+    async ({ mtu, mac, quirks }) => {
+      const { light, ota } = attachLight(mac, mtu, quirks);
       const mtus: number[] = [];
       radio.central.device(mac).mtu.listen((m) => mtus.push(m));
       const server = new FakeLightingServer();
@@ -109,7 +136,7 @@ describe("a light through real noble", () => {
       const provisionErrors: string[] = [];
       const provisioned = await runProvisionCommand(
         manager,
-        { device: lightRecord(7, mac) },
+        { device: DEVICE(mac) },
         {
           print: (l) => provisionLines.push(l),
           printError: (l) => provisionErrors.push(l),
@@ -147,23 +174,52 @@ describe("a light through real noble", () => {
     },
     120_000,
   );
+
+  it("fails at once at MTU 23 with a light that sends each PDU whole, saying the link is too small", async () => {
+    const mac = macFor(23, 1);
+    const { light } = attachLight(mac, 23);
+    const manager = new BleMeshManager({
+      central: radio.central,
+      companyId: CID,
+      cloud: new HandshakeStub({ masterSecret: MASTER }),
+      server: new FakeLightingServer(),
+      config: new DeviceConfigArguments(),
+    });
+    const errors: string[] = [];
+    const code = await runProvisionCommand(
+      manager,
+      { device: DEVICE(mac) },
+      { print: () => {}, printError: (l) => errors.push(l), timeoutMs: 60_000 },
+    );
+    expect(code).toBe(1);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/random from the light: .*MTU of 23 carries 20 bytes per notification/);
+    // The short wait for a PDU that cannot fit (not the step's own 10 s) is what this text names.
+    expect(light.provisioned).toBe(false);
+    light.detach();
+  }, 60_000);
 });
 
 describe("the adapter switched off through real noble", () => {
   it("ends a firmware update with BlePoweroff, says so for the next one, and updates once it is on again", async () => {
     const mac = "06:3C:A1:10:0F:F0";
     const devKey = new Uint8Array(16).fill(0x5a);
-    const { light } = attachLight(mac, 247, {
-      bindInfo: {
-        netKey: new Uint8Array(16),
-        appKey: new Uint8Array(16),
-        devKey,
-        unicastAddress: 0x0101,
-        groupAddresses: [],
-        ivIndex: 0,
-        functionType: 1,
+    const { light } = attachLight(
+      mac,
+      247,
+      {},
+      {
+        bindInfo: {
+          netKey: new Uint8Array(16),
+          appKey: new Uint8Array(16),
+          devKey,
+          unicastAddress: 0x0101,
+          groupAddresses: [],
+          ivIndex: 0,
+          functionType: 1,
+        },
       },
-    });
+    );
     const deviceKey = Buffer.from(devKey).toString("hex");
     const facade = new BleOtaManager({ central: radio.central, companyId: CID, otaKeyLabel: KEY_LABEL });
     const image = new Uint8Array(buildFirmwareImage({ pid: PID, version: "1.2.0", payloadLength: 60_000 }));

@@ -1,4 +1,5 @@
 import type { PreferenceStore, PreferenceValue } from "../platform/preferences.ts";
+import { currentHost, HostOwned, hostOwned } from "../shared/current-host.ts";
 import type { PreferenceKey } from "./preference-keys.ts";
 
 export const PREFERENCES_ERROR_PREFIX = "SharedPreferencesUtils error";
@@ -8,53 +9,65 @@ function errorText(error: unknown): string {
 }
 
 /**
- * Typed access to the preference store, one instance per process. Reads are synchronous from the
- * store's in-memory copy; while the store is not open they give the caller's default and writes
- * give nothing.
+ * Typed access to the preference store, one instance per host (its context makes it with the
+ * host's store); `getInstance()` gives the current host's. Reads are synchronous from the store's
+ * in-memory copy; while the store is not open they give the caller's default and writes give
+ * nothing.
  */
 export class SharedPreferencesUtils {
-  private static store: PreferenceStore | undefined;
-  private static instance: SharedPreferencesUtils | undefined;
-  private static opening: Promise<void> | undefined;
+  private opening: Promise<void> | undefined;
   /** Where store errors are printed; the text never carries a stored value. */
-  static print: (line: string) => void = (line) => console.log(line);
+  print: (line: string) => void = (line) => console.log(line);
 
-  private constructor() {}
+  constructor(private store?: PreferenceStore) {}
 
-  /** The store behind every layer; the host (or the app, with a remote store) sets it once at start. */
+  private static get current(): SharedPreferencesUtils {
+    return hostOwned(HOST_PREFERENCES);
+  }
+
+  /** Where the current host's store errors are printed. */
+  static get print(): (line: string) => void {
+    return SharedPreferencesUtils.current.print;
+  }
+  static set print(value: (line: string) => void) {
+    SharedPreferencesUtils.current.print = value;
+  }
+
+  /** The store behind every layer of the current host (the app, with a remote store, sets it at start). */
   static attachStore(store: PreferenceStore): void {
-    SharedPreferencesUtils.store = store;
+    SharedPreferencesUtils.current.store = store;
   }
 
   static resetForTest(): void {
-    SharedPreferencesUtils.store = undefined;
-    SharedPreferencesUtils.instance = undefined;
-    SharedPreferencesUtils.opening = undefined;
-    SharedPreferencesUtils.print = (line) => console.log(line);
+    currentHost().forget(HOST_PREFERENCES);
   }
 
-  /** The instance, once the store has been opened (or has failed to open, which is printed). */
-  static async getInstance(): Promise<SharedPreferencesUtils> {
-    SharedPreferencesUtils.instance ??= new SharedPreferencesUtils();
-    const store = SharedPreferencesUtils.store;
+  /** The current host's instance, once its store has been opened (or has failed to open, which is printed). */
+  static getInstance(): Promise<SharedPreferencesUtils> {
+    return SharedPreferencesUtils.current.opened();
+  }
+
+  /** This instance, once its store has been opened (or has failed to open, which is printed). */
+  async opened(): Promise<SharedPreferencesUtils> {
+    const store = this.store;
     if (store && !store.isOpen) {
-      SharedPreferencesUtils.opening ??= store
+      this.opening ??= store
         .open()
-        .catch((error: unknown) => SharedPreferencesUtils.report(error))
+        .catch((error: unknown) => this.report(error))
         .finally(() => {
-          SharedPreferencesUtils.opening = undefined;
+          this.opening = undefined;
         });
-      await SharedPreferencesUtils.opening;
+      await this.opening;
     }
-    return SharedPreferencesUtils.instance;
+    return this;
   }
 
-  private static report(error: unknown): void {
-    SharedPreferencesUtils.print(`${PREFERENCES_ERROR_PREFIX} ${errorText(error)}`);
+  private report(error: unknown): void {
+    this.print(`${PREFERENCES_ERROR_PREFIX} ${errorText(error)}`);
   }
 
   private openStore(): PreferenceStore | undefined {
-    const store = SharedPreferencesUtils.store;
+    const store = this.store;
     return store?.isOpen ? store : undefined;
   }
 
@@ -65,7 +78,7 @@ export class SharedPreferencesUtils {
     try {
       return store.get(key) ?? defaultValue;
     } catch (error) {
-      SharedPreferencesUtils.report(error);
+      this.report(error);
       return defaultValue;
     }
   }
@@ -83,7 +96,7 @@ export class SharedPreferencesUtils {
     try {
       return await store.set(key, value);
     } catch (error) {
-      SharedPreferencesUtils.report(error);
+      this.report(error);
       return false;
     }
   }
@@ -95,7 +108,7 @@ export class SharedPreferencesUtils {
     try {
       return await store.remove(key);
     } catch (error) {
-      SharedPreferencesUtils.report(error);
+      this.report(error);
       return false;
     }
   }
@@ -119,3 +132,5 @@ export async function readPreferenceText(key: PreferenceKey): Promise<string | u
   if (typeof value === "number") return String(value);
   return undefined;
 }
+
+export const HOST_PREFERENCES = new HostOwned("preferences", () => new SharedPreferencesUtils());

@@ -24,3 +24,23 @@ export class DeviceConnectToast {
     toast.show(text);
   }
 }
+
+const provisioningToast = new PackageDebugToast(
+  () => ConfigUtils.provisioningDebugMode,
+  DEVICE_CONNECT_LIBRARY_LABEL,
+  (text) => console.log(`provisioning toast: ${text}`),
+);
+
+/**
+ * Provisioning's debug toasts ("蓝牙连接超时，尝试重新连接...", a cloud request that timed out): its
+ * switch is fixed on, so they reach the installer once the host installs its toast channel.
+ */
+export class ProvisioningToast {
+  static setSink(sink?: DeviceConnectToastSink): void {
+    provisioningToast.setSink(sink);
+  }
+
+  static show(text: unknown): void {
+    provisioningToast.show(text);
+  }
+}

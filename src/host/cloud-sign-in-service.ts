@@ -20,14 +20,15 @@ const MODES: Readonly<Record<CloudDevModelParams["mode"], DevelopMode>> = {
  * The cloud sign-in as the app sees it, over the OAuth client. The token record leaves the host
  * only as the JSON text handed to `onSuccess`, which the app stores; nothing here logs it. Error
  * messages reach the app only when they are the cloud's own text: a failure object (time-out,
- * TLS refusal, decoding error) becomes null, as the screen shows no text for those.
+ * TLS refusal, decoding error) becomes null, as the screen shows no text for those. `client` is the
+ * host's own (the current host's by default).
  */
-export function createCloudSignIn(): CloudSignIn {
+export function createCloudSignIn(client: TevHttpOauthBuilder = TevHttpOauthBuilder.instance): CloudSignIn {
   return {
     async setDevModel(params) {
       const mode = MODES[params.mode];
       if (mode === undefined) throw new Error(`unknown cloud mode ${String(params.mode)}`);
-      TevHttpOauthBuilder.setDevModel(mode, {
+      client.setDevModel(mode, {
         customHost: params.customHost,
         customClientID: params.customClientID,
         customClientSecret: params.customClientSecret,
@@ -36,7 +37,7 @@ export function createCloudSignIn(): CloudSignIn {
       });
     },
     async loginWithPassword(account, password, onSuccess, onError) {
-      await TevHttpOauthBuilder.loginWithPassword(
+      await client.loginWithPassword(
         account,
         password,
         (info: LoginInfo) => onSuccess(JSON.stringify(info.toJson())),
@@ -46,7 +47,7 @@ export function createCloudSignIn(): CloudSignIn {
   };
 }
 
-/** Installs the OAuth client's platform and the deployment's environments (once per process). */
+/** Installs the OAuth client's platform and the deployment's environments on the current host's client. */
 export function installOAuth(options: {
   environments: OAuthEnvironments;
   deviceIdentifier: DeviceIdentifier;

@@ -1,17 +1,22 @@
 import type { HostToast } from "../app/app-host.ts";
 import type { Settings } from "../config/schema.ts";
+import { HOST_PREFERENCES, SharedPreferencesUtils } from "../dataset/shared-preferences-utils.ts";
 import { DeviceConnectConfig, type DeviceConnectPlatform } from "../device-connect/device-connect-config.ts";
 import { ConfigUtils } from "../device-connect/device-connect-config-utils.ts";
-import { eventBus } from "../device-connect/device-event-bus.ts";
 import { type DownloaderContext, TervaluxDownloaderConfig } from "../downloader/downloader-config.ts";
-import { TevNetworkConfig, type TevNetworkPlatform } from "../network/network-config.ts";
+import { HOST_NETWORK, HostNetworkSettings } from "../network/network-config.ts";
+import { HOST_OAUTH_CLIENT, TevHttpOauthBuilder } from "../oauth/http/tev-http-oauth-builder.ts";
+import { HOST_OAUTH_PLATFORM, OAuthPlatform } from "../oauth/oauth-platform.ts";
 import { NodeAppFolders } from "../platform/node/app-folders.ts";
 import { FileCookieStoreFactory } from "../platform/node/cookie-store.ts";
+import { FileDeviceIdentifier } from "../platform/node/device-id.ts";
 import { NodeFiles } from "../platform/node/files.ts";
 import { NodeNetworkState } from "../platform/node/network-state.ts";
+import { SqlitePreferenceStore, type SqlitePreferenceStoreOptions } from "../platform/node/prefs-sqlite.ts";
 import { SqliteResponseCache } from "../platform/node/response-cache.ts";
 import type { DataFolderWriteError } from "../platform/write-failure.ts";
-import { setGlobalErrorReporter } from "../shared/error-reporter.ts";
+import { HostScope, makeCurrentHost } from "../shared/current-host.ts";
+import { ErrorReporter, HOST_ERROR_REPORTER } from "../shared/error-reporter.ts";
 import { EventBus } from "../shared/event-bus.ts";
 import { log } from "../shared/logger.ts";
 
@@ -36,47 +41,46 @@ export class HostToasts {
 }
 
 /**
- * Everything one host hands the packages it uses, made from its settings and the Node adapters:
- * the session client's platform (cookie folder, certificates, call limits, signed-in user), the
- * request builder's network settings, the downloads' files and folders, and its toasts. Clients the
- * host makes get these through their constructors, so two hosts in one process keep their calls,
- * cookies and downloads apart.
+ * Everything one host owns, made from its settings and the Node adapters: the session client's
+ * platform (cookie folder, certificates, call limits, its signed-in user, its event bus), the
+ * request builder's network settings, the OAuth client, the preference store, the downloads' files
+ * and folders, its error reporter and its toasts. Clients the host makes get these through their
+ * constructors, so two hosts in one process keep their calls, cookies, sign-ins, preferences and
+ * downloads apart; the packages' named accessors reach them while the host is current.
  */
 export interface HostContext {
   readonly settings: Settings;
   readonly dataDir: string;
   readonly deviceConnect: DeviceConnectPlatform;
-  /** The host's event bus: the process's `eventBus` for the first host, one of its own otherwise. */
+  /** The host's event bus: the session client's error events of this host only. */
   readonly events: EventBus;
-  readonly network: TevNetworkPlatform;
+  readonly network: HostNetworkSettings;
   readonly downloads: DownloaderContext;
   readonly toasts: HostToasts;
-  /**
-   * The process's first host: its context is the default behind the static surfaces
-   * (`ConfigUtils`, `ApiServerUtils.instance`, the radio's singletons, the gateway manager's), and
-   * it owns the radio.
-   */
-  readonly isProcessDefault: boolean;
+  /** The host's preference store (opened by the runtime) and its typed access. */
+  readonly preferenceStore: SqlitePreferenceStore;
+  readonly preferences: SharedPreferencesUtils;
+  readonly deviceId: FileDeviceIdentifier;
+  /** The host's cloud sign-in client, on its own environments, device identifier and debug switch. */
+  readonly oauth: TevHttpOauthBuilder;
+  readonly errors: ErrorReporter;
+  /** The objects above as the packages' named accessors find them while this host is current. */
+  readonly scope: HostScope;
 }
 
 export interface HostContextPorts {
   /** Where a save the data folder refused is told (the host's toast and log). */
   onWriteFailure: (failure: DataFolderWriteError) => void;
-}
-
-let processDefault: HostContext | undefined;
-
-/** The context of the process's first host, if one has started. */
-export function processDefaultContext(): HostContext | undefined {
-  return processDefault;
+  /** The host's preference database, when it is more than the plain one (secrets kept aside). */
+  preferenceStore?: (options: SqlitePreferenceStoreOptions) => SqlitePreferenceStore;
 }
 
 export function createHostContext(settings: Settings, ports: HostContextPorts): HostContext {
   const dataDir = settings.dataDir;
-  const isProcessDefault = processDefault === undefined;
   const networkState = new NodeNetworkState();
   const appFolders = new NodeAppFolders(dataDir);
   const files = new NodeFiles({ writableRoots: [dataDir] });
+  const events = new EventBus();
   let responseCache: SqliteResponseCache | undefined;
   const deviceConnect: DeviceConnectPlatform = {
     networkState,
@@ -95,16 +99,15 @@ export function createHostContext(settings: Settings, ports: HostContextPorts): 
       deadlineMs: settings.lightingServer.callDeadlineMs,
       maxAnswerBytes: settings.lightingServer.maxAnswerBytes,
     },
-    // The first host's user is the process-wide `ConfigUtils.userName`; any other keeps its own.
-    session: isProcessDefault ? undefined : { userName: "" },
-    events: isProcessDefault ? eventBus : new EventBus(),
+    session: { userName: "" },
+    events,
   };
-  const network: TevNetworkPlatform = {
+  const network = new HostNetworkSettings({
     pinnedCertificate: settings.cloud.certificate,
     networkState,
     debug: settings.debug,
     files,
-  };
+  });
   // Firmware downloads: files under the data folder only, from the lighting server (its own pin).
   const downloads: DownloaderContext = {
     files,
@@ -112,36 +115,55 @@ export function createHostContext(settings: Settings, ports: HostContextPorts): 
     certificate: settings.lightingServer.certificate,
     network,
   };
-  const toasts = new HostToasts(isProcessDefault ? () => ConfigUtils.debugMode : () => settings.debug);
-  const context: HostContext = {
+  const toasts = new HostToasts(() => settings.debug);
+  const deviceId = new FileDeviceIdentifier(dataDir);
+  // The OAuth package gates its debug toasts itself (its switch is set by every hand-over).
+  const oauthPlatform = new OAuthPlatform({
+    deviceIdentifier: deviceId,
+    toastSink: (text) => toasts.raise(text),
+  });
+  const oauth = new TevHttpOauthBuilder(oauthPlatform, settings.cloud.environments);
+  const preferenceStore =
+    ports.preferenceStore?.({ onWriteFailure: ports.onWriteFailure }) ??
+    new SqlitePreferenceStore(dataDir, { onWriteFailure: ports.onWriteFailure });
+  const preferences = new SharedPreferencesUtils(preferenceStore);
+  const errors = new ErrorReporter((report) => {
+    // The terminal shows these only while debugging, as before: the installer can do nothing with them.
+    log.log("info", `[${report.library}] ${report.summary}`, true);
+  });
+  const scope = new HostScope(dataDir);
+  scope.provide(HOST_NETWORK, network);
+  scope.provide(HOST_OAUTH_PLATFORM, oauthPlatform);
+  scope.provide(HOST_OAUTH_CLIENT, oauth);
+  scope.provide(HOST_PREFERENCES, preferences);
+  scope.provide(HOST_ERROR_REPORTER, errors);
+  return {
     settings,
     dataDir,
     deviceConnect,
-    events: deviceConnect.events ?? eventBus,
+    events,
     network,
     downloads,
     toasts,
-    isProcessDefault,
+    preferenceStore,
+    preferences,
+    deviceId,
+    oauth,
+    errors,
+    scope,
   };
-  if (isProcessDefault) processDefault = context;
-  return context;
 }
 
 /**
- * Makes the first host's context the default behind the packages' static surfaces, for the code
- * that reaches the packages without a host at hand (the named singletons, the CLI's helpers).
- * The error reporter and the debug switches are the process's own, so only this host sets them.
+ * Makes the host that starts the current one: the named accessors answer with its objects, and the
+ * packages whose switches are still statics of their own take its platform, debug switch and
+ * downloads (they answer for the host that started last).
  */
-export function installProcessDefaults(context: HostContext): void {
+export function makeHostCurrent(context: HostContext): void {
   const { settings } = context;
-  setGlobalErrorReporter((report) => {
-    const line = `[${report.library}] ${report.summary}`;
-    // The terminal shows these only while debugging, as before: the installer can do nothing with them.
-    log.log("info", line, true);
-  });
+  makeCurrentHost(context.scope);
   ConfigUtils.debugMode = settings.debug;
   DeviceConnectConfig.install(context.deviceConnect);
-  TevNetworkConfig.configure(context.network);
   TervaluxDownloaderConfig.install({
     files: context.downloads.files,
     appFolders: context.downloads.appFolders,

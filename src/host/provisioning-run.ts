@@ -9,6 +9,7 @@ import {
   type ProvisioningSessionStart,
 } from "../device-connect/meshdevice/provisioning-session.ts";
 import { ProvisioningStates } from "../device-connect/meshdevice/provisioning-states.ts";
+import { runFailureText } from "../shared/run-failure.ts";
 
 export interface ProvisioningRunOptions {
   /** Where the state and progress lines go; nowhere unless given. */
@@ -20,6 +21,8 @@ export interface ProvisioningRunOptions {
    * exchange has no time-out of its own), so the command needs one.
    */
   timeoutMs?: number;
+  /** Stops the session when aborted (a site job's stop): it ends as failed, "stopped". */
+  signal?: AbortSignal;
 }
 
 export const PROVISION_EXIT_SUCCESS = 0;
@@ -71,6 +74,7 @@ export function runProvisioningSession(
       if (finished) return;
       finished = true;
       if (timer) clearTimeout(timer);
+      options.signal?.removeEventListener("abort", onAbort);
       for (const unsubscribe of subscriptions.splice(0)) unsubscribe();
       manager.stopSession();
       if (reason !== undefined) printError(`provision: ${reason}`);
@@ -85,7 +89,9 @@ export function runProvisioningSession(
     };
 
     const explain = (text: string) => {
-      const detail = failure?.detail;
+      const note =
+        failure?.kind === "timeout" && lastIgnored ? `; last answer of the light: ${lastIgnored.reason}` : "";
+      const detail = failure === undefined ? undefined : `${runFailureText(failure, "en")}${note}`;
       failure = undefined;
       return detail === undefined ? text : `${text} (${detail})`;
     };
@@ -127,7 +133,10 @@ export function runProvisioningSession(
       finish(PROVISION_EXIT_TIMEOUT, `no result after ${timeoutMs} ms, last state: ${entry ?? state}${note}`);
     }, timeoutMs);
 
+    const onAbort = () => finish(PROVISION_EXIT_FAILED, "stopped");
     started = true;
+    if (options.signal?.aborted) return onAbort();
+    options.signal?.addEventListener("abort", onAbort, { once: true });
     try {
       beginProvisioningSession(manager, start);
     } catch (error) {

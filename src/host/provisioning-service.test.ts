@@ -60,7 +60,11 @@ const PROGRESS = [
 ];
 
 /** A host with a real mesh manager on a simulated radio and one virtual light, and the app's bridge to it. */
-function rig(cloud: Partial<HandshakeStubOptions> = {}, radioProblem?: () => Promise<string | undefined>) {
+function rig(
+  cloud: Partial<HandshakeStubOptions> = {},
+  radioProblem?: () => Promise<string | undefined>,
+  mtu?: number,
+) {
   const radio = new SimRadio({ log: () => {} });
   createVirtualLight({
     radio,
@@ -69,6 +73,7 @@ function rig(cloud: Partial<HandshakeStubOptions> = {}, radioProblem?: () => Pro
     pid: 0x00120003,
     companyId: CID,
     masterSecret: MASTER,
+    mtu,
   });
   const server = new FakeLightingServer();
   server.bindInfoAnswer = { code: "200", data: { staticOob: "oob", address: 0x13 } };
@@ -255,8 +260,22 @@ describe("the provisioning service over the bridge", () => {
         .slice(-2),
     ).toEqual(["Sending random from cloud...", "Provisioning failed received..."]);
     expect(seen.sessions.at(-1)).toMatchObject({ step: "Provisioning failed received..." });
-    expect(seen.sessions.at(-1)?.failure?.kind).toBe("cloudRandom");
+    expect(seen.sessions.at(-1)?.failure?.kind).toBe("refused");
     expect(seen.sessions.at(-1)?.failure?.detail).not.toBe("");
+  });
+
+  it("tells the screen at once why a light at MTU 23 that sends each PDU whole cannot be provisioned", async () => {
+    const r = rig({}, undefined, 23);
+    const app = r.connect();
+    const seen = follow(app);
+    await call(app.services.provisioning.start(REQUEST));
+    const started = Date.now();
+    await until(() => seen.sessions.at(-1)?.phase === "failed");
+    // Found, connected and started within seconds; then the short wait for a PDU that cannot fit.
+    expect(Date.now() - started).toBeLessThan(10_000);
+    const failure = seen.sessions.at(-1)?.failure;
+    expect(failure?.run).toMatchObject({ kind: "link", step: "random from the light" });
+    expect(failure?.detail).toMatch(/MTU of 23 carries 20 bytes per notification/);
   });
 
   it("starts each session on an empty progress list, so an earlier success never reads as this one's", async () => {

@@ -10,6 +10,7 @@ import type {
   ProvisioningSessionValue,
   ProvisioningStartRequest,
 } from "../shared/contracts/provisioning-contract.ts";
+import { runFailureText } from "../shared/run-failure.ts";
 import { ValueStream } from "../shared/value-stream.ts";
 
 export interface MeshProvisioningOptions {
@@ -66,7 +67,7 @@ export function createMeshProvisioning(options: MeshProvisioningOptions): MeshPr
 
   const follow = (manager: BleMeshManager) => {
     manager.onFailure((failure: ProvisioningFailure) => {
-      update({ failure: { kind: failure.kind, detail: failure.detail } });
+      update({ failure: { kind: failure.kind, detail: runFailureText(failure, "en"), run: failure } });
     });
     manager.mConnectionState.listen((state) => {
       const text = DeviceConnectionState.parseConnectionInformation(state);

@@ -109,7 +109,6 @@ export async function lightsInRange(
   return latest.map((r) => identifyLight(r, options.companyId, options.oneFieldPerReport));
 }
 
-let opened: Promise<HostRadio> | undefined;
 /** What the radio's packages report to and call on the host that owns the radio. */
 export interface RadioHost {
   /** The lighting-server calls provisioning sessions make (the host's journaled bind). */
@@ -118,14 +117,60 @@ export interface RadioHost {
   onOtaStatus?: (mac: string, status: DFUStatus) => void;
 }
 
-let radioHost: RadioHost = {};
-
 /**
- * The one radio of the process belongs to one host, the process's first: set before the radio
- * opens, whichever service opens it first.
+ * The one radio of the process (a machine has one) and the host it answers to: the host that
+ * starts becomes the radio's host, before the radio opens, whichever service opens it first.
  */
+class ProcessRadio {
+  private opened: Promise<HostRadio> | undefined;
+  private host: RadioHost = {};
+
+  answerTo(host: RadioHost): void {
+    this.host = host;
+  }
+
+  open(settings: Settings, options: RadioOpenOptions): Promise<HostRadio> {
+    const log = options.log ?? ((line: string) => console.error(line));
+    this.opened ??= openCentral(settings, log).then(async (radio) => {
+      // The provisioning and firmware packages are loaded with the radio, not at start-up.
+      const [mesh, ota, otaConfig, otaContext, otaUtil, files] = await Promise.all([
+        import("../device-connect/meshdevice/ble-mesh-manager.ts"),
+        import("../ota/ble-ota-manager.ts"),
+        import("../ota/ota-config-utils.ts"),
+        import("../ota/ota-context.ts"),
+        import("../ota/ota-util.ts"),
+        import("../platform/node/files.ts"),
+      ]);
+      const { BleMeshManager } = mesh;
+      const { BleOtaManager } = ota;
+      BleMeshManager.install({
+        central: radio.central,
+        companyId: settings.companyId,
+        showToast: options.showToast,
+        server: this.host.provisioningServer,
+      });
+      otaConfig.ConfigUtils.debugMode = settings.debug;
+      otaUtil.OTAUtil.useFiles(new files.NodeFiles({ writableRoots: [settings.dataDir] }));
+      const onStatus = (mac: string, status: DFUStatus) => this.host.onOtaStatus?.(mac, status);
+      // Several updates at once (a campaign, or the screens of several lights) share one scan.
+      const otaCentral = sharingScans(radio.central);
+      BleOtaManager.install(otaContext.otaContextFromSettings(settings, otaCentral, { onStatus }));
+      return radio;
+    });
+    return this.opened;
+  }
+}
+
+interface RadioOpenOptions {
+  log?: (line: string) => void;
+  showToast?: (text: string, o?: { long?: boolean }) => void;
+}
+
+const processRadio = new ProcessRadio();
+
+/** Makes `host` the one the process's radio reports to (the host that starts). */
 export function setRadioHost(host: RadioHost): void {
-  radioHost = host;
+  processRadio.answerTo(host);
 }
 
 /** A central that refuses everything, standing in for a radio that is not there. */
@@ -175,36 +220,6 @@ export function nobleFacts(info: NobleAdapterInfo): RadioFacts {
  * Opens the radio on first use and installs the provisioning and firmware packages on it; later
  * calls get the same radio. Commands that never touch Bluetooth never open it.
  */
-export function ensureRadio(
-  settings: Settings,
-  options: { log?: (line: string) => void; showToast?: (text: string, o?: { long?: boolean }) => void } = {},
-): Promise<HostRadio> {
-  const log = options.log ?? ((line: string) => console.error(line));
-  opened ??= openCentral(settings, log).then(async (radio) => {
-    // The provisioning and firmware packages are loaded with the radio, not at start-up.
-    const [mesh, ota, otaConfig, otaContext, otaUtil, files] = await Promise.all([
-      import("../device-connect/meshdevice/ble-mesh-manager.ts"),
-      import("../ota/ble-ota-manager.ts"),
-      import("../ota/ota-config-utils.ts"),
-      import("../ota/ota-context.ts"),
-      import("../ota/ota-util.ts"),
-      import("../platform/node/files.ts"),
-    ]);
-    const { BleMeshManager } = mesh;
-    const { BleOtaManager } = ota;
-    BleMeshManager.install({
-      central: radio.central,
-      companyId: settings.companyId,
-      showToast: options.showToast,
-      server: radioHost.provisioningServer,
-    });
-    otaConfig.ConfigUtils.debugMode = settings.debug;
-    otaUtil.OTAUtil.useFiles(new files.NodeFiles({ writableRoots: [settings.dataDir] }));
-    const onStatus = (mac: string, status: DFUStatus) => radioHost.onOtaStatus?.(mac, status);
-    // Several updates at once (a campaign, or the screens of several lights) share one scan.
-    const otaCentral = sharingScans(radio.central);
-    BleOtaManager.install(otaContext.otaContextFromSettings(settings, otaCentral, { onStatus }));
-    return radio;
-  });
-  return opened;
+export function ensureRadio(settings: Settings, options: RadioOpenOptions = {}): Promise<HostRadio> {
+  return processRadio.open(settings, options);
 }

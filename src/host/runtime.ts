@@ -4,8 +4,6 @@ import type { AppHost } from "../app/app-host.ts";
 import type { Settings } from "../config/schema.ts";
 import { isPreferenceKey, PreferenceKeys } from "../dataset/preference-keys.ts";
 import { PreferencesChangedEvent } from "../dataset/preferences-changed-event.ts";
-import { SharedPreferencesUtils } from "../dataset/shared-preferences-utils.ts";
-import { ConfigUtils } from "../device-connect/device-connect-config-utils.ts";
 // ---- gateway configuration ----
 import { MeshGateWayDeviceManager } from "../device-connect/gateway/gateway-device-manager.ts";
 import { ServerHttpRequest } from "../device-connect/http-server/http-request.ts";
@@ -14,26 +12,27 @@ import { ApiServerUtils } from "../device-connect/http-server/http-server-utils.
 // ---- mesh provisioning ----
 import { DeviceConfigArguments } from "../device-connect/meshdevice/device-config-arguments.ts";
 import { isDfuFailure } from "../ota/dfu-status.ts";
-import { FileDeviceIdentifier } from "../platform/node/device-id.ts";
+import type { FileDeviceIdentifier } from "../platform/node/device-id.ts";
 import { KeyringSecureStore, probeMemoryFile } from "../platform/node/keyring.ts";
-import { SqlitePreferenceStore } from "../platform/node/prefs-sqlite.ts";
+import { SecretPreferenceStore } from "../platform/node/secret-preferences.ts";
 import type { PreferenceStore } from "../platform/preferences.ts";
 import type { SecureStore } from "../platform/secure-store.ts";
 import type { DataFolderWriteError } from "../platform/write-failure.ts";
 import { log } from "../shared/logger.ts";
 import { APP_VERSION } from "./app-version.ts";
-import { BindJournal } from "./bind-journal.ts";
+import { BindJournal, journalKeyFrom } from "./bind-journal.ts";
 import { createGatewayConfigInfo } from "./gateway-config-info.ts";
 import { createGatewayConfiguration } from "./gateway-configuration-service.ts";
 // ---- end gateway configuration ----
 import { gatewayPlatformFor } from "./gateway-service.ts";
-import { createHostContext, type HostContext, installProcessDefaults } from "./host-context.ts";
+import { createHostContext, type HostContext, makeHostCurrent } from "./host-context.ts";
 import { startHostLogging } from "./host-logging.ts";
 import {
   cloudSignInOnFirstUse,
   firmwareUpdateOnFirstUse,
   guardedProvisioning,
   siteJobsOnFirstUse,
+  siteWeekOnFirstUse,
 } from "./on-first-use.ts";
 // ---- firmware update ----
 import { PendingBinds } from "./pending-binds.ts";
@@ -42,6 +41,7 @@ import { ensureRadio, radioProblem, setRadioHost } from "./radio.ts";
 import { CommissioningRecord } from "./record/commissioning-record.ts";
 import { recordGatewayRuns } from "./record/gateway-runs.ts";
 import { SiteActionRecorder } from "./record/site-action-recorder.ts";
+import { guardedFirmwareUpdate } from "./site-jobs-guards.ts";
 import { recordWriteFailure } from "./write-failures.ts";
 // ---- end mesh provisioning ----
 
@@ -62,6 +62,8 @@ export interface HostRuntime {
   writeLog(line: string): void;
   /** Lights provisioned but not yet bound on the lighting server, and their retries. */
   pendingBinds: PendingBinds;
+  /** The host's device calls to the lighting server (configured by the app's `initConfig`). */
+  apiServer: ApiServerUtils;
 }
 
 /** How often the host looks for preference changes made by another process (one cheap pragma). */
@@ -70,15 +72,23 @@ const PREFERENCE_WATCH_INTERVAL_MS = 500;
 export const KEYRING_NOTICE_MARK = ".keyring-notice-given";
 /** The file that remembers, for a few minutes, whether the keyring answered the last probe. */
 export const KEYRING_PROBE_MARK = ".keyring-probe";
+/** The file that remembers the bind journal's key notice was given. */
+const JOURNAL_KEY_NOTICE_MARK = ".journal-key-notice-given";
+/** The file that remembers the cloud sign-in's keyring notice was given. */
+const CLOUD_SIGN_IN_NOTICE_MARK = ".cloud-sign-in-notice-given";
 
 /**
  * The memory-only keyring notice is news once: it reaches the terminal the first time for this
  * data folder, and only the log afterwards.
  */
-function noticeOncePerDataFolder(dataDir: string, writeLog: (line: string) => void): (line: string) => void {
+function noticeOncePerDataFolder(
+  dataDir: string,
+  writeLog: (line: string) => void,
+  markName = KEYRING_NOTICE_MARK,
+): (line: string) => void {
   return (line) => {
     writeLog(line);
-    const mark = join(dataDir, KEYRING_NOTICE_MARK);
+    const mark = join(dataDir, markName);
     if (existsSync(mark)) return;
     console.warn(line);
     try {
@@ -100,24 +110,16 @@ function noteWriteFailure(failure: DataFolderWriteError, context: HostContext | 
 }
 
 /**
- * Makes a host on the settings' data folder: its context (the adapters the packages it uses get
- * through their constructors) and its services, and opens its preference store. Each call makes
- * a host of its own; the process's first host also stands behind the static surfaces (the
- * singletons, `ConfigUtils`) and owns the radio, the preference singleton and gateway discovery's
- * singleton.
+ * Makes a host on the settings' data folder: its context (everything it owns, handed to the
+ * packages it uses through their constructors) and its services, and opens its preference store.
+ * Each call makes a host of its own, which becomes the process's current host: the named
+ * accessors and the one radio of the process answer for it.
  */
 export async function startHostRuntime(settings: Settings): Promise<HostRuntime> {
   const dataDir = settings.dataDir;
   const { logFile, writeLog } = startHostLogging(settings);
   let hostContext: HostContext | undefined;
   const onWriteFailure = (failure: DataFolderWriteError) => noteWriteFailure(failure, hostContext);
-  const context = createHostContext(settings, { onWriteFailure });
-  hostContext = context;
-  const first = context.isProcessDefault;
-  if (first) installProcessDefaults(context);
-  const raiseHostToast = (text: string, options?: { long?: boolean; debug?: boolean }) =>
-    context.toasts.raise(text, options);
-
   // Asking the keyring whether it keeps secrets can take a while (a session bus that never
   // answers): it starts now and runs while the rest is set up.
   const secureStore = new KeyringSecureStore({
@@ -125,11 +127,26 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     probeMemory: probeMemoryFile(join(dataDir, KEYRING_PROBE_MARK)),
   });
   void secureStore.ready();
+  const context = createHostContext(settings, {
+    onWriteFailure,
+    // The cloud sign-in (access and refresh tokens) lives in the keyring where one keeps secrets.
+    preferenceStore: (options) =>
+      new SecretPreferenceStore(dataDir, {
+        ...options,
+        secureStore,
+        secretKeys: [PreferenceKeys.oauthAccessToken],
+        notice: noticeOncePerDataFolder(dataDir, writeLog, CLOUD_SIGN_IN_NOTICE_MARK),
+      }),
+  });
+  hostContext = context;
+  makeHostCurrent(context);
+  const raiseHostToast = (text: string, options?: { long?: boolean; debug?: boolean }) =>
+    context.toasts.raise(text, options);
 
-  const preferences = new SqlitePreferenceStore(dataDir, { onWriteFailure });
+  const preferences = context.preferenceStore;
   await preferences.open();
-  // Set once this host's gateway discovery is wired below; a made manager must hear of a new address.
-  let existingGatewayManager: () => MeshGateWayDeviceManager | undefined = () => undefined;
+  // Every gateway manager made on this host's platform must hear of a new address.
+  const gatewayManagers = new Set<MeshGateWayDeviceManager>();
   // Another process on this folder (the CLI beside a running demo) may change the server address or
   // the accounts; the host and its app take that up without a restart.
   preferences.watch(PREFERENCE_WATCH_INTERVAL_MS, (keys) => {
@@ -137,55 +154,42 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     if (known.length === 0) return;
     writeLog(`preferences: changed by another process: ${known.join(", ")}`);
     if (known.includes(PreferenceKeys.serverHost) || known.includes(PreferenceKeys.gatewayPort)) {
-      void existingGatewayManager()?.updateGateWayDeviceConfigInfo();
+      for (const manager of gatewayManagers) void manager.updateGateWayDeviceConfigInfo();
     }
     context.events.fire(new PreferencesChangedEvent(known));
   });
-  // The preference singleton is the process's: it reads the first host's store.
-  if (first) {
-    SharedPreferencesUtils.attachStore(preferences);
-    await SharedPreferencesUtils.getInstance();
-  }
-
   // ---- cloud sign-in and gateway config hand-over --------------------------------------------
-  const deviceId = new FileDeviceIdentifier(dataDir);
-  // The OAuth client is the process's (its platform is a package static): the first host installs it.
-  const cloud = cloudSignInOnFirstUse(
-    first
-      ? {
-          environments: settings.cloud.environments,
-          deviceIdentifier: deviceId,
-          // The OAuth package gates its debug toasts itself (its switch is set by every hand-over).
-          toastSink: (message) => raiseHostToast(message),
-        }
-      : undefined,
-  );
+  const deviceId = context.deviceId;
+  const cloud = cloudSignInOnFirstUse(context.oauth);
   // What the tool does on the site goes into the commissioning record, whichever screen or command
   // did it: the device calls of provisioning and gateways pass here, the screens' calls below.
-  const record = new CommissioningRecord(dataDir, { warn: writeLog });
+  const record = new CommissioningRecord(dataDir, { warn: writeLog, onWriteFailure });
   const recorder = new SiteActionRecorder(record);
   context.deviceConnect.onServerAnswer = (path, body, answer) => recorder.serverCall(path, body, answer);
-  // The first host's device calls are `ApiServerUtils.instance` (provisioning reaches the server
-  // through it); any other host has its own over its own platform.
-  const apiServer = first ? ApiServerUtils.instance : new ApiServerUtils(context.deviceConnect);
+  // The host's device calls, over its own platform (provisioning on the radio reaches the server
+  // through them too).
+  const apiServer = new ApiServerUtils(context.deviceConnect);
+  const adoptGatewayManager = (manager: MeshGateWayDeviceManager) => {
+    gatewayManagers.add(manager);
+    recordGatewayRuns(manager, recorder);
+  };
   const gatewayPlatform = gatewayPlatformFor(settings, {
     showLongToast: (text) => raiseHostToast(text, { long: true }),
     server: apiServer,
-    preferences: first ? undefined : preferences,
-    onCreated: (manager) => recordGatewayRuns(manager, recorder),
+    preferences,
+    onCreated: adoptGatewayManager,
   });
-  // Gateway discovery: the process's singleton for the first host, a manager of its own otherwise.
+  // Gateway discovery: a manager of this host's own; `MeshGateWayDeviceManager.getInstance()`
+  // (the CLI's commands) is made on the current host's platform.
   let ownGatewayManager: MeshGateWayDeviceManager | undefined;
   const gatewayManager = (): MeshGateWayDeviceManager => {
-    if (first) return MeshGateWayDeviceManager.getInstance();
     if (!ownGatewayManager) {
       ownGatewayManager = new MeshGateWayDeviceManager(gatewayPlatform);
-      recordGatewayRuns(ownGatewayManager, recorder);
+      adoptGatewayManager(ownGatewayManager);
     }
     return ownGatewayManager;
   };
-  existingGatewayManager = () => (first ? MeshGateWayDeviceManager.existing : ownGatewayManager);
-  if (first) MeshGateWayDeviceManager.install(gatewayPlatform);
+  MeshGateWayDeviceManager.install(gatewayPlatform);
   const gatewayConfig = createGatewayConfigInfo(gatewayManager);
   // ---- end cloud sign-in ----------------------------------------------------------------------
 
@@ -195,20 +199,29 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     writeLog(line);
   };
   const pendingBinds = new PendingBinds({
-    journal: new BindJournal(dataDir, hostLine),
+    journal: await BindJournal.open(dataDir, {
+      log: hostLine,
+      key: journalKeyFrom(
+        secureStore,
+        dataDir,
+        noticeOncePerDataFolder(dataDir, writeLog, JOURNAL_KEY_NOTICE_MARK),
+      ),
+    }),
     server: () => apiServer,
     ready: () => apiServer.request !== undefined,
     log: hostLine,
     notify: (text) => raiseHostToast(text, { long: true }),
   });
-  // The radio is the process's, and so are provisioning and firmware update on it: they answer to
-  // the first host.
-  if (first) {
-    setRadioHost({
-      provisioningServer: pendingBinds.wrap(apiServer, () => DeviceConfigArguments.instance),
-      onOtaStatus: (mac, status) => recorder.firmwareStatus(mac, status, isDfuFailure(status)),
-    });
+  // Keys that exist nowhere else may be in it: said on the terminal by every command while it is there.
+  for (const copy of pendingBinds.unreadableJournals()) {
+    console.warn(`pending binds: ${copy} could not be read whole; see commission binds`);
   }
+  // The radio is the process's, and so are provisioning and firmware update on it: they answer to
+  // the host that started.
+  setRadioHost({
+    provisioningServer: pendingBinds.wrap(apiServer, () => DeviceConfigArguments.instance),
+    onOtaStatus: (mac, status) => recorder.firmwareStatus(mac, status, isDfuFailure(status)),
+  });
   // ---- end pending binds ----
 
   const appHost: AppHost = {
@@ -243,12 +256,11 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
         } catch (error) {
           writeLog(`record: ${(error as Error).message}`);
         }
+        await pendingBinds.observeServerCall(uri, answer);
         return answer;
       },
       async setUserName(name) {
-        // The first host's user is the process-wide one the static surface shows.
         if (context.deviceConnect.session) context.deviceConnect.session.userName = name;
-        else ConfigUtils.userName = name;
       },
     },
     cloud,
@@ -274,9 +286,17 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     // ---- site jobs ----
     siteJobs: siteJobsOnFirstUse(settings, record, (text, o) => raiseHostToast(text, o), writeLog),
     // ---- end site jobs ----
+    siteWeek: siteWeekOnFirstUse(
+      settings,
+      record,
+      pendingBinds,
+      (text, o) => raiseHostToast(text, o),
+      () => appHost.siteJobs,
+    ),
   };
   // ---- site jobs ----
   appHost.provisioning = guardedProvisioning(appHost.provisioning, appHost.siteJobs);
+  appHost.ota = guardedFirmwareUpdate(appHost.ota, appHost.siteJobs);
   // ---- end site jobs ----
   return {
     settings,
@@ -289,5 +309,6 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     logFile: logFile.path,
     writeLog,
     pendingBinds,
+    apiServer,
   };
 }

@@ -14,8 +14,20 @@ import { dirname, join, relative } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostToast } from "../app/app-host.ts";
 import { loadSettings } from "../config/load.ts";
+import { PreferenceKeys } from "../dataset/preference-keys.ts";
+import {
+  HOST_PREFERENCES,
+  readPreferenceText,
+  SharedPreferencesUtils,
+} from "../dataset/shared-preferences-utils.ts";
+import { HOST_NETWORK, TevNetworkConfig } from "../network/network-config.ts";
+import { DevelopMode, HOST_OAUTH_CLIENT, TevHttpOauthBuilder } from "../oauth/http/tev-http-oauth-builder.ts";
+import { HOST_OAUTH_PLATFORM, OAuthPlatform } from "../oauth/oauth-platform.ts";
+import { ConfigUtils as OAuthConfigUtils } from "../oauth/utils/config-utils.ts";
 import { utf8ToBase64 } from "../shared/base64.ts";
 import type { FirmwareDownloadTask } from "../shared/contracts/ota-contract.ts";
+import { currentHost } from "../shared/current-host.ts";
+import { HOST_ERROR_REPORTER, reportError } from "../shared/error-reporter.ts";
 import { DEMO_SITE } from "../sim/lighting-server/demo-site.ts";
 import { type LightingServer, startLightingServer } from "../sim/lighting-server/server.ts";
 import { LIGHTING_SERVER_SIM_SETTINGS } from "../sim/lighting-server/settings.ts";
@@ -87,11 +99,68 @@ afterAll(async () => {
 });
 
 describe("two host runtimes in one process", () => {
-  it("are two hosts, each with its own context; the first one stands behind the static surfaces", () => {
+  it("are two hosts, each with its own context; the one that started last is current", () => {
     expect(a.host).not.toBe(b.host);
-    expect(a.host.context.isProcessDefault).toBe(true);
-    expect(b.host.context.isProcessDefault).toBe(false);
+    expect(currentHost()).toBe(b.host.context.scope);
     expect(b.host.context.deviceConnect).not.toBe(a.host.context.deviceConnect);
+  });
+
+  it("each own their network settings, OAuth client, preferences and error reporter", () => {
+    const owned = (s: Side) => {
+      const { scope } = s.host.context;
+      return [
+        scope.get(HOST_NETWORK),
+        scope.get(HOST_OAUTH_PLATFORM),
+        scope.get(HOST_OAUTH_CLIENT),
+        scope.get(HOST_PREFERENCES),
+        scope.get(HOST_ERROR_REPORTER),
+      ];
+    };
+    const [ofA, ofB] = [owned(a), owned(b)];
+    for (const [i, object] of ofA.entries()) expect(object).not.toBe(ofB[i]);
+    // The named accessors answer with the current host's.
+    expect(TevHttpOauthBuilder.instance).toBe(b.host.context.oauth);
+    expect(OAuthPlatform.current).toBe(b.host.context.scope.get(HOST_OAUTH_PLATFORM));
+  });
+
+  it("keep their cloud environments and OAuth debug switches apart", () => {
+    const oauth = (s: Side) => s.host.context.oauth;
+    oauth(a).setDevModel(DevelopMode.custom, { customHost: "https://a.invalid", debugFlag: false });
+    oauth(b).setDevModel(DevelopMode.custom, { customHost: "https://b.invalid", debugFlag: true });
+    expect(oauth(a).getLoginWithPasswordUrl()).toBe("https://a.invalid/apis/account/oauth/token");
+    expect(oauth(b).getLoginWithPasswordUrl()).toBe("https://b.invalid/apis/account/oauth/token");
+    expect(a.host.context.scope.get(HOST_OAUTH_PLATFORM).debugMode).toBe(false);
+    // The static surface is b's (current): a's change of environment did not reach it.
+    expect(TevHttpOauthBuilder._curRequestHost).toBe("https://b.invalid");
+    expect(OAuthConfigUtils.debugMode).toBe(true);
+  });
+
+  it("keep their network settings apart", () => {
+    const before = a.host.context.network.pinnedCertificate;
+    TevNetworkConfig.pinnedCertificate = "pem of b";
+    try {
+      expect(b.host.context.network.pinnedCertificate).toBe("pem of b");
+      expect(a.host.context.network.pinnedCertificate).toBe(before);
+    } finally {
+      TevNetworkConfig.pinnedCertificate = before;
+    }
+  });
+
+  it("read and write preferences in their own stores", async () => {
+    expect(await SharedPreferencesUtils.getInstance()).toBe(b.host.context.preferences);
+    expect(await b.host.context.preferences.setData(PreferenceKeys.serverHost, "127.0.0.2")).toBe(true);
+    expect(await a.host.context.preferences.setData(PreferenceKeys.serverHost, "127.0.0.3")).toBe(true);
+    expect(b.host.context.preferences.getData(PreferenceKeys.serverHost, "")).toBe("127.0.0.2");
+    expect(a.host.context.preferences.getData(PreferenceKeys.serverHost, "")).toBe("127.0.0.3");
+    expect(await readPreferenceText(PreferenceKeys.serverHost)).toBe("127.0.0.2");
+  });
+
+  it("report absorbed errors to the current host's reporter only", () => {
+    const heard = { a: [] as string[], b: [] as string[] };
+    a.host.context.errors.set((report) => heard.a.push(report.summary));
+    b.host.context.errors.set((report) => heard.b.push(report.summary));
+    reportError("test", new Error("x"), "absorbed in b");
+    expect(heard).toEqual({ a: [], b: ["absorbed in b"] });
   });
 
   it("write their own lines into their own data folder's log", () => {

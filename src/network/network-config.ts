@@ -1,12 +1,13 @@
 import type { FilesPort } from "../platform/files.ts";
 import type { NetworkState } from "../platform/network-state.ts";
+import { currentHost, HostOwned, hostOwned } from "../shared/current-host.ts";
 
 /** Until the host installs the real service, the device counts as on Wi-Fi. */
 const assumeWifi: NetworkState = { current: async () => "wifi" };
 
 /**
  * One host's network settings for the request builder. A builder given none (`withPlatform`) uses
- * the installed defaults of `TevNetworkConfig`, which has this shape itself.
+ * the current host's settings through `TevNetworkConfig`, which has this shape itself.
  */
 export interface TevNetworkPlatform {
   /** PEM text of the one certificate accepted although it fails standard validation; "" for none. */
@@ -17,9 +18,32 @@ export interface TevNetworkPlatform {
   files?: FilesPort;
 }
 
+/** One host's network settings: what its context gives it, changed only through `configure`. */
+export class HostNetworkSettings implements TevNetworkPlatform {
+  pinnedCertificate = "";
+  networkState: NetworkState = assumeWifi;
+  debug = false;
+  files: FilesPort | undefined = undefined;
+
+  constructor(config: Partial<TevNetworkPlatform> = {}) {
+    this.configure(config);
+  }
+
+  configure(config: Partial<TevNetworkPlatform>): void {
+    if (config.pinnedCertificate !== undefined) this.pinnedCertificate = config.pinnedCertificate;
+    if (config.networkState !== undefined) this.networkState = config.networkState;
+    if (config.debug !== undefined) this.debug = config.debug;
+    if (config.files !== undefined) this.files = config.files;
+  }
+}
+
+export const HOST_NETWORK = new HostOwned("network settings", () => new HostNetworkSettings());
+
+const settings = (): HostNetworkSettings => hostOwned(HOST_NETWORK);
+
 /**
  * What the network package takes from its host: the pinned cloud certificate, network state, debug
- * switch. These are the defaults (the process's first host sets them); a builder that is handed a
+ * switch. Each accessor reads the current host's settings; a builder that is handed a
  * `TevNetworkPlatform` of its host's uses that instead.
  */
 export class TevNetworkConfig {
@@ -27,30 +51,42 @@ export class TevNetworkConfig {
    * PEM text of the one certificate accepted although it fails standard validation; the host sets
    * it from the deployment setting `cloud.certificate`. Empty accepts no such certificate.
    */
-  static pinnedCertificate = "";
-  static networkState: NetworkState = assumeWifi;
-  /** The deployment's debug switch; callers pass it to `TevHttpBuilder.log`. */
-  static debug = false;
-  /** File access for downloads; none until the host installs it. */
-  static files: FilesPort | undefined = undefined;
+  static get pinnedCertificate(): string {
+    return settings().pinnedCertificate;
+  }
+  static set pinnedCertificate(value: string) {
+    settings().pinnedCertificate = value;
+  }
 
-  static configure(config: {
-    pinnedCertificate?: string;
-    networkState?: NetworkState;
-    debug?: boolean;
-    files?: FilesPort;
-  }): void {
-    if (config.pinnedCertificate !== undefined) TevNetworkConfig.pinnedCertificate = config.pinnedCertificate;
-    if (config.networkState !== undefined) TevNetworkConfig.networkState = config.networkState;
-    if (config.debug !== undefined) TevNetworkConfig.debug = config.debug;
-    if (config.files !== undefined) TevNetworkConfig.files = config.files;
+  static get networkState(): NetworkState {
+    return settings().networkState;
+  }
+  static set networkState(value: NetworkState) {
+    settings().networkState = value;
+  }
+
+  /** The deployment's debug switch; callers pass it to `TevHttpBuilder.log`. */
+  static get debug(): boolean {
+    return settings().debug;
+  }
+  static set debug(value: boolean) {
+    settings().debug = value;
+  }
+
+  /** File access for downloads; none until the host installs it. */
+  static get files(): FilesPort | undefined {
+    return settings().files;
+  }
+  static set files(value: FilesPort | undefined) {
+    settings().files = value;
+  }
+
+  static configure(config: Partial<TevNetworkPlatform>): void {
+    settings().configure(config);
   }
 
   /** Back to the defaults (tests). */
   static reset(): void {
-    TevNetworkConfig.pinnedCertificate = "";
-    TevNetworkConfig.networkState = assumeWifi;
-    TevNetworkConfig.debug = false;
-    TevNetworkConfig.files = undefined;
+    currentHost().forget(HOST_NETWORK);
   }
 }

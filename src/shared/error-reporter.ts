@@ -1,3 +1,5 @@
+import { HostOwned, hostOwned } from "./current-host.ts";
+
 /**
  * The application's global error reporter: errors that a package absorbs (so its caller only sees
  * an empty result) are still reported here, with the reporting library's label. The host installs
@@ -12,16 +14,32 @@ export interface ReportedError {
 
 export type ErrorReporterFn = (report: ReportedError) => void;
 
-let reporter: ErrorReporterFn = (report) => console.error(`[${report.library}] ${report.summary}`);
+const toConsole: ErrorReporterFn = (report) => console.error(`[${report.library}] ${report.summary}`);
 
+/** Where one host's absorbed errors go; each host has its own (its log), made by its context. */
+export class ErrorReporter {
+  constructor(private reporter: ErrorReporterFn = toConsole) {}
+
+  set(next: ErrorReporterFn): void {
+    this.reporter = next;
+  }
+
+  report(library: string, error: unknown, summary: string): void {
+    try {
+      this.reporter({ library, error, summary });
+    } catch {
+      // A failing reporter must never turn an absorbed error into a crash.
+    }
+  }
+}
+
+export const HOST_ERROR_REPORTER = new HostOwned("error reporter", () => new ErrorReporter());
+
+/** Sets the current host's reporter. */
 export function setGlobalErrorReporter(next: ErrorReporterFn): void {
-  reporter = next;
+  hostOwned(HOST_ERROR_REPORTER).set(next);
 }
 
 export function reportError(library: string, error: unknown, summary: string): void {
-  try {
-    reporter({ library, error, summary });
-  } catch {
-    // A failing reporter must never turn an absorbed error into a crash.
-  }
+  hostOwned(HOST_ERROR_REPORTER).report(library, error, summary);
 }

@@ -118,12 +118,13 @@ export function lightAnswerChallenge(
   secret: Uint8Array,
   random1: Uint8Array,
   rng: RandomSource = systemRandom,
+  random2Length = RANDOM2_LENGTH,
 ): ChallengeAnswer {
   requireLength("the factory secret", secret, FACTORY_SECRET_LENGTH);
   requireLength("random1", random1, RANDOM1_LENGTH);
   const iv1 = takeRandom(rng, BLOCK, "iv1");
   const encrypted = aesCbc("encrypt", secret, iv1, random1, false);
-  const random2 = takeRandom(rng, RANDOM2_LENGTH, "random2");
+  const random2 = takeRandom(rng, random2Length, "random2");
   return { iv1, encrypted, random2 };
 }
 

@@ -208,8 +208,28 @@ function followUnbinding(db: SiteDb, lights: ReadonlyMap<number, VirtualLight>, 
   return () => clearInterval(timer);
 }
 
-/** The air of this process, when it holds one (the demo's): its own centrals join it directly. */
-let localAir: DemoRadio | undefined;
+/**
+ * The air of this process, when it holds one (the demo's): its own centrals join it directly. One
+ * per process, as a machine has one radio: the air that opens last is the one joined.
+ */
+class AirOfThisProcess {
+  private held: DemoRadio | undefined;
+
+  get air(): DemoRadio | undefined {
+    return this.held;
+  }
+
+  hold(world: DemoRadio): void {
+    this.held = world;
+  }
+
+  /** Lets go of `world` if it is still the one held. */
+  release(world: DemoRadio): void {
+    if (this.held === world) this.held = undefined;
+  }
+}
+
+const airHere = new AirOfThisProcess();
 
 /**
  * Starts the demo's air and opens it to other processes: a Unix socket in the data folder (owner
@@ -240,12 +260,12 @@ export async function openAir(
     world.close();
     throw error;
   }
-  localAir = world;
+  airHere.hold(world);
   return {
     ...world,
     address: server.address,
     async close() {
-      if (localAir === world) localAir = undefined;
+      airHere.release(world);
       await server.close();
       world.close();
     },
@@ -280,7 +300,7 @@ export async function joinSimAir(settings: {
   simRadioSocket?: string;
   log?: (line: string) => void;
 }): Promise<JoinedAir> {
-  const here = localAir;
+  const here = airHere.air;
   if (here) {
     const radio = new SimRadio({ air: here.air, log: settings.log });
     return {
@@ -339,7 +359,8 @@ export async function openSimAirPort(settings: {
   dataDir: string;
   simRadioSocket?: string;
 }): Promise<CentralAirPort> {
-  if (localAir) return openAirPort(localAir.air);
+  const here = airHere.air;
+  if (here) return openAirPort(here.air);
   const address = simAirAddress(settings);
   try {
     return await openAirPort(address);

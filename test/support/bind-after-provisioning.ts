@@ -10,7 +10,6 @@
  * simulated lighting server, and the session must be signed in.
  */
 import { DeviceModel } from "../../src/app/model/device-model.ts";
-import { ApiServerUtils } from "../../src/device-connect/http-server/http-server-utils.ts";
 import { BleMeshManager } from "../../src/device-connect/meshdevice/ble-mesh-manager.ts";
 import { DeviceConfigArguments } from "../../src/device-connect/meshdevice/device-config-arguments.ts";
 import { installTerminalConsole } from "../../src/host/cli/output.ts";
@@ -47,7 +46,7 @@ const manager = new BleMeshManager({
   companyId: runtime.settings.companyId,
   cloud: new HandshakeStub({ masterSecret: MASTER_SECRET }),
   // The host's own wiring: the session's bind call goes through the journal.
-  server: runtime.pendingBinds.wrap(ApiServerUtils.instance, () => config),
+  server: runtime.pendingBinds.wrap(runtime.apiServer, () => config),
   config,
 });
 runtime.pendingBinds.start();

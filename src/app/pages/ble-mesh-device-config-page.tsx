@@ -1,13 +1,14 @@
-import { IonContent, IonPage, IonProgressBar } from "@ionic/react";
+import { IonButton, IonContent, IonPage, IonProgressBar } from "@ionic/react";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ReadonlyValueStream } from "../../shared/value-stream.ts";
 import { AppHostRegistry } from "../app-host.ts";
-import { t } from "../i18n/language.ts";
+import { currentLang, t } from "../i18n/language.ts";
 import type { DeviceModel } from "../model/device-model.ts";
 import { RouteNames } from "../route-names.ts";
 import { showAlertDialog } from "../shell/dialogs.tsx";
 import { useLeaveGuard } from "../shell/leave-guard.ts";
 import { useRoute, useRouteArguments } from "../shell/route-context.tsx";
+import { NavigatorUtils } from "../util/navigator-utils.ts";
 import {
   CONFIG_SUCCESS_OK,
   CONFIG_SUCCESS_TITLE,
@@ -98,8 +99,20 @@ export function BleMeshDeviceConfigPage() {
       : undefined,
   );
 
-  const body = configBody(connection, progress, session);
+  const body = configBody(connection, progress, session, currentLang());
   const waiting = waitingText(session, now);
+  // A session that ended without success can be run again from here, on the same light.
+  const retry = body.ended && device && (
+    <IonButton
+      className="mesh-config-retry"
+      onClick={() => {
+        const barcode = session?.configMac ?? undefined;
+        void NavigatorUtils.goDeviceConfigPage({ navigator }, device, { barcode, replace: true });
+      }}
+    >
+      {t("mesh.retry")}
+    </IonButton>
+  );
 
   return (
     <IonPage className="mesh-config-page">
@@ -119,12 +132,20 @@ export function BleMeshDeviceConfigPage() {
         ) : (
           <div className="mesh-config-connection" aria-live="polite">
             <p className="mesh-config-state">{body.text}</p>
-            <IonProgressBar className="mesh-config-bar" type="indeterminate" />
-            {body.reason && <p className="mesh-config-reason">{body.reason}</p>}
+            {!body.ended && (
+              <IonProgressBar className="mesh-config-bar" type="indeterminate" aria-label={body.text} />
+            )}
+            {body.reason && (
+              <p className="mesh-config-reason" role="alert">
+                {body.reason}
+              </p>
+            )}
             {waiting && <p className="mesh-config-waiting">{waiting}</p>}
+            {retry}
           </div>
         )}
         {body.kind === "progress" && waiting && <p className="mesh-config-waiting">{waiting}</p>}
+        {body.kind === "progress" && retry && <div className="mesh-config-actions">{retry}</div>}
       </IonContent>
     </IonPage>
   );

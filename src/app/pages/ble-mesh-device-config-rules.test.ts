@@ -51,6 +51,7 @@ describe("what the configuration screen shows", () => {
         kind: "connection",
         text: "Query provisioning data failed...",
         reason: "the unicast address 0 is outside 1 to 0x7FFF",
+        ended: true,
       },
     ],
     [
@@ -58,15 +59,32 @@ describe("what the configuration screen shows", () => {
       undefined,
       [],
       session({ phase: "failed", failure: { kind: "radio", detail: "BLE: no Bluetooth LE adapter found" } }),
-      { kind: "connection", text: "Scanning...", reason: "BLE: no Bluetooth LE adapter found" },
+      { kind: "connection", text: "Scanning...", reason: "BLE: no Bluetooth LE adapter found", ended: true },
     ],
     [
-      // A reason belongs to the failure it explains, not to a time-out text.
+      // A light not seen gets what to do about it, not an earlier failure's reason, and no running bar.
       "a time-out after an earlier failure reason",
       { state: 13, text: "Timeout..." },
       [],
       session({ failure: { kind: "session", detail: "stale" } }),
-      { kind: "connection", text: "Timeout..." },
+      {
+        kind: "connection",
+        text: "Timeout...",
+        reason: "未找到设备：请检查设备是否通电，并靠近设备后重试",
+        ended: true,
+      },
+    ],
+    [
+      "a light of another type",
+      { state: 14, text: "ptype not match..." },
+      [],
+      session({ phase: "failed" }),
+      {
+        kind: "connection",
+        text: "ptype not match...",
+        reason: "设备类型与此位置不符：请确认扫描的是此位置的灯",
+        ended: true,
+      },
     ],
     [
       "the progress list once initialising",
@@ -88,10 +106,34 @@ describe("what the configuration screen shows", () => {
           { message: CONFIRM.message },
           { message: FAILED.message, reason: "the light reported error 0x03" },
         ],
+        ended: true,
       },
     ],
   ] as const)("%s", (_name, connection, progress, value, expected) => {
     expect(configBody(connection, progress, value)).toEqual(expected);
+  });
+
+  it("says a light not found in the installer's language, and a run's failure in its own words", () => {
+    const timeout = { state: 13, text: "Timeout..." };
+    expect(configBody(timeout, [], session({ phase: "failed" }), "en")).toMatchObject({
+      reason: "Light not found: check that it has power, move closer and try again",
+      ended: true,
+    });
+    const run = {
+      kind: "timeout",
+      step: "start confirm",
+      awaited: "the light's start confirm (05 01)",
+    } as const;
+    const failed = session({ phase: "failed", failure: { kind: "timeout", detail: "in English", run } });
+    expect(configBody(INITIALIZING, [START, FAILED], failed, "zh")).toMatchObject({
+      lines: [
+        { message: START.message },
+        {
+          message: FAILED.message,
+          reason: "开始确认：超时未应答（等待 设备的开始确认 (05 01)）",
+        },
+      ],
+    });
   });
 
   it("titles the screen with the MAC being provisioned, empty once the session record is reset", () => {

@@ -5,6 +5,8 @@ import {
   type ProvisioningProgressEntry,
   type ProvisioningSessionValue,
 } from "../../shared/contracts/provisioning-contract.ts";
+import { DEFAULT_LANG, type Lang, translate } from "../../shared/i18n/catalogue.ts";
+import { isRunFailure, runFailureText } from "../../shared/run-failure.ts";
 import { AreaListPageArguments } from "../model/area-list-page-argument.ts";
 
 /** What the screen shows until the connection stream gives its first value. */
@@ -22,8 +24,31 @@ export interface ProgressLine {
   reason?: string;
 }
 
+/** Connection states after which the session goes no further (the screen offers a retry). */
+const TIMEOUT = 13;
+const PTYPE_NOT_MATCH = 14;
+const FINAL_CONNECTION_STATES: readonly number[] = [
+  CONNECTION_STATE.QUERY_PROVISIONING_DATA_FAILED,
+  TIMEOUT,
+  PTYPE_NOT_MATCH,
+];
+
 export type ConfigBody =
-  { kind: "connection"; text: string; reason?: string } | { kind: "progress"; lines: ProgressLine[] };
+  | {
+      kind: "connection";
+      text: string;
+      reason?: string;
+      /** The session ended here: no running bar, a retry instead. */
+      ended?: true;
+    }
+  | { kind: "progress"; lines: ProgressLine[]; ended?: true };
+
+/** The session's failure in the installer's language: the run's own words when it has them. */
+function failureReason(session: ProvisioningSessionValue | undefined, lang: Lang): string | undefined {
+  const failure = session?.failure;
+  if (!failure) return undefined;
+  return isRunFailure(failure.run) ? runFailureText(failure.run, lang) : failure.detail;
+}
 
 /**
  * The body of the configuration screen: the progress list once the light is being initialised,
@@ -34,17 +59,29 @@ export function configBody(
   connection: ProvisioningConnectionValue | undefined,
   progress: readonly ProvisioningProgressEntry[] | undefined,
   session: ProvisioningSessionValue | undefined,
+  lang: Lang = DEFAULT_LANG,
 ): ConfigBody {
   const state = connection ?? INITIAL_CONNECTION;
-  const reason = session?.failure?.detail;
+  const reason = failureReason(session, lang);
+  const failed = session?.phase === "failed";
   if (state.state !== CONNECTION_STATE.INITIALIZING) {
     const failedQuery = state.state === CONNECTION_STATE.QUERY_PROVISIONING_DATA_FAILED;
     // A radio that cannot be used stops the session before its first step: say why under it.
     const radioDown = session?.failure?.kind === "radio";
+    const ended = failed || FINAL_CONNECTION_STATES.includes(state.state);
+    // A light that was not seen, or is of another type: what to do about it, in plain words.
+    const plain =
+      state.state === TIMEOUT
+        ? translate(lang, "mesh.notFound")
+        : state.state === PTYPE_NOT_MATCH
+          ? translate(lang, "mesh.typeMismatch")
+          : undefined;
+    const shown = plain ?? ((failedQuery || radioDown || failed) && reason ? reason : undefined);
     return {
       kind: "connection",
       text: state.text,
-      ...((failedQuery || radioDown) && reason ? { reason } : {}),
+      ...(shown ? { reason: shown } : {}),
+      ...(ended ? { ended: true as const } : {}),
     };
   }
   const entries = progress ?? [];
@@ -57,6 +94,7 @@ export function configBody(
     lines: entries.map((entry, index) =>
       index === lastFailure && reason ? { message: entry.message, reason } : { message: entry.message },
     ),
+    ...(failed ? { ended: true as const } : {}),
   };
 }
 

@@ -1,7 +1,8 @@
 /**
  * What the bind information request takes from the provisioning session record: the record itself
- * fits this shape. A member may be empty (a record that was reset); the request then refuses to go
- * out rather than ask the cloud to seal nothing.
+ * fits this shape. The keys, IV index, function type and group addresses come from the site record,
+ * which may hold none of them: they then go as JSON null (an empty list for the groups). Without a
+ * device key or unicast address (a record that was reset) the request refuses to go out.
  */
 export interface BindInfoSessionValues {
   /** Network key, hex text. */

@@ -3,7 +3,7 @@ import type { OnCallError } from "../../network/post-request.ts";
 import type { TevDioError } from "../../network/tev-dio-error.ts";
 import { TevDioErrorType } from "../../network/tev-dio-error-type.ts";
 import { reportError } from "../../shared/error-reporter.ts";
-import { DEVICE_CONNECT_LIBRARY_LABEL, DeviceConnectToast } from "../debug-toast.ts";
+import { DEVICE_CONNECT_LIBRARY_LABEL, ProvisioningToast } from "../debug-toast.ts";
 
 export type { OnCallError };
 
@@ -51,7 +51,7 @@ export class CallError extends OnRequestCallBack {
         "the error callback of a cloud request failed",
       );
     }
-    DeviceConnectToast.show(debugToastFor(error));
+    ProvisioningToast.show(debugToastFor(error));
     return undefined;
   }
 }

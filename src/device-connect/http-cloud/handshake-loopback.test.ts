@@ -15,7 +15,7 @@ import { factorySecretFor, lightAnswerChallenge, lightOpenBindInfo } from "../..
 import { HANDSHAKE_PATH } from "../../sim/cloud/handshake-endpoint.ts";
 import { type CloudSim, startCloudSim } from "../../sim/cloud/server.ts";
 import { bindMasterSecret, CLOUD_SIM_SETTINGS } from "../../sim/cloud/settings.ts";
-import { DeviceConnectToast } from "../debug-toast.ts";
+import { ProvisioningToast } from "../debug-toast.ts";
 import { ConfigUtils } from "../device-connect-config-utils.ts";
 import { ApiUtils } from "./api-utils.ts";
 import type { BindInfoSessionValues } from "./bind-info-session-values.ts";
@@ -111,7 +111,7 @@ beforeEach(() => {
   reports = [];
   TevNetworkConfig.pinnedCertificate = sim.certificatePem;
   ConfigUtils.debugMode = true;
-  DeviceConnectToast.setSink((text) => toasts.push(text));
+  ProvisioningToast.setSink((text) => toasts.push(text));
   setLogSink((line) => logLines.push(line));
   setGlobalErrorReporter((report) => reports.push(report));
   // As a session start hands them over: the environment's IoT API base URL and the cloud token.
@@ -122,7 +122,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   sim.setHandshakeFault(undefined);
   ConfigUtils.debugMode = false;
-  DeviceConnectToast.setSink();
+  ProvisioningToast.setSink();
   setLogSink((line) => console.log(line));
   setGlobalErrorReporter((report) => console.error(`[${report.library}] ${report.summary}`));
   const written = JSON.stringify([toasts, logLines, reports.map((r) => r.summary), sim.requestLog]);
@@ -132,49 +132,64 @@ afterEach(() => {
 });
 
 describe("bind handshake against the simulated cloud", () => {
-  it("runs both requests and the light opens the bind information", async () => {
-    expect(ApiUtils.getHandshakeUrl()).toBe(sim.url + HANDSHAKE_PATH);
-    const [answer1] = await first();
-    if (!answer1?.ok) throw new Error(`first request failed: ${JSON.stringify(answer1)}`);
-    expect(answer1.entity.code).toBe("200");
-    const random1 = base64ToBytes(answer1.entity.data?.random ?? "");
-    const sessionId = answer1.entity.data?.sessionId ?? "";
+  // A site record may hold no keys, function type or IV index; a terse cloud leaves out "msg" and
+  // "success". The record is bound all the same, not refused after the light gave its random.
+  it.each<[string, BindInfoSessionValues, boolean, Record<string, unknown>]>([
+    [
+      "a full record",
+      SESSION,
+      false,
+      { unicastAddress: 0x21, groupAddresses: [0xc001, 0xfffe], ivIndex: 3, functionType: 1 },
+    ],
+    [
+      "a record with none members, from a terse cloud",
+      { ...SESSION, netKey: undefined, appkey: null, relay: undefined, iv: null, groupAddresses: undefined },
+      true,
+      { unicastAddress: 0x21, groupAddresses: [], ivIndex: 0, functionType: 0 },
+    ],
+  ])(
+    "runs both requests and the light opens the bind information: %s",
+    async (_name, session, terse, opened) => {
+      sim.setLeaveOutNoneMembers(terse);
+      expect(ApiUtils.getHandshakeUrl()).toBe(sim.url + HANDSHAKE_PATH);
+      const [answer1] = await first();
+      if (!answer1?.ok) throw new Error(`first request failed: ${JSON.stringify(answer1)}`);
+      expect(answer1.entity.code).toBe("200");
+      const random1 = base64ToBytes(answer1.entity.data?.random ?? "");
+      const sessionId = answer1.entity.data?.sessionId ?? "";
 
-    // The light, with its factory secret from its exact did.
-    const secret = factorySecretFor(BIG_DID, bindMasterSecret());
-    const light = lightAnswerChallenge(secret, random1);
-    const [answer2, ...more] = await outcome((success, error) =>
-      HttpRequest.getBindInfo(
-        BIG_DID,
-        SLOT_ID,
-        light.encrypted,
-        light.random2,
-        light.iv1,
-        sessionId,
-        "aa:bb:cc:dd:ee:ff",
-        PID,
-        SESSION,
-        success,
-        error,
-      ),
-    );
-    expect(more).toEqual([]);
-    if (!answer2?.ok) throw new Error(`second request failed: ${JSON.stringify(answer2)}`);
-    const sealed = base64ToBytes(answer2.entity.data?.encryptResult ?? "");
-    const info = lightOpenBindInfo(secret, random1, light.random2, sealed);
-    expect(Buffer.from(info.devKey).toString("hex")).toBe(SESSION.deviceKey);
-    expect(info).toMatchObject({
-      unicastAddress: 0x21,
-      groupAddresses: [0xc001, 0xfffe],
-      ivIndex: 3,
-      functionType: 1,
-    });
-    expect(toasts).toEqual([]);
-    expect(sim.requestLog.slice(-2).map((entry) => [entry.status, entry.handshake])).toEqual([
-      [200, "random1"],
-      [200, "bindInfo"],
-    ]);
-  });
+      // The light, with its factory secret from its exact did.
+      const secret = factorySecretFor(BIG_DID, bindMasterSecret());
+      const light = lightAnswerChallenge(secret, random1);
+      const [answer2, ...more] = await outcome((success, error) =>
+        HttpRequest.getBindInfo(
+          BIG_DID,
+          SLOT_ID,
+          light.encrypted,
+          light.random2,
+          light.iv1,
+          sessionId,
+          "aa:bb:cc:dd:ee:ff",
+          PID,
+          session,
+          success,
+          error,
+        ),
+      );
+      sim.setLeaveOutNoneMembers(false);
+      expect(more).toEqual([]);
+      if (!answer2?.ok) throw new Error(`second request failed: ${JSON.stringify(answer2)}`);
+      const sealed = base64ToBytes(answer2.entity.data?.encryptResult ?? "");
+      const info = lightOpenBindInfo(secret, random1, light.random2, sealed);
+      expect(Buffer.from(info.devKey).toString("hex")).toBe(SESSION.deviceKey);
+      expect(info).toMatchObject(opened);
+      expect(toasts).toEqual([]);
+      expect(sim.requestLog.slice(-2).map((entry) => [entry.status, entry.handshake])).toEqual([
+        [200, "random1"],
+        [200, "bindInfo"],
+      ]);
+    },
+  );
 
   it("reports a refused challenge with the cloud's code and msg", async () => {
     const [answer1] = await first();
@@ -253,10 +268,10 @@ describe("bind handshake against the simulated cloud", () => {
     expect(toasts).toEqual(["请求超时"]);
   });
 
-  it("keeps debug toasts quiet when the package's debug mode is off", async () => {
+  it("shows provisioning's toasts whatever the package's other debug switch says", async () => {
     ConfigUtils.debugMode = false;
     sim.setHandshakeFault("busy");
     expect(await first()).toEqual([{ ok: false, code: "500", message: "busy" }]);
-    expect(toasts).toEqual([]);
+    expect(toasts).toEqual(["500: busy"]);
   });
 });

@@ -10,7 +10,7 @@ import {
 import { type ReportedError, setGlobalErrorReporter } from "../../shared/error-reporter.ts";
 import { jsonText } from "../../shared/json-text.ts";
 import { setLogSink } from "../../shared/log-util.ts";
-import { DeviceConnectToast } from "../debug-toast.ts";
+import { ProvisioningToast } from "../debug-toast.ts";
 import { ConfigUtils } from "../device-connect-config-utils.ts";
 import { ApiUtils } from "./api-utils.ts";
 import type { BindInfoSessionValues } from "./bind-info-session-values.ts";
@@ -45,13 +45,13 @@ beforeEach(() => {
   toasts = [];
   reports = [];
   ConfigUtils.debugMode = true;
-  DeviceConnectToast.setSink((text) => toasts.push(text));
+  ProvisioningToast.setSink((text) => toasts.push(text));
   setGlobalErrorReporter((report) => reports.push(report));
   setLogSink(() => {});
 });
 afterEach(() => {
   ConfigUtils.debugMode = false;
-  DeviceConnectToast.setSink();
+  ProvisioningToast.setSink();
   setLogSink((line) => console.log(line));
   setGlobalErrorReporter((report) => console.error(`[${report.library}] ${report.summary}`));
 });
@@ -84,6 +84,29 @@ describe("request bodies", () => {
     );
   });
 
+  it("sends the members a site record may hold as none as null, and no groups as an empty list", () => {
+    const body = bindInfoRequestBody(
+      1n,
+      2,
+      new Uint8Array(16),
+      new Uint8Array(0),
+      new Uint8Array(16),
+      "s",
+      3,
+      {
+        ...SESSION,
+        netKey: undefined,
+        appkey: null,
+        relay: undefined,
+        iv: null,
+        groupAddresses: undefined,
+      },
+    );
+    expect(jsonText(body)).toMatch(
+      /"networkKey":null,"appKey":null,"deviceKey":"f0e0d0c0b0a090807060504030201000","functionType":null,"groupAddress":\[\],"unicastAddress":18,"ivIndex":null}$/,
+    );
+  });
+
   it("sends an empty random2 as an empty text", () => {
     const body = bindInfoRequestBody(
       1n,
@@ -102,14 +125,6 @@ describe("request bodies", () => {
     ["a did past 63 bits", () => random1RequestBody(2n ** 63n, 1)],
     ["a did number that is not exact", () => random1RequestBody(2 ** 53 + 2, 1)],
     ["a fractional device id", () => random1RequestBody(1n, 1.5)],
-    [
-      "a session without a network key",
-      () =>
-        bindInfoRequestBody(1n, 2, new Uint8Array(16), new Uint8Array(0), new Uint8Array(16), "s", 3, {
-          ...SESSION,
-          netKey: undefined,
-        }),
-    ],
     [
       "a reset session record",
       () => bindInfoRequestBody(1n, 2, new Uint8Array(16), new Uint8Array(0), new Uint8Array(16), "s", 3, {}),
@@ -284,9 +299,9 @@ describe("debug toasts of transport failures", () => {
     expect(debugToastFor(error)).toBe(text);
   });
 
-  it("hands the error on first, then toasts, and only in debug mode", async () => {
+  it("hands the error on first, then toasts, also with the package's other debug switch off", async () => {
     const order: string[] = [];
-    DeviceConnectToast.setSink((text) => order.push(`toast ${text}`));
+    ProvisioningToast.setSink((text) => order.push(`toast ${text}`));
     const callError = new CallError((error) => order.push(`error ${(error as TevDioError).getErrorType()}`));
     await callError.onError(dioError("badResponse", 404));
     expect(order).toEqual(["error TevDioErrorType.RESPONSE", "toast 404 error"]);
@@ -296,6 +311,7 @@ describe("debug toasts of transport failures", () => {
       "error TevDioErrorType.RESPONSE",
       "toast 404 error",
       "error TevDioErrorType.RESPONSE",
+      "toast 404 error",
     ]);
   });
 });

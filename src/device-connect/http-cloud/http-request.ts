@@ -2,8 +2,8 @@ import { TevResponse } from "../../network/tev-response.ts";
 import type { HttpResponse } from "../../platform/http/types.ts";
 import { base64ToBytes, bytesToBase64 } from "../../shared/base64.ts";
 import { reportError } from "../../shared/error-reporter.ts";
-import { DEVICE_CONNECT_LIBRARY_LABEL, DeviceConnectToast } from "../debug-toast.ts";
-import { LogUtil } from "../device-connect-config-utils.ts";
+import { DEVICE_CONNECT_LIBRARY_LABEL, ProvisioningToast } from "../debug-toast.ts";
+import { ProvisioningLog as LogUtil } from "../device-connect-config-utils.ts";
 import { ApiUtils } from "./api-utils.ts";
 import type { BindInfoSessionValues } from "./bind-info-session-values.ts";
 import { DeviceBindHandShakeInfoEntity } from "./device-bind-hand-shake-info-entity.ts";
@@ -51,6 +51,17 @@ function checkedText(name: string, value: unknown): string {
   return value;
 }
 
+/** A member the site record may hold as none: sent as JSON null, as none is written in JSON. */
+function textOrNone(name: string, value: unknown): string | null {
+  if (value === undefined || value === null || value === "") return null;
+  if (typeof value !== "string") throw new HandshakeRequestError(`${name} must be a text`);
+  return value;
+}
+
+function intOrNone(name: string, value: unknown): number | null {
+  return value === undefined || value === null ? null : checkedInt(name, value);
+}
+
 function checkedBytes(name: string, value: unknown): Uint8Array {
   if (!(value instanceof Uint8Array)) throw new HandshakeRequestError(`${name} must be bytes`);
   return value;
@@ -72,8 +83,11 @@ export function bindInfoRequestBody(
   pid: number,
   session: BindInfoSessionValues,
 ): Record<string, unknown> {
-  const groups = session?.groupAddresses;
-  if (!Array.isArray(groups)) throw new HandshakeRequestError("groupAddresses is missing");
+  if (session === undefined || session === null)
+    throw new HandshakeRequestError("the session record is missing");
+  // A record without group addresses subscribes the light to none.
+  const groups = session.groupAddresses ?? [];
+  if (!Array.isArray(groups)) throw new HandshakeRequestError("groupAddresses must be a list");
   return {
     did: checkedDid(did),
     deviceId: checkedInt("deviceId", deviceId),
@@ -82,13 +96,15 @@ export function bindInfoRequestBody(
     encryptResult: bytesToBase64(checkedBytes("encryptResult", encryptResult)),
     sessionId: checkedText("sessionId", sessionId),
     pid: checkedInt("pid", pid),
-    networkKey: checkedText("netKey", session.netKey),
-    appKey: checkedText("appkey", session.appkey),
+    // The site record may hold no keys, IV index or function type: those go as null. The device key
+    // and the unicast address are the session's own and must be there.
+    networkKey: textOrNone("netKey", session.netKey),
+    appKey: textOrNone("appkey", session.appkey),
     deviceKey: checkedText("deviceKey", session.deviceKey),
-    functionType: checkedInt("relay", session.relay),
+    functionType: intOrNone("relay", session.relay),
     groupAddress: groups.map((group, index) => checkedInt(`groupAddresses[${index}]`, group)),
     unicastAddress: checkedInt("unicastAddress", session.unicastAddress),
-    ivIndex: checkedInt("iv", session.iv),
+    ivIndex: intOrNone("iv", session.iv),
   };
 }
 
@@ -153,7 +169,7 @@ export async function handleHandshakeAnswer(
     if (success) await callSafely("the success callback", () => success(entity));
     return;
   }
-  DeviceConnectToast.show(`${code}: ${entity.msg ?? ""}`);
+  ProvisioningToast.show(`${code}: ${entity.msg ?? ""}`);
   if (error) await callSafely("the error callback", () => error(code, entity.msg));
 }
 
@@ -210,7 +226,7 @@ export class HttpRequest {
     } catch (failure) {
       // A body that cannot be made is a request that could not be built.
       LogUtil.v(`handshake request not sent: ${describeFailure(failure)}`);
-      DeviceConnectToast.show(describeFailure(failure));
+      ProvisioningToast.show(describeFailure(failure));
       await onCallError(failure);
       return;
     }

@@ -1,6 +1,6 @@
 import { describeFailure, fetchDataByPost, type OnCallSuccess } from "../../network/post-request.ts";
 import { reportError } from "../../shared/error-reporter.ts";
-import { DEVICE_CONNECT_LIBRARY_LABEL, DeviceConnectToast } from "../debug-toast.ts";
+import { DEVICE_CONNECT_LIBRARY_LABEL, ProvisioningToast } from "../debug-toast.ts";
 import { ConfigUtils } from "../device-connect-config-utils.ts";
 import { CallError, type OnCallError } from "./call-error.ts";
 
@@ -31,11 +31,11 @@ export class HttpUtils {
         builder
           .method("post")
           .header({ Authorization: `Bearer ${HttpUtils._accessToken ?? ""}` })
-          .log(ConfigUtils.debugMode);
+          .log(ConfigUtils.provisioningDebugMode);
       },
       onCallSuccess,
       onCallError,
-      showFailure: (text) => DeviceConnectToast.show(text),
+      showFailure: (text) => ProvisioningToast.show(text),
       reportCallbackFailure: (callbackError) =>
         reportError(
           DEVICE_CONNECT_LIBRARY_LABEL,

@@ -1,8 +1,11 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { checkProperty, decodeOrOwnError } from "../../../test/support/property.ts";
+import { quietLog } from "../testing/quiet-log.ts";
 import { scanResultWith } from "../testing/scan-results.ts";
 import { parseAdvertisementData, readAdvertisementFields } from "./tev-mesh-device.ts";
+
+quietLog();
 
 const CID = 0x0a1b;
 

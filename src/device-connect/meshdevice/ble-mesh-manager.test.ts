@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../shared/testing/fake-clock.ts";
 import { SimRadio } from "../../sim/radio/sim-radio.ts";
 import type { VirtualPeripheralSpec } from "../../sim/radio/virtual-peripheral.ts";
+import { ProvisioningToast } from "../debug-toast.ts";
+import { ConfigUtils } from "../device-connect-config-utils.ts";
 import { FakeLightingServer, ManualCloud } from "../testing/fake-provisioning-peers.ts";
+import { quietLog } from "../testing/quiet-log.ts";
 import { BleMeshManager } from "./ble-mesh-manager.ts";
 import { DeviceConfigArguments } from "./device-config-arguments.ts";
 import { DeviceConnectionState } from "./device-connection-state.ts";
@@ -11,6 +14,8 @@ import {
   MESH_SERVICE_AUTH_DATA_OUT,
   TEV_MESH_SERVICE_UUID,
 } from "./mesh-uuids.ts";
+
+quietLog();
 
 const CID = 0x0a1b;
 const MAC = "66:55:44:33:22:11";
@@ -171,7 +176,7 @@ describe("connecting", () => {
     const light = radio.attach(lightSpec());
     light.refuseConnections();
     const failures: string[] = [];
-    manager.onFailure((f) => failures.push(f.detail));
+    manager.onFailure((f) => failures.push(f.detail ?? ""));
     manager._initScanDevice(MAC);
     await vi.advanceTimersByTimeAsync(17_999);
     expect(at(DeviceConnectionState.CONNECTING)).toEqual([1000, 7000, 13000]);
@@ -180,10 +185,26 @@ describe("connecting", () => {
     expect(manager.provisioningStatusLiveData.value?.map((p) => p.message)).toEqual([
       "Provisioning failed received...",
     ]);
-    expect(failures).toEqual(["no connection to the light after 3 attempts of 5 s"]);
+    expect(failures).toEqual(["no connection after 3 attempts of 5 s"]);
     expect(config.configMac).toBeUndefined();
     await vi.advanceTimersByTimeAsync(30_000);
     expect(at(DeviceConnectionState.CONNECTING)).toHaveLength(3);
+  });
+
+  it("tells the installer of each retry, whatever the host's debug setting", async () => {
+    const { radio, manager } = setup();
+    const toasts: string[] = [];
+    ConfigUtils.debugMode = false;
+    // The host installs the manager with its toast channel; provisioning's toasts go there too.
+    BleMeshManager.install({ central: radio, companyId: CID, showToast: (text) => toasts.push(text) });
+    try {
+      radio.attach(lightSpec()).refuseConnections();
+      manager._initScanDevice(MAC);
+      await vi.advanceTimersByTimeAsync(18_000);
+      expect(toasts).toEqual(["蓝牙连接超时，尝试重新连接...", "蓝牙连接超时，尝试重新连接..."]);
+    } finally {
+      ProvisioningToast.setSink();
+    }
   });
 
   it("takes a light that starts accepting during the second attempt", async () => {
@@ -202,13 +223,21 @@ describe("connecting", () => {
     ]);
   });
 
-  it("stops at a light without the provisioning characteristics", async () => {
+  it("stops at a light without the provisioning characteristics, saying so, and lets it go", async () => {
     const { radio, manager } = setup();
-    radio.attach(lightSpec({ services: [{ uuid: TEV_MESH_SERVICE_UUID, characteristics: [] }] }));
+    const light = radio.attach(
+      lightSpec({ services: [{ uuid: TEV_MESH_SERVICE_UUID, characteristics: [] }] }),
+    );
+    const failures: string[] = [];
+    manager.onFailure((f) => failures.push(`${f.kind} ${f.step}`));
     manager._initScanDevice(MAC);
     await vi.advanceTimersByTimeAsync(5000);
     expect(manager.mConnectionState.value).toBe(DeviceConnectionState.DISCOVERING_SERVICES);
-    expect(manager.provisioningStatusLiveData.value).toEqual([]);
+    expect(manager.provisioningStatusLiveData.value?.map((p) => p.message)).toEqual([
+      "Provisioning failed received...",
+    ]);
+    expect(failures).toEqual(["unavailable service set-up"]);
+    expect(light.connected).toBe(false);
   });
 });
 

@@ -7,11 +7,12 @@ import {
   BleTimeoutError,
   DEFAULT_ATT_MTU,
 } from "../../platform/ble.ts";
-import { onWholeMessages, writeWhole } from "../../platform/ble-messages.ts";
+import { NotificationJoiner, writeWhole } from "../../platform/ble-messages.ts";
 import { type Clock, systemClock, type Timer } from "../../shared/clock.ts";
+import { type RunFailure, runFailureText } from "../../shared/run-failure.ts";
 import { ValueStream } from "../../shared/value-stream.ts";
-import { DeviceConnectToast } from "../debug-toast.ts";
-import { LogUtil } from "../device-connect-config-utils.ts";
+import { ProvisioningToast } from "../debug-toast.ts";
+import { ProvisioningLog as LogUtil } from "../device-connect-config-utils.ts";
 import { envelopeMessage, isSuccessEnvelope } from "../gateway/bind-info.ts";
 import { ApiUtils } from "../http-cloud/api-utils.ts";
 import { HttpRequest } from "../http-cloud/http-request.ts";
@@ -23,6 +24,7 @@ import { DeviceConfigArguments } from "./device-config-arguments.ts";
 import { DeviceConnectionState } from "./device-connection-state.ts";
 import { MeshProvisioningHandler } from "./mesh-provisioning-handler.ts";
 import { AUTH_DATA_IN, AUTH_DATA_OUT, MESH_SERVICE } from "./mesh-uuids.ts";
+import { isWholeLightPdu } from "./provisioning-pdus.ts";
 import {
   callGuarded,
   describeError,
@@ -35,6 +37,7 @@ import {
 } from "./provisioning-ports.ts";
 import { ProvisioningStates } from "./provisioning-states.ts";
 import { ProvisioningStatusLiveData } from "./provisioning-status-live-data.ts";
+import { RunToken } from "./run-token.ts";
 import { parseAdvertisementData, productTypeOf, type TevMeshDevice } from "./tev-mesh-device.ts";
 
 const SCAN_DURATION_MS = 4000;
@@ -47,6 +50,15 @@ const CONNECT_DELAY_MS = 1000;
 const MAX_CONNECT_ATTEMPTS = 3;
 const PDU_INTERVAL_MS = 200;
 const PREFERRED_MTU = 517;
+/** The ATT header of a notification: the rest of the MTU is the PDU's room. */
+const ATT_HEADER = 3;
+/** The lighting server's answer to the provisioning data query (its client's own time-outs are 5 s + 5 s). */
+const QUERY_DEADLINE_MS = 15_000;
+/** Service discovery, notifications on and the MTU exchange. */
+const SET_UP_DEADLINE_MS = 15_000;
+
+const QUERY_STEP = "provisioning data query";
+const QUERY_AWAITED = "the lighting server's answer with the light's unicast address";
 
 const RECONNECT_TOAST = "蓝牙连接超时，尝试重新连接...";
 const INVALID_UNICAST_TOAST = "单播地址不合法！";
@@ -101,6 +113,9 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
   /** Sets the platform the singleton is made with on first use (the host calls this at start-up). */
   static install(context: BleMeshContext): void {
     BleMeshManager.installed = context;
+    // Provisioning's toasts (its switch is fixed on) go where the host's toasts go.
+    const showToast = context.showToast;
+    if (showToast) ProvisioningToast.setSink((text) => showToast(text));
   }
 
   static get instance(): BleMeshManager {
@@ -139,8 +154,10 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
   private readonly central: BleCentral;
   private readonly server: ProvisioningServer;
   private readonly clock: Clock;
-  /** Bumped by every new session; work stamped with an older number is dropped. */
-  private session = 0;
+  /** The running session's cancellation token; work of an earlier or stopped session is dropped. */
+  private run = new RunToken();
+  private queryTimer: Timer | undefined;
+  private setUpTimer: Timer | undefined;
 
   constructor(private readonly context: BleMeshContext) {
     this.central = context.central;
@@ -155,7 +172,9 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
       cloud: context.cloud ?? HttpRequest,
       server: this.server,
       config: this.config,
+      clock: this.clock,
       onFailure: (failure) => this.emitFailure(failure),
+      onEnded: () => this.releaseLink(),
       onOutcome: (outcome) => {
         for (const listener of [...this.outcomeListeners]) listener(outcome);
       },
@@ -189,7 +208,7 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
 
   /** A failure outside the exchange (query, connection): the reason, then the failure entry. */
   private reportSessionFailure(failure: ProvisioningFailure): void {
-    LogUtil.v(`provisioning failed: ${failure.detail}`);
+    LogUtil.v(`provisioning failed: ${runFailureText(failure, "en")}`);
     this.emitFailure(failure);
     this.onProvisioningStateChanged(ProvisioningStates.FAILED_RECEIVED);
   }
@@ -219,32 +238,45 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
    * for the light, and saves the session's MAC on the record when it differs from the record's.
    */
   initProvisionMeshNetworkData(): void {
-    this.session += 1;
-    const session = this.session;
+    this.run.cancel();
+    // An earlier session gives way without a word, and lets its light go so this one can find it.
+    const wasRunning = this.meshProvisioningHandler.running;
+    this.meshProvisioningHandler.supersede();
+    if (wasRunning || this.linkDevice) this.releaseLink();
+    const run = new RunToken();
+    this.run = run;
     this.cancelSessionTimers();
     this.stopScan();
     this.report(DeviceConnectionState.QUERY_PROVISIONING_DATA);
     const { configMac, slotId, currentMac } = this.config;
-    const failQuery = (detail: string, toast?: string) => {
-      this.emitFailure({ kind: "session", detail });
+    const failQuery = (failure: Omit<RunFailure, "step">, toast?: string) => {
+      this.queryTimer?.cancel();
+      this.queryTimer = undefined;
+      this.emitFailure({ step: QUERY_STEP, ...failure });
       this.report(DeviceConnectionState.QUERY_PROVISIONING_DATA_FAILED);
       if (toast !== undefined) this.toast(toast);
     };
     if (configMac === undefined || configMac === "" || slotId === undefined) {
-      failQuery("the session has no MAC address or record id");
+      failQuery({ kind: "unavailable", detail: "the session has no MAC address or record id" });
       return;
     }
     let answered = false;
     const onAnswer = (result: unknown) => {
-      if (answered || session !== this.session) return;
+      if (answered || run !== this.run || run.cancelled) return;
       answered = true;
+      this.queryTimer?.cancel();
+      this.queryTimer = undefined;
       if (!isSuccessEnvelope(result)) {
         const msg = envelopeMessage(result);
         if (result !== undefined) this.config.unicastAddress = undefined;
         failQuery(
           result === undefined
-            ? "the lighting server did not answer the provisioning data query"
-            : `the lighting server refused the provisioning data query${msg === undefined ? "" : `: ${msg}`}`,
+            ? { kind: "timeout", awaited: QUERY_AWAITED, detail: "the lighting server did not answer" }
+            : {
+                kind: "refused",
+                detail: "the lighting server refused the provisioning data query",
+                ...(msg === undefined ? {} : { peerWords: msg }),
+              },
           msg,
         );
         return;
@@ -257,7 +289,10 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
         `provisioning data arrived, unicast address = ${unicast === undefined ? String(address) : MeshAddress.formatAddress(unicast, true)}`,
       );
       if (!MeshAddress.isValidUnicastAddressInt(unicast)) {
-        failQuery(`the unicast address ${String(address)} is outside 1 to 0x7FFF`, INVALID_UNICAST_TOAST);
+        failQuery(
+          { kind: "malformed", detail: `the unicast address ${String(address)} is outside 1 to 0x7FFF` },
+          INVALID_UNICAST_TOAST,
+        );
         return;
       }
       this.config.unicastAddress = unicast;
@@ -269,6 +304,9 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
         );
       }
     };
+    this.queryTimer = this.clock.setTimer("mesh provisioning data query", QUERY_DEADLINE_MS, () =>
+      onAnswer(undefined),
+    );
     callGuarded(
       () => this.server.getDeviceBindInfo(configMac, slotId, onAnswer),
       (error) => {
@@ -310,6 +348,14 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
         timer.cancel();
         this.provisioningScanTimer = undefined;
         this._cancelBleScanDataSubscription();
+        this.stopScan();
+        // Not a failure of the exchange (no failure entry), but the session ends here: say why.
+        this.emitFailure({
+          kind: "unavailable",
+          step: "scan",
+          awaited: "the light's advertisement",
+          detail: `no light with the MAC ${mac} was seen in ${((MAX_PERIODIC_SCANS + 2) * SCAN_PERIOD_MS) / 1000} s`,
+        });
         this.report(DeviceConnectionState.TIMEOUT);
         return;
       }
@@ -364,22 +410,22 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
   }
 
   connect(bluetoothDevice: BleDevice): void {
-    const session = this.session;
+    const run = this.run;
     LogUtil.v(`connect to device mac = ${bluetoothDevice.id}`);
     this.report(DeviceConnectionState.CONNECTING);
     this.cancelDeviceStateSubscription();
     this.connectRetryCount += 1;
     bluetoothDevice
       .connect({ timeoutMs: CONNECT_TIMEOUT_MS })
-      .catch((error) => this.onConnectFailed(bluetoothDevice, error, session));
+      .catch((error) => this.onConnectFailed(bluetoothDevice, error, run));
     let connected = false;
     const unsubscribe = bluetoothDevice.connectionState.listen((state) => {
       if (connected) return;
       LogUtil.v(`device state = ${state}`);
-      if (state !== "connected" || session !== this.session) return;
+      if (state !== "connected" || run !== this.run || run.cancelled) return;
       connected = true;
       this.cancelDeviceStateSubscription();
-      void this.onConnected(bluetoothDevice, session);
+      void this.onConnected(bluetoothDevice, run);
     });
     if (connected) unsubscribe();
     else this.deviceStateSubscription = unsubscribe;
@@ -390,25 +436,54 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
     this.deviceStateSubscription = undefined;
   }
 
-  private async onConnected(bluetoothDevice: BleDevice, session: number): Promise<void> {
+  private async onConnected(bluetoothDevice: BleDevice, run: RunToken): Promise<void> {
     this.report(DeviceConnectionState.DISCOVERING_SERVICES);
+    const live = () => run === this.run && !run.cancelled;
+    const failSetUp = (failure: Omit<RunFailure, "step">) => {
+      if (!live()) return;
+      this.setUpTimer?.cancel();
+      this.setUpTimer = undefined;
+      this.reportSessionFailure({ step: "service set-up", ...failure });
+      this.releaseLink();
+    };
+    this.setUpTimer?.cancel();
+    this.setUpTimer = this.clock.setTimer("mesh service set-up", SET_UP_DEADLINE_MS, () =>
+      failSetUp({
+        kind: "timeout",
+        awaited: "the light's provisioning service with notifications on",
+        detail: `not ready within ${SET_UP_DEADLINE_MS / 1000} s`,
+      }),
+    );
     let ready = false;
     try {
       ready = await this.initMeshDeviceService(bluetoothDevice);
     } catch (error) {
       LogUtil.v(`provisioning service set-up failed: ${describeError(error)}`);
+      failSetUp({ kind: "link", detail: `the set-up failed (${describeError(error)})` });
+      return;
     }
-    if (!ready || session !== this.session) return;
+    if (!live()) return;
+    if (!ready) {
+      failSetUp({
+        kind: "unavailable",
+        detail: "the light has no provisioning service with both characteristics",
+      });
+      return;
+    }
+    this.setUpTimer?.cancel();
+    this.setUpTimer = undefined;
     this.watchLink(bluetoothDevice);
-    this.meshProvisioningHandler.startProvisioning();
+    const room = (bluetoothDevice.mtu.value ?? DEFAULT_ATT_MTU) - ATT_HEADER;
+    this.meshProvisioningHandler.startProvisioning(run, room);
   }
 
-  private onConnectFailed(bluetoothDevice: BleDevice, error: unknown, session: number): void {
-    if (session !== this.session) return;
+  private onConnectFailed(bluetoothDevice: BleDevice, error: unknown, run: RunToken): void {
+    if (run !== this.run || run.cancelled) return;
     if (error instanceof BleAdapterUnavailableError) {
       // Retrying cannot help while the adapter is off.
       this.reportSessionFailure({
-        kind: "connection",
+        kind: "unavailable",
+        step: "connection",
         detail: `Bluetooth is not available (${error.message})`,
       });
       return;
@@ -422,16 +497,18 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
       this.cancelDeviceStateSubscription();
       this.config.resetParams();
       this.reportSessionFailure({
-        kind: "connection",
-        detail: `no connection to the light after ${MAX_CONNECT_ATTEMPTS} attempts of ${CONNECT_TIMEOUT_MS / 1000} s`,
+        kind: "timeout",
+        step: "connection",
+        awaited: "a link to the light",
+        detail: `no connection after ${MAX_CONNECT_ATTEMPTS} attempts of ${CONNECT_TIMEOUT_MS / 1000} s`,
       });
       return;
     }
     this.disconnect(bluetoothDevice);
-    DeviceConnectToast.show(RECONNECT_TOAST);
+    ProvisioningToast.show(RECONNECT_TOAST);
     this.connectTimer?.cancel();
     this.connectTimer = this.clock.setTimer("mesh reconnect", CONNECT_DELAY_MS, () => {
-      if (session === this.session) this.connect(bluetoothDevice);
+      if (run === this.run && !run.cancelled) this.connect(bluetoothDevice);
     });
   }
 
@@ -497,9 +574,21 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
       if (value.length > 0) this.meshProvisioningHandler.handleProvisioningWriteCallbacks();
     });
     this.notificationSubscription?.();
-    // A PDU longer than the link's packet arrives in pieces; the handler sees it whole.
+    // The light sends each PDU in one notification: one whose type and length say it is whole is
+    // whole, even when it fills the link exactly. Only a PDU shorter than its type needs is the
+    // first piece of a longer one from a light that splits; the rest must follow soon.
     const mtu = () => bluetoothDevice.mtu.value ?? DEFAULT_ATT_MTU;
-    this.notificationSubscription = onWholeMessages(authDataOut, mtu, (value) => {
+    const joiner = new NotificationJoiner(
+      mtu,
+      (message) => message.length <= mtu() - ATT_HEADER && isWholeLightPdu(message),
+    );
+    this.notificationSubscription = authDataOut.onValue((piece) => {
+      const value = joiner.push(piece);
+      if (value === undefined) {
+        LogUtil.v(`Data notified (a piece, more to come): ${ParseUtils.bytesToHex(piece, true)}`);
+        this.meshProvisioningHandler.onPieceHeld(piece.length);
+        return;
+      }
       LogUtil.v(`Data notified: ${ParseUtils.bytesToHex(value, true)}`);
       if (value.length > 0) this.meshProvisioningHandler.parseProvisioningNotifications(value);
     });
@@ -569,6 +658,10 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
   }
 
   private cancelSessionTimers(): void {
+    this.queryTimer?.cancel();
+    this.queryTimer = undefined;
+    this.setUpTimer?.cancel();
+    this.setUpTimer = undefined;
     this.provisioningScanTimer?.cancel();
     this.provisioningScanTimer = undefined;
     this.connectTimer?.cancel();
@@ -577,15 +670,11 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
   }
 
   /**
-   * Ends the session at once: timers, scan, subscriptions and the link. The screens never call it
-   * (a session outlives its screen); a one-shot command does, so its process can end.
+   * Lets the light go once its exchange is over, completed or failed: the send timer, the
+   * subscriptions and the link. A light advertises again only once no central holds it, and the
+   * firmware update that may follow must find it.
    */
-  stopSession(): void {
-    this.session += 1;
-    this.meshProvisioningHandler.exchange += 1;
-    this.cancelSessionTimers();
-    this._cancelBleScanDataSubscription();
-    this.stopScan();
+  private releaseLink(): void {
     this.sendPduTimer?.cancel();
     this.sendPduTimer = undefined;
     this.pduQueue.length = 0;
@@ -595,7 +684,21 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
     this.echoSubscription = undefined;
     this.mtuSubscription?.();
     this.mtuSubscription = undefined;
-    const device = this.meshProvisioningHandler.meshDevice?.bluetoothDevice;
+    const device = this.linkDevice ?? this.meshProvisioningHandler.meshDevice?.bluetoothDevice;
     if (device) this.disconnect(device);
+  }
+
+  /**
+   * Ends the session at once: timers, scan, subscriptions and the link. The screens never call it
+   * (a session outlives its screen); a one-shot command does, so its process can end, and so does
+   * the installer's stop.
+   */
+  stopSession(): void {
+    this.run.cancel();
+    this.meshProvisioningHandler.cancel();
+    this.cancelSessionTimers();
+    this._cancelBleScanDataSubscription();
+    this.stopScan();
+    this.releaseLink();
   }
 }

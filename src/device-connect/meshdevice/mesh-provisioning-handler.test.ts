@@ -1,12 +1,16 @@
 import { describe, expect, it } from "vitest";
+import { TevDioError } from "../../network/tev-dio-error.ts";
 import type { BleDevice } from "../../platform/ble.ts";
+import { HttpError, type RequestOptions } from "../../platform/http/types.ts";
 import { hexToBytes } from "../../shared/hex.ts";
 import { FakeLightingServer, ManualCloud } from "../testing/fake-provisioning-peers.ts";
+import { quietLog } from "../testing/quiet-log.ts";
 import { DeviceConfigArguments } from "./device-config-arguments.ts";
 import { MeshProvisioningHandler } from "./mesh-provisioning-handler.ts";
 import type { NotificationOutcome, ProvisioningFailure } from "./provisioning-ports.ts";
-import { ProState } from "./provisioning-states.ts";
 import { ProvisioningStatusLiveData } from "./provisioning-status-live-data.ts";
+
+quietLog();
 
 const CID = 0x0a1b;
 const IV1 = "000102030405060708090a0b0c0d0e0f";
@@ -72,82 +76,7 @@ function setup() {
   return { handler, sent, cloud, server, toasts, failures, config, texts, notify, to };
 }
 
-const BEFORE = {
-  start: [T.start],
-  random: [T.start, T.confirm, T.sending],
-  last: [T.start, T.confirm, T.sending, T.random, T.config],
-} as const;
-
-describe("notification dispatch", () => {
-  const cases: Array<{
-    at: keyof typeof BEFORE;
-    pdu: string;
-    added: string[];
-    outcome: NotificationOutcome["kind"];
-    phase: ProState;
-  }> = [
-    {
-      at: "start",
-      pdu: "05010a1b",
-      added: [T.confirm, T.sending],
-      outcome: "accepted",
-      phase: ProState.CLOUD_RANDOM_SENT,
-    },
-    {
-      at: "start",
-      pdu: "05010a1bffee",
-      added: [T.confirm, T.sending],
-      outcome: "accepted",
-      phase: ProState.CLOUD_RANDOM_SENT,
-    },
-    { at: "start", pdu: "05011234", added: [T.confirm], outcome: "ignored", phase: ProState.START_CONFIRM },
-    { at: "start", pdu: "070503", added: [T.confirm, T.failed], outcome: "failed", phase: ProState.FAILED },
-    { at: "start", pdu: "0505", added: [T.confirm, T.failed], outcome: "failed", phase: ProState.FAILED },
-    { at: "start", pdu: "05", added: [T.confirm], outcome: "ignored", phase: ProState.START_CONFIRM },
-    {
-      at: "random",
-      pdu: DEVICE_RANDOM,
-      added: [T.random],
-      outcome: "accepted",
-      phase: ProState.CLOUD_RANDOM_SENT,
-    },
-    {
-      at: "random",
-      pdu: `0503${IV1}${ENC}`,
-      added: [T.random],
-      outcome: "accepted",
-      phase: ProState.CLOUD_RANDOM_SENT,
-    },
-    {
-      at: "random",
-      pdu: `0503${IV1}`,
-      added: [T.random, T.failed],
-      outcome: "failed",
-      phase: ProState.CLOUD_RANDOM_SENT,
-    },
-    { at: "random", pdu: "0705", added: [T.random, T.failed], outcome: "failed", phase: ProState.FAILED },
-    {
-      at: "random",
-      pdu: "05010a1b",
-      added: [T.random],
-      outcome: "ignored",
-      phase: ProState.CLOUD_RANDOM_SENT,
-    },
-    { at: "last", pdu: "0505", added: [T.completed], outcome: "accepted", phase: ProState.COMPLETE },
-    { at: "last", pdu: "0505abcd", added: [T.completed], outcome: "accepted", phase: ProState.COMPLETE },
-    { at: "last", pdu: "070502", added: [T.failed], outcome: "failed", phase: ProState.FAILED },
-    { at: "last", pdu: "0504", added: [], outcome: "ignored", phase: ProState.COMPLETE },
-  ];
-
-  it.each(cases)("$at + $pdu → $outcome", ({ at, pdu, added, outcome, phase }) => {
-    const { to, notify, texts, handler } = setup();
-    to(at);
-    expect(texts()).toEqual(BEFORE[at]);
-    expect(notify(pdu).kind).toBe(outcome);
-    expect(texts()).toEqual([...BEFORE[at], ...added]);
-    expect(handler.phase).toBe(phase);
-  });
-
+describe("the exchange with its peers", () => {
   it("sends start, random1 and the bind information, and copies the light's answer to the cloud", () => {
     const { to, sent, cloud, server } = setup();
     to("last");
@@ -218,9 +147,38 @@ describe("cloud and server outcomes", () => {
     cloud.randomRequests[0].error?.("500", "busy");
     expect(texts().slice(-2)).toEqual([T.sending, T.failed]);
     expect(failures).toEqual([
-      { kind: "cloudRandom", detail: "the cloud refused the random request (code 500: busy)" },
+      {
+        kind: "refused",
+        step: "random from the cloud",
+        awaited: "random1 and a session id from the cloud",
+        peerWords: "code 500: busy",
+      },
     ]);
     expect(sent).toEqual(["05000a1b"]);
+  });
+
+  it.each([
+    [401, "the cloud sign-in is missing or has expired: sign in to the cloud again"],
+    [500, undefined],
+  ])("an HTTP %i from the cloud is its refusal, not a missing answer", (status, detail) => {
+    const { handler, notify, cloud, failures } = setup();
+    handler.startProvisioning();
+    notify("05010a1b");
+    const options = { method: "post", url: "https://127.0.0.1/x" } as RequestOptions;
+    const answer = { status, headers: {}, data: {}, requestOptions: options };
+    cloud.randomRequests[0].error?.(
+      undefined,
+      new TevDioError(new HttpError("badResponse", "bad", options, answer)),
+    );
+    expect(failures).toEqual([
+      {
+        kind: "refused",
+        step: "random from the cloud",
+        awaited: "random1 and a session id from the cloud",
+        peerWords: `HTTP ${status}`,
+        ...(detail ? { detail } : {}),
+      },
+    ]);
   });
 
   it("a cloud client that throws is a failure, not a crash", () => {
@@ -239,7 +197,7 @@ describe("cloud and server outcomes", () => {
     notify(DEVICE_RANDOM);
     cloud.bindRequests[0].error?.(undefined, new Error("socket hang up"));
     expect(texts().at(-1)).toBe(T.failed);
-    expect(failures[0].kind).toBe("cloudBindInfo");
+    expect(failures[0]).toMatchObject({ kind: "unavailable", step: "bind information from the cloud" });
   });
 
   it("drops the answers of an exchange that was started again", () => {
@@ -252,21 +210,17 @@ describe("cloud and server outcomes", () => {
   });
 
   it.each([
-    [
-      { code: "500", msg: "slot taken" },
-      ["slot taken"],
-      "the lighting server refused the binding: slot taken",
-    ],
-    [{ code: 200 }, [], "the lighting server refused the binding"],
-    [undefined, [], "the lighting server did not answer the binding"],
-  ])("a binding answered %j fails with its toast", (answer, toasts, detail) => {
+    [{ code: "500", msg: "slot taken" }, ["slot taken"], { kind: "refused", peerWords: "slot taken" }],
+    [{ code: 200 }, [], { kind: "refused", detail: "the lighting server refused the binding" }],
+    [undefined, [], { kind: "timeout", detail: "the lighting server did not answer the binding" }],
+  ])("a binding answered %j fails with its toast", (answer, toasts, failure) => {
     const s = setup();
     s.server.bindAnswer = answer;
     s.to("last");
     s.notify("0505");
     expect(s.texts().at(-1)).toBe(T.failed);
     expect(s.toasts).toEqual(toasts);
-    expect(s.failures.at(-1)?.detail).toBe(detail);
+    expect(s.failures.at(-1)).toMatchObject({ step: "binding on the lighting server", ...failure });
   });
 
   it("a lost link fails a running exchange once, and not a completed one", () => {

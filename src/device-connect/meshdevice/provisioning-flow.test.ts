@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSink } from "../../shared/log-util.ts";
+import { setLogDestination } from "../../shared/logger.ts";
+import { runFailureText } from "../../shared/run-failure.ts";
 import { createVirtualLight, type VirtualLightFaults } from "../../sim/light/virtual-light.ts";
 import { DEMO_SITE, type DemoDevice } from "../../sim/lighting-server/demo-site.ts";
 import { SimRadio } from "../../sim/radio/sim-radio.ts";
 import { HandshakeStub, type HandshakeStubOptions } from "../../sim/testing/handshake-stub.ts";
-import { DeviceConnectToast } from "../debug-toast.ts";
+import { DeviceConnectToast, ProvisioningToast } from "../debug-toast.ts";
 import { ConfigUtils } from "../device-connect-config-utils.ts";
 import { FakeLightingServer } from "../testing/fake-provisioning-peers.ts";
 import { BleMeshManager } from "./ble-mesh-manager.ts";
@@ -120,10 +122,13 @@ async function flow(options: FlowOptions = {}) {
 }
 
 beforeEach(() => {
+  // Provisioning's log is always on; these runs keep it off the test output.
+  setLogSink(() => {});
   vi.useFakeTimers({ now: 0 });
 });
 
 afterEach(() => {
+  setLogDestination();
   vi.useRealTimers();
 });
 
@@ -165,6 +170,7 @@ describe("a whole provisioning", () => {
     ConfigUtils.debugMode = true;
     setLogSink((line) => lines.push(line));
     DeviceConnectToast.setSink((text) => lines.push(text));
+    ProvisioningToast.setSink((text) => lines.push(text));
     try {
       const { deviceKey, texts, manager } = await flow();
       expect(texts.at(-1)).toBe(T.completed);
@@ -175,8 +181,9 @@ describe("a whole provisioning", () => {
       }
     } finally {
       ConfigUtils.debugMode = false;
-      setLogSink((line) => console.log(line));
+      setLogSink(() => {});
       DeviceConnectToast.setSink();
+      ProvisioningToast.setSink();
     }
   });
 
@@ -198,65 +205,65 @@ describe("failures end with their text", () => {
       "the cloud refuses the random",
       { cloud: { refuseRandom: { code: "500", msg: "busy" } } },
       [T.start, T.confirm, T.sending, T.failed],
-      "cloudRandom",
+      "refused",
       /code 500: busy/,
     ],
     [
       "the cloud refuses the bind information",
       { cloud: { refuseBindInfo: { code: "403", msg: "denied" } } },
       [T.start, T.confirm, T.sending, T.random, T.failed],
-      "cloudBindInfo",
+      "refused",
       /code 403: denied/,
     ],
     [
       "the light's secret is not the one the cloud knows",
       { lightMasterSecret: new Uint8Array(32).fill(1) },
       [T.start, T.confirm, T.sending, T.random, T.failed],
-      "cloudBindInfo",
+      "refused",
       /challenge failed/,
     ],
     [
       "the light reports a failure at the start",
       { faults: { failAt: "start", failCode: 9 } },
       [T.start, T.confirm, T.failed],
-      "light",
+      "refused",
       /error code 0x09/,
     ],
     [
       "the light reports a failure at its random",
       { faults: { failAt: "cloudRandom" } },
       [T.start, T.confirm, T.sending, T.random, T.failed],
-      "light",
+      "refused",
       /error code 0x05/,
     ],
     [
       "the light refuses the bind information",
       { faults: { failAt: "bindInfo" } },
       [T.start, T.confirm, T.sending, T.random, T.config, T.failed],
-      "light",
+      "refused",
       /failure/,
     ],
     [
       "the server refuses the binding",
       { bindAnswer: { code: "500", msg: "slot taken" } },
       [T.start, T.confirm, T.sending, T.random, T.config, T.failed],
-      "server",
+      "refused",
       /slot taken/,
     ],
     [
       "the link drops at the bind information",
       { faults: { dropLinkAt: "bindInfo" } },
       [T.start, T.confirm, T.sending, T.random, T.config, T.failed],
-      "linkLost",
+      "link",
       /link to the light was lost/,
     ],
-    ["the light never connects", { refuseConnections: true }, [T.failed], "connection", /3 attempts of 5 s/],
+    ["the light never connects", { refuseConnections: true }, [T.failed], "timeout", /3 attempts of 5 s/],
   ])("%s", async (_name, options, texts, kind, detail) => {
     const result = await flow(options);
     expect(result.texts).toEqual(texts);
     expect(result.failures).toHaveLength(1);
     expect(result.failures[0].kind).toBe(kind);
-    expect(result.failures[0].detail).toMatch(detail);
+    expect(runFailureText(result.failures[0], "en")).toMatch(detail);
   });
 
   it("keeps the light's keys when only the server refuses, and shows the server's reason", async () => {
@@ -284,22 +291,30 @@ describe("failures end with their text", () => {
     expect(texts).toEqual([]);
   });
 
-  it("a start confirm under another company identifier stalls the exchange and says why", async () => {
-    const { texts, outcomes, light } = await flow({ faults: { answerCompanyId: 0x1234 } });
-    expect(texts).toEqual([T.start, T.confirm]);
+  it("a start confirm under another company identifier is ignored, and the step's deadline says why", async () => {
+    const { texts, outcomes, light, failures } = await flow({ faults: { answerCompanyId: 0x1234 } });
+    expect(texts).toEqual([T.start, T.confirm, T.failed]);
     expect(outcomes).toEqual([
       { kind: "ignored", reason: "start confirm under company identifier 0x1234, expected 0x0A1B" },
     ]);
+    expect(failures).toMatchObject([{ kind: "timeout", step: "start confirm" }]);
     expect(light.provisioned).toBe(false);
   });
 
-  it.each<[string, Partial<VirtualLightFaults>, string[]]>([
-    ["ignores the start", { ignoreStart: true }, [T.start]],
-    ["never completes", { neverComplete: true }, [T.start, T.confirm, T.sending, T.random, T.config]],
-  ])("a light that %s leaves the exchange where it is", async (_name, faults, texts) => {
+  it.each<[string, Partial<VirtualLightFaults>, string[], string]>([
+    ["ignores the start", { ignoreStart: true }, [T.start], "the light's start confirm (05 01)"],
+    [
+      "never completes",
+      { neverComplete: true },
+      [T.start, T.confirm, T.sending, T.random, T.config],
+      "the light's completion (05 05)",
+    ],
+  ])("a light that %s ends in a time-out naming what was awaited", async (_name, faults, texts, awaited) => {
     const result = await flow({ faults });
-    expect(result.texts).toEqual(texts);
+    expect(result.texts).toEqual([...texts, T.failed]);
     expect(result.server.binds).toEqual([]);
-    expect(result.failures).toEqual([]);
+    expect(result.failures).toMatchObject([{ kind: "timeout", awaited }]);
+    // The link is let go, so the light advertises again.
+    expect(result.light.peripheral.connected).toBe(false);
   });
 });

@@ -65,6 +65,46 @@ export function encodeBindInfoPdu(bindInfo: Uint8Array): Uint8Array {
 
 // ---- light → phone -----------------------------------------------------------------------------
 
+/**
+ * The PDUs the light sends, by the two-byte code they start with, and the shortest length the
+ * protocol gives each. A start confirm is 4 bytes, a device random 34 or more (random2 is every
+ * byte after the encrypted random), a completion 2 or more; only the first bytes of the start
+ * confirm and the completion are examined, so longer ones count.
+ */
+export const LIGHT_PDUS = {
+  startConfirm: { code: PduCode.START_CONFIRM, minLength: 4, text: "a start confirm (05 01)" },
+  deviceRandom: {
+    code: PduCode.DEVICE_RANDOM,
+    minLength: 2 + DEVICE_RANDOM_MIN_DATA,
+    text: "a device random (05 03)",
+  },
+  complete: { code: PduCode.COMPLETE, minLength: 2, text: "a completion (05 05)" },
+} as const;
+
+export type LightPduName = keyof typeof LIGHT_PDUS;
+
+/** Which of the light's PDUs this is by its first two bytes, whatever its length. */
+export function lightPduName(pdu: Uint8Array): LightPduName | undefined {
+  const code = pduCode(pdu);
+  for (const name of Object.keys(LIGHT_PDUS) as LightPduName[]) {
+    if (LIGHT_PDUS[name].code === code) return name;
+  }
+  return undefined;
+}
+
+/**
+ * Whether a notification is a whole PDU by its type and length. The light sends each PDU in one
+ * notification, so a notification that fills the link exactly is whole when it is as long as its
+ * type needs; only a known PDU shorter than its type's length is the first piece of a longer one
+ * (from a light that splits). A failure report (second byte 05) and anything of unknown type are
+ * whole as they come: the run's gate decides what they mean.
+ */
+export function isWholeLightPdu(pdu: Uint8Array): boolean {
+  const name = lightPduName(pdu);
+  if (name === undefined) return pdu.length >= 2;
+  return pdu.length >= LIGHT_PDUS[name].minLength;
+}
+
 export type StartConfirmCheck =
   | { readonly kind: "confirm" }
   /** 05 01 under another company identifier: not for this tool, and no failure either. */

@@ -1,3 +1,4 @@
+import type { RunFailure } from "../../shared/run-failure.ts";
 import type { BindInfoSessionValues } from "../http-cloud/bind-info-session-values.ts";
 import type { HandshakeErrorFn, HandshakeSuccessFn } from "../http-cloud/http-request.ts";
 import type { ServerCallback } from "../http-server/http-server-utils.ts";
@@ -50,7 +51,6 @@ export interface ProvisioningServer {
   getDeviceBindInfo(mac: string, slotId: number, callback: ServerCallback): unknown;
 }
 
-/** Why a session failed, for callers that must say more than the progress text (the CLI). */
 /** What one provisioning exchange runs with: its four peers, the company identifier and the session record. */
 export interface ProvisioningPeers {
   readonly transport: ProvisioningTransport;
@@ -61,34 +61,10 @@ export interface ProvisioningPeers {
   readonly config: DeviceConfigArguments;
 }
 
-export type ProvisioningFailureKind =
-  | "cloudRandom"
-  | "cloudBindInfo"
-  | "light"
-  | "badPdu"
-  | "server"
-  | "connection"
-  | "linkLost"
-  | "write"
-  | "session";
+/** Why a session failed: the run's step, what it awaited, and the peer's words. */
+export type ProvisioningFailure = RunFailure;
 
-export interface ProvisioningFailure {
-  readonly kind: ProvisioningFailureKind;
-  /** One line, safe to show and log (no key, token or body). */
-  readonly detail: string;
-}
-
-/**
- * What became of one notification. Every (phase, PDU) pair the exchange knows ends in one of
- * these; anything it does not expect in its phase is said so instead of passing silently.
- */
-export type NotificationOutcome =
-  | { readonly kind: "accepted"; readonly pdu: "startConfirm" | "deviceRandom" | "complete" }
-  | { readonly kind: "failed"; readonly errorCode: number | undefined }
-  /** Not the phase's PDU and no failure report: dropped after the phase's progress entry. */
-  | { readonly kind: "ignored"; readonly reason: string }
-  /** Nothing in the current state takes this PDU (no exchange, a duplicate, after the end). */
-  | { readonly kind: "unexpected"; readonly reason: string };
+export type { NotificationOutcome } from "./provisioning-machine.ts";
 
 /** Runs a callback-style call and turns a throw or a rejected promise into `onFailure`. */
 export function callGuarded(call: () => unknown, onFailure: (error: unknown) => void): void {

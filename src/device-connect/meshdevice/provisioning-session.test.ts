@@ -4,10 +4,13 @@ import { ApiUtils } from "../http-cloud/api-utils.ts";
 import { HttpUtils } from "../http-cloud/http-utils.ts";
 import type { ServerCallback } from "../http-server/http-server-utils.ts";
 import { FakeLightingServer, ManualCloud } from "../testing/fake-provisioning-peers.ts";
+import { quietLog } from "../testing/quiet-log.ts";
 import { BleMeshManager, type ToastOptions } from "./ble-mesh-manager.ts";
 import { DeviceConfigArguments } from "./device-config-arguments.ts";
 import { DeviceConnectionState } from "./device-connection-state.ts";
 import { beginProvisioningSession, type ProvisioningDeviceRecord } from "./provisioning-session.ts";
+
+quietLog();
 
 const RECORD: ProvisioningDeviceRecord = {
   id: 17,

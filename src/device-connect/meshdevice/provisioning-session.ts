@@ -1,4 +1,4 @@
-import { LogUtil } from "../device-connect-config-utils.ts";
+import { ProvisioningLog as LogUtil } from "../device-connect-config-utils.ts";
 import { MeshAddress } from "../utils/mesh-address.ts";
 import type { BleMeshManager, ToastOptions } from "./ble-mesh-manager.ts";
 

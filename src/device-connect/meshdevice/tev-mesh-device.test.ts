@@ -1,8 +1,11 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { hexToBytes } from "../../shared/hex.ts";
+import { quietLog } from "../testing/quiet-log.ts";
 import { SCANNED_LIGHT, scanResultWith } from "../testing/scan-results.ts";
 import { parseAdvertisementData, productTypeOf } from "./tev-mesh-device.ts";
+
+quietLog();
 
 const CID = 0x0a1b;
 

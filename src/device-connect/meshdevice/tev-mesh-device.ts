@@ -1,6 +1,6 @@
 import type { BleDevice, BleScanResult } from "../../platform/ble.ts";
 import { bytesToHex } from "../../shared/hex.ts";
-import { ConfigUtils, LogUtil } from "../device-connect-config-utils.ts";
+import { ConfigUtils, ProvisioningLog as LogUtil } from "../device-connect-config-utils.ts";
 
 /** A light found by a scan: what its advertisement says, and the handle to connect with. */
 export interface TevMeshDevice {
@@ -56,6 +56,7 @@ export function parseAdvertisementData(
   if (!(data instanceof Uint8Array)) return undefined;
   try {
     const { mac, did, pid, flag } = readAdvertisementFields(data);
+    // Every advertisement of every light passes here: the byte lines only while debugging.
     if (ConfigUtils.debugMode) {
       for (let i = 0; i < 4; i++) LogUtil.v(`i = ${i}, data = ${data[i]}`);
       for (let i = 10; i < 18; i++) LogUtil.v(`i = ${i}, data = ${data[i]}`);

@@ -4,6 +4,8 @@ import { DeviceConfigArguments } from "../../device-connect/meshdevice/device-co
 import { DeviceConnectionState } from "../../device-connect/meshdevice/device-connection-state.ts";
 import { ProvisioningStates } from "../../device-connect/meshdevice/provisioning-states.ts";
 import { FakeLightingServer } from "../../device-connect/testing/fake-provisioning-peers.ts";
+import { setLogSink } from "../../shared/log-util.ts";
+import { setLogDestination } from "../../shared/logger.ts";
 import { createVirtualLight, type VirtualLightFaults } from "../../sim/light/virtual-light.ts";
 import { SimRadio } from "../../sim/radio/sim-radio.ts";
 import { HandshakeStub } from "../../sim/testing/handshake-stub.ts";
@@ -63,10 +65,13 @@ function setup(options: { faults?: Partial<VirtualLightFaults>; pid?: number; at
 }
 
 beforeEach(() => {
+  // Provisioning's log is always on; these runs keep it off the test output.
+  setLogSink(() => {});
   vi.useFakeTimers({ now: 0 });
 });
 
 afterEach(() => {
+  setLogDestination();
   vi.useRealTimers();
 });
 
@@ -100,10 +105,14 @@ describe("runProvisionCommand", () => {
     [
       "a failure report of the light",
       { faults: { failAt: "cloudRandom", failCode: 3 } },
-      "provision: Provisioning failed received... (the light reported a provisioning failure (error code 0x03))",
+      "provision: Provisioning failed received... (random from the light: refused (error code 0x03): the light reported a provisioning failure)",
     ],
     ["a product type mismatch", { pid: 0x00990001 }, "provision: ptype not match..."],
-    ["a light that is not there", { attach: false }, "provision: Timeout..."],
+    [
+      "a light that is not there",
+      { attach: false },
+      "provision: Timeout... (scan: not available: no light with the MAC 06:3C:A1:10:00:04 was seen in 42 s)",
+    ],
   ])("exits 1 after %s", async (_name, options, line) => {
     const { run, err } = setup(options);
     expect(await run()).toBe(1);
@@ -115,16 +124,17 @@ describe("runProvisionCommand", () => {
     server.bindInfoAnswer = { code: "200", data: { address: 0 } };
     expect(await run()).toBe(1);
     expect(err).toEqual([
-      "provision: Query provisioning data failed... (the unicast address 0 is outside 1 to 0x7FFF)",
+      "provision: Query provisioning data failed... (provisioning data query: the answer was not understood: the unicast address 0 is outside 1 to 0x7FFF)",
     ]);
   });
 
-  it("gives up on a stalled exchange and names the light's last answer", async () => {
+  it("ends a stalled exchange at the step's deadline, naming what was awaited and the light's last answer", async () => {
     const { run, err } = setup({ faults: { answerCompanyId: 0x1234 } });
-    expect(await run(30_000)).toBe(2);
+    expect(await run(30_000)).toBe(1);
     expect(err).toEqual([
-      "provision: no result after 30000 ms, last state: Provisioning start confirm received..., " +
-        "last answer of the light: start confirm under company identifier 0x1234, expected 0x0A1B",
+      "provision: Provisioning failed received... (start confirm: no answer in time " +
+        "(waited for the light's start confirm (05 01)): nothing within 10 s; " +
+        "last answer of the light: start confirm under company identifier 0x1234, expected 0x0A1B)",
     ]);
   });
 

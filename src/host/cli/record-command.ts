@@ -1,5 +1,6 @@
 import { writeFileSync } from "node:fs";
 import { resolve } from "node:path";
+import { DeviceModel } from "../../app/model/device-model.ts";
 import { CliError } from "../api-call.ts";
 import type { RecordEntry } from "../record/commissioning-record.ts";
 import { handOverReport } from "../record/hand-over-report.ts";
@@ -70,7 +71,12 @@ export interface ReportOptions extends GlobalOptions {
 export async function reportCommand(options: ReportOptions): Promise<void> {
   const runtime = await openCliSession(options);
   const buildings = await walkSite();
-  const html = handOverReport(buildings, runtime.record.entries(), new Date());
+  const entries = runtime.record.entries();
+  const { newestByProduct } = await import("../site-week/site-week-service.ts");
+  const { siteProgress } = await import("../site-week/site-progress.ts");
+  const newest = await newestByProduct([...DeviceModel.deviceModelMap.values()]);
+  const progress = siteProgress(buildings, entries, (pid) => newest.get(pid)).counts;
+  const html = handOverReport(buildings, entries, new Date(), progress);
   const file = resolve(options.out ?? "commissioning-report.html");
   try {
     writeFileSync(file, html, { mode: 0o600 });

@@ -2,8 +2,9 @@ import { AppHostRegistry } from "../../app/app-host.ts";
 import { Api } from "../../app/http/api.ts";
 import { httpErrorText } from "../../app/http/http-error-texts.ts";
 import { AccountManager } from "../../app/model/account-manager.ts";
+import { SharedPreferenceUtil } from "../../app/util/app-preferences.ts";
 import { type LoadOptions, loadSettings } from "../../config/load.ts";
-import { eventBus } from "../../device-connect/device-event-bus.ts";
+import { PreferenceKeys } from "../../dataset/preference-keys.ts";
 import { HttpErrorEvent } from "../../device-connect/http-server/http-error-code.ts";
 import { type HostRuntime, startHostRuntime } from "../runtime.ts";
 import { routeDiagnosticsTo } from "./diagnostics.ts";
@@ -28,14 +29,37 @@ export async function openCliSession(options: GlobalOptions): Promise<HostRuntim
   const runtime = await startHostRuntime(loadSettings(settingsOptions(options)));
   routeDiagnosticsTo(runtime.writeLog, Boolean(options.verbose) || runtime.settings.debug);
   AppHostRegistry.attach(runtime.appHost);
-  eventBus.on(HttpErrorEvent, (event) => {
+  runtime.context.events.on(HttpErrorEvent, (event) => {
     console.error(`commission: ${httpErrorText(event.code, event.message)}${hintFor(event.code)}`);
   });
   // The stored account names the cookie folder, as the home screen does at start.
   const user = await AccountManager.instance.currentUser();
   if (user?.name) await runtime.appHost.lightingServer.setUserName(user.name);
   await Api.instance.ready();
+  if ((await SharedPreferenceUtil.get(PreferenceKeys.serverHost)) === undefined)
+    sayDefaultServerFirst(runtime);
   return runtime;
+}
+
+/**
+ * With no server stored in the data folder, calls go to the shipped default host: the installer is
+ * told which, before the first call leaves, so a hand run on a fresh folder does not reach a LAN
+ * host unannounced.
+ */
+function sayDefaultServerFirst(runtime: HostRuntime): void {
+  const session = runtime.appHost.lightingServer;
+  const post = session.postWithUpdateCookie.bind(session);
+  let said = false;
+  session.postWithUpdateCookie = (...args) => {
+    if (!said) {
+      said = true;
+      console.error(
+        `commission: no lighting server stored in ${runtime.settings.dataDir}; using the default ` +
+          `${args[0]} (store one: commission server-config --host HOST --port PORT)`,
+      );
+    }
+    return post(...args);
+  };
 }
 
 function hintFor(code: number): string {

@@ -2,14 +2,13 @@ import type { CloudEnvironmentSettings, Settings } from "../../config/schema.ts"
 import { TevDioError } from "../../network/tev-dio-error.ts";
 import { TevResponse } from "../../network/tev-response.ts";
 import type { HttpResponse } from "../../platform/http/types.ts";
+import { HostOwned, hostOwned } from "../../shared/current-host.ts";
 import { reportError } from "../../shared/error-reporter.ts";
 import { parseJsonObject } from "../json/json-decode.ts";
 import { LoginInfo } from "../json/login-info.ts";
 import { TevErrorInfo } from "../json/tev-error.ts";
 import { TevResponseModel } from "../json/tev-response.ts";
-import { OAuthPlatform } from "../oauth-platform.ts";
-import { ConfigUtils } from "../utils/config-utils.ts";
-import { OAUTH_LIBRARY_LABEL, OAuthLogUtil } from "../utils/log-utils.ts";
+import { HOST_OAUTH_PLATFORM, OAUTH_LIBRARY_LABEL, type OAuthPlatform } from "../oauth-platform.ts";
 import { HttpUtils } from "./http-utils.ts";
 
 export const DevelopMode = {
@@ -71,70 +70,131 @@ function callSafely(name: string, call: () => unknown): void {
 }
 
 /**
- * The OAuth 2.0 password-grant client of the maker's cloud. Its settings are process-wide: the host
- * hands it the deployment's environments once (`configure`), the environment hand-over picks one
- * (`setDevModel`), and each sign-in reads them as it starts.
+ * The OAuth 2.0 password-grant client of the maker's cloud, one per host: the host's context hands
+ * it the host's platform and the deployment's environments, the environment hand-over picks one
+ * (`setDevModel`), and each sign-in reads them as it starts. The static surface is the current
+ * host's client.
  */
 export class TevHttpOauthBuilder {
-  static _curRequestHost = "";
-  static _clientID = "";
-  static _clientSecret = "";
-  static _grantType = DEFAULT_GRANT_TYPE;
+  private curRequestHost = "";
+  private clientID = "";
+  private clientSecret = "";
+  private grantType = DEFAULT_GRANT_TYPE;
+  private rows: Readonly<Record<"dev" | "test" | "product", Row>> | undefined;
 
-  private static rows: Readonly<Record<"dev" | "test" | "product", Row>> | undefined;
+  constructor(
+    private readonly platform: OAuthPlatform,
+    environments?: OAuthEnvironments,
+  ) {
+    if (environments) this.configure(environments);
+  }
+
+  /** The current host's client. */
+  static get instance(): TevHttpOauthBuilder {
+    return hostOwned(HOST_OAUTH_CLIENT);
+  }
+
+  static get _curRequestHost(): string {
+    return TevHttpOauthBuilder.instance.curRequestHost;
+  }
+  static set _curRequestHost(value: string) {
+    TevHttpOauthBuilder.instance.curRequestHost = value;
+  }
+  static get _clientID(): string {
+    return TevHttpOauthBuilder.instance.clientID;
+  }
+  static get _clientSecret(): string {
+    return TevHttpOauthBuilder.instance.clientSecret;
+  }
+  static get _grantType(): string {
+    return TevHttpOauthBuilder.instance.grantType;
+  }
+
+  static configure(environments: OAuthEnvironments): void {
+    TevHttpOauthBuilder.instance.configure(environments);
+  }
+
+  static getBaseUrl(): string {
+    return TevHttpOauthBuilder.instance.getBaseUrl();
+  }
+
+  static getLoginWithPasswordUrl(): string {
+    return TevHttpOauthBuilder.instance.getLoginWithPasswordUrl();
+  }
+
+  static setDevModel(mode: DevelopMode, options: DevModelOptions = {}): void {
+    TevHttpOauthBuilder.instance.setDevModel(mode, options);
+  }
+
+  static loginWithPassword(
+    account: string,
+    password: string,
+    successFn?: LoginSuccessFn,
+    errorFn?: LoginErrorFn,
+  ): Promise<void> {
+    return TevHttpOauthBuilder.instance.loginWithPassword(account, password, successFn, errorFn);
+  }
+
+  static commonResponse(response: HttpResponse, successFn?: LoginSuccessFn, errorFn?: LoginErrorFn): void {
+    TevHttpOauthBuilder.instance.commonResponse(response, successFn, errorFn);
+  }
+
+  static commonErrorResponse(error: TevDioError, errorFn?: LoginErrorFn): void {
+    TevHttpOauthBuilder.instance.commonErrorResponse(error, errorFn);
+  }
 
   /**
    * Takes the deployment's environments (hosts, client ids and secrets) and makes the development
    * environment current, as it is before any hand-over.
    */
-  static configure(environments: OAuthEnvironments): void {
+  configure(environments: OAuthEnvironments): void {
     const row = (env: CloudEnvironmentSettings): Row =>
       Object.freeze({ host: env.host, clientId: env.clientId, clientSecret: env.clientSecret });
-    TevHttpOauthBuilder.rows = Object.freeze({
+    this.rows = Object.freeze({
       dev: row(environments.dev),
       test: row(environments.test),
       product: row(environments.prod),
     });
-    TevHttpOauthBuilder.apply(TevHttpOauthBuilder.rows.dev, DEFAULT_GRANT_TYPE);
+    this.apply(this.rows.dev, DEFAULT_GRANT_TYPE);
   }
 
-  private static row(mode: "dev" | "test" | "product"): Row {
-    const rows = TevHttpOauthBuilder.rows;
+  private row(mode: "dev" | "test" | "product"): Row {
+    const rows = this.rows;
     if (!rows) throw new Error("cloud environments not configured: call TevHttpOauthBuilder.configure first");
     return rows[mode];
   }
 
-  private static apply(row: Row, grantType: string): void {
-    TevHttpOauthBuilder._curRequestHost = row.host;
-    TevHttpOauthBuilder._clientID = row.clientId;
-    TevHttpOauthBuilder._clientSecret = row.clientSecret;
-    TevHttpOauthBuilder._grantType = grantType;
+  private apply(row: Row, grantType: string): void {
+    this.curRequestHost = row.host;
+    this.clientID = row.clientId;
+    this.clientSecret = row.clientSecret;
+    this.grantType = grantType;
   }
 
-  static getBaseUrl(): string {
-    return TevHttpOauthBuilder._curRequestHost + OAUTH_BASE_PATH;
+  getBaseUrl(): string {
+    return this.curRequestHost + OAUTH_BASE_PATH;
   }
 
-  static getLoginWithPasswordUrl(): string {
-    return TevHttpOauthBuilder.getBaseUrl() + OAUTH_TOKEN_PATH;
+  getLoginWithPasswordUrl(): string {
+    return this.getBaseUrl() + OAUTH_TOKEN_PATH;
   }
 
   /** Selects the environment of the next sign-ins and sets the package's debug switch. */
-  static setDevModel(mode: DevelopMode, options: DevModelOptions = {}): void {
+  setDevModel(mode: DevelopMode, options: DevModelOptions = {}): void {
     let row: Row;
     let grantType = DEFAULT_GRANT_TYPE;
     switch (mode) {
       case DevelopMode.dev:
       case DevelopMode.test:
       case DevelopMode.product:
-        row = TevHttpOauthBuilder.row(mode);
+        row = this.row(mode);
         break;
       case DevelopMode.custom: {
         const needsDefault =
           options.customHost === undefined ||
           options.customClientID === undefined ||
           options.customClientSecret === undefined;
-        const dev = needsDefault ? TevHttpOauthBuilder.row(DevelopMode.dev) : undefined;
+        const dev = needsDefault ? this.row(DevelopMode.dev) : undefined;
         row = {
           host: options.customHost ?? dev!.host,
           clientId: options.customClientID ?? dev!.clientId,
@@ -146,8 +206,8 @@ export class TevHttpOauthBuilder {
       default:
         throw new Error(`unknown develop mode ${String(mode)}`);
     }
-    TevHttpOauthBuilder.apply(row, grantType);
-    ConfigUtils.debugMode = options.debugFlag ?? true;
+    this.apply(row, grantType);
+    this.platform.debugMode = options.debugFlag ?? true;
   }
 
   /**
@@ -157,62 +217,62 @@ export class TevHttpOauthBuilder {
    * error, then with the cloud's code and text). Rejects, with no callback, when the device UUID
    * cannot be had or no environment has been set up.
    */
-  static async loginWithPassword(
+  async loginWithPassword(
     account: string,
     password: string,
     successFn?: LoginSuccessFn,
     errorFn?: LoginErrorFn,
   ): Promise<void> {
-    if (TevHttpOauthBuilder._curRequestHost === "") {
+    if (this.curRequestHost === "") {
       throw new Error(
         "no cloud environment selected: call TevHttpOauthBuilder.configure or setDevModel first",
       );
     }
     // A sign-in keeps the settings it started with, whatever a hand-over changes meanwhile.
-    const url = TevHttpOauthBuilder.getLoginWithPasswordUrl();
+    const url = this.getLoginWithPasswordUrl();
     const params: Record<string, string> = {
-      grant_type: TevHttpOauthBuilder._grantType,
-      client_id: TevHttpOauthBuilder._clientID,
-      client_secret: TevHttpOauthBuilder._clientSecret,
+      grant_type: this.grantType,
+      client_id: this.clientID,
+      client_secret: this.clientSecret,
       username: account,
       password,
     };
-    params.device = await OAuthPlatform.deviceIdentifier.getId();
+    params.device = await this.platform.deviceIdentifier.getId();
 
-    const onCallSuccess = (response: HttpResponse) =>
-      TevHttpOauthBuilder.commonResponse(response, successFn, errorFn);
+    const onCallSuccess = (response: HttpResponse) => this.commonResponse(response, successFn, errorFn);
     const onCallError = (error: unknown) => {
       if (!errorFn) return;
       callSafely("errorFn", () => errorFn(undefined, error));
-      if (error instanceof TevDioError) TevHttpOauthBuilder.commonErrorResponse(error, errorFn);
+      if (error instanceof TevDioError) this.commonErrorResponse(error, errorFn);
     };
-    void HttpUtils.fetchDataByPost(url, params, onCallSuccess, onCallError);
+    void HttpUtils.fetchDataByPost(url, params, onCallSuccess, onCallError, this.platform);
   }
 
   /**
    * The handler of a 2xx answer. Throws `JsonDecodeError` when the body is not a JSON object or a
    * member has the wrong type; the caller's callbacks run only after the body has decoded.
    */
-  static commonResponse(response: HttpResponse, successFn?: LoginSuccessFn, errorFn?: LoginErrorFn): void {
+  commonResponse(response: HttpResponse, successFn?: LoginSuccessFn, errorFn?: LoginErrorFn): void {
     const json = parseJsonObject(new TevResponse(response).toString());
     const errorInfo = TevErrorInfo.fromJson(json);
     const loginInfo = LoginInfo.fromJson(json);
     const model = TevResponseModel.fromJson(json);
+    const toast = this.platform.toast;
 
     if (errorInfo.error !== undefined) {
-      OAuthLogUtil.showDebugToast(errorInfo.error_description ?? errorInfo.error);
+      toast.show(errorInfo.error_description ?? errorInfo.error);
       if (errorFn) callSafely("errorFn", () => errorFn(OAUTH_ERROR_CODE, errorInfo.error_description));
       return;
     }
     if (loginInfo.access_token === undefined) {
       if (model.msg !== undefined) {
-        OAuthLogUtil.showDebugToast(model.msg);
+        toast.show(model.msg);
         if (errorFn) callSafely("errorFn", () => errorFn(model.code, model.msg));
         return;
       }
       // Neither a token nor a message: still a failed sign-in, or the caller would wait for ever.
       const failure = new OAuthAnswerError("the token answer carries neither an access token nor a message");
-      OAuthLogUtil.showDebugToast(describe(failure));
+      toast.show(describe(failure));
       if (errorFn) callSafely("errorFn", () => errorFn(model.code, failure));
       return;
     }
@@ -220,7 +280,7 @@ export class TevHttpOauthBuilder {
   }
 
   /** The second word on an error status: the cloud's "code" and "msg" when the body carries a "msg". */
-  static commonErrorResponse(error: TevDioError, errorFn?: LoginErrorFn): void {
+  commonErrorResponse(error: TevDioError, errorFn?: LoginErrorFn): void {
     const response = error.getResponse();
     if (!response) return;
     let model: TevResponseModel;
@@ -228,9 +288,14 @@ export class TevHttpOauthBuilder {
       model = TevResponseModel.fromJson(parseJsonObject(response.toString()));
     } catch (decodeError) {
       // The error callback has been told already; an undecodable error body adds nothing.
-      OAuthLogUtil.log.v(`oauth: error body not decoded: ${describe(decodeError)}`);
+      this.platform.log.v(`oauth: error body not decoded: ${describe(decodeError)}`);
       return;
     }
     if (model.msg !== undefined && errorFn) callSafely("errorFn", () => errorFn(model.code, model.msg));
   }
 }
+
+export const HOST_OAUTH_CLIENT = new HostOwned(
+  "oauth client",
+  (scope) => new TevHttpOauthBuilder(scope.get(HOST_OAUTH_PLATFORM)),
+);

@@ -1,8 +1,15 @@
-/** Switches of the OAuth package. */
+import { OAuthPlatform } from "../oauth-platform.ts";
+
+/** Switches of the OAuth package (the current host's). */
 export class ConfigUtils {
   /**
    * Debug toasts and the request logging of this package. Every `setDevModel` sets it; off until
    * the first one.
    */
-  static debugMode = false;
+  static get debugMode(): boolean {
+    return OAuthPlatform.current.debugMode;
+  }
+  static set debugMode(value: boolean) {
+    OAuthPlatform.current.debugMode = value;
+  }
 }

@@ -67,44 +67,56 @@ interface Hasher {
   asked: number;
 }
 
-let hasher: Hasher | undefined;
-let unavailable = false;
-let nextId = 1;
+/**
+ * The hashing thread of the process (a machine resource, like the radio: one per process, made on
+ * the first digest and given up for good once it breaks).
+ */
+class HashingThread {
+  private hasher: Hasher | undefined;
+  private unavailable = false;
+  private nextId = 1;
 
-function sharedHasher(): Hasher | undefined {
-  if (hasher || unavailable) return hasher;
-  try {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
-    const shared: Hasher = { worker, listeners: new Map(), out: 0, asked: 0 };
-    worker.on("message", (m: { id: number; freed?: number; digest?: string }) => {
-      const listener = shared.listeners.get(m.id);
-      if (m.freed !== undefined) {
-        shared.out--;
-        listener?.freed(m.freed);
-      } else {
-        shared.asked--;
-        shared.listeners.delete(m.id);
-        listener?.digest(m.digest ?? "");
-      }
-      // Nothing more to answer: an idle thread does not keep the process alive.
-      if (shared.out === 0 && shared.asked === 0) worker.unref();
-    });
-    const broken = (error: Error) => {
-      // Digests under way fail (their downloads then fail); later ones are worked out in this thread.
-      unavailable = true;
-      hasher = undefined;
-      for (const listener of shared.listeners.values()) listener.failed(error);
-      shared.listeners.clear();
-    };
-    worker.on("error", broken);
-    worker.on("exit", (code) => broken(new Error(`the hashing thread ended (${code})`)));
-    worker.unref();
-    hasher = shared;
-  } catch {
-    unavailable = true;
+  takeId(): number {
+    return this.nextId++;
   }
-  return hasher;
+
+  shared(): Hasher | undefined {
+    if (this.hasher || this.unavailable) return this.hasher;
+    try {
+      const worker = new Worker(WORKER_SOURCE, { eval: true });
+      const shared: Hasher = { worker, listeners: new Map(), out: 0, asked: 0 };
+      worker.on("message", (m: { id: number; freed?: number; digest?: string }) => {
+        const listener = shared.listeners.get(m.id);
+        if (m.freed !== undefined) {
+          shared.out--;
+          listener?.freed(m.freed);
+        } else {
+          shared.asked--;
+          shared.listeners.delete(m.id);
+          listener?.digest(m.digest ?? "");
+        }
+        // Nothing more to answer: an idle thread does not keep the process alive.
+        if (shared.out === 0 && shared.asked === 0) worker.unref();
+      });
+      const broken = (error: Error) => {
+        // Digests under way fail (their downloads then fail); later ones are worked out in this thread.
+        this.unavailable = true;
+        this.hasher = undefined;
+        for (const listener of shared.listeners.values()) listener.failed(error);
+        shared.listeners.clear();
+      };
+      worker.on("error", broken);
+      worker.on("exit", (code) => broken(new Error(`the hashing thread ended (${code})`)));
+      worker.unref();
+      this.hasher = shared;
+    } catch {
+      this.unavailable = true;
+    }
+    return this.hasher;
+  }
 }
+
+const hashingThread = new HashingThread();
 
 function inThread(): Md5Digest {
   const hash = createHash("md5");
@@ -131,9 +143,9 @@ function giveBack(memory: SharedArrayBuffer): void {
 }
 
 export function backgroundMd5(): Md5Digest {
-  const shared = sharedHasher();
+  const shared = hashingThread.shared();
   if (!shared) return inThread();
-  const id = nextId++;
+  const id = hashingThread.takeId();
   const memory = takeMemory();
   const view = new Uint8Array(memory);
   const free = Array.from({ length: SLOTS }, (_, i) => SLOTS - 1 - i);

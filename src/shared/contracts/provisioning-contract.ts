@@ -1,5 +1,6 @@
 import * as z from "zod";
 import { defineContract, defineStream } from "../bridge-contract.ts";
+import type { RunFailure } from "../run-failure.ts";
 import { optionalArg } from "./schemas.ts";
 
 const MAC = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/;
@@ -65,7 +66,8 @@ export interface ProvisioningSessionValue {
   phase: ProvisioningPhase;
   step: string | null;
   stepSince: number | null;
-  failure: { kind: string; detail: string } | null;
+  /** `detail` in English (the log's words); `run`, when there is one, for the screen's own language. */
+  failure: { kind: string; detail: string; run?: RunFailure } | null;
 }
 
 /** The connection-state numbers the screens test for. */

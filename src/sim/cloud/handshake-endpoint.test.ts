@@ -173,6 +173,33 @@ describe("cloud simulator handshake: the two requests", () => {
     expect(again.json).toMatchObject({ code: "500", msg: "session not found" });
   });
 
+  it("seals a record's none members (null keys, function type and IV index) and can leave out its own", async () => {
+    sim.setLeaveOutNoneMembers(true);
+    try {
+      const opened = await openSession(78n);
+      expect(Object.keys((await post({ did: 79n, deviceId: 41 })).json)).toEqual(["code", "data"]);
+      const { body, random2 } = secondBody(opened, {
+        networkKey: null,
+        appKey: null,
+        functionType: null,
+        ivIndex: null,
+        groupAddress: [],
+      });
+      const answer = await post(body);
+      expect(Object.keys(answer.json)).toEqual(["code", "data"]);
+      const sealed = base64ToBytes((answer.json.data as Record<string, string>).encryptResult);
+      const info = lightOpenBindInfo(factorySecretFor(78n, MASTER), opened.random1, random2, sealed);
+      expect(info).toMatchObject({ functionType: 0, ivIndex: 0, groupAddresses: [] });
+      expect(info.netKey).toHaveLength(16);
+      expect(Buffer.from(info.devKey).toString("hex")).toBe(DEV_KEY);
+      // The device key is the phone's own: without it the cloud seals nothing.
+      const again = await openSession(80n);
+      expect((await post(secondBody(again, { deviceKey: null }).body)).status).toBe(400);
+    } finally {
+      sim.setLeaveOutNoneMembers(false);
+    }
+  });
+
   it("seals with an empty random2 from a light that sent none", async () => {
     const opened = await openSession(77n);
     const { body } = secondBody(opened, { random: "" });

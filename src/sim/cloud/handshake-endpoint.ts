@@ -31,6 +31,8 @@ import type { CloudTokenStore } from "./token-store.ts";
  * every refusal is logged with a reason that names members, never their values.
  */
 
+const MAX_RANDOM2_LENGTH = 480;
+
 export const HANDSHAKE_PATH = "/apis/iot/v1/commercial/w/handshake";
 
 const RANDOM1_REQUEST_KEYS = ["did", "deviceId"] as const;
@@ -73,6 +75,8 @@ export interface HandshakeEndpointContext {
   fault: () => HandshakeFault | undefined;
   slowAnswerMs: number;
   random?: RandomSource;
+  /** Answers leave out "msg", "success" and "errorMsg", which the answer record may go without. */
+  leaveOutNoneMembers?: () => boolean;
 }
 
 const MIN_DID = -(1n << 63n);
@@ -136,6 +140,25 @@ function base64(name: string, value: OrderedJson | undefined, length?: number): 
   return bytes;
 }
 
+/**
+ * A key the site record may hold as none (sent as null): the cloud, which keeps the site's key
+ * material, makes one for the light instead.
+ */
+function hexKeyOrMade(name: string, value: OrderedJson | undefined, random: RandomSource): Uint8Array {
+  return value === null ? random(KEY_LENGTH) : hexKey(name, value);
+}
+
+/** A number the site record may hold as none (sent as null): `none` stands in for it. */
+function smallIntOr(
+  name: string,
+  value: OrderedJson | undefined,
+  min: number,
+  max: number,
+  none: number,
+): number {
+  return value === null ? none : smallInt(name, value, min, max);
+}
+
 function hexKey(name: string, value: OrderedJson | undefined): Uint8Array {
   const digits = text(name, value);
   if (!/^[0-9a-fA-F]*$/.test(digits) || digits.length !== 2 * KEY_LENGTH) {
@@ -161,7 +184,32 @@ function sameNames(names: readonly string[], expected: readonly string[]): boole
 
 // ---- the endpoint ---------------------------------------------------------------------------------
 
+function randomSource(ctx: HandshakeEndpointContext): RandomSource {
+  return ctx.random ?? ((length: number) => new Uint8Array(randomBytes(length)));
+}
+
+/** Members of the answer record that may be absent: a terse cloud leaves them out. */
+const NONE_MEMBERS = ["msg", "success", "errorMsg"];
+
 export async function answerHandshakeRequest(
+  headers: IncomingMessage["headers"],
+  body: Buffer,
+  ctx: HandshakeEndpointContext,
+): Promise<CloudReply> {
+  const reply = await answerInFull(headers, body, ctx);
+  if (!ctx.leaveOutNoneMembers?.()) return reply;
+  let value: unknown;
+  try {
+    value = JSON.parse(reply.body);
+  } catch {
+    return reply;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return reply;
+  const kept = Object.fromEntries(Object.entries(value).filter(([key]) => !NONE_MEMBERS.includes(key)));
+  return { ...reply, body: JSON.stringify(kept) };
+}
+
+async function answerInFull(
   headers: IncomingMessage["headers"],
   body: Buffer,
   ctx: HandshakeEndpointContext,
@@ -248,7 +296,7 @@ function firstAnswer(
   facts: CloudRequestFacts,
 ): CloudReply {
   const { did, deviceId } = deviceMembers(body);
-  const random = ctx.random ?? ((length: number) => new Uint8Array(randomBytes(length)));
+  const random = randomSource(ctx);
   const random1 = random(RANDOM1_LENGTH);
   const session = ctx.sessions.open({ did, deviceId, random1, accountId });
   return answer(
@@ -273,16 +321,22 @@ function secondAnswer(
   const encrypted = base64("encryptResult", body.get("encryptResult"), 16);
   const sessionId = text("sessionId", body.get("sessionId"));
   smallInt("pid", body.get("pid"), 0, 0xffffffff);
+  const random = randomSource(ctx);
+  // A site record may hold no keys, function type or IV index; the phone sends those as null. The
+  // device key is the phone's own for this session and must be there.
   const info: BindInfo = {
-    netKey: hexKey("networkKey", body.get("networkKey")),
-    appKey: hexKey("appKey", body.get("appKey")),
+    netKey: hexKeyOrMade("networkKey", body.get("networkKey"), random),
+    appKey: hexKeyOrMade("appKey", body.get("appKey"), random),
     devKey: hexKey("deviceKey", body.get("deviceKey")),
-    functionType: smallInt("functionType", body.get("functionType"), 0, 0xff),
+    functionType: smallIntOr("functionType", body.get("functionType"), 0, 0xff, 0),
     groupAddresses: groupList("groupAddress", body.get("groupAddress")),
     unicastAddress: smallInt("unicastAddress", body.get("unicastAddress"), 1, 0x7fff),
-    ivIndex: smallInt("ivIndex", body.get("ivIndex"), 0, 0xffffffff),
+    ivIndex: smallIntOr("ivIndex", body.get("ivIndex"), 0, 0xffffffff, 0),
   };
-  if (random2.length > 64) throw new Refusal("random must hold at most 64 bytes");
+  // random2 is every byte of the light's answer after iv1 and the encrypted random: at most what
+  // one notification of the largest link holds (514 bytes) less the 34 before it.
+  if (random2.length > MAX_RANDOM2_LENGTH)
+    throw new Refusal(`random must hold at most ${MAX_RANDOM2_LENGTH} bytes`);
 
   const found = ctx.sessions.find(sessionId);
   if (found.kind !== "ok") {

@@ -73,6 +73,11 @@ export interface CloudSimOptions {
   /** Makes handshake session ids (random by default). */
   newSessionId?: () => string;
   handshakeSessionSeconds?: number;
+  /**
+   * Handshake answers leave out every member the answer record may go without ("msg", "success",
+   * "errorMsg"), as a terse cloud does; off by default. `setLeaveOutNoneMembers` changes it later.
+   */
+  leaveOutNoneMembers?: boolean;
 }
 
 export interface CloudRequestLogEntry extends CloudRequestFacts {
@@ -93,6 +98,8 @@ export interface CloudSim extends SimServerFacts<CloudRequestLogEntry> {
   /** Every accepted handshake request is answered this way until cleared with undefined. */
   setHandshakeFault(fault: HandshakeFault | undefined): void;
   readonly handshakeFault: HandshakeFault | undefined;
+  /** Handshake answers leave out the members the record may go without, until switched off. */
+  setLeaveOutNoneMembers(on: boolean): void;
   handshakeSessions: HandshakeSessions;
   stop(): Promise<void>;
 }
@@ -173,6 +180,7 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
     lifetimeSeconds: options.handshakeSessionSeconds ?? settings.handshake.sessionLifetimeSeconds,
     limit: settings.handshake.sessionLimit,
   });
+  let leaveOutNoneMembers = options.leaveOutNoneMembers ?? false;
   const handshakeContext: HandshakeEndpointContext = {
     tokens,
     sessions: handshakeSessions,
@@ -180,6 +188,7 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
     fault: () => handshakeFault,
     slowAnswerMs: options.slowAnswerMs ?? settings.slowAnswerMs,
     random: options.handshakeRandom,
+    leaveOutNoneMembers: () => leaveOutNoneMembers,
   };
 
   // Each route answers one path; the handshake checks its bearer tokens against the same store.
@@ -305,6 +314,9 @@ export async function startCloudSim(options: CloudSimOptions): Promise<CloudSim>
     },
     get handshakeFault() {
       return handshakeFault;
+    },
+    setLeaveOutNoneMembers(on) {
+      leaveOutNoneMembers = on;
     },
     handshakeSessions,
     stop,

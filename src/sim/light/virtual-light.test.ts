@@ -41,7 +41,7 @@ async function connected(options: Partial<VirtualLightOptions> = {}) {
     await input.write(hexToBytes(pdu), { withoutResponse: true });
     await new Promise((r) => setTimeout(r, 0));
   };
-  return { radio, light, device, services, answers, send, lines };
+  return { radio, light, device, services, answers, send, lines, input, output };
 }
 
 describe("advertisement", () => {
@@ -130,6 +130,49 @@ describe("exchange", () => {
     await device.connect({ timeoutMs: 1000 });
     await send("0502" + "00".repeat(16));
     expect(answers.at(-1)).toBe("05010a1b");
+  });
+});
+
+describe("habits beyond the protocol, one option each", () => {
+  const random = `0502${"42".repeat(16)}`;
+  const lengths = (answers: string[]) => answers.map((a) => a.length / 2);
+
+  it.each<[string, Partial<VirtualLightOptions>, number[]]>([
+    // Strict: every PDU in one notification; one that cannot fit is not sent at all.
+    ["strict at MTU 23", { mtu: 23 }, [4]],
+    [
+      "strict with a random that fills MTU 185 exactly",
+      { mtu: 185, quirks: { random2Length: 148 } },
+      [4, 182],
+    ],
+    ["splitting at MTU 23", { mtu: 23, quirks: { splitLongPdus: true } }, [4, 20, 20, 10]],
+    ["answering twice", { quirks: { duplicateAnswers: true } }, [4, 4, 50, 50]],
+    ["silent after one notification", { quirks: { silentAfter: 1 } }, [4]],
+    ["cutting the random short", { quirks: { truncateAt: "cloudRandom", truncateBytes: 17 } }, [4, 33]],
+  ])("%s", async (_name, options, expected) => {
+    const { send, answers, device, lines } = await connected(options);
+    if (options.mtu) await device.requestMtu(options.mtu);
+    await send("05000a1b");
+    await send(random);
+    expect(lengths(answers)).toEqual(expected);
+    if (options.mtu === 23 && !options.quirks) {
+      expect(lines.some((l) => l.includes("does not fit one notification (MTU 23): not sent"))).toBe(true);
+    }
+  });
+
+  it("answers late, or before the write is acknowledged, when told to", async () => {
+    const late = await connected({ quirks: { answerDelayMs: 40 } });
+    await late.send("05000a1b");
+    expect(late.answers).toEqual([]);
+    await new Promise((r) => setTimeout(r, 60));
+    expect(late.answers).toEqual(["05010a1b"]);
+
+    const early = await connected({ quirks: { answerBeforeAck: true } });
+    const order: string[] = [];
+    early.output.onValue(() => order.push("answer"));
+    const input = early.input;
+    await input.write(hexToBytes("05000a1b")).then(() => order.push("acknowledged"));
+    expect(order).toEqual(["answer", "acknowledged"]);
   });
 });
 

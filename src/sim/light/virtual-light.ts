@@ -9,7 +9,6 @@ import {
   RANDOM1_LENGTH,
   type RandomSource,
 } from "../bind-crypto.ts";
-import { later } from "../radio/later.ts";
 import type {
   VirtualPeripheral,
   VirtualPeripheralSpec,
@@ -55,6 +54,41 @@ export interface VirtualLightFaults {
   /** The link drops when this step's PDU arrives. */
   dropLinkAt: LightStep | undefined;
 }
+
+/**
+ * How the light carries its answers, beyond the protocol. By default it is strict: each PDU in one
+ * notification, sent once, after the write that asked for it; a PDU that does not fit one
+ * notification of the link is not sent at all (a strict firmware has no other way to send it).
+ * Each member turns on one habit that real firmware has been seen to have.
+ */
+export interface VirtualLightQuirks {
+  /** A PDU longer than one notification goes in pieces (MTU − 3 bytes each, ended by a shorter or empty one). */
+  splitLongPdus: boolean;
+  /** The answer is notified inside the write, before the write is acknowledged. */
+  answerBeforeAck: boolean;
+  /** The answer comes this long after the write. */
+  answerDelayMs: number;
+  /** After this many notifications the light says nothing more on this link. */
+  silentAfter: number | undefined;
+  /** Every answer is notified twice. */
+  duplicateAnswers: boolean;
+  /** The answer of this step is cut short by `truncateBytes` bytes. */
+  truncateAt: LightStep | undefined;
+  truncateBytes: number;
+  /** Length of random2 in the answer to the cloud's random (any length is allowed; 16 by default). */
+  random2Length: number;
+}
+
+const STRICT: VirtualLightQuirks = {
+  splitLongPdus: false,
+  answerBeforeAck: false,
+  answerDelayMs: 0,
+  silentAfter: undefined,
+  duplicateAnswers: false,
+  truncateAt: undefined,
+  truncateBytes: 1,
+  random2Length: 16,
+};
 
 const NO_FAULTS: VirtualLightFaults = {
   ignoreStart: false,
@@ -104,6 +138,8 @@ export interface VirtualLightOptions {
   /** Randomness of the light's answer (iv1, random2); tests pass a fixed one. */
   readonly rng?: RandomSource;
   readonly faults?: Partial<VirtualLightFaults>;
+  /** Habits beyond the protocol; none by default (strict). */
+  readonly quirks?: Partial<VirtualLightQuirks>;
   readonly extraServices?: readonly VirtualLightService[];
   /** Starts out provisioned with this bind information. */
   readonly bindInfo?: BindInfo;
@@ -147,7 +183,10 @@ export class VirtualLight {
   readonly pid: number;
   readonly companyId: number;
   readonly faults: VirtualLightFaults;
+  readonly quirks: VirtualLightQuirks;
   readonly clock: Clock;
+  /** Notifications sent on the provisioning characteristic since the link came up. */
+  private notified = 0;
   readonly peripheral: VirtualPeripheral;
   /** The PDUs the light received, in order (for tests and diagnostics). */
   readonly received: Uint8Array[] = [];
@@ -174,6 +213,7 @@ export class VirtualLight {
     this.pid = options.pid;
     this.companyId = companyId;
     this.faults = { ...NO_FAULTS, ...options.faults };
+    this.quirks = { ...STRICT, ...options.quirks };
     this.rng = options.rng;
     this.clock = options.radio.clock ?? systemClock;
     this.logLine = options.log ?? emitLogLine;
@@ -215,6 +255,7 @@ export class VirtualLight {
         ...extra,
       ],
       onConnect: () => {
+        this.notified = 0;
         for (const e of this.extensions) e.onConnect?.(this);
       },
       onDisconnect: (_p, reason) => {
@@ -284,17 +325,42 @@ export class VirtualLight {
     };
   }
 
-  private answer(value: Uint8Array): void {
-    // Answer after the write has been taken, as firmware does from its main loop.
-    later(this.clock, "light answer", 0, () => {
+  private answer(value: Uint8Array, step?: LightStep): void {
+    const q = this.quirks;
+    const cut =
+      step !== undefined && q.truncateAt === step
+        ? value.subarray(0, Math.max(0, value.length - q.truncateBytes))
+        : value;
+    const send = () => {
       if (!this.peripheral.connected) return;
-      for (const piece of splitForLink(value, this.peripheral.mtu)) {
-        if (!this.peripheral.notify(AUTH_DATA_OUT_UUID, piece)) {
-          this.log(`answer ${hex(value)} not sent (notifications off)`);
-          return;
-        }
+      for (let i = 0; i < (q.duplicateAnswers ? 2 : 1); i += 1) this.notifyPdu(cut);
+    };
+    // By default the answer goes from the light's main loop, once the write has been acknowledged.
+    if (q.answerBeforeAck && q.answerDelayMs === 0) send();
+    else this.clock.setTimer("light answer", q.answerDelayMs, send);
+  }
+
+  private notifyPdu(value: Uint8Array): void {
+    const room = this.peripheral.mtu - 3;
+    if (value.length > room && !this.quirks.splitLongPdus) {
+      this.log(
+        `answer of ${value.length} bytes does not fit one notification (MTU ${this.peripheral.mtu}): not sent`,
+      );
+      return;
+    }
+    const pieces = this.quirks.splitLongPdus ? splitForLink(value, this.peripheral.mtu) : [value];
+    for (const piece of pieces) {
+      const silentAfter = this.quirks.silentAfter;
+      if (silentAfter !== undefined && this.notified >= silentAfter) {
+        this.log(`silent after ${silentAfter} notifications: ${hex(piece)} not sent`);
+        return;
       }
-    });
+      if (!this.peripheral.notify(AUTH_DATA_OUT_UUID, piece)) {
+        this.log(`answer ${hex(value)} not sent (notifications off)`);
+        return;
+      }
+      this.notified += 1;
+    }
   }
 
   private refuse(code: number, why: string): void {
@@ -362,7 +428,10 @@ export class VirtualLight {
     }
     if (this.playFault("start")) return;
     this.exchange = { step: "started" };
-    this.answer(pdu(TYPE_START_CONFIRM, companyBytes(this.faults.answerCompanyId ?? this.companyId)));
+    this.answer(
+      pdu(TYPE_START_CONFIRM, companyBytes(this.faults.answerCompanyId ?? this.companyId)),
+      "start",
+    );
   }
 
   private onCloudRandom(value: Uint8Array): void {
@@ -379,9 +448,14 @@ export class VirtualLight {
     }
     if (this.playFault("cloudRandom")) return;
     const random1 = value.slice(2);
-    const { iv1, encrypted, random2 } = lightAnswerChallenge(this.secret, random1, this.rng);
+    const { iv1, encrypted, random2 } = lightAnswerChallenge(
+      this.secret,
+      random1,
+      this.rng,
+      this.quirks.random2Length,
+    );
     this.exchange = { step: "challenged", random1, random2 };
-    this.answer(pdu(TYPE_DEVICE_RANDOM, iv1, encrypted, random2));
+    this.answer(pdu(TYPE_DEVICE_RANDOM, iv1, encrypted, random2), "cloudRandom");
   }
 
   private onBindInfo(value: Uint8Array): void {
@@ -407,7 +481,7 @@ export class VirtualLight {
     this.bind = info;
     this.exchange = { step: "done" };
     this.log(`provisioned: unicast 0x${info.unicastAddress.toString(16).padStart(4, "0")}`);
-    this.answer(pdu(TYPE_COMPLETE));
+    this.answer(pdu(TYPE_COMPLETE), "bindInfo");
     this.peripheral.setAdvertisement(this.advertisementFor(true));
   }
 }

@@ -188,6 +188,22 @@ describe("lighting-server endpoints", () => {
       expectEnvelope(await client.post("/v1/area/r/subareasandgateways", { bigAreaId: 111 }), "404");
     });
 
+    it("leaves out the device members the record rules allow to be none, when told to", async () => {
+      server.siteFaults.leaveOutNoneMembers = true;
+      try {
+        const data = expectEnvelope(await client.post("/v1/device/r/devicelist", { subAreaId: 111 }));
+        expect(data.list.length).toBeGreaterThan(0);
+        for (const device of data.list) {
+          for (const key of ["appKey", "networkKey", "deviceKey", "iv", "functionType", "firmwareVersion"])
+            expect(device).not.toHaveProperty(key);
+          expect(device).toHaveProperty("id");
+          expect(device).toHaveProperty("address");
+        }
+      } finally {
+        server.siteFaults.leaveOutNoneMembers = false;
+      }
+    });
+
     it("lists a room's lights with keys, addresses and every state", async () => {
       const rooms = DEMO_SITE.areas.filter((a) => a.parentAreaId !== 0);
       const all: any[] = [];

@@ -26,7 +26,32 @@ export function addressJson(row: AddressRow) {
   };
 }
 
-export function deviceJson(db: SiteDb, row: DeviceRow) {
+/**
+ * Members of a device record a server may hold as none and then leave out: keys, IV index, function
+ * type, firmware version, times and gateway. The record rules allow every member to be none.
+ */
+export const DEVICE_NONE_MEMBERS = [
+  "appKey",
+  "networkKey",
+  "deviceKey",
+  "iv",
+  "functionType",
+  "firmwareVersion",
+  "lastBindTime",
+  "lastOnlineTime",
+  "gatewayDeviceId",
+] as const;
+
+/** `leaveOutNone`: leave out the members of `DEVICE_NONE_MEMBERS`, as a server that never stored them. */
+export function deviceJson(db: SiteDb, row: DeviceRow, leaveOutNone = false) {
+  const full = deviceJsonInFull(db, row);
+  if (!leaveOutNone) return full;
+  const kept: Partial<typeof full> = { ...full };
+  for (const key of DEVICE_NONE_MEMBERS) delete kept[key];
+  return kept;
+}
+
+function deviceJsonInFull(db: SiteDb, row: DeviceRow) {
   return {
     appKey: row.app_key,
     areaId: row.area_id,

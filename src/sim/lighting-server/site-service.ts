@@ -27,11 +27,13 @@ export const COLOR_TEMPERATURE_RANGE = { min: 2700, max: 6500 } as const;
 export interface SiteFaults {
   /** Every bind call is answered with code "500" and changes nothing (a server that is failing). */
   refuseBinds: boolean;
+  /** Device records leave out every member the record rules allow to be none (keys, IV index, function type...). */
+  leaveOutNoneMembers: boolean;
 }
 
 export class SiteService {
   /** Faults a test switches on and off while the server runs. */
-  readonly faults: SiteFaults = { refuseBinds: false };
+  readonly faults: SiteFaults = { refuseBinds: false, leaveOutNoneMembers: false };
 
   constructor(
     private readonly db: SiteDb,
@@ -57,14 +59,20 @@ export class SiteService {
     if (area?.parent_area_id !== 0) return fail(CODE.notFound, MSG.bigAreaNotFound);
     return ok({
       subareas: this.db.subAreasOf(bigAreaId).map((row) => areaJson(this.db, row)),
-      gateways: this.db.devicesOf(bigAreaId, "gateways").map((row) => deviceJson(this.db, row)),
+      gateways: this.db
+        .devicesOf(bigAreaId, "gateways")
+        .map((row) => deviceJson(this.db, row, this.faults.leaveOutNoneMembers)),
     });
   }
 
   deviceList(subAreaId: number): Envelope {
     const area = this.db.area(subAreaId);
     if (!area || area.parent_area_id === 0) return fail(CODE.notFound, MSG.roomNotFound);
-    return ok({ list: this.db.devicesOf(subAreaId, "lights").map((row) => deviceJson(this.db, row)) });
+    return ok({
+      list: this.db
+        .devicesOf(subAreaId, "lights")
+        .map((row) => deviceJson(this.db, row, this.faults.leaveOutNoneMembers)),
+    });
   }
 
   bindInfo(deviceId: number, mac: string): Envelope {
