@@ -12,8 +12,7 @@ export default defineConfig({
     pool: "forks",
     // Each test runs a host and a browser; a few at a time keep the machine responsive.
     maxWorkers: 3,
-    // A loaded CI machine can delay a page past a test's timing window (a session dropped on the
-    // server while the screen's own refresh timers still run): one more try before a failure counts.
-    retry: 1,
+    // No second try: a test that fails on a loaded machine waits for the wrong thing, and is fixed.
+    retry: 0,
   },
 });

@@ -59,8 +59,15 @@ describe("controlling a bound light", () => {
       await eventuallyState(demo.dataDir, (s) => s.colorTemperature === shownColour);
 
       // A press right after a slider moved (a redraw) is ignored; one after the interval is taken.
+      // The slider moves right before the press, so that the press lands inside the interval
+      // however long the machine took so far.
+      await dragSlider(page, colour, 0.7);
       await onButton.click();
-      await page.waitForTimeout(500);
+      // Taken, the press would be the tile's latest request: its status would speak of it from then
+      // on, and the slider's answer would no longer show.
+      const status = tile.locator(".control-status");
+      await status.filter({ hasText: /色温已设为|开灯/ }).waitFor();
+      expect(await status.innerText()).toMatch(/^色温已设为/);
       expect(readSimDevice(demo.dataDir, LIGHT_ID)?.on).toBe(false);
       await page.waitForTimeout(PAST_PRESS_INTERVAL_MS);
       await onButton.click();

@@ -1,10 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { DEMO_SITE } from "../src/sim/lighting-server/demo-site.ts";
+import { bridgeCallsAnswered, bridgeCallsMentioning, recordBridgeCalls } from "./support/bridge-calls.ts";
 import { readSimDevice } from "./support/sim-site-state.ts";
 import { eventually } from "./support/site-app.ts";
 import { openRoom, ROOM_101, withSiteApp } from "./support/site-walk.ts";
 
 const SCANNED = DEMO_SITE.devices.find((d) => d.name === "会议室101面板灯3")!;
+/** The lighting-server call that reloads a room's devices. */
+const DEVICE_LIST_PATH = "/v1/device/r/devicelist";
 
 describe("resetting a scanned light's slot", () => {
   it("clears the MAC on the server and shows the entry unbound after the delayed reload", async () => {
@@ -19,6 +22,7 @@ describe("resetting a scanned light's slot", () => {
         await reset.waitFor();
         // From here the page's clock stands still: the delayed reload waits for the test to move it on.
         await page.clock.pauseAt(Date.now() + 1000);
+        await recordBridgeCalls(page);
         await reset.click();
         // One tap only asks: the slot keeps its MAC until the reset is confirmed.
         const ask = page.locator("[role=alertdialog]", { hasText: "重置坑位？" });
@@ -29,10 +33,13 @@ describe("resetting a scanned light's slot", () => {
           () => readSimDevice(demo.dataDir, SCANNED.id)?.mac,
           (mac) => mac === "",
         );
-        // The reload comes 1 s after the answer plus the pull-down's own second.
-        await page.waitForTimeout(300);
+        // The reload comes 1 s after the answer plus the pull-down's own second: once the page
+        // has the answer, a reload before its time would already have asked for the room's devices.
+        await bridgeCallsAnswered(page, `/v1/device/${SCANNED.id}/w/save`);
+        expect(await bridgeCallsMentioning(page, DEVICE_LIST_PATH)).toBe(0);
         expect(await room.getByText("会议室101面板灯3(未绑定)").count()).toBe(0);
         await page.clock.runFor(2100);
+        expect(await bridgeCallsMentioning(page, DEVICE_LIST_PATH)).toBe(1);
         await room.getByText("会议室101面板灯3(未绑定)").waitFor();
       },
       { installClock: true },

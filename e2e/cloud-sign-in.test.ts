@@ -5,6 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe } from "vitest";
 import { type CloudSim, startCloudSim } from "../src/sim/cloud/server.ts";
 import { CLOUD_SIM_SETTINGS } from "../src/sim/cloud/settings.ts";
+import { bridgeCallsMentioning, recordBridgeCalls } from "./support/bridge-calls.ts";
 import { launchChromium } from "./support/browser.ts";
 import { type DemoProcess, startDemo } from "./support/demo.ts";
 import { expect, SCREENSHOT_DIR, test } from "./support/fixtures.ts";
@@ -115,9 +116,11 @@ describe("cloud sign-in screen", () => {
       await phoneField(page).fill("13800000001");
       await passwordField(page).fill("12345");
       expect(await isDisabled(page)).toBe(true);
-      // A press on the disabled button does nothing.
+      // A press on the disabled button does nothing: it asks the host for nothing (a sign-in, or
+      // the check before one, would be on its way the moment the press was taken) and shows no toast.
+      await recordBridgeCalls(page);
       await loginButton(page).click({ force: true });
-      await page.waitForTimeout(300);
+      expect(await bridgeCallsMentioning(page, "")).toBe(0);
       expect(await page.locator(".common-toast-box").count()).toBe(0);
       await passwordField(page).press("End");
       await passwordField(page).pressSequentially("6");

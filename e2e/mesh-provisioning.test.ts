@@ -5,12 +5,16 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { DEMO_SITE } from "../src/sim/lighting-server/demo-site.ts";
+import { bridgeCallsMentioning, recordBridgeCalls } from "./support/bridge-calls.ts";
 import { signInToCloud } from "./support/cloud-sign-in.ts";
 import { fakeCameraShowing } from "./support/fake-camera.ts";
 import { SCREENSHOT_DIR } from "./support/fixtures.ts";
 import { readSimDevice, simDatabaseFile } from "./support/sim-site-state.ts";
 import { eventually, topRoute } from "./support/site-app.ts";
 import { openRoom, ROOM_101, topScreen, withSiteApp } from "./support/site-walk.ts";
+
+/** The lighting-server call that reloads a room's devices. */
+const DEVICE_LIST_PATH = "/v1/device/r/devicelist";
 
 /** A light of 会议室101 without a MAC yet; its label reads 06:3C:A1:10:00:04. */
 const NEW_LIGHT = DEMO_SITE.devices.find((d) => d.name === "会议室101面板灯4")!;
@@ -104,10 +108,13 @@ describe("provisioning a light from its QR label", () => {
           const list = topScreen(page);
           // The record was updated in place: the entry shows the light bound at once.
           await list.getByText(`${NEW_LIGHT.name}(已绑定)`).waitFor();
+          // A reload before its time would ask the host for the room's devices during the run.
+          await recordBridgeCalls(page);
           await page.clock.runFor(15_000);
-          await page.waitForTimeout(300);
+          expect(await bridgeCallsMentioning(page, DEVICE_LIST_PATH)).toBe(0);
           expect(await list.getByText("会议室101面板灯2号(已绑定)").count()).toBe(0);
           await page.clock.runFor(1_100);
+          expect(await bridgeCallsMentioning(page, DEVICE_LIST_PATH)).toBe(1);
           await list.getByText("会议室101面板灯2号(已绑定)").waitFor();
           await list.getByText(`${NEW_LIGHT.name}(已绑定)`).waitFor();
         },

@@ -100,7 +100,9 @@ describe("the firmware update screen", () => {
           // The light rebooted into the new version and told the server.
           await expect.poll(() => serverFirmwareVersion(demo.dataDir), { timeout: 10_000 }).toBe("1.0.10");
         },
-        { env: { COMMISSION_BLE: radio } },
+        // Each packet takes its time, so that the transfer outlasts leaving and opening the screen
+        // again however slow the machine is today.
+        { env: { COMMISSION_BLE: radio, COMMISSION_SIM_LIGHT_LATENCY_MS: "15" } },
       );
     },
   );

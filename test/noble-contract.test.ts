@@ -18,6 +18,14 @@ import { attachToAir } from "./support/air-peripherals.ts";
 let opened: Promise<NobleOnVirtualController> | undefined;
 const air = new PeripheralAir({ log: () => {} });
 
+/** Waits (at most 10 s) until `check` holds. */
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let waited = 0; !check(); waited += 20) {
+    if (waited > 10_000) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 afterAll(async () => {
   if (opened) await (await opened).close();
 });
@@ -26,7 +34,7 @@ registerBleCentralContract({
   name: "noble over the virtual controller",
   capabilities: {
     faults: true,
-    power: false,
+    power: true,
     fakeTime: false,
     latency: false,
     attErrorCodes: false,
@@ -35,10 +43,19 @@ registerBleCentralContract({
   patienceMs: 10_000,
   async setup() {
     opened ??= openNobleOnVirtualController(air, { log: () => {} });
-    const { central } = await opened;
+    const { central, controller } = await opened;
     const attached: string[] = [];
     return {
       central,
+      // The controller's terminal goes away and comes back, as a serial adapter unplugged and
+      // plugged in again: the central reports what noble and the port tell it, in its own time.
+      setPower: async (on) => {
+        await controller.setPower(on);
+        await until(
+          () => central.powerState.value === (on ? "on" : "off"),
+          `the adapter ${on ? "on" : "off"}`,
+        );
+      },
       attach: async (spec) => {
         const p = attachToAir(air, spec);
         attached.push(p.deviceId);

@@ -10,12 +10,15 @@ import { DeviceConfigArguments } from "../src/device-connect/meshdevice/device-c
 import { FakeLightingServer } from "../src/device-connect/testing/fake-provisioning-peers.ts";
 import { runOtaCommand } from "../src/host/cli/ota-command.ts";
 import { runProvisionCommand } from "../src/host/cli/provision-command.ts";
+import { radioProblem } from "../src/host/radio.ts";
 import {
   type NobleOnVirtualController,
   openNobleOnVirtualController,
 } from "../src/host/virtual-controller-radio.ts";
 import { BleOtaManager } from "../src/ota/ble-ota-manager.ts";
+import { DFUStatus } from "../src/ota/dfu-status.ts";
 import { ConfigUtils } from "../src/ota/ota-config-utils.ts";
+import { OTAFirmwareFile } from "../src/ota/ota-firmware-file.ts";
 import { setLogSink } from "../src/shared/log-util.ts";
 import { setLogDestination } from "../src/shared/logger.ts";
 import { buildFirmwareImage } from "../src/sim/firmware-image.ts";
@@ -59,6 +62,7 @@ function attachLight(
   mac: string,
   mtu: number,
   quirks: Partial<VirtualLightQuirks> = {},
+  more: Partial<Parameters<typeof createVirtualLight>[0]> = {},
 ): { light: VirtualLight; ota: VirtualOtaService } {
   let light: VirtualLight | undefined;
   const ota = createVirtualOtaService({
@@ -85,6 +89,7 @@ function attachLight(
     quirks,
     extraServices: [ota.extension],
     log: () => {},
+    ...more,
   });
   return { light, ota };
 }
@@ -193,6 +198,107 @@ describe("a light through real noble", () => {
     expect(errors[0]).toMatch(/random from the light: .*MTU of 23 carries 20 bytes per notification/);
     // The short wait for a PDU that cannot fit (not the step's own 10 s) is what this text names.
     expect(light.provisioned).toBe(false);
+    light.detach();
+  }, 60_000);
+});
+
+describe("the adapter switched off through real noble", () => {
+  it("ends a firmware update with BlePoweroff, says so for the next one, and updates once it is on again", async () => {
+    const mac = "06:3C:A1:10:0F:F0";
+    const devKey = new Uint8Array(16).fill(0x5a);
+    const { light } = attachLight(
+      mac,
+      247,
+      {},
+      {
+        bindInfo: {
+          netKey: new Uint8Array(16),
+          appKey: new Uint8Array(16),
+          devKey,
+          unicastAddress: 0x0101,
+          groupAddresses: [],
+          ivIndex: 0,
+          functionType: 1,
+        },
+      },
+    );
+    const deviceKey = Buffer.from(devKey).toString("hex");
+    const facade = new BleOtaManager({ central: radio.central, companyId: CID, otaKeyLabel: KEY_LABEL });
+    const image = new Uint8Array(buildFirmwareImage({ pid: PID, version: "1.2.0", payloadLength: 60_000 }));
+    const update = (onStatus: (status: DFUStatus) => void) =>
+      new Promise<DFUStatus[]>((resolve, reject) => {
+        const seen: DFUStatus[] = [];
+        const deadline = setTimeout(
+          () => reject(new Error(`no end of the update: ${seen.join(", ")}`)),
+          90_000,
+        );
+        void facade.startOTA(mac, deviceKey, {
+          file: new OTAFirmwareFile(image),
+          otaStatus: (status) => {
+            seen.push(status);
+            onStatus(status);
+            if (status === DFUStatus.OtaTerminate) {
+              clearTimeout(deadline);
+              resolve(seen);
+            }
+          },
+        });
+      });
+    const host = { central: radio.central, settle: async () => {}, close: () => {} };
+
+    // The adapter goes away while the image is on its way: the light's link ends with it.
+    const statuses = await update((status) => {
+      if (status === DFUStatus.Uploading) void radio.controller.setPower(false);
+    });
+    expect(statuses.slice(-2)).toEqual([DFUStatus.BlePoweroff, DFUStatus.OtaTerminate]);
+    expect(statuses).not.toContain(DFUStatus.ConnectFailed);
+    expect(radio.central.powerState.value).toBe("off");
+    // What the screen and the commands show instead of starting an update that cannot run.
+    expect(radioProblem(host)).toMatch(/^BLE: the Bluetooth adapter is switched off/);
+
+    await radio.controller.setPower(true);
+    await new Promise<void>((resolve, reject) => {
+      const deadline = setTimeout(() => reject(new Error("the adapter did not come on again")), 15_000);
+      const stop = radio.central.powerState.listen((state) => {
+        if (state !== "on") return;
+        clearTimeout(deadline);
+        queueMicrotask(() => stop());
+        resolve();
+      });
+    });
+    expect(radioProblem(host)).toBeUndefined();
+    const again = await update(() => {});
+    expect(again).toContain(DFUStatus.OtaSuccess);
+    light.detach();
+  }, 180_000);
+
+  it("follows the air's own power switch (the radio socket's power message)", async () => {
+    const reached = (state: string) =>
+      new Promise<void>((resolve, reject) => {
+        const deadline = setTimeout(() => reject(new Error(`the adapter did not reach ${state}`)), 15_000);
+        const stop = radio.central.powerState.listen((s) => {
+          if (s !== state) return;
+          clearTimeout(deadline);
+          queueMicrotask(() => stop());
+          resolve();
+        });
+      });
+    air.setPower(false);
+    await reached("off");
+    air.setPower(true);
+    await reached("on");
+    // Scanning again finds the lights on the air.
+    const seen: string[] = [];
+    const stop = radio.central.onScanResult((r) => seen.push(r.deviceId));
+    const mac = "06:3c:a1:10:0f:f1";
+    const { light } = attachLight(mac.toUpperCase(), 247);
+    await radio.central.startScan();
+    for (let waited = 0; !seen.includes(mac) && waited < 10_000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await radio.central.stopScan();
+    stop();
+    expect(seen).toContain(mac);
     light.detach();
   }, 60_000);
 });

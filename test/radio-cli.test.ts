@@ -8,10 +8,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SocketPeripheralClient } from "../src/sim/radio/socket-peripheral-client.ts";
 import { COMMISSION_BIN, runCli } from "./support/cli.ts";
 
 let dataDir: string;
 let air: ChildProcess;
+let airSocket: string;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "commission-radio-"));
@@ -21,7 +23,11 @@ beforeAll(async () => {
   const lines = createInterface({ input: air.stdout! });
   await new Promise<void>((resolve, reject) => {
     lines.on("line", (line) => {
-      if (line.startsWith("{") && JSON.parse(line).ready) resolve();
+      if (!line.startsWith("{")) return;
+      const ready = JSON.parse(line);
+      if (!ready.ready) return;
+      airSocket = ready.radio.socket;
+      resolve();
     });
     air.on("exit", (code) => reject(new Error(`the air exited with ${code}`)));
   });
@@ -48,6 +54,56 @@ describe("commission radio", () => {
       /^adapter: noble, virtual Bluetooth controller on \/.+ \(HCI over UART\), adapter poweredOn$/,
     );
     expect(lines.slice(2)).toEqual(["state: on", "address: c0:de:00:00:00:01", "MTU offered: 517"]);
+  }, 30_000);
+
+  it("scans and names a light whose own field is followed by another company's, through real noble", async () => {
+    const lights = await SocketPeripheralClient.connect({ path: airSocket });
+    try {
+      // pid 0x00120003, the MAC reversed, did 1, waiting to be provisioned.
+      const own = Uint8Array.of(
+        0x00,
+        0x12,
+        0x00,
+        0x03,
+        0x05,
+        0x00,
+        0x00,
+        0x00,
+        0x00,
+        0x0a,
+        0,
+        0,
+        0,
+        0,
+        0,
+        0,
+        0,
+        1,
+        0,
+      );
+      await lights.attach("light", {
+        address: "0a:00:00:00:00:05",
+        advertisement: {
+          serviceUuids: ["fe99"],
+          manufacturerData: [
+            { companyId: 0x0a1b, data: Buffer.from(own).toString("base64") },
+            { companyId: 0x004c, data: Buffer.from([0x02, 0x15, 0xaa, 0xbb]).toString("base64") },
+          ],
+        },
+        services: [],
+      });
+      const result = await runCli(["radio", "--scan", "--data", dataDir], {
+        env: { COMMISSION_BLE: "noble-virtual", COMMISSION_COMPANY_ID: String(0x0a1b) },
+      });
+      expect(result.code).toBe(0);
+      const lines = result.stdout.trim().split("\n");
+      expect(lines.slice(-2)).toEqual([
+        "lights heard in 4 s: 1",
+        "  0a:00:00:00:00:05: pid 0x00120003, waiting to be provisioned",
+      ]);
+    } finally {
+      await lights.close();
+    }
   }, 30_000);
 
   it("says in one line what to do when no air runs", async () => {

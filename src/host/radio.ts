@@ -1,8 +1,10 @@
 import type { Settings } from "../config/schema.ts";
 import type { ProvisioningServer } from "../device-connect/meshdevice/provisioning-ports.ts";
+import { readAdvertisementFields } from "../device-connect/meshdevice/tev-mesh-device.ts";
 import type { DFUStatus } from "../ota/dfu-status.ts";
-import type { BleCentral } from "../platform/ble.ts";
+import { type BleCentral, type BleScanResult, BleUuid } from "../platform/ble.ts";
 import type { NobleAdapterInfo } from "../platform/node/ble-noble.ts";
+import { sharingScans } from "./shared-scan-central.ts";
 
 export interface HostRadio {
   central: BleCentral;
@@ -37,6 +39,74 @@ export function radioProblem(radio: HostRadio): string | undefined {
   if (state === "unauthorized")
     return "BLE: no permission for raw HCI: run as root or give node cap_net_raw,cap_net_admin";
   return `BLE: the Bluetooth adapter is not ready (state ${state ?? "unknown"}): check it, or set COMMISSION_BLE=sim`;
+}
+
+const PROVISIONING_SERVICE = "fe99";
+
+function hex4(value: number): string {
+  return `0x${value.toString(16).padStart(4, "0")}`;
+}
+
+/**
+ * What a light's advertisement tells: its MAC, pid and whether it waits to be provisioned, or why
+ * it cannot be told who it is. `oneFieldPerReport` is a radio that keeps only the last
+ * manufacturer-specific field of each advertising report (noble).
+ */
+export function identifyLight(
+  result: BleScanResult,
+  companyId: number,
+  oneFieldPerReport: boolean,
+): { identified: boolean; line: string } {
+  const data = result.advertisement.manufacturerData.get(companyId);
+  const notIdentified = (why: string) => ({
+    identified: false,
+    line: `${result.deviceId}: not identified: ${why}`,
+  });
+  if (!data) {
+    const others = [...result.advertisement.manufacturerData.keys()].map(hex4);
+    if (others.length === 0) return notIdentified(`no manufacturer data under ${hex4(companyId)}`);
+    const why = `its manufacturer data is under ${others.join(", ")}, not under ${hex4(companyId)}`;
+    return notIdentified(
+      oneFieldPerReport
+        ? `${why}; this radio (noble) keeps only the last manufacturer-specific field of each advertising report, so a light that puts another company's field after its own in the same report cannot be identified with it: use the simulated radio, or a light that sends the other field in its scan response`
+        : why,
+    );
+  }
+  let fields: ReturnType<typeof readAdvertisementFields>;
+  try {
+    fields = readAdvertisementFields(data);
+  } catch {
+    return notIdentified(
+      `its manufacturer data under ${hex4(companyId)} is ${data.length} bytes, a light's 19`,
+    );
+  }
+  const pid = `pid 0x${fields.pid.toString(16).padStart(8, "0")}`;
+  return {
+    identified: true,
+    line:
+      fields.flag === 0
+        ? `${fields.mac}: ${pid}, waiting to be provisioned`
+        : `${fields.mac}: ${pid}, provisioned already (flag ${fields.flag})`,
+  };
+}
+
+/** Scans for the provisioning service for `durationMs` and tells every light it heard. */
+export async function lightsInRange(
+  central: BleCentral,
+  options: { companyId: number; durationMs: number; oneFieldPerReport: boolean },
+): Promise<{ identified: boolean; line: string }[]> {
+  let latest: readonly BleScanResult[] = [];
+  const stop = central.onScanResult((_result, all) => {
+    latest = all;
+  });
+  try {
+    await central.startScan({ services: [BleUuid.parse(PROVISIONING_SERVICE)] });
+    await new Promise((resolve) => setTimeout(resolve, options.durationMs));
+    await central.stopScan();
+  } finally {
+    stop();
+  }
+  return latest.map((r) => identifyLight(r, options.companyId, options.oneFieldPerReport));
 }
 
 /** What the radio's packages report to and call on the host that owns the radio. */
@@ -84,7 +154,9 @@ class ProcessRadio {
       otaConfig.ConfigUtils.debugMode = true;
       otaUtil.OTAUtil.useFiles(new files.NodeFiles({ writableRoots: [settings.dataDir] }));
       const onStatus = (mac: string, status: DFUStatus) => this.host.onOtaStatus?.(mac, status);
-      BleOtaManager.install(otaContext.otaContextFromSettings(settings, radio.central, { onStatus }));
+      // Several updates at once (a campaign, or the screens of several lights) share one scan.
+      const otaCentral = sharingScans(radio.central);
+      BleOtaManager.install(otaContext.otaContextFromSettings(settings, otaCentral, { onStatus }));
       return radio;
     });
     return this.opened;

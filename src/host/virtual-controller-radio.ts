@@ -6,7 +6,11 @@
 import type { Settings } from "../config/schema.ts";
 import { type NobleCentral, openNobleCentral } from "../platform/node/ble-noble.ts";
 import type { AirPort } from "../sim/hci/air-port.ts";
-import { startVirtualController, type VirtualController } from "../sim/hci/virtual-controller.ts";
+import {
+  startVirtualController,
+  type VirtualController,
+  type VirtualControllerOptions,
+} from "../sim/hci/virtual-controller.ts";
 
 export interface NobleOnVirtualController {
   readonly central: NobleCentral;
@@ -17,9 +21,13 @@ export interface NobleOnVirtualController {
 /** Starts a virtual controller on `air` and opens noble on its terminal. */
 export async function openNobleOnVirtualController(
   air: AirPort,
-  options: { log?: (line: string) => void } = {},
+  options: {
+    log?: (line: string) => void;
+    /** The controller's own options (extended advertising, other companies' fields, ...). */
+    controller?: Omit<VirtualControllerOptions, "air" | "log">;
+  } = {},
 ): Promise<NobleOnVirtualController> {
-  const controller = await startVirtualController({ air, log: options.log });
+  const controller = await startVirtualController({ ...options.controller, air, log: options.log });
   let central: NobleCentral;
   try {
     central = await openNobleCentral({ uartPort: controller.ttyPath, log: options.log });

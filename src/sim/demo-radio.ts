@@ -102,6 +102,7 @@ function bindInfoOf(row: DeviceRow, unicast: number | undefined): BindInfo | und
  */
 export function startDemoRadio(options: DemoRadioOptions): DemoRadio {
   const db = SiteDb.open(demoSiteDbFile(options.dataDir));
+  const latencyMs = lightLatencyFromEnv(process.env, options.log ?? emitLogLine);
   const air = new SimAir({ log: options.log });
   const lights = new Map<number, VirtualLight>();
   const masterSecret = bindMasterSecret();
@@ -136,6 +137,7 @@ export function startDemoRadio(options: DemoRadioOptions): DemoRadio {
       masterSecret,
       bindInfo: bindInfoOf(row, unicast),
       extraServices: [ota.extension],
+      latencyMs,
       log: options.log,
     });
     lights.set(spec.id, light);
@@ -153,6 +155,21 @@ export function startDemoRadio(options: DemoRadioOptions): DemoRadio {
       db.close();
     },
   };
+}
+
+/** Environment variable that gives the demo's lights a link latency, in ms per packet and direction. */
+export const LIGHT_LATENCY_ENV = "COMMISSION_SIM_LIGHT_LATENCY_MS";
+
+/** The latency the environment asks for, 0 to 1000 ms; anything else is reported and 0 is kept. */
+function lightLatencyFromEnv(env: Record<string, string | undefined>, log: (line: string) => void): number {
+  const text = env[LIGHT_LATENCY_ENV]?.trim();
+  if (!text) return 0;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0 || value > 1000) {
+    log(`${LIGHT_LATENCY_ENV} must be 0 to 1000 milliseconds; using 0`);
+    return 0;
+  }
+  return value;
 }
 
 /** How often the demo looks for lights whose record the server unbound. */

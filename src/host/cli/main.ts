@@ -288,9 +288,10 @@ function buildProgram(): Command {
   program
     .command("radio")
     .description("show the Bluetooth radio that opens, and why: adapter, state, address, MTU")
-    .action(async (_opts, command: Command) => {
+    .option("--scan", "also scan 4 s for lights and say who each is, or why it cannot be identified")
+    .action(async (opts, command: Command) => {
       const { radioCommand } = await import("./radio-command.ts");
-      exitCode = await radioCommand(globals(command));
+      exitCode = await radioCommand(globals(command), { scan: Boolean(opts.scan) });
     });
 
   const sim = program.command("sim").description("run one simulated peer on its own");

@@ -1,4 +1,4 @@
-import { ensureRadio, radioProblem } from "../radio.ts";
+import { ensureRadio, lightsInRange, radioProblem } from "../radio.ts";
 import { out } from "./output.ts";
 import { type GlobalOptions, openCliSession } from "./session.ts";
 
@@ -11,9 +11,14 @@ const WHAT_EACH_SETTING_OPENS: Record<string, string> = {
 /**
  * `commission radio`: opens the radio as provisioning and firmware updates would and shows which
  * one it is and why (the `radio` setting), its state, address and the MTU it offers. Exits 1 with
- * the one line of what to do when the radio cannot be used.
+ * the one line of what to do when the radio cannot be used. With `scan`, it also scans as
+ * provisioning does (4 s, the provisioning service) and gives one line per light heard: its MAC and
+ * pid, or why it cannot be identified.
  */
-export async function radioCommand(globals: GlobalOptions): Promise<number> {
+export async function radioCommand(
+  globals: GlobalOptions,
+  options: { scan?: boolean } = {},
+): Promise<number> {
   const runtime = await openCliSession(globals);
   const setting = runtime.settings.radio;
   const radio = await ensureRadio(runtime.settings, {
@@ -34,6 +39,15 @@ export async function radioCommand(globals: GlobalOptions): Promise<number> {
   if (problem) {
     console.error(`commission: ${problem}`);
     return 1;
+  }
+  if (options.scan) {
+    const lights = await lightsInRange(radio.central, {
+      companyId: runtime.settings.companyId,
+      durationMs: 4000,
+      oneFieldPerReport: setting !== "sim",
+    });
+    out(`lights heard in 4 s: ${lights.length}`);
+    for (const light of lights) out(`  ${light.line}`);
   }
   return 0;
 }

@@ -16,10 +16,12 @@
  * - noble keeps one completion per characteristic and kind of call, so a second write issued
  *   before the first completed would leave the first unsettled: the adapter issues a device's
  *   writes one after the other, which also keeps them in issue order;
- * - noble's advertisement keeps only the last manufacturer-specific field it received.
+ * - noble's advertisement keeps only the last manufacturer-specific field of a report, and passes
+ *   on only the scan responses once it has one: the adapter has it pass on every report and
+ *   gathers each device's fields over them (fields of one report but the last stay unseen).
  */
 import { constants } from "node:fs";
-import { type FileHandle, open } from "node:fs/promises";
+import { type FileHandle, lstat, open } from "node:fs/promises";
 import { isatty } from "node:tty";
 import type {
   AdapterState,
@@ -196,37 +198,58 @@ export async function openNobleCentral(options: NobleCentralOptions = {}): Promi
     : undefined;
   const binding = uart ? "hci" : "default";
   const timeoutMs = options.poweredOnTimeoutMs ?? 5000;
-  let noble: Noble;
-  let state: AdapterState;
-  // The binding prints its own several-line advice for an adapter it cannot use; the one line
-  // below says it, so while the adapter opens those lines go to the log instead of the console.
-  const restoreConsole = divertNobleWarnings(log);
-  const interruptListeners = new Set(process.listeners("SIGINT"));
-  try {
+  // The binding passes on a device's first report only with its scan response, and after that only
+  // the scan responses: what the advertising PDU alone carries (a light's own manufacturer field,
+  // when another company's follows in the scan response) would never be seen. Its documented
+  // switch passes on every report; the adapter keeps the binding's rule for the first one itself.
+  process.env.NOBLE_REPORT_ALL_HCI_EVENTS ??= "1";
+  /** A fresh binding on the adapter, and the state it settled in. */
+  const start = async (): Promise<{ noble: Noble; state: AdapterState }> => {
+    // The binding prints its own several-line advice for an adapter it cannot use; the one line
+    // below says it, so while the adapter opens those lines go to the log instead of the console.
+    const restoreConsole = divertNobleWarnings(log);
+    const interruptListeners = new Set(process.listeners("SIGINT"));
     try {
-      noble = withBindings(binding, bindingOptions);
-      state = await settledState(noble, timeoutMs);
+      const noble = withBindings(binding, bindingOptions);
+      const state = await settledState(noble, timeoutMs);
       takeOverInterrupt(interruptListeners);
+      return { noble, state };
     } catch (error) {
       throw unavailable(`the adapter could not be opened (${messageOf(error)})`, SWITCH_TO_SIM);
+    } finally {
+      restoreConsole();
     }
-    if (state !== "poweredOn") {
-      try {
-        noble.stop();
-      } catch {
-        // Nothing was running.
-      }
-      throw notOnReason(state, timeoutMs, uart);
-    }
-  } finally {
-    restoreConsole();
+  };
+  const { noble, state } = await start();
+  if (state !== "poweredOn") {
+    stopQuietly(noble);
+    throw notOnReason(state, timeoutMs, uart);
   }
   return new NobleCentral(noble, {
     binding: uart ? `hci over UART ${uart}` : "default (the machine's adapter)",
     mtu: options.mtu ?? MAX_ATT_MTU,
     requestTimeoutMs: options.requestTimeoutMs ?? 3000,
     log,
+    uart: uart
+      ? {
+          port: uart,
+          reopen: async () => {
+            const fresh = await start();
+            if (fresh.state === "poweredOn") return fresh.noble;
+            stopQuietly(fresh.noble);
+            return undefined;
+          },
+        }
+      : undefined,
   });
+}
+
+function stopQuietly(noble: Noble): void {
+  try {
+    noble.stop();
+  } catch {
+    // Nothing was running.
+  }
 }
 
 let interruptGuard: (() => void) | undefined;
@@ -337,11 +360,14 @@ function uuidForNoble(uuid: BleUuid): string {
   return uuid.short ?? uuid.compact;
 }
 
-function advertisementOf(p: Peripheral): BleAdvertisement {
-  const manufacturerData = new Map<number, Uint8Array>();
+/** The manufacturer-specific field of noble's advertisement: the whole field, company identifier (low byte first) and all. */
+function manufacturerFieldOf(p: Peripheral): { companyId: number; data: Uint8Array } | undefined {
   const raw = p.advertisement.manufacturerData;
-  // noble hands over the whole field; it starts with the company identifier, low byte first.
-  if (raw && raw.length >= 2) manufacturerData.set(raw[0] | (raw[1] << 8), Uint8Array.from(raw.subarray(2)));
+  if (!raw || raw.length < 2) return undefined;
+  return { companyId: raw[0] | (raw[1] << 8), data: Uint8Array.from(raw.subarray(2)) };
+}
+
+function advertisementOf(p: Peripheral, fields: ReadonlyMap<number, Uint8Array>): BleAdvertisement {
   const serviceUuids: BleUuid[] = [];
   for (const text of p.advertisement.serviceUuids ?? []) {
     const uuid = uuidFromNoble(text);
@@ -350,7 +376,7 @@ function advertisementOf(p: Peripheral): BleAdvertisement {
   return {
     localName: p.advertisement.localName || undefined,
     connectable: p.connectable,
-    manufacturerData,
+    manufacturerData: new Map(fields),
     serviceUuids,
   };
 }
@@ -383,7 +409,15 @@ interface CentralSettings {
   readonly mtu: number;
   readonly requestTimeoutMs: number;
   readonly log: (line: string) => void;
+  /** A UART adapter: its port, and a fresh binding on it once it is back (none while it is not on). */
+  readonly uart?: { readonly port: string; reopen(): Promise<Noble | undefined> };
 }
+
+/** The reason the HCI binding gives the links it ends because the adapter went off. */
+const HCI_HARDWARE_FAILURE = 0x03;
+
+/** How often the adapter looks whether a UART adapter's port is still there, or back. */
+const PORT_WATCH_MS = 200;
 
 export class NobleCentral implements BleCentral {
   readonly powerState: ValueStream<BlePowerState>;
@@ -391,21 +425,129 @@ export class NobleCentral implements BleCentral {
   private readonly devices = new Map<string, NobleDevice>();
   private readonly scanListeners = new Set<BleScanListener>();
   private scan:
-    | { filter: readonly BleUuid[]; results: Map<string, BleScanResult>; cancelTimeout?: () => void }
+    | {
+        filter: readonly BleUuid[];
+        results: Map<string, BleScanResult>;
+        /** Each device's manufacturer-specific fields seen in this scan, by company identifier. */
+        fields: Map<string, Map<number, Uint8Array>>;
+        cancelTimeout?: () => void;
+      }
     | undefined;
   /** The scan start or stop noble is carrying out; the next waits for it. */
   private scanChange: Promise<void> = Promise.resolve();
   private closed = false;
+  private current: Noble;
+  /** noble ids of the devices the binding has reported at least once. */
+  private reportedBefore = new Set<string>();
+  private unlisten: () => void = () => {};
+  private portWatch: ReturnType<typeof setTimeout> | undefined;
+  /** A UART adapter went off or its port away since the binding last came on: a new binding is due. */
+  private bindingLost = false;
+  private reopening = false;
 
   constructor(
-    readonly noble: Noble,
+    noble: Noble,
     readonly settings: CentralSettings,
   ) {
+    this.current = noble;
     this.powerState = new ValueStream<BlePowerState>(powerStateOf(noble.state));
-    noble.on("stateChange", (state) => this.onState(powerStateOf(state)));
-    noble.on("discover", (p) => this.onDiscover(p));
+    this.listenTo(noble);
+    if (settings.uart) this.watchPort(settings.uart);
+  }
+
+  /** The binding in use: a UART adapter that went away and came back has a new one. */
+  get noble(): Noble {
+    return this.current;
+  }
+
+  private listenTo(noble: Noble): void {
+    const onState = (state: AdapterState) => this.onState(powerStateOf(state));
+    const onDiscover = (p: Peripheral) => this.onDiscover(p);
     // The binding also stops a scan by itself to connect: that ends the scan as well.
-    noble.on("scanStop", () => this.endScan());
+    const onScanStop = () => this.endScan();
+    noble.on("stateChange", onState);
+    noble.on("discover", onDiscover);
+    noble.on("scanStop", onScanStop);
+    this.unlisten = () => {
+      noble.removeListener("stateChange", onState);
+      noble.removeListener("discover", onDiscover);
+      noble.removeListener("scanStop", onScanStop);
+    };
+  }
+
+  /**
+   * A serial adapter that is unplugged (for the virtual controller: its terminal taken away) ends
+   * noble's port, which its driver reports as switched off only when a read fails; a terminal whose
+   * other side closed reads as ended instead, and the binding goes on as if nothing happened. And
+   * once off, the driver looks for the port again only among the ports the system lists, which a
+   * pseudo-terminal never is. So the adapter watches the port itself: gone, the adapter is off;
+   * back, a new binding opens on it and the adapter is on again.
+   */
+  private watchPort(uart: NonNullable<CentralSettings["uart"]>): void {
+    // The terminal the binding opened: a port that is back is a new device node (a new
+    // pseudo-terminal, a serial adapter plugged in again), never the one that went away.
+    const identityOf = (port: string) =>
+      lstat(port, { bigint: true }).then(
+        (s) => `${s.ino}:${s.ctimeNs}`,
+        () => undefined,
+      );
+    let opened: string | undefined;
+    let seenGone = false;
+    void identityOf(uart.port).then((identity) => {
+      opened ??= identity;
+    });
+    const look = async () => {
+      this.portWatch = undefined;
+      if (this.closed) return;
+      const identity = await identityOf(uart.port);
+      if (identity === undefined) {
+        seenGone = true;
+        if (!this.bindingLost) {
+          this.bindingLost = true;
+          this.log(`BLE: the HCI UART port ${uart.port} went away`);
+          this.onState("off");
+        }
+      } else if (this.bindingLost && !this.reopening && (seenGone || identity !== opened)) {
+        if (await this.reopen(uart)) {
+          opened = identity;
+          seenGone = false;
+        }
+      }
+      if (!this.closed) this.portWatch = setTimeout(look, PORT_WATCH_MS).unref();
+    };
+    this.portWatch = setTimeout(look, PORT_WATCH_MS).unref();
+  }
+
+  /** Opens a fresh binding on the port; true once it is on. */
+  private async reopen(uart: NonNullable<CentralSettings["uart"]>): Promise<boolean> {
+    this.reopening = true;
+    try {
+      this.onState("turningOn");
+      // The old binding's port is gone; its driver's own reconnection can only end in vain. Its
+      // stop finds the port closed (or closes it first), so its last commands go nowhere.
+      this.unlisten();
+      stopQuietly(this.current);
+      const fresh = await uart.reopen().catch((e: unknown) => {
+        this.log(`BLE: the adapter on ${uart.port} did not open again: ${messageOf(e)}`);
+        return undefined;
+      });
+      if (this.closed) {
+        if (fresh) stopQuietly(fresh);
+        return false;
+      }
+      if (!fresh) {
+        this.onState("off");
+        return false;
+      }
+      this.current = fresh;
+      this.reportedBefore = new Set();
+      this.bindingLost = false;
+      this.listenTo(fresh);
+      this.onState(powerStateOf(fresh.state));
+      return true;
+    } finally {
+      this.reopening = false;
+    }
   }
 
   get log(): (line: string) => void {
@@ -421,9 +563,22 @@ export class NobleCentral implements BleCentral {
     };
   }
 
+  /**
+   * The binding ends every link with Hardware Failure (0x03) when the adapter leaves the on state,
+   * before it reports the state: the links' owners must hear of the adapter first.
+   */
+  linkEndedByAdapter(): void {
+    this.onState("off");
+  }
+
   private onState(state: BlePowerState): void {
-    if (state === this.powerState.value) return;
-    if (state !== "on") {
+    const was = this.powerState.value;
+    if (state === was) return;
+    if (state !== "on" && state !== "turningOn") {
+      if (this.settings.uart) this.bindingLost = true;
+      // Listeners learn that the adapter is going before its links and scan end, as they do on a
+      // phone: a firmware update then tells a switched-off adapter from a lost link.
+      if (was === "on" && state === "off") this.powerState.add("turningOff");
       this.endScan();
       const error = new BleAdapterUnavailableError("BLE: the adapter was switched off");
       for (const device of this.devices.values()) device.linkLost(error);
@@ -447,6 +602,7 @@ export class NobleCentral implements BleCentral {
     const session: NonNullable<NobleCentral["scan"]> = {
       filter: [...(options.services ?? [])],
       results: new Map(),
+      fields: new Map(),
     };
     // Stop and start in one step: noble keeps a running scan's filter, so a scan started while
     // another runs (or is starting) must find it stopped first.
@@ -511,8 +667,23 @@ export class NobleCentral implements BleCentral {
     const device = this.nobleDevice(id);
     device.peripheral = p;
     const session = this.scan;
-    if (!session) return;
-    const advertisement = advertisementOf(p);
+    // noble keeps one manufacturer-specific field per report, the last: the device's fields are
+    // gathered over its reports (the advertising PDU's and the scan response's).
+    const field = manufacturerFieldOf(p);
+    let fields = session?.fields.get(id);
+    if (session && !fields) {
+      fields = new Map();
+      session.fields.set(id, fields);
+    }
+    if (field) fields?.set(field.companyId, field.data);
+    // With every report passed on, noble's own rule is the adapter's: a connectable device is
+    // reported from its second report on (after its scan response), when its data is complete.
+    if (p.connectable && !this.reportedBefore.has(p.id)) {
+      this.reportedBefore.add(p.id);
+      return;
+    }
+    if (!session || !fields) return;
+    const advertisement = advertisementOf(p, fields);
     // The binding forgets its own filter when it connects to a device it has not seen: filter here.
     if (
       session.filter.length > 0 &&
@@ -554,7 +725,11 @@ export class NobleCentral implements BleCentral {
     await this.stopScan();
     await Promise.all([...this.devices.values()].map((d) => d.disconnect().catch(() => {})));
     this.closed = true;
-    this.noble.stop();
+    clearTimeout(this.portWatch);
+    this.unlisten();
+    // Also a binding whose port went away: its driver polls the adapter and retries the port
+    // until it is stopped, which would keep the process alive.
+    stopQuietly(this.noble);
   }
 }
 
@@ -673,6 +848,7 @@ class NobleDevice implements BleDevice {
     this.linked = peripheral;
     const onDisconnect = (reason: number | string) => {
       this.central.log(`BLE: ${this.id} disconnected (${String(reason)})`);
+      if (reason === HCI_HARDWARE_FAILURE) this.central.linkEndedByAdapter();
       this.linkLost(new BleNotConnectedError(`BLE: link to ${this.id} lost`));
     };
     peripheral.on("disconnect", onDisconnect);

@@ -302,6 +302,32 @@ export function registerBleCentralContract(harness: BleContractHarness): void {
         expect(beacon.advertisement.manufacturerData.size).toBe(1);
       });
 
+      it("finds a light whose own manufacturer field is followed by another company's", async () => {
+        // A light's whole field (19 bytes) and a beacon field of another company after it.
+        const own = Uint8Array.from({ length: 19 }, (_, i) => i + 1);
+        const other = bytes(0x02, 0x15, 0xaa, 0xbb);
+        await session.attach(
+          lightSpec("c0:00:00:00:00:06", {
+            manufacturerData: [
+              { companyId: 0x0a5c, data: own },
+              { companyId: 0x004c, data: other },
+            ],
+          }),
+        );
+        const scan = collectScan();
+        await central.startScan({ services: [BleUuid.parse("fe99")] });
+        const both = () =>
+          scan.results.find(
+            (r) =>
+              r.advertisement.manufacturerData.has(0x0a5c) && r.advertisement.manufacturerData.has(0x004c),
+          );
+        await eventually(() => both() !== undefined, "a result with both fields");
+        await central.stopScan();
+        scan.stop();
+        expect([...both()!.advertisement.manufacturerData.get(0x0a5c)!]).toEqual([...own]);
+        expect([...both()!.advertisement.manufacturerData.get(0x004c)!]).toEqual([...other]);
+      });
+
       it("ends a scan at its time-out and on stopScan, after which no result arrives", async () => {
         await session.attach(lightSpec("c0:00:00:00:00:05"));
         const scanning: boolean[] = [];

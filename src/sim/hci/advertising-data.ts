@@ -42,10 +42,14 @@ function structure(type: number, data: Uint8Array): Buffer {
 /**
  * Lays the advertisement out over the advertising PDU and, when `scannable`, the scan response:
  * flags first, then the service UUID lists, the manufacturer data and the name, each in the first
- * PDU it fits in whole. A UUID list that fits nowhere whole goes as an incomplete list, a name as
+ * PDU it fits in whole (with `manufacturerDataFirst`, the manufacturer data before the UUID lists). A UUID list that fits nowhere whole goes as an incomplete list, a name as
  * a shortened name.
  */
-export function layOutAdvertisement(data: AdvertisedData, scannable: boolean): AdvertisingPayload {
+export function layOutAdvertisement(
+  data: AdvertisedData,
+  scannable: boolean,
+  order: { readonly manufacturerDataFirst?: boolean } = {},
+): AdvertisingPayload {
   const pdus: Buffer[][] = [[], []];
   const room = [LEGACY_AD_LENGTH, scannable ? LEGACY_AD_LENGTH : 0];
   const left: string[] = [];
@@ -62,6 +66,20 @@ export function layOutAdvertisement(data: AdvertisedData, scannable: boolean): A
   const roomiest = () => Math.max(room[0], room[1]);
 
   place(structure(AdType.flags, Buffer.of(FLAGS_GENERAL_DISCOVERABLE)));
+
+  const manufacturerFields = () => {
+    for (const [companyId, bytes] of data.manufacturerData) {
+      const body = Buffer.alloc(2 + bytes.length);
+      body.writeUInt16LE(companyId, 0);
+      body.set(bytes, 2);
+      if (!place(structure(AdType.manufacturerData, body))) {
+        left.push(
+          `manufacturer data of company 0x${companyId.toString(16).padStart(4, "0")} (${bytes.length} octets)`,
+        );
+      }
+    }
+  };
+  if (order.manufacturerDataFirst) manufacturerFields();
 
   const uuidList = (uuids: readonly BleUuid[], size: number, complete: number, incomplete: number) => {
     if (uuids.length === 0) return;
@@ -84,16 +102,7 @@ export function layOutAdvertisement(data: AdvertisedData, scannable: boolean): A
     AdType.incomplete128,
   );
 
-  for (const [companyId, bytes] of data.manufacturerData) {
-    const body = Buffer.alloc(2 + bytes.length);
-    body.writeUInt16LE(companyId, 0);
-    body.set(bytes, 2);
-    if (!place(structure(AdType.manufacturerData, body))) {
-      left.push(
-        `manufacturer data of company 0x${companyId.toString(16).padStart(4, "0")} (${bytes.length} octets)`,
-      );
-    }
-  }
+  if (!order.manufacturerDataFirst) manufacturerFields();
 
   if (data.localName !== undefined && data.localName !== "") {
     const name = Buffer.from(data.localName, "utf8");

@@ -103,4 +103,9 @@ export interface AirPort {
    * peripheral is linked to another central or not advertising as connectable.
    */
   connect(address: string, central: AirCentral, linked: (link: AirLink) => void): AirConnectAttempt;
+  /**
+   * Whether the air has this controller's adapter switched on (the air's own switch, e.g. the
+   * radio socket's `power` message), when the air has one: a virtual controller follows it.
+   */
+  readonly powered?: { listen(listener: (on: boolean) => void): () => void };
 }

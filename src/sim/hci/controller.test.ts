@@ -719,6 +719,35 @@ describe("ACL buffers and the host's credits", () => {
     if (logged) expect(lines.some((l) => l.includes(logged))).toBe(true);
   });
 
+  it("keeps links to two lights at once on their own handles, whose packets share the buffers", async () => {
+    const { air, host, light, lines } = world({}, { aclBufferCount: 2 });
+    const otherWrites: VirtualWrite[] = [];
+    air.attach(lightSpec(otherWrites, { address: "66:55:44:33:22:12" }));
+    await host.boot();
+    const first = await host.connect();
+    const second = await host.connect("122233445566");
+    expect([first, second]).toEqual([0x0040, 0x0041]);
+    // One frame on each link takes both buffers; a third, on either link, finds none left.
+    const before = host.events.length;
+    host.controller.receive(
+      Buffer.concat([
+        writeCommand(first, A, 27)[0],
+        writeCommand(second, B, 27)[0],
+        writeCommand(first, B, 27)[0],
+      ]),
+    );
+    await settle();
+    expect(
+      host.events
+        .slice(before)
+        .filter((e) => e[0] === 0x13 || e[0] === 0x1a)
+        .map(hex),
+    ).toEqual([overflow, "1309 02 4000 0100 4100 0100".replaceAll(" ", "")]);
+    expect(light.writes.map((w) => hex(w.value))).toEqual([hex(A)]);
+    expect(otherWrites.map((w) => hex(w.value))).toEqual([hex(B)]);
+    expect(lines.some((l) => l.includes("ACL packet on 0x40 beyond the 2 buffers"))).toBe(true);
+  });
+
   it("refuses a packet longer than the buffer size it reports, and takes the same frame in buffer-sized fragments", async () => {
     const { host, light, lines } = world({}, { aclBufferSize: 27 });
     await host.boot();

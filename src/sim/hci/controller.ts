@@ -81,6 +81,17 @@ export interface HciControllerOptions {
   readonly aclBufferSize?: number;
   /** ACL packets the controller buffers from the host (default 8). */
   readonly aclBufferCount?: number;
+  /**
+   * Other companies' manufacturer-specific fields the controller adds after each advertiser's own
+   * (lights whose firmware also carries a beacon, say); none by default.
+   */
+  readonly otherManufacturerData?: readonly { readonly companyId: number; readonly data: Uint8Array }[];
+  /**
+   * Lay the manufacturer-specific fields out before the service UUID lists, as a firmware that
+   * lists its services in the scan response does: then a short field of another company shares the
+   * advertising PDU with the light's own (default false: the UUID lists first).
+   */
+  readonly manufacturerDataFirst?: boolean;
   /** Where the controller's diagnostic lines go (default: the shared log sink). */
   readonly log?: (line: string) => void;
 }
@@ -158,11 +169,13 @@ type CommandHandler = (parameters: Buffer, op: number) => void;
 export class HciController {
   readonly address: string;
   readonly extendedFeature: boolean;
+  private readonly otherManufacturerData: NonNullable<HciControllerOptions["otherManufacturerData"]>;
+  private readonly manufacturerDataFirst: boolean;
   readonly aclBufferSize: number;
   readonly aclBufferCount: number;
   private readonly air: AirPort;
   private readonly logLine: (line: string) => void;
-  private readonly reader: H4Reader;
+  private reader: H4Reader;
   private output: ((bytes: Buffer) => void) | undefined;
   private eventMask = DEFAULT_EVENT_MASK;
   private leEventMask = DEFAULT_LE_EVENT_MASK;
@@ -188,6 +201,8 @@ export class HciController {
     this.address = (options.address ?? "c0:de:00:00:00:01").toLowerCase();
     addressToBytes(this.address);
     this.extendedFeature = options.extended ?? false;
+    this.otherManufacturerData = options.otherManufacturerData ?? [];
+    this.manufacturerDataFirst = options.manufacturerDataFirst ?? false;
     this.aclBufferSize = options.aclBufferSize ?? MAX_DATA_OCTETS;
     this.aclBufferCount = options.aclBufferCount ?? 8;
     if (!Number.isInteger(this.aclBufferSize) || this.aclBufferSize < 27 || this.aclBufferSize > 0xffff) {
@@ -197,12 +212,16 @@ export class HciController {
       throw new RangeError(`ACL buffer count must be 1 to 255: ${this.aclBufferCount}`);
     }
     this.logLine = options.log ?? emitLogLine;
-    this.reader = new H4Reader((skipped, first) =>
+    this.reader = this.newReader();
+    this.handlers = this.commandTable();
+  }
+
+  private newReader(): H4Reader {
+    return new H4Reader((skipped, first) =>
       this.log(
         `hci: ${skipped} octet(s) from 0x${first.toString(16).padStart(2, "0")} on are no packet indicator, skipped`,
       ),
     );
-    this.handlers = this.commandTable();
   }
 
   /** Where the controller's bytes for the host go (one H4 packet per call). */
@@ -252,6 +271,17 @@ export class HciController {
 
   get connectionCount(): number {
     return this.connections.size;
+  }
+
+  /**
+   * The controller loses power: scanning, the attempt and every link end (the host is told
+   * nothing: its line is gone), and bytes half-way through a packet are forgotten. It answers
+   * again from the next packet on, as a controller that was switched on again does.
+   */
+  powerCycle(): void {
+    if (this.closed) return;
+    this.clearState();
+    this.reader = this.newReader();
   }
 
   /** Ends scanning, the connection attempt and every link; the host is told nothing. */
@@ -630,11 +660,22 @@ export class HciController {
     this.scan.duration = undefined;
   }
 
+  private withOtherFields(report: AirAdvertisingReport): AirAdvertisingReport {
+    if (this.otherManufacturerData.length === 0) return report;
+    const manufacturerData = new Map(report.manufacturerData);
+    for (const { companyId, data } of this.otherManufacturerData) {
+      if (!manufacturerData.has(companyId)) manufacturerData.set(companyId, data);
+    }
+    return { ...report, manufacturerData };
+  }
+
   private heard(report: AirAdvertisingReport): void {
     if (!this.scan.enabled || this.closed) return;
     this.lastRssi.set(report.address, report.rssi);
     const connectable = report.connectable;
-    const payload = layOutAdvertisement(report, connectable && this.scan.active);
+    const payload = layOutAdvertisement(this.withOtherFields(report), connectable && this.scan.active, {
+      manufacturerDataFirst: this.manufacturerDataFirst,
+    });
     if (payload.left.length > 0) {
       const note = `hci: ${report.address} advertises more than fits: ${payload.left.join(", ")} left out`;
       if (!this.advertisingNotes.has(note)) {

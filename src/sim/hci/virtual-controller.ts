@@ -24,6 +24,12 @@ export interface VirtualController {
   /** The terminal to point the host at, e.g. `BLUETOOTH_HCI_SOCKET_UART_PORT`. */
   readonly ttyPath: string;
   readonly controller: HciController;
+  /**
+   * Switches the controller off or on as a serial adapter that is unplugged and plugged in again:
+   * off ends every link and scan and takes the terminal away (the host's port closes under it);
+   * on brings the terminal back at the same path, with a controller that waits for its reset.
+   */
+  setPower(on: boolean): Promise<void>;
   /** Ends every link and scan, removes the terminal. */
   close(): Promise<void>;
 }
@@ -70,14 +76,19 @@ export async function startVirtualController(options: VirtualControllerOptions):
       }
     });
   });
+  /** Ends socat, at once or, with `graceMs`, when it has not ended by itself by then. */
+  const stopTerminal = async (socat: ChildProcess | undefined, graceMs = 0) => {
+    if (socat && socat.exitCode === null && socat.signalCode === null) {
+      const exited = new Promise<void>((resolve) => socat.once("exit", () => resolve()));
+      const timer = setTimeout(() => socat.kill("SIGTERM"), graceMs);
+      await exited;
+      clearTimeout(timer);
+    }
+  };
   const cleanUp = async (socat?: ChildProcess) => {
     controller.close();
     current?.destroy();
-    if (socat && socat.exitCode === null && socat.signalCode === null) {
-      const exited = new Promise<void>((resolve) => socat.once("exit", () => resolve()));
-      socat.kill("SIGTERM");
-      await exited;
-    }
+    await stopTerminal(socat);
     await new Promise<void>((resolve) => server.close(() => resolve()));
     await rm(dir, { recursive: true, force: true });
   };
@@ -90,67 +101,109 @@ export async function startVirtualController(options: VirtualControllerOptions):
     });
   });
 
-  const socat = spawn("socat", [`PTY,link=${ttyPath},rawer`, `UNIX-CONNECT:${socketPath}`], {
-    stdio: ["ignore", "ignore", "pipe"],
-  });
-  let stderr = "";
-  socat.stderr?.on("data", (d: Buffer) => {
-    stderr = (stderr + d.toString("utf8")).slice(-2000);
-  });
-
-  try {
-    await new Promise<void>((resolve, reject) => {
-      const timeoutMs = options.startTimeoutMs ?? 5000;
-      const timer = setTimeout(
-        () =>
-          reject(
-            new VirtualControllerStartError(
-              `virtual controller: the terminal did not come up within ${timeoutMs} ms`,
-            ),
-          ),
-        timeoutMs,
-      );
-      const fail = (message: string) => {
-        clearTimeout(timer);
-        reject(new VirtualControllerStartError(message));
-      };
-      socat.once("error", (e: NodeJS.ErrnoException) =>
-        fail(
-          e.code === "ENOENT"
-            ? "virtual controller: socat is not installed (install the Debian package socat)"
-            : `virtual controller: socat failed to start: ${e.message}`,
-        ),
-      );
-      socat.once("exit", (code) =>
-        fail(`virtual controller: socat ended with ${code}: ${stderr.trim().split("\n").at(-1) ?? ""}`),
-      );
-      server.once("connection", () => {
-        // socat makes the terminal and its link before it connects to us.
-        lstat(ttyPath).then(
-          () => {
-            clearTimeout(timer);
-            resolve();
-          },
-          (e: Error) => fail(`virtual controller: no terminal at ${ttyPath}: ${e.message}`),
-        );
-      });
+  let closing = false;
+  let poweredOff = false;
+  let closed: Promise<void> | undefined;
+  /** socat makes the terminal and joins it to the controller's socket. */
+  const startTerminal = async (): Promise<ChildProcess> => {
+    const socat = spawn("socat", [`PTY,link=${ttyPath},rawer`, `UNIX-CONNECT:${socketPath}`], {
+      stdio: ["ignore", "ignore", "pipe"],
     });
+    let stderr = "";
+    socat.stderr?.on("data", (d: Buffer) => {
+      stderr = (stderr + d.toString("utf8")).slice(-2000);
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timeoutMs = options.startTimeoutMs ?? 5000;
+        const timer = setTimeout(
+          () =>
+            reject(
+              new VirtualControllerStartError(
+                `virtual controller: the terminal did not come up within ${timeoutMs} ms`,
+              ),
+            ),
+          timeoutMs,
+        );
+        const fail = (message: string) => {
+          clearTimeout(timer);
+          reject(new VirtualControllerStartError(message));
+        };
+        socat.once("error", (e: NodeJS.ErrnoException) =>
+          fail(
+            e.code === "ENOENT"
+              ? "virtual controller: socat is not installed (install the Debian package socat)"
+              : `virtual controller: socat failed to start: ${e.message}`,
+          ),
+        );
+        socat.once("exit", (code) =>
+          fail(`virtual controller: socat ended with ${code}: ${stderr.trim().split("\n").at(-1) ?? ""}`),
+        );
+        server.once("connection", () => {
+          // socat makes the terminal and its link before it connects to us.
+          lstat(ttyPath).then(
+            () => {
+              clearTimeout(timer);
+              resolve();
+            },
+            (e: Error) => fail(`virtual controller: no terminal at ${ttyPath}: ${e.message}`),
+          );
+        });
+      });
+    } catch (e) {
+      await stopTerminal(socat);
+      throw e;
+    }
+    socat.on("exit", (code, signal) => {
+      if (!closing && !poweredOff && terminal === socat) {
+        log(`hci: socat ended unexpectedly (${signal ?? code}); the terminal ${ttyPath} is gone`);
+      }
+    });
+    return socat;
+  };
+
+  let terminal: ChildProcess | undefined;
+  try {
+    terminal = await startTerminal();
   } catch (e) {
-    await cleanUp(socat);
+    await cleanUp();
     throw e;
   }
-  let closing = false;
-  let closed: Promise<void> | undefined;
-  socat.on("exit", (code, signal) => {
-    if (!closing) log(`hci: socat ended unexpectedly (${signal ?? code}); the terminal ${ttyPath} is gone`);
-  });
-  return {
+  let switching: Promise<void> = Promise.resolve();
+  const vc: VirtualController = {
     ttyPath,
     controller,
+    setPower(on: boolean) {
+      const step = async () => {
+        if (closing || on === !poweredOff) return;
+        if (!on) {
+          poweredOff = true;
+          controller.powerCycle();
+          const socat = terminal;
+          terminal = undefined;
+          // The line ends first: socat then closes the terminal as a cable pulled out does.
+          current?.destroy();
+          await stopTerminal(socat, 1000);
+          return;
+        }
+        terminal = await startTerminal();
+        poweredOff = false;
+      };
+      switching = switching.then(step, step);
+      return switching;
+    },
     close() {
       closing = true;
-      closed ??= cleanUp(socat);
+      stopFollowing?.();
+      closed ??= switching.catch(() => {}).then(() => cleanUp(terminal));
       return closed;
     },
   };
+  // The air may switch this controller's adapter itself (the air's power switch).
+  const stopFollowing = options.air.powered?.listen((on) => {
+    vc.setPower(on).catch((e: Error) =>
+      log(`hci: switching the controller ${on ? "on" : "off"} failed: ${e.message}`),
+    );
+  });
+  return vc;
 }

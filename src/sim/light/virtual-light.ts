@@ -144,6 +144,11 @@ export interface VirtualLightOptions {
   /** Starts out provisioned with this bind information. */
   readonly bindInfo?: BindInfo;
   readonly localName?: string;
+  /**
+   * Other companies' manufacturer-specific fields, advertised after the light's own (a light that
+   * also carries a beacon, say); none by default.
+   */
+  readonly otherManufacturerData?: readonly { readonly companyId: number; readonly data: Uint8Array }[];
   /** The largest MTU the light accepts, 23 to 517 (default 247). */
   readonly mtu?: number;
   readonly latencyMs?: number;
@@ -192,6 +197,7 @@ export class VirtualLight {
   private readonly extensions: VirtualLightExtension[] = [];
   private readonly logLine: (line: string) => void;
   private readonly localName: string | undefined;
+  private readonly otherManufacturerData: NonNullable<VirtualLightOptions["otherManufacturerData"]>;
 
   constructor(options: VirtualLightOptions) {
     const companyId = options.companyId;
@@ -212,6 +218,7 @@ export class VirtualLight {
     this.clock = options.radio.clock ?? systemClock;
     this.logLine = options.log ?? emitLogLine;
     this.localName = options.localName;
+    this.otherManufacturerData = options.otherManufacturerData ?? [];
     this.bind = options.bindInfo;
     if (this.bind) this.exchange = { step: "done" };
 
@@ -313,6 +320,7 @@ export class VirtualLight {
           companyId: this.companyId,
           data: encodeLightManufacturerData({ pid: this.pid, mac: this.mac, did: this.did, provisioned }),
         },
+        ...this.otherManufacturerData,
       ],
     };
   }

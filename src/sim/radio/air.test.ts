@@ -83,21 +83,28 @@ describe("one air, several centrals", () => {
       await first.device(ADDRESS).connect({ timeoutMs: 1000 });
       expect(light.connected).toBe(true);
 
-      // The linked light does not advertise: the second central's scan finds nothing.
+      // The linked light does not advertise: the second central's scan finds nothing of it, while
+      // a witness that advertises as often is heard several times over.
+      const WITNESS = "c0:ff:ee:00:00:99";
+      air.attach({ address: WITNESS, advertisement: { serviceUuids: [SERVICE] }, advertisingIntervalMs: 20 });
       const seen: string[] = [];
       second.onScanResult((r) => seen.push(r.deviceId));
+      const witnessHeard = (times: number) =>
+        until(() => seen.filter((id) => id === WITNESS).length >= times, "the witness");
       await second.startScan();
-      await sleep(150);
-      await second.stopScan();
-      expect(seen).toEqual([]);
+      await witnessHeard(3);
+      expect(seen.filter((id) => id !== WITNESS)).toEqual([]);
       await expect(second.device(ADDRESS).connect({ timeoutMs: 200 })).rejects.toBeInstanceOf(
         BleTimeoutError,
       );
 
       // An attempt still waiting gets the link as soon as the first central disconnects.
+      const states: string[] = [];
+      second.device(ADDRESS).connectionState.listen((state) => states.push(state));
       const waiting = second.device(ADDRESS).connect({ timeoutMs: 2000 });
-      await sleep(50);
-      expect(second.device(ADDRESS).connectionState.value).toBe("connecting");
+      await witnessHeard(seen.length + 3);
+      await second.stopScan();
+      expect(states).toEqual(["disconnected", "connecting"]);
       await first.device(ADDRESS).disconnect();
       await waiting;
       expect(second.device(ADDRESS).connectionState.value).toBe("connected");
@@ -193,7 +200,8 @@ describe("the virtual controller's air port", () => {
     // A second controller waits for the busy light and gets it once the first one lets go.
     const otherCentral = recordingCentral([]);
     const second = linkOf(other, otherCentral);
-    await sleep(100);
+    // A whole round trip on the first link: a link the air granted at once would be up by now.
+    await link.request(() => link.write(input, Uint8Array.of(2), true));
     expect(second.link).toBeUndefined();
     await link.terminate();
     await until(() => central.ends.length === 1, "the end of the first link");

@@ -152,6 +152,21 @@ class CentralAirPortImpl implements CentralAirPort {
     readonly clock: Clock,
   ) {}
 
+  /** The central's adapter: switched off on the air, the controller goes off with it. */
+  readonly powered = {
+    listen: (listener: (on: boolean) => void): (() => void) => {
+      let last: boolean | undefined;
+      return this.central.powerState.listen((state) => {
+        // Only the settled states count; "turningOff" and "turningOn" lead to them.
+        if (state !== "on" && state !== "off") return;
+        const on = state === "on";
+        if (on === last) return;
+        last = on;
+        listener(on);
+      });
+    },
+  };
+
   observe(listener: (report: AirAdvertisingReport) => void): () => void {
     this.observers.add(listener);
     if (this.observers.size === 1) {
