@@ -16,6 +16,10 @@ describe("the floor list when the session has outlived its lifetime", () => {
       await page.setViewportSize({ width: size.width, height: size.height });
       const building = page.locator("ion-card", { hasText: "创新路88号A座" }).first();
       await building.waitFor();
+      // The site's counts have been read (on the card, and in the panel at desktop width): nothing
+      // of the site map's own is still asking the server when the session ends.
+      await building.locator(".progress-counts").waitFor();
+      if (size.name === "desktop") await page.locator(".site-progress-panel .site-progress-tree").waitFor();
       // The session's lifetime runs out on the server now, however long the site map took.
       const db = new Database(simDatabaseFile(demo.dataDir), { fileMustExist: true });
       db.prepare("UPDATE sessions SET expires_at = 0").run();
