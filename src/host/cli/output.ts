@@ -1,12 +1,6 @@
 import { formatWithOptions } from "node:util";
+import { withoutControls } from "../../shared/control-text.ts";
 import { localizeLine } from "./language.ts";
-
-/**
- * Characters a terminal takes as commands rather than text: C0 controls but tab and line feed
- * (escape sequences start with ESC, a carriage return overwrites the line), DEL, C1 controls, and
- * the bidirectional overrides that make a line read other than it is.
- */
-const TERMINAL_CONTROLS = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/g;
 
 /**
  * Text as it may go to the terminal: names, messages and reasons come from the lighting server,
@@ -14,7 +8,7 @@ const TERMINAL_CONTROLS = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u202A-\u202E
  * retitle the window. Every CLI printer passes its lines through here.
  */
 export function terminalText(text: string): string {
-  return text.replace(TERMINAL_CONTROLS, "");
+  return withoutControls(text);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { writeFileSync } from "node:fs";
 import { resolve } from "node:path";
+import { csvLine } from "../../shared/csv-cell.ts";
 import { CliError } from "../api-call.ts";
 import type { RecordEntry } from "../record/commissioning-record.ts";
 import { handOverReport } from "../record/hand-over-report.ts";
@@ -23,14 +24,6 @@ function parseSince(text: string | undefined): Date | undefined {
 
 const CSV_COLUMNS = ["time", "action", "deviceId", "mac", "result", "before", "after", "detail"] as const;
 
-function csvCell(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  const text = typeof value === "object" ? JSON.stringify(value) : String(value);
-  // A cell that a spreadsheet would run as a formula is quoted as text.
-  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-  return /[",\n\r]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
-}
-
 function facts(value: RecordEntry["before"]): string {
   if (!value) return "-";
   return Object.entries(value)
@@ -48,7 +41,7 @@ export async function recordCommand(options: RecordOptions): Promise<void> {
     for (const entry of entries) out(JSON.stringify(entry));
   } else if (options.csv) {
     out(CSV_COLUMNS.join(","));
-    for (const entry of entries) out(CSV_COLUMNS.map((c) => csvCell(entry[c])).join(","));
+    for (const entry of entries) out(csvLine(CSV_COLUMNS.map((c) => entry[c])));
   } else if (entries.length === 0) {
     out("no actions recorded yet");
   } else {
