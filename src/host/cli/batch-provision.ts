@@ -8,7 +8,7 @@ import { apiCall, CliError, requireSuccess } from "../api-call.ts";
 import { ensureRadio } from "../radio.ts";
 import { RunJournal } from "../run-journal.ts";
 import { LabelListError, type PlanItem, parseLabelList, planBatch } from "./batch-plan.ts";
-import { out } from "./output.ts";
+import { out, quotedName } from "./output.ts";
 import { runProvisionCommand } from "./provision-command.ts";
 import { type GlobalOptions, openCliSession } from "./session.ts";
 import { walkSite } from "./site-command.ts";
@@ -42,7 +42,7 @@ function allDevices(): DeviceModel[] {
 }
 
 function resultLine(r: BatchResult, index: number, total: number): string {
-  const who = r.deviceId === null ? "-" : `light ${r.deviceId}${r.name ? ` "${r.name}"` : ""}`;
+  const who = r.deviceId === null ? "-" : `light ${r.deviceId}${r.name ? ` ${quotedName(r.name)}` : ""}`;
   const why = r.reason ? `: ${r.reason}` : "";
   return `[${index}/${total}] line ${r.line} ${who} ${r.mac ?? ""} ${r.result}${why}`.replace(/ {2,}/g, " ");
 }

@@ -4,6 +4,7 @@ import { CliError, deviceId, integerIn, macOption, port, unknownCommandText } fr
 import { setVerbose } from "./diagnostics.ts";
 import { failedSaveMessage } from "./failed-saves.ts";
 import { setCliLang } from "./language.ts";
+import { err } from "./output.ts";
 import type { GlobalOptions } from "./session.ts";
 
 /*
@@ -262,7 +263,7 @@ function buildProgram(): Command {
   program.argument("[command]").action(async (name: string | undefined, _opts, command: Command) => {
     if (name !== undefined) {
       const known = program.commands.map((c) => c.name());
-      process.stderr.write(`commission: ${unknownCommandText(name, known)}\n`);
+      err(`commission: ${unknownCommandText(name, known)}`);
       // Shaped like commander's own errors: main returns its exit code without a second line.
       throw Object.assign(new Error("unknown command"), { exitCode: 1, code: "commission.unknownCommand" });
     }

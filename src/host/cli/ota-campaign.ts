@@ -16,7 +16,7 @@ import {
 import { newestFirmwareFile } from "../firmware-image-source.ts";
 import { ensureRadio } from "../radio.ts";
 import { RunJournal } from "../run-journal.ts";
-import { out } from "./output.ts";
+import { column, LiveLines, out } from "./output.ts";
 import { type GlobalOptions, openCliSession } from "./session.ts";
 import { walkSite } from "./site-command.ts";
 
@@ -77,7 +77,7 @@ export function lightsInScope(buildings: readonly BuildingModel[], scope: Campai
 
 /** The table as a terminal shows it, one light a line. */
 export function campaignTable(rows: readonly CampaignRow[]): string[] {
-  const cell = (text: string, width: number) => text.slice(0, width).padEnd(width);
+  const cell = column;
   return [
     `${cell("light", 28)} ${cell("from", 10)} ${cell("to", 10)} ${cell("state", 12)} progress`,
     ...rows.map((r) => {
@@ -113,13 +113,9 @@ export async function otaCampaignCommand(options: CampaignOptions): Promise<numb
   }
 
   const live = !options.json && process.stdout.isTTY === true;
-  let drawn = 0;
+  const table = new LiveLines();
   const draw = () => {
-    if (!live) return;
-    const lines = campaignTable(rows);
-    if (drawn > 0) process.stdout.write(`\x1b[${drawn}A`);
-    for (const line of lines) process.stdout.write(`\x1b[2K${line}\n`);
-    drawn = lines.length;
+    if (live) table.redraw(campaignTable(rows));
   };
   const ended = (row: CampaignRow) => {
     if (options.json) out(JSON.stringify(row));
