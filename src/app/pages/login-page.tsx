@@ -62,8 +62,13 @@ function ServerConfigDialog() {
   const save = () => {
     const check = checkServerConfig(values);
     if (!check.ok) {
-      showToast(check.message, { long: true });
-      setRefusal({ message: check.message, field: check.field });
+      // Said once: missing values in the long toast of old, a value refused for its form beside
+      // the field it concerns.
+      if (check.message === LoginTexts.incompleteConfig) showToast(check.message, { long: true });
+      setRefusal({
+        message: check.message === LoginTexts.incompleteConfig ? "" : check.message,
+        field: check.field,
+      });
       return;
     }
     navigator.removeRoute(route);
@@ -96,7 +101,7 @@ function ServerConfigDialog() {
           />
         ))}
       </div>
-      {refusal && (
+      {refusal?.message && (
         <p className="server-config-refusal" role="alert">
           {refusal.message}
         </p>

@@ -5,6 +5,7 @@ import { AccountManager } from "../../app/model/account-manager.ts";
 import { type LoadOptions, loadSettings } from "../../config/load.ts";
 import { eventBus } from "../../device-connect/device-event-bus.ts";
 import { HttpErrorEvent } from "../../device-connect/http-server/http-error-code.ts";
+import { plainNetworkReason } from "../../shared/i18n/network-reason.ts";
 import { type HostRuntime, startHostRuntime } from "../runtime.ts";
 import { routeDiagnosticsTo } from "./diagnostics.ts";
 
@@ -29,7 +30,9 @@ export async function openCliSession(options: GlobalOptions): Promise<HostRuntim
   routeDiagnosticsTo(runtime.writeLog, Boolean(options.verbose) || runtime.settings.debug);
   AppHostRegistry.attach(runtime.appHost);
   eventBus.on(HttpErrorEvent, (event) => {
-    console.error(`commission: ${httpErrorText(event.code, event.message)}${hintFor(event.code)}`);
+    console.error(
+      `commission: ${httpErrorText(event.code, event.message)}${hintFor(event.code, event.message)}`,
+    );
   });
   // The stored account names the cookie folder, as the home screen does at start.
   const user = await AccountManager.instance.currentUser();
@@ -38,8 +41,10 @@ export async function openCliSession(options: GlobalOptions): Promise<HostRuntim
   return runtime;
 }
 
-function hintFor(code: number): string {
+function hintFor(code: number, message: string): string {
   if (code === 401) return " (sign in again: commission signin NAME)";
+  // A plain reason already names the address it could not reach.
+  if (code === -1 && plainNetworkReason(message) !== message) return "";
   if (code === -1 || code === 1) return ` (lighting server at ${Api.instance.baseUrl})`;
   return "";
 }

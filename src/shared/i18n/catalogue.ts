@@ -31,6 +31,10 @@ const zh = {
   "http.forbidden": "403权限错误",
   "http.notFound": "404错误",
   "http.timeout": "请求超时",
+  "http.unreachable": "无法连接服务器 {address}，请检查地址和端口",
+  "http.nameNotFound": "找不到服务器 {host}，请检查地址",
+  "http.certificate": "服务器证书不被接受：{detail}",
+  "http.closed": "服务器断开了连接",
   "app.invalidGroupAddress": "组播地址不合法",
   "app.invalidUnicastAddress": "单播地址不合法！",
   // toasts the host raises
@@ -58,6 +62,7 @@ const zh = {
   "cloud.title": "授权",
   "cloud.phoneHint": "请输入手机号",
   "cloud.passwordHint": "请输入密码",
+  "cloud.wrongCredentials": "手机号或密码错误",
   "dev.title": "开发环境配置",
   "dev.product": "生产环境",
   "dev.preProduct": "预生产环境",
@@ -216,6 +221,10 @@ const en: { readonly [K in TextKey]: string } = {
   "http.forbidden": "403 permission error",
   "http.notFound": "404 error",
   "http.timeout": "Request timed out",
+  "http.unreachable": "cannot reach the server {address}: check the address and port",
+  "http.nameNotFound": "the server name {host} is not found: check the address",
+  "http.certificate": "the server's certificate is not accepted: {detail}",
+  "http.closed": "the server closed the connection",
   "app.invalidGroupAddress": "Invalid group address",
   "app.invalidUnicastAddress": "Invalid unicast address!",
   "host.reconnecting": "Bluetooth connection timed out, trying again...",
@@ -240,6 +249,7 @@ const en: { readonly [K in TextKey]: string } = {
   "cloud.title": "Authorise",
   "cloud.phoneHint": "Phone number",
   "cloud.passwordHint": "Password",
+  "cloud.wrongCredentials": "wrong phone number or password",
   "dev.title": "Development environment",
   "dev.product": "Production",
   "dev.preProduct": "Pre-production",
@@ -450,8 +460,9 @@ export function localizeKnownText(lang: Lang, text: string): string {
     const found = m.pattern.exec(text);
     if (!found) continue;
     const params: Record<string, string> = {};
+    // A value may be a fixed text itself ("错误 {message}" around "无法连接服务器 …").
     m.names.forEach((name, i) => {
-      params[name] = found[i + 1] ?? "";
+      params[name] = localizeKnownText(lang, found[i + 1] ?? "");
     });
     return translate(lang, m.key, params);
   }
