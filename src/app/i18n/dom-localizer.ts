@@ -3,8 +3,8 @@ import { localize } from "./language.ts";
 /**
  * Shows the app's fixed texts in the chosen language where they reach the page: every text node and
  * the labelling attributes under `root`, now and whenever the screens change them. Texts that are not
- * the tool's own (a building's name, a server's message) are left as they are. Only started for a
- * language other than Chinese, whose texts the screens already show.
+ * the tool's own (a building's name, a server's message) are left as they are. In Chinese, whose texts
+ * the screens already show, only the host's English words change.
  */
 const ATTRIBUTES = ["aria-label", "title", "placeholder", "label"];
 

@@ -8,7 +8,7 @@ import { apiCall, CliError, requireSuccess } from "../api-call.ts";
 import { ensureRadio } from "../radio.ts";
 import { RunJournal } from "../run-journal.ts";
 import { LabelListError, type PlanItem, parseLabelList, planBatch } from "./batch-plan.ts";
-import { out, quotedName } from "./output.ts";
+import { out, quotedName, toastLine } from "./output.ts";
 import { runProvisionCommand } from "./provision-command.ts";
 import { type GlobalOptions, openCliSession } from "./session.ts";
 import { walkSite } from "./site-command.ts";
@@ -95,7 +95,7 @@ export async function batchProvisionCommand(
     token = (await SharedPreferenceUtil.getAccessToken().catch(() => "")) ?? "";
     if (!token) throw new CliError("not signed in to the cloud: run commission cloud-signin PHONE first");
     cloudBaseUrl = (await DevEnvironment.init()).iotBaseUrl;
-    await ensureRadio(runtime.settings, { showToast: (text) => console.error(`toast: ${text}`) });
+    await ensureRadio(runtime.settings, { showToast: toastLine });
   }
 
   for (const item of plan) {

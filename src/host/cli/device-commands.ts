@@ -12,7 +12,7 @@ import { latestFirmwareImage } from "../firmware-image-source.ts";
 import { ensureRadio, radioProblem } from "../radio.ts";
 import { runGatewayCommand } from "./gateway-command.ts";
 import { runOtaCommand } from "./ota-command.ts";
-import { out } from "./output.ts";
+import { out, toastLine } from "./output.ts";
 import { runProvisionCommand } from "./provision-command.ts";
 import { drainEvents, type GlobalOptions, openCliSession } from "./session.ts";
 import { walkSite } from "./site-command.ts";
@@ -25,7 +25,7 @@ export async function findDevice(id: number): Promise<DeviceModel> {
   return device;
 }
 
-const printToast = (text: string) => console.error(`toast: ${text}`);
+const printToast = toastLine;
 
 /** `commission provision ID [--mac MAC]`: the same session the configuration screen runs. */
 export async function provisionCommand(

@@ -3,8 +3,8 @@ import { APP_VERSION } from "../app-version.ts";
 import { CliError, deviceId, integerIn, macOption, port, unknownCommandText } from "./cli-args.ts";
 import { setVerbose } from "./diagnostics.ts";
 import { failedSaveMessage } from "./failed-saves.ts";
-import { setCliLang } from "./language.ts";
-import { err } from "./output.ts";
+import { cliText, langFromArgv, localizeHelp, setCliLang } from "./language.ts";
+import { err, terminalText } from "./output.ts";
 import type { GlobalOptions } from "./session.ts";
 
 /*
@@ -16,6 +16,15 @@ function globals(command: Command): GlobalOptions {
   return command.optsWithGlobals() as GlobalOptions;
 }
 
+/**
+ * A usage error as one line of the tool's own: "commission: " and commander's message in the
+ * chosen language, without its "error: " and without the usage block (`--help` prints that).
+ */
+function usageErrorLine(text: string): string {
+  const message = text.trim().replace(/^error: /, "");
+  return terminalText(`commission: ${cliText(message)}`);
+}
+
 function buildProgram(): Command {
   const program = new Command("commission")
     .description("Commissioning tool for Bluetooth LE mesh lighting")
@@ -24,8 +33,7 @@ function buildProgram(): Command {
     .option("--config <file>", "deployment settings file (default: COMMISSION_CONFIG)")
     .option("-v, --verbose", "diagnostic lines on the terminal too (they always go to the log file)")
     .usage("[options] [command]")
-    .showHelpAfterError()
-    .configureOutput({ outputError: (text, write) => write(text) })
+    .configureOutput({ outputError: (text, write) => write(`${usageErrorLine(text)}\n`) })
     .option("--lang <lang>", "language of the tool's texts: zh (the default) or en (or COMMISSION_LANG)")
     .hook("preAction", (_program, action) => {
       setVerbose(Boolean(globals(action).verbose));
@@ -204,7 +212,7 @@ function buildProgram(): Command {
   program
     .command("report")
     .description("write an offline HTML hand-over report of the site and its record")
-    .option("--out <file>", "where to write it", "commissioning-report.html")
+    .option("--out <file>", "where to write it (- for standard output)")
     .action(async (opts, command: Command) => {
       const { reportCommand } = await import("./record-command.ts");
       await reportCommand({ ...globals(command), ...opts });
@@ -278,7 +286,9 @@ function buildProgram(): Command {
 let exitCode = 0;
 
 export async function main(argv: string[]): Promise<number> {
+  langFromArgv(argv.slice(2));
   const program = buildProgram();
+  localizeHelp(program);
   program.exitOverride();
   exitCode = 0;
   try {

@@ -4,6 +4,7 @@ export type { CampaignRow } from "../firmware-campaign.ts";
 import type { AreaModel } from "../../app/model/area-model.ts";
 import type { BuildingModel } from "../../app/model/building-model.ts";
 import type { DeviceModel } from "../../app/model/device-model.ts";
+import { localizeKnownText } from "../../shared/i18n/catalogue.ts";
 import { CliError } from "../api-call.ts";
 import { runCampaignPool } from "../campaign-pool.ts";
 import {
@@ -16,6 +17,7 @@ import {
 import { newestFirmwareFile } from "../firmware-image-source.ts";
 import { ensureRadio } from "../radio.ts";
 import { RunJournal } from "../run-journal.ts";
+import { cliLang, cliText } from "./language.ts";
 import { column, LiveLines, out } from "./output.ts";
 import { type GlobalOptions, openCliSession } from "./session.ts";
 import { walkSite } from "./site-command.ts";
@@ -78,11 +80,13 @@ export function lightsInScope(buildings: readonly BuildingModel[], scope: Campai
 /** The table as a terminal shows it, one light a line. */
 export function campaignTable(rows: readonly CampaignRow[]): string[] {
   const cell = column;
+  const word = cliText;
   return [
-    `${cell("light", 28)} ${cell("from", 10)} ${cell("to", 10)} ${cell("state", 12)} progress`,
+    `${cell(word("light"), 28)} ${cell(word("from"), 10)} ${cell(word("to"), 10)} ${cell(word("state"), 12)} ${word("progress")}`,
     ...rows.map((r) => {
-      const progress = r.state === "updating" ? `${Math.round(r.progress * 100)}%` : (r.reason ?? "");
-      return `${cell(`${r.deviceId} ${r.name}`, 28)} ${cell(r.from, 10)} ${cell(r.to, 10)} ${cell(r.state, 12)} ${progress}`;
+      const reason = r.reason ? localizeKnownText(cliLang(), r.reason) : "";
+      const progress = r.state === "updating" ? `${Math.round(r.progress * 100)}%` : reason;
+      return `${cell(`${r.deviceId} ${r.name}`, 28)} ${cell(r.from, 10)} ${cell(r.to, 10)} ${cell(word(r.state), 12)} ${progress}`;
     }),
   ];
 }
@@ -121,7 +125,7 @@ export async function otaCampaignCommand(options: CampaignOptions): Promise<numb
     if (options.json) out(JSON.stringify(row));
     else if (!live)
       out(
-        `light ${row.deviceId} ${row.from} -> ${row.to}: ${row.state}${row.reason ? ` (${row.reason})` : ""}`,
+        `${cliText("light")} ${row.deviceId} ${row.from} -> ${row.to}: ${cliText(row.state)}${row.reason ? ` (${localizeKnownText(cliLang(), row.reason)})` : ""}`,
       );
     draw();
   };

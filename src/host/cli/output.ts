@@ -20,9 +20,22 @@ export function out(line: string): void {
   process.stdout.write(`${localizeLine(terminalText(line))}\n`);
 }
 
-/** A diagnostic line to standard error. */
+let lastErrLine: string | undefined;
+
+/**
+ * A diagnostic line to standard error. A line that repeats the one just before it (a toast and
+ * then the error that ends the command with the same words) is said once.
+ */
 export function err(line: string): void {
-  process.stderr.write(`${localizeLine(terminalText(line))}\n`);
+  const text = localizeLine(terminalText(line));
+  if (text === lastErrLine) return;
+  lastErrLine = text;
+  process.stderr.write(`${text}\n`);
+}
+
+/** A toast of the packages, as the command line says it: one line like any other of its own. */
+export function toastLine(text: string): void {
+  err(`commission: ${text}`);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { ensureRadio, radioProblem } from "../radio.ts";
-import { out } from "./output.ts";
+import { out, toastLine } from "./output.ts";
 import { type GlobalOptions, openCliSession } from "./session.ts";
 
 const WHAT_EACH_SETTING_OPENS: Record<string, string> = {
@@ -17,7 +17,7 @@ export async function radioCommand(globals: GlobalOptions): Promise<number> {
   const runtime = await openCliSession(globals);
   const setting = runtime.settings.radio;
   const radio = await ensureRadio(runtime.settings, {
-    showToast: (text) => console.error(`toast: ${text}`),
+    showToast: toastLine,
     // The command says why the radio cannot be used itself, once.
     log: (line) => void (runtime.settings.debug && console.error(line)),
   });

@@ -1,8 +1,75 @@
 import type { AreaModel } from "../../app/model/area-model.ts";
 import type { BuildingModel } from "../../app/model/building-model.ts";
 import type { DeviceModel } from "../../app/model/device-model.ts";
+import { withoutControls } from "../../shared/control-text.ts";
 import { hex4 } from "../../shared/hex.ts";
+import {
+  type Lang,
+  localizeKnownText,
+  TEXT_KEYS,
+  type TextKey,
+  translate,
+} from "../../shared/i18n/catalogue.ts";
+import { localTimeText } from "../../shared/i18n/local-time.ts";
 import type { RecordEntry } from "./commissioning-record.ts";
+
+/** The report's own words. */
+const WORDS = {
+  zh: {
+    title: "调试交接报告",
+    generated: "生成时间",
+    devices: "设备",
+    bound: "已绑定",
+    notBound: "未绑定",
+    actions: "记录的操作",
+    gateway: "网关",
+    light: "灯",
+    noMac: "未关联MAC",
+    failed: "失败",
+    heads: [
+      "类型",
+      "ID",
+      "名称",
+      "MAC",
+      "状态",
+      "单播地址",
+      "组播地址",
+      "固件版本",
+      "调试时间",
+      "未解决的问题",
+    ],
+  },
+  en: {
+    title: "Commissioning hand-over report",
+    generated: "generated",
+    devices: "devices",
+    bound: "bound",
+    notBound: "not bound",
+    actions: "recorded actions",
+    gateway: "gateway",
+    light: "light",
+    noMac: "no MAC attached",
+    failed: "failed",
+    heads: [
+      "kind",
+      "id",
+      "name",
+      "MAC",
+      "state",
+      "unicast",
+      "groups",
+      "firmware",
+      "commissioned",
+      "open problems",
+    ],
+  },
+} as const;
+
+/** The name of a record action in `lang`; an action this build does not know shows as stored. */
+export function actionText(action: string, lang: Lang): string {
+  const key = `jobs.action_${action}` as TextKey;
+  return TEXT_KEYS.includes(key) ? translate(lang, key) : action;
+}
 
 const ESCAPES: Record<string, string> = {
   "&": "&amp;",
@@ -12,9 +79,22 @@ const ESCAPES: Record<string, string> = {
   "'": "&#39;",
 };
 
-/** Server texts go into the page as text, never as markup. */
+/** Server texts go into the page as text, never as markup, and without controls. */
 function escapeHtml(text: unknown): string {
-  return String(text ?? "").replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
+  return withoutControls(String(text ?? "")).replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
+}
+
+/**
+ * A name from the site: escaped, and isolated so that a right-to-left name (or one that tries to
+ * turn the line around) cannot reorder the text around it.
+ */
+function nameHtml(text: unknown): string {
+  return `<bdi>${escapeHtml(text)}</bdi>`;
+}
+
+interface ReportContext {
+  lang: Lang;
+  offsetMinutes?: number;
 }
 
 interface DeviceHistory {
@@ -26,7 +106,12 @@ interface DeviceHistory {
  * Per device, when it was last bound and what is still open: the latest failed action of each kind
  * that no later success of the same kind has made good.
  */
-function historyByDevice(entries: readonly RecordEntry[]): Map<number, DeviceHistory> {
+function historyByDevice(
+  entries: readonly RecordEntry[],
+  context: ReportContext,
+): Map<number, DeviceHistory> {
+  const time = (iso: string) => localTimeText(iso, context.offsetMinutes);
+  const words = WORDS[context.lang];
   const byDevice = new Map<number, DeviceHistory>();
   const lastOfKind = new Map<string, RecordEntry>();
   for (const entry of entries) {
@@ -34,7 +119,7 @@ function historyByDevice(entries: readonly RecordEntry[]): Map<number, DeviceHis
     const history = byDevice.get(entry.deviceId) ?? { problems: [] };
     byDevice.set(entry.deviceId, history);
     if (entry.result === "ok" && (entry.action === "bound" || entry.action === "gatewayConfigured")) {
-      history.commissioned = entry.time;
+      history.commissioned = time(entry.time);
     }
     if (entry.action !== "controlSent") lastOfKind.set(`${entry.deviceId} ${entry.action}`, entry);
   }
@@ -42,12 +127,15 @@ function historyByDevice(entries: readonly RecordEntry[]): Map<number, DeviceHis
     if (entry.result !== "failed" || entry.deviceId === null) continue;
     byDevice
       .get(entry.deviceId)
-      ?.problems.push(`${entry.action} failed ${entry.time}: ${entry.detail ?? ""}`);
+      ?.problems.push(
+        `${actionText(entry.action, context.lang)} ${words.failed} ${time(entry.time)}: ${localizeKnownText(context.lang, entry.detail ?? "")}`,
+      );
   }
   return byDevice;
 }
 
-function deviceRow(device: DeviceModel, history: Map<number, DeviceHistory>): string {
+function deviceRow(device: DeviceModel, history: Map<number, DeviceHistory>, lang: Lang): string {
+  const words = WORDS[lang];
   const h = device.id === undefined || device.id === null ? undefined : history.get(device.id);
   const unicast = device.address?.find((a) => a.type === 1)?.address;
   const groups = (device.address ?? [])
@@ -55,37 +143,44 @@ function deviceRow(device: DeviceModel, history: Map<number, DeviceHistory>): st
     .map((a) => `0x${hex4(a.address as number)}`);
   const bound = device.isBind === 1;
   const problems = [...(h?.problems ?? [])];
-  if (device.type !== 0 && !device.mac) problems.push("no MAC attached");
-  else if (!bound) problems.push("not bound");
+  if (device.type !== 0 && !device.mac) problems.push(words.noMac);
+  else if (!bound) problems.push(words.notBound);
   const cells = [
-    device.type === 0 ? "gateway" : `light (pid ${device.pid ?? "?"})`,
+    device.type === 0 ? words.gateway : `${words.light} (pid ${device.pid ?? "?"})`,
     device.id,
-    device.name,
+    undefined,
     device.mac || "—",
-    bound ? "bound" : "not bound",
+    bound ? words.bound : words.notBound,
     typeof unicast === "number" ? `0x${hex4(unicast)}` : "—",
     groups.join(" ") || "—",
     device.firmwareVersion || "—",
     h?.commissioned ?? "—",
   ];
-  const tds = cells.map((c) => `<td>${escapeHtml(c)}</td>`).join("");
+  const tds = cells.map((c, i) => `<td>${i === 2 ? nameHtml(device.name) : escapeHtml(c)}</td>`).join("");
   const issue = problems.length
     ? `<td class="problem">${problems.map(escapeHtml).join("<br>")}</td>`
     : "<td>—</td>";
   return `<tr class="${problems.length ? "open" : "done"}">${tds}${issue}</tr>`;
 }
 
-const HEAD =
-  "<tr><th>kind</th><th>id</th><th>name</th><th>MAC</th><th>state</th><th>unicast</th>" +
-  "<th>groups</th><th>firmware</th><th>commissioned</th><th>open problems</th></tr>";
+function head(lang: Lang): string {
+  return `<tr>${WORDS[lang].heads.map((h) => `<th>${h}</th>`).join("")}</tr>`;
+}
 
-function areaSection(area: AreaModel, history: Map<number, DeviceHistory>, level: number): string {
-  const heading = `<h${level}>${escapeHtml(area.name)} <small>#${escapeHtml(area.id)}</small></h${level}>`;
+function areaSection(
+  area: AreaModel,
+  history: Map<number, DeviceHistory>,
+  level: number,
+  lang: Lang,
+): string {
+  const heading = `<h${level}>${nameHtml(area.name)} <small>#${escapeHtml(area.id)}</small></h${level}>`;
   const devices = area.devices ?? [];
   const table = devices.length
-    ? `<table><thead>${HEAD}</thead><tbody>${devices.map((d) => deviceRow(d, history)).join("")}</tbody></table>`
+    ? `<table><thead>${head(lang)}</thead><tbody>${devices.map((d) => deviceRow(d, history, lang)).join("")}</tbody></table>`
     : "";
-  const rooms = (area.areas ?? []).map((room) => areaSection(room, history, Math.min(level + 1, 6))).join("");
+  const rooms = (area.areas ?? [])
+    .map((room) => areaSection(room, history, Math.min(level + 1, 6), lang))
+    .join("");
   return `<section>${heading}${table}${rooms}</section>`;
 }
 
@@ -99,13 +194,20 @@ th{background:#eee}tr.open td.problem{color:#a00;font-weight:600}
 @media print{body{margin:0;font-size:10pt}section{break-inside:avoid}th{background:#ddd!important;-webkit-print-color-adjust:exact;print-color-adjust:exact}}
 `;
 
-/** A self-contained HTML hand-over report of the site: no script, no outside resource. */
+/**
+ * A self-contained HTML hand-over report of the site: no script, no outside resource; in `lang`
+ * (Chinese unless told), with local times and their zone.
+ */
 export function handOverReport(
   buildings: readonly BuildingModel[],
   entries: readonly RecordEntry[],
   generatedAt: Date,
+  options: { lang?: Lang; offsetMinutes?: number } = {},
 ): string {
-  const history = historyByDevice(entries);
+  const context: ReportContext = { lang: options.lang ?? "zh", offsetMinutes: options.offsetMinutes };
+  const lang = context.lang;
+  const words = WORDS[lang];
+  const history = historyByDevice(entries, context);
   const all: DeviceModel[] = [];
   const collect = (a: AreaModel) => {
     all.push(...(a.devices ?? []));
@@ -117,19 +219,20 @@ export function handOverReport(
     .map((b) => {
       const floors = (b.floors ?? [])
         .map((f) => {
-          const areas = (f.areas ?? []).map((a) => areaSection(a, history, 4)).join("");
-          return `<section><h3>${escapeHtml(f.name)} <small>#${escapeHtml(f.id)}</small></h3>${areas}</section>`;
+          const areas = (f.areas ?? []).map((a) => areaSection(a, history, 4, lang)).join("");
+          return `<section><h3>${nameHtml(f.name)} <small>#${escapeHtml(f.id)}</small></h3>${areas}</section>`;
         })
         .join("");
-      const address = b.address ? ` — ${escapeHtml(b.address)}` : "";
-      return `<section><h2>${escapeHtml(b.name)}${address}</h2>${floors}</section>`;
+      const address = b.address ? ` — ${nameHtml(b.address)}` : "";
+      return `<section><h2>${nameHtml(b.name)}${address}</h2>${floors}</section>`;
     })
     .join("");
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Commissioning hand-over report</title>
+<html lang="${lang === "zh" ? "zh-CN" : "en"}"><head><meta charset="utf-8"><title>${words.title}</title>
+<meta name="viewport" content="width=device-width, initial-scale=1">
 <style>${STYLE}</style></head><body>
-<h1>Commissioning hand-over report</h1>
-<p class="summary"><span>generated ${escapeHtml(generatedAt.toISOString())}</span><span>devices: ${all.length}</span><span>bound: ${bound}</span><span>recorded actions: ${entries.length}</span></p>
+<h1>${words.title}</h1>
+<p class="summary"><span>${words.generated} ${escapeHtml(localTimeText(generatedAt, context.offsetMinutes))}</span><span>${words.devices}: ${all.length}</span><span>${words.bound}: ${bound}</span><span>${words.actions}: ${entries.length}</span></p>
 ${body}
 </body></html>
 `;

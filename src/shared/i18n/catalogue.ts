@@ -450,11 +450,42 @@ function fixedLength(template: string): number {
 }
 
 /**
+ * Texts the host writes in English or as a name (a campaign's reason for skipping a light, the
+ * status a firmware update failed with, as the record keeps it), with their form in each language.
+ */
+const HOST_WORDS: Readonly<Record<string, { readonly [L in Lang]: string }>> = {
+  "already on the newest version": { zh: "已是最新版本", en: "already on the newest version" },
+  "no firmware listed": { zh: "服务器未列出固件", en: "no firmware listed" },
+  "updated by an earlier run": { zh: "已在之前的批量升级中升级", en: "updated by an earlier run" },
+  "ended without success": { zh: "未成功结束", en: "ended without success" },
+  "the campaign's journal could not be read; the campaign starts again": {
+    zh: "批量升级的记录文件无法读取，批量升级重新开始",
+    en: "the campaign's journal could not be read; the campaign starts again",
+  },
+  DeviceScanFailed: { zh: "未找到设备：请检查电源和距离", en: "device not found: check power and distance" },
+  ConnectFailed: { zh: "设备连接断开", en: "the device disconnected" },
+  ServiceCharacteristicDiscoverFailed: {
+    zh: "未找到设备的升级服务",
+    en: "the device's update service was not found",
+  },
+  AuthorizeFailed: { zh: "设备授权失败", en: "the device refused the authorisation" },
+  UploadFailed: { zh: "固件传输失败", en: "the firmware transfer failed" },
+  BlePoweroff: { zh: "蓝牙已关闭", en: "Bluetooth is off" },
+};
+
+/** A text the host wrote in English or as a name, in `lang`; undefined when it is not one. */
+export function hostWords(lang: Lang, text: string): string | undefined {
+  return Object.hasOwn(HOST_WORDS, text) ? HOST_WORDS[text]?.[lang] : undefined;
+}
+
+/**
  * The form in `lang` of a fixed Chinese text of the tool (a toast the host raised, a text a screen's
- * rules made), with the values it carries kept; any other text (a server's "msg", a name) comes back
- * unchanged.
+ * rules made), or of a text the host writes in English, with the values it carries kept; any other
+ * text (a server's "msg", a name) comes back unchanged.
  */
 export function localizeKnownText(lang: Lang, text: string): string {
+  const host = hostWords(lang, text);
+  if (host !== undefined) return host;
   if (lang === "zh" || text === "") return text;
   for (const m of zhMatchers()) {
     const found = m.pattern.exec(text);
