@@ -120,7 +120,12 @@ export async function batchProvisionCommand(
     report(await provisionOne(item, journal, token, cloudBaseUrl, options.timeoutMs));
   }
   if (!options.json) for (const line of summary(results)) out(line);
-  return results.some((r) => r.result === "failed") ? 1 : 0;
+  return batchExitCode(results);
+}
+
+/** 0 only when every line was provisioned or was already done: a refused line is a failure too. */
+export function batchExitCode(results: readonly Pick<BatchResult, "result">[]): number {
+  return results.some((r) => r.result === "failed" || r.result === "refused") ? 1 : 0;
 }
 
 async function provisionOne(

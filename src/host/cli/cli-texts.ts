@@ -108,6 +108,7 @@ export const CLI_ZH: Readonly<Record<string, string>> = {
   // the record, the report and the tables
   "no actions recorded yet": "暂无记录",
   device: "设备",
+  "password: ": "密码：",
   light: "灯",
   from: "当前版本",
   to: "目标版本",
