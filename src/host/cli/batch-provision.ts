@@ -4,11 +4,13 @@ import { DevEnvironment } from "../../app/http/cloud-dev-environment.ts";
 import { DeviceModel } from "../../app/model/device-model.ts";
 import { SharedPreferenceUtil } from "../../app/util/app-preferences.ts";
 import { BleMeshManager } from "../../device-connect/meshdevice/ble-mesh-manager.ts";
+import { translate } from "../../shared/i18n/catalogue.ts";
 import { apiCall, CliError, requireSuccess } from "../api-call.ts";
 import { ensureRadio } from "../radio.ts";
 import { RunJournal } from "../run-journal.ts";
 import { LabelListError, type PlanItem, parseLabelList, planBatch } from "./batch-plan.ts";
-import { out, quotedName, toastLine } from "./output.ts";
+import { cliLang } from "./language.ts";
+import { err, out, quotedName, toastLine } from "./output.ts";
 import { runProvisionCommand } from "./provision-command.ts";
 import { type GlobalOptions, openCliSession } from "./session.ts";
 import { walkSite } from "./site-command.ts";
@@ -82,6 +84,8 @@ export async function batchProvisionCommand(
   await walkSite();
   const plan = planBatch(lines, allDevices());
   const journal = new RunJournal(runtime.settings.dataDir, "provision", content);
+  if (journal.unreadable)
+    err(`commission: ${translate(cliLang(), "host.journalUnreadable", { file: journal.unreadable })}`);
   const results: BatchResult[] = [];
   const report = (r: BatchResult) => {
     results.push(r);

@@ -4,7 +4,7 @@ export type { CampaignRow } from "../firmware-campaign.ts";
 import type { AreaModel } from "../../app/model/area-model.ts";
 import type { BuildingModel } from "../../app/model/building-model.ts";
 import type { DeviceModel } from "../../app/model/device-model.ts";
-import { localizeKnownText } from "../../shared/i18n/catalogue.ts";
+import { localizeKnownText, translate } from "../../shared/i18n/catalogue.ts";
 import { CliError } from "../api-call.ts";
 import { runCampaignPool } from "../campaign-pool.ts";
 import {
@@ -18,7 +18,7 @@ import { newestFirmwareFile } from "../firmware-image-source.ts";
 import { ensureRadio } from "../radio.ts";
 import { RunJournal } from "../run-journal.ts";
 import { cliLang, cliText } from "./language.ts";
-import { column, LiveLines, out } from "./output.ts";
+import { column, err, LiveLines, out } from "./output.ts";
 import { type GlobalOptions, openCliSession } from "./session.ts";
 import { walkSite } from "./site-command.ts";
 
@@ -106,6 +106,8 @@ export async function otaCampaignCommand(options: CampaignOptions): Promise<numb
   const scope = { building: options.building, floor: options.floor, area: options.area };
   const lights = lightsInScope(buildings, scope);
   const journal = new RunJournal(runtime.settings.dataDir, "ota", JSON.stringify(scope));
+  if (journal.unreadable)
+    err(`commission: ${translate(cliLang(), "host.journalUnreadable", { file: journal.unreadable })}`);
 
   const rows: CampaignRow[] = [];
   const queue: { device: DeviceModel; row: CampaignRow }[] = [];

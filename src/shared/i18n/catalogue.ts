@@ -40,6 +40,7 @@ const zh = {
   // toasts the host raises
   "host.reconnecting": "蓝牙连接超时，尝试重新连接...",
   "host.unknownError": "未知错误：{detail}",
+  "host.journalUnreadable": "任务的进度记录无法读取（已保存为 {file}），任务从头开始",
   // sign-in
   "login.title": "登录",
   "login.userName": "用户名",
@@ -229,6 +230,8 @@ const en: { readonly [K in TextKey]: string } = {
   "app.invalidUnicastAddress": "Invalid unicast address!",
   "host.reconnecting": "Bluetooth connection timed out, trying again...",
   "host.unknownError": "Unknown error: {detail}",
+  "host.journalUnreadable":
+    "the job's progress journal could not be read (kept as {file}); the job starts from the beginning",
   "login.title": "Sign in",
   "login.userName": "User name",
   "login.password": "Password",
@@ -458,10 +461,6 @@ const HOST_WORDS: Readonly<Record<string, { readonly [L in Lang]: string }>> = {
   "no firmware listed": { zh: "服务器未列出固件", en: "no firmware listed" },
   "updated by an earlier run": { zh: "已在之前的批量升级中升级", en: "updated by an earlier run" },
   "ended without success": { zh: "未成功结束", en: "ended without success" },
-  "the campaign's journal could not be read; the campaign starts again": {
-    zh: "批量升级的记录文件无法读取，批量升级重新开始",
-    en: "the campaign's journal could not be read; the campaign starts again",
-  },
   DeviceScanFailed: { zh: "未找到设备：请检查电源和距离", en: "device not found: check power and distance" },
   ConnectFailed: { zh: "设备连接断开", en: "the device disconnected" },
   ServiceCharacteristicDiscoverFailed: {
