@@ -94,6 +94,7 @@ function ServerConfigDialog() {
             key={field}
             label={label}
             labelPlacement="stacked"
+            fill="outline"
             value={values[field] ?? ""}
             onIonInput={edit(field)}
             data-field={field}
@@ -188,7 +189,7 @@ export function LoginPage() {
               aria-label={LoginTexts.settingsTooltip}
               onClick={() => void showServerConfigDialog(navigator)}
             >
-              <IonIcon slot="icon-only" icon={settingsOutline} />
+              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
