@@ -13,7 +13,7 @@ function ProgressCell({ row }: { row: CampaignRow }) {
   if (row.state === "updating")
     return (
       <>
-        <IonProgressBar value={row.progress} />
+        <IonProgressBar value={row.progress} aria-label={siteJobsText("colProgress")} />
         <span className="area-job-percent">{`${Math.round(row.progress * 100)}%`}</span>
       </>
     );

@@ -119,7 +119,11 @@ export function BleMeshDeviceConfigPage() {
         ) : (
           <div className="mesh-config-connection" aria-live="polite">
             <p className="mesh-config-state">{body.text}</p>
-            <IonProgressBar className="mesh-config-bar" type="indeterminate" />
+            <IonProgressBar
+              className="mesh-config-bar"
+              type="indeterminate"
+              aria-label={t("common.loading")}
+            />
             {body.reason && <p className="mesh-config-reason">{body.reason}</p>}
             {waiting && <p className="mesh-config-waiting">{waiting}</p>}
           </div>

@@ -109,7 +109,7 @@ export function BleMeshGatewayConfigPage() {
           <p className="gateway-config-state" aria-live="polite">
             {text}
           </p>
-          <IonProgressBar className="gateway-config-progress" type="indeterminate" />
+          <IonProgressBar className="gateway-config-progress" type="indeterminate" aria-label="正在加载..." />
         </div>
       </IonContent>
     </IonPage>

@@ -73,7 +73,9 @@ export function LightMapPage() {
               登出
             </IonButton>
           </IonButtons>
-          {refreshing && <IonProgressBar className="site-loading-bar" type="indeterminate" />}
+          {refreshing && (
+            <IonProgressBar className="site-loading-bar" type="indeterminate" aria-label="正在加载..." />
+          )}
         </IonToolbar>
       </IonHeader>
       <IonContent>
