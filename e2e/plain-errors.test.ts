@@ -45,4 +45,36 @@ describe("errors in plain words, once", () => {
     },
     120_000,
   );
+
+  it.each([
+    ["zh", "已是最新版本"],
+    ["en", "already on the newest version"],
+  ] as const)(
+    "in %s, the host's own words are in the page's language and names lose their controls",
+    async (lang, words) => {
+      await withSiteApp(`host-words-${lang}`, async ({ page }) => {
+        if (lang === "en") {
+          await page.evaluate(() => localStorage.setItem("commission.lang", "en"));
+          await page.reload();
+          await page.waitForFunction(() => document.documentElement.lang === "en");
+        }
+        // As a campaign row and a light's name reach the page.
+        await page.evaluate(() => {
+          const root = document.getElementById("root")!;
+          for (const [id, text] of [
+            ["reason", "already on the newest version"],
+            ["name", "Lamp \u202Eexe.txt"],
+          ]) {
+            const span = document.createElement("span");
+            span.id = `probe-${id}`;
+            span.textContent = text;
+            root.append(span);
+          }
+        });
+        await expect.poll(() => page.locator("#probe-reason").textContent()).toBe(words);
+        await expect.poll(() => page.locator("#probe-name").textContent()).toBe("Lamp exe.txt");
+      });
+    },
+    120_000,
+  );
 });

@@ -106,3 +106,19 @@ describe("the app's screens", () => {
     expect(missing).toEqual([]);
   });
 });
+
+describe("the host's own words", () => {
+  it.each([
+    ["already on the newest version", "已是最新版本", "already on the newest version"],
+    ["DeviceScanFailed", "未找到设备：请检查电源和距离", "device not found: check power and distance"],
+    ["no MAC attached", "未关联MAC", "no MAC attached"],
+  ])("%j reads in Chinese and in English", (text, zh, en) => {
+    expect(localizeKnownText("zh", text)).toBe(zh);
+    expect(localizeKnownText("en", text)).toBe(en);
+  });
+
+  it("leaves a name that only looks like one alone", () => {
+    expect(localizeKnownText("zh", "constructor")).toBe("constructor");
+    expect(localizeKnownText("zh", "toString")).toBe("toString");
+  });
+});

@@ -461,6 +461,19 @@ const HOST_WORDS: Readonly<Record<string, { readonly [L in Lang]: string }>> = {
   "no firmware listed": { zh: "服务器未列出固件", en: "no firmware listed" },
   "updated by an earlier run": { zh: "已在之前的批量升级中升级", en: "updated by an earlier run" },
   "ended without success": { zh: "未成功结束", en: "ended without success" },
+  "no MAC attached": { zh: "未关联MAC", en: "no MAC attached" },
+  "no longer in this room": { zh: "已不在此房间", en: "no longer in this room" },
+  "no record": { zh: "没有设备记录", en: "no record" },
+  "already bound": { zh: "已绑定", en: "already bound" },
+  "the device record has no MAC address": {
+    zh: "设备记录没有MAC地址",
+    en: "the device record has no MAC address",
+  },
+  "the image is empty": { zh: "固件文件为空", en: "the image is empty" },
+  "provisioned by an earlier run of this list": {
+    zh: "已在之前按此列表配置",
+    en: "provisioned by an earlier run of this list",
+  },
   DeviceScanFailed: { zh: "未找到设备：请检查电源和距离", en: "device not found: check power and distance" },
   ConnectFailed: { zh: "设备连接断开", en: "the device disconnected" },
   ServiceCharacteristicDiscoverFailed: {
