@@ -71,7 +71,9 @@ describe("the commissioning record and the hand-over report", () => {
       expect(await page.title()).toBe("Commissioning hand-over report");
       const row = page.locator("tr", { hasText: LIGHT.labelMac });
       expect(await row.locator("td").nth(4).textContent()).toBe("bound");
-      expect(await row.locator("td").nth(8).textContent()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d [+-]\d\d:\d\d$/);
+      expect(await row.locator("td").nth(8).textContent()).toMatch(
+        /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d [+-]\d\d:\d\d$/,
+      );
       // Lights still waiting for a MAC are open problems of the hand-over.
       expect(
         await page.locator("tr.open td.problem", { hasText: "no MAC attached" }).count(),

@@ -46,9 +46,9 @@ export function DeviceRecordList({ deviceId, mac }: { deviceId: number | undefin
       {loaded.kind === "rows" && loaded.rows.length > 0 && (
         <IonList role="list" aria-labelledby={titleId}>
           {loaded.rows.map((row, index) => (
-            // Entries have no id of their own; the list is replaced whole on each read.
-            // biome-ignore lint/suspicious/noArrayIndexKey: entries may repeat every field
             <IonItem
+              // Entries have no id of their own; the list is replaced whole on each read.
+              // biome-ignore lint/suspicious/noArrayIndexKey: entries may repeat every field
               key={index}
               role="listitem"
               className={row.failed ? "device-record-entry failed" : "device-record-entry"}
