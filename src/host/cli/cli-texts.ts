@@ -168,6 +168,8 @@ export const PATTERNS_ZH: readonly Rewrite[] = [
 const NOUNS_ZH: Readonly<Record<string, string>> = {
   "a port": "端口",
   "a device id": "设备 ID",
+  brightness: "亮度",
+  "colour temperature": "色温",
   "--parallel": "--parallel",
   "--max-failures": "--max-failures",
 };
