@@ -62,6 +62,10 @@ async function check(page: Page, where: string, problems: Problems): Promise<voi
 async function back(page: Page): Promise<void> {
   const before = await page.locator(".route-layer").count();
   await topScreen(page).locator(".site-toolbar-back").click();
+  // A screen with work under way asks first (the leave guard): leave, the work goes on.
+  const leave = page.locator(".dialog-layer:not([hidden]) button", { hasText: /^(离开|Leave)$/ });
+  const left = page.waitForFunction((n) => document.querySelectorAll(".route-layer").length < n, before);
+  await Promise.race([left, leave.waitFor({ timeout: 5_000 }).then(() => leave.click())]).catch(() => {});
   await page.waitForFunction((n) => document.querySelectorAll(".route-layer").length < n, before);
 }
 
@@ -89,6 +93,17 @@ async function walk(app: SiteApp, lang: "zh" | "en", problems: Problems): Promis
   await tile.locator("ion-item[slot=header]").click();
   await tile.locator(".tile-buttons").waitFor();
   await check(page, w("room with a light opened"), problems);
+  for (const job of ["batch", "campaign"]) {
+    await room.locator(`[data-job="${job}"]`).click();
+    await page
+      .locator(
+        `.route-layer[data-route="/area_${job}"] .area-job-summary, .route-layer[data-route="/area_${job}"] .area-job-notice`,
+      )
+      .first()
+      .waitFor();
+    await check(page, w(`${job} screen`), problems);
+    await back(page);
+  }
   await tile.locator(".tile-buttons ion-button").last().click();
   const info = page.locator('.route-layer[data-route="/mesh_info"]');
   await info.locator("[data-row]").first().waitFor();
@@ -107,6 +122,10 @@ async function walk(app: SiteApp, lang: "zh" | "en", problems: Problems): Promis
   await page.locator(".server-config-dialog .dialog-action").first().click();
   await page.locator(".server-config-dialog").waitFor({ state: "detached" });
 
+  // Developer mode on (the 8th tap on the background), so the cloud sign-in offers the environments.
+  const background = page.getByTestId("login-background");
+  for (let i = 0; i < 8; i++) await background.click({ position: { x: 12, y: 12 } });
+
   const { user, password } = demo.ready.lightingServer;
   await page.locator("ion-input input").first().fill(user);
   await page.locator('input[type="password"]').fill(password);
@@ -114,6 +133,9 @@ async function walk(app: SiteApp, lang: "zh" | "en", problems: Problems): Promis
   await page.locator('.route-layer[data-route="/tervalux_login"]').waitFor();
   await page.waitForTimeout(500);
   await check(page, w("cloud sign-in"), problems);
+  await page.locator(".cloud-login-settings ion-button").click();
+  await page.locator('.route-layer[data-route="/development_mode_page"] ion-checkbox').first().waitFor();
+  await check(page, w("development mode"), problems);
 
   await page.goto(`${demo.origin}/demo-help.html`);
   await page.locator("figure.label img").first().waitFor();
