@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { type AxeFinding, axeFindings, describeFindings } from "./support/axe.ts";
+import { signInToCloud } from "./support/cloud-sign-in.ts";
 import type { SiteApp } from "./support/site-app.ts";
 import { ROOM_101, tapCard, topScreen, withSiteApp } from "./support/site-walk.ts";
 
@@ -72,6 +73,7 @@ async function back(page: Page): Promise<void> {
 async function walk(app: SiteApp, lang: "zh" | "en", problems: Problems): Promise<void> {
   const { page, demo } = app;
   const w = (name: string) => `${lang} ${name}`;
+  await signInToCloud(page, demo);
   const map = topScreen(page);
   await map.locator("ion-card").first().waitFor();
   await check(page, w("site map"), problems);
@@ -93,6 +95,35 @@ async function walk(app: SiteApp, lang: "zh" | "en", problems: Problems): Promis
   await tile.locator("ion-item[slot=header]").click();
   await tile.locator(".tile-buttons").waitFor();
   await check(page, w("room with a light opened"), problems);
+  // A light without a MAC: the scanner (no camera here: manual entry), the found dialog, the
+  // provisioning screen, which closes itself when the light is bound.
+  await room.locator(".device-tile, .device-card, ion-item", { hasText: "会议室101面板灯4" }).first().click();
+  const scanner = page.locator(".qrscan-dialog");
+  await scanner.locator("input").waitFor();
+  await check(page, w("QR scanner"), problems);
+  await scanner.locator("input").fill("06:3C:A1:10:00:04");
+  await scanner
+    .locator("button, ion-button", { hasText: /^(确定|OK)$/ })
+    .first()
+    .click();
+  const found = page.locator("[role=alertdialog]");
+  await found.waitFor();
+  await check(page, w("device found dialog"), problems);
+  await found.locator("button, ion-button", { hasText: /^(现在配置|Configure now)$/ }).click();
+  const config = page.locator('.route-layer[data-route="/mesh_config"]');
+  await config.locator("ion-title").waitFor();
+  await check(page, w("provisioning"), problems);
+  const success = page.locator(".dialog-layer:not([hidden]) [role=alertdialog]");
+  await success
+    .locator(".dialog-title", { hasText: /^(设备配置成功|Device configured)$/ })
+    .waitFor({ timeout: 30_000 });
+  await check(page, w("provisioning done"), problems);
+  await success
+    .locator("button, ion-button", { hasText: /^(确定|OK)$/ })
+    .first()
+    .click();
+  await config.waitFor({ state: "detached", timeout: 30_000 });
+
   for (const job of ["batch", "campaign"]) {
     await room.locator(`[data-job="${job}"]`).click();
     await page
