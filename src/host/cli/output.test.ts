@@ -116,3 +116,23 @@ describe("every printer of the command line", () => {
     expect(raw.sort()).toEqual(["src/host/cli/output.ts", "src/host/host-logging.ts"]);
   });
 });
+
+describe("a diagnostic line said twice at once", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("is written once; a different line, or the same one later, is written again", () => {
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    let now = 10_000;
+    vi.spyOn(performance, "now").mockImplementation(() => now);
+    err("commission: 无法开始配置，请稍后重试");
+    err("commission: 无法开始配置，请稍后重试");
+    err("commission: other");
+    now += 5_000;
+    err("commission: other");
+    expect(stderr.mock.calls.map(([text]) => text)).toEqual([
+      "commission: 无法开始配置，请稍后重试\n",
+      "commission: other\n",
+      "commission: other\n",
+    ]);
+  });
+});

@@ -20,16 +20,19 @@ export function out(line: string): void {
   process.stdout.write(`${localizeLine(terminalText(line))}\n`);
 }
 
-let lastErrLine: string | undefined;
+let lastErr: { text: string; at: number } | undefined;
+/** A repeat within this time is the same news told twice; later it is news again (a long-running host). */
+const REPEAT_MS = 2000;
 
 /**
- * A diagnostic line to standard error. A line that repeats the one just before it (a toast and
- * then the error that ends the command with the same words) is said once.
+ * A diagnostic line to standard error. A line that repeats the one just before it at once (a toast
+ * and then the error that ends the command with the same words) is said once.
  */
 export function err(line: string): void {
   const text = localizeLine(terminalText(line));
-  if (text === lastErrLine) return;
-  lastErrLine = text;
+  const at = performance.now();
+  if (lastErr?.text === text && at - lastErr.at < REPEAT_MS) return;
+  lastErr = { text, at };
   process.stderr.write(`${text}\n`);
 }
 
