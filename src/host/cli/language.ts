@@ -27,8 +27,11 @@ const WITH_DETAIL = /^([\s\S]*?)( \([\s\S]*\))$/;
 export function localizeLine(line: string): string {
   const [, labels = "", rest = ""] = LABELS.exec(line) ?? [];
   if (lang === "zh") {
+    // The command line's own English texts, else the host's (a failure's reason, a campaign's skip).
     const zh = cliZh(rest);
-    return zh === rest ? line : labels + zh;
+    if (zh !== rest) return labels + zh;
+    const host = localizeKnownText("zh", rest);
+    return host === rest ? line : labels + host;
   }
   const whole = localizeKnownText(lang, rest);
   if (whole !== rest) return labels + whole;

@@ -485,9 +485,52 @@ const HOST_WORDS: Readonly<Record<string, { readonly [L in Lang]: string }>> = {
   BlePoweroff: { zh: "蓝牙已关闭", en: "Bluetooth is off" },
 };
 
+/** The host's English sentences that carry a value (`{name}`), with their Chinese form. */
+const HOST_SENTENCES: readonly { readonly en: string; readonly zh: string }[] = [
+  { en: "the link to the light was lost ({reason})", zh: "与灯的连接已断开（{reason}）" },
+  {
+    en: "no connection to the light after {attempts} attempts of {seconds} s",
+    zh: "尝试 {attempts} 次（每次 {seconds} 秒）后仍无法连接灯：请检查电源和距离",
+  },
+  { en: "Bluetooth is not available ({reason})", zh: "蓝牙不可用（{reason}）" },
+  { en: "the light reported a provisioning failure{code}", zh: "灯报告配置失败{code}" },
+  { en: "the cloud refused the random request ({reason})", zh: "云端拒绝了随机数请求（{reason}）" },
+  { en: "the binding could not be sent ({reason})", zh: "无法发送绑定（{reason}）" },
+  { en: "no result after {ms} ms, last status: {status}", zh: "{ms} 毫秒后仍无结果，最后状态：{status}" },
+];
+
+let sentenceMatchers: { pattern: RegExp; names: string[]; zh: string; en: string }[] | undefined;
+
+function hostSentence(lang: Lang, text: string): string | undefined {
+  sentenceMatchers ??= HOST_SENTENCES.map(({ en, zh }) => {
+    const names: string[] = [];
+    const source = en
+      .split(/(\{\w+\})/)
+      .map((part) => {
+        const m = /^\{(\w+)\}$/.exec(part);
+        if (!m) return escapeRegExp(part);
+        names.push(m[1] as string);
+        return "([\\s\\S]*?)";
+      })
+      .join("");
+    return { pattern: new RegExp(`^${source}$`), names, zh, en };
+  });
+  for (const m of sentenceMatchers) {
+    const found = m.pattern.exec(text);
+    if (!found) continue;
+    const params: Record<string, string> = {};
+    m.names.forEach((name, i) => {
+      params[name] = found[i + 1] ?? "";
+    });
+    return fill(lang === "zh" ? m.zh : m.en, params);
+  }
+  return undefined;
+}
+
 /** A text the host wrote in English or as a name, in `lang`; undefined when it is not one. */
 export function hostWords(lang: Lang, text: string): string | undefined {
-  return Object.hasOwn(HOST_WORDS, text) ? HOST_WORDS[text]?.[lang] : undefined;
+  if (Object.hasOwn(HOST_WORDS, text)) return HOST_WORDS[text]?.[lang];
+  return hostSentence(lang, text);
 }
 
 /**
