@@ -8,5 +8,7 @@ export default defineConfig({
     pool: "forks",
     // The CLI tests run the prebuilt command line: build it once before any of them starts.
     globalSetup: ["test/support/build-cli.ts"],
+    // Every test and every process it starts talks to loopback only.
+    setupFiles: ["test/support/loopback-guard-setup.ts"],
   },
 });

@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     include: ["e2e/**/*.test.ts"],
     globalSetup: ["e2e/support/global-setup.ts"],
+    // The demos, commands and browsers the tests start talk to loopback only.
+    setupFiles: ["e2e/support/loopback-guard.ts"],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: "forks",

@@ -96,7 +96,7 @@ async function campaign(parallel: number): Promise<number> {
       update: async (mac) =>
         (await updateOne(facade, mac)) ? { ok: true } : { ok: false, reason: "failed" },
       ended: (_mac, outcome) => {
-        if (outcome === "not started" || !outcome.ok) failed++;
+        if (typeof outcome === "string" || !outcome.ok) failed++;
       },
     },
   );

@@ -36,6 +36,12 @@ describe("batch provisioning from a room's area list", () => {
       await room.getByRole("button", { name: "批量配置" }).click();
       const batch = page.locator('.route-layer[data-route="/area_batch"]');
       const row = (id: number) => batch.locator(`tr[data-device="${id}"]`);
+      // The four scanned lights are listed first; the batch starts on the button that counts them.
+      const start = batch.locator(".area-job-start");
+      await start.waitFor();
+      expect((await start.innerText()).trim()).toBe("开始（4 个灯）");
+      expect(await batch.locator('table[data-planned="yes"] tbody tr').count()).toBe(4);
+      await start.click();
       await row(D1.id).and(page.locator('[data-state="provisioned"]')).waitFor({ timeout: 90_000 });
       expect(await batch.locator("tbody tr").count()).toBe(4);
 
@@ -67,6 +73,12 @@ describe("batch provisioning from a room's area list", () => {
 
       // The label scanned again: the retry takes the record as the server has it now.
       saveMac(demo.dataDir, D2.id, D2.labelMac);
+      // Starting the whole batch again asks first.
+      await batch.locator(".area-job-restart").click();
+      await page
+        .locator("[role=alertdialog]", { hasText: "重新开始？" })
+        .getByRole("button", { name: "取消" })
+        .click();
       await batch.getByRole("button", { name: "重试失败的设备" }).click();
       await row(D2.id).and(page.locator('[data-state="provisioned"]')).waitFor({ timeout: 90_000 });
       await batch.locator('.area-job-summary[data-running="no"]').waitFor();

@@ -25,7 +25,18 @@ describe("a firmware campaign from a room's area list", () => {
       const room = await openRoom(page, ROOM_101);
       await room.getByRole("button", { name: "批量升级" }).click();
       const campaign = page.locator('.route-layer[data-route="/area_campaign"]');
-      await campaign.locator("tbody tr").nth(1).waitFor();
+      // The screen lists what it would do and waits to be told: nothing runs on opening.
+      const start = campaign.locator(".area-job-start");
+      await start.waitFor();
+      expect((await start.innerText()).trim()).toBe("开始（2 个灯）");
+      expect(await campaign.locator('table[data-planned="yes"] tbody tr[data-state="waiting"]').count()).toBe(
+        2,
+      );
+      expect(await campaign.locator(".area-job-summary").count()).toBe(0);
+      for (const d of BOUND) expect(firmwareOnServer(demo.dataDir, d.id)).toBe("1.0.9");
+      await start.click();
+      await campaign.locator('table[data-planned="no"] tbody tr').nth(1).waitFor();
+      await campaign.locator(".area-job-stop").waitFor();
       expect(await campaign.locator("thead th").allInnerTexts()).toEqual([
         "设备",
         "当前版本",
@@ -47,6 +58,13 @@ describe("a firmware campaign from a room's area list", () => {
         ),
       );
       expect(rows).toEqual(BOUND.map((d) => [d.name, "1.0.9", "1.0.10", "已升级", "100%"]));
+      expect(await campaign.locator(".area-job-stop").count()).toBe(0);
+      // Starting again asks first; cancelled, nothing starts.
+      await campaign.locator(".area-job-restart").click();
+      const ask = page.locator("[role=alertdialog]", { hasText: "重新开始？" });
+      await ask.getByRole("button", { name: "取消" }).click();
+      await ask.waitFor({ state: "detached" });
+      expect(await campaign.locator('.area-job-summary[data-running="no"]').count()).toBe(1);
       // The light reports its new version once it has rebooted into it.
       for (const d of BOUND)
         await expect.poll(() => firmwareOnServer(demo.dataDir, d.id), { timeout: 30_000 }).toBe("1.0.10");

@@ -59,14 +59,23 @@ describe("scanning a light's QR label", () => {
     );
   });
 
-  it("rejects a label that is not a MAC address and saves nothing", async () => {
+  it("rejects a label that is not a MAC address and saves nothing, with the scanner left open", async () => {
     await withSiteApp(
       "area-qr-not-a-mac",
       async ({ page, demo }) => {
         const room = await openRoom(page, ROOM_101);
         await room.getByText(NEW_LIGHT.title).click();
-        await waitForToast(page, "Mac地址格式不正确");
+        // The scanner stays open and says why under the picture; a typed text is judged alike.
+        const scanner = page.locator(".qrscan-dialog");
+        await scanner
+          .locator(".qrscan-error", { hasText: "Mac地址格式不正确: SN-2026-0042-LIGHT" })
+          .waitFor();
+        await scanner.locator(".qrscan-input").fill("12:34");
+        await scanner.locator(".qrscan-input").press("Enter");
+        await scanner.locator(".qrscan-error", { hasText: "Mac地址格式不正确: 12:34" }).waitFor();
         expect(await page.locator("[role=alertdialog]").count()).toBe(0);
+        await scanner.getByRole("button", { name: "取消" }).click();
+        await scanner.waitFor({ state: "detached" });
         expect(readSimDevice(demo.dataDir, NEW_LIGHT.id)?.mac).toBeNull();
         expect(await topScreen(page).getByText(NEW_LIGHT.title).count()).toBe(1);
       },

@@ -20,6 +20,11 @@ describe("resetting a scanned light's slot", () => {
         // From here the page's clock stands still: the delayed reload waits for the test to move it on.
         await page.clock.pauseAt(Date.now() + 1000);
         await reset.click();
+        // One tap only asks: the slot keeps its MAC until the reset is confirmed.
+        const ask = page.locator("[role=alertdialog]", { hasText: "重置坑位？" });
+        await ask.waitFor();
+        expect(readSimDevice(demo.dataDir, SCANNED.id)?.mac).toBe(SCANNED.labelMac);
+        await ask.getByRole("button", { name: "重置", exact: true }).click();
         await eventually(
           () => readSimDevice(demo.dataDir, SCANNED.id)?.mac,
           (mac) => mac === "",

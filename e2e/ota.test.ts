@@ -91,6 +91,12 @@ describe("the firmware update screen", () => {
           expect(await screen.getByTestId("ota-current-version").innerText()).toBe("当前版本：1.0.10");
           expect(await screen.getByRole("button", { name: "升级" }).count()).toBe(0);
           expect(await screen.getByTestId("ota-progress").count()).toBe(0);
+          // The end is told plainly, and still told when the installer comes back to the screen.
+          expect(await screen.getByTestId("ota-outcome").innerText()).toBe("升级完成：1.0.9 → 1.0.10");
+          await screen.getByRole("button", { name: "返回" }).click();
+          await info.locator('[data-row="固件版本"]').waitFor();
+          screen = await openFirmwareScreen(info);
+          expect(await screen.getByTestId("ota-outcome").innerText()).toBe("升级完成：1.0.9 → 1.0.10");
           // The light rebooted into the new version and told the server.
           await expect.poll(() => serverFirmwareVersion(demo.dataDir), { timeout: 10_000 }).toBe("1.0.10");
         },

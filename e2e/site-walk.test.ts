@@ -11,7 +11,7 @@ describe("walking the demo site", () => {
 
       // The site map: address and name joined, one row per building.
       await card("创新路90号B座").waitFor();
-      expect(await page.locator(".light-map-page ion-card").allInnerTexts()).toEqual([
+      expect(await page.locator(".light-map-page ion-card .site-row-text").allInnerTexts()).toEqual([
         "创新路88号A座",
         "创新路90号B座",
       ]);
@@ -20,12 +20,18 @@ describe("walking the demo site", () => {
       await page.locator(".floor-list-page ion-card", { hasText: "2F" }).waitFor();
       expect(await topRoute(page)).toBe("/floor_list");
       expect(await title()).toBe("创新路88号A座");
-      expect(await page.locator(".floor-list-page ion-card").allInnerTexts()).toEqual(["1F", "2F"]);
+      expect(await page.locator(".floor-list-page ion-card .site-row-text").allInnerTexts()).toEqual([
+        "1F",
+        "2F",
+      ]);
       // Pulling up shows the loading indicator for a moment and changes nothing.
       await dragList(page, topScreen(page).locator("ion-content"), -200);
       await page.locator(".pull-up-loading").waitFor();
       await page.locator(".pull-up-loading").waitFor({ state: "detached" });
-      expect(await page.locator(".floor-list-page ion-card").allInnerTexts()).toEqual(["1F", "2F"]);
+      expect(await page.locator(".floor-list-page ion-card .site-row-text").allInnerTexts()).toEqual([
+        "1F",
+        "2F",
+      ]);
 
       await page.locator(".floor-list-page ion-card", { hasText: "1F" }).click();
       await page.locator(".area-list-page ion-card", { hasText: "西区" }).waitFor();

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BIND_JOURNAL_FILE } from "../src/host/bind-journal.ts";
+import { BIND_JOURNAL_FILE, BindJournal, journalKeyFrom } from "../src/host/bind-journal.ts";
 import { type LightingServer, startLightingServer } from "../src/sim/lighting-server/server.ts";
 import { clientCertificateAssets } from "../src/sim/testing/lighting-server-client.ts";
 import { runCli } from "./support/cli.ts";
@@ -95,10 +95,23 @@ describe("a light provisioned while the server refuses its binding", () => {
       attempts: 1,
       lastError: "the lighting server refused the binding: 绑定失败，请稍后重试",
     });
-    expect(kept.deviceKey).toMatch(/^[0-9a-f]{32}$/i);
+    // The mesh keys are sealed with a key of their own, which (no keyring here) is owner-only.
+    for (const key of [kept.deviceKey, kept.netKey, kept.appKey]) expect(key).toMatch(/^sealed:v1:/);
     expect(kept.unicastAddress).toBeGreaterThan(0);
-    expect(kept.netKey).toMatch(/^[0-9a-f]{32}$/i);
-    expect(kept.appKey).toMatch(/^[0-9a-f]{32}$/i);
+    const journalText = readFileSync(journalFile, "utf8");
+    expect(statSync(join(dataDir, "pending-binds.key")).mode & 0o777).toBe(0o600);
+    const noKeyring = {
+      persistent: false,
+      get: async () => undefined,
+      set: async () => {},
+      delete: async () => {},
+    };
+    const opened = await BindJournal.open(dataDir, {
+      log: () => {},
+      key: journalKeyFrom(noKeyring, dataDir, () => {}),
+    });
+    const deviceKey = opened.list()[0]!.deviceKey;
+    expect(deviceKey).toMatch(/^[0-9a-f]{32}$/i);
 
     const killed = new Promise((resolve) => child!.once("exit", resolve));
     child.kill("SIGKILL");
@@ -109,7 +122,6 @@ describe("a light provisioned while the server refuses its binding", () => {
     expect(listed.code).toBe(1);
     const address = `0x${kept.unicastAddress.toString(16).toUpperCase().padStart(4, "0")}`;
     expect(listed.stdout).toContain(`device ${id}  ${mac}  address ${address}  provisioned `);
-    expect(listed.stdout).not.toContain(kept.deviceKey);
 
     // Still refused: the light stays pending and the attempt is counted.
     const refused = await runCli(["binds", "--retry"], { env: env() });
@@ -123,7 +135,49 @@ describe("a light provisioned while the server refuses its binding", () => {
     expect(retried.code, retried.stderr).toBe(0);
     expect(retried.stdout.split("\n")).toEqual([`device ${id}  ${mac}  bound`, "no pending binds", ""]);
     // The same light, bound with the keys its provisioning made.
-    expect(server.db.device(id)).toMatchObject({ is_bind: 1, mac, device_key: kept.deviceKey, pid });
+    const bound = server.db.device(id)!;
+    expect(bound).toMatchObject({ is_bind: 1, mac, pid, device_key: deviceKey });
+    expect(journalText.toLowerCase()).not.toContain(bound.device_key!.toLowerCase());
+    expect(listed.stdout.toLowerCase()).not.toContain(bound.device_key!.toLowerCase());
     expect(journal()).toEqual([]);
   }, 60_000);
+
+  it("reports a journal that cannot be read whole and exits 1 while its copy is there", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "commission-torn-journal-"));
+    try {
+      const entry = {
+        slotId: 7,
+        mac: "06:3C:A1:10:00:07",
+        deviceKey: "ab".repeat(16),
+        pid: 1,
+        completedAt: 0,
+        attempts: 1,
+      };
+      writeFileSync(
+        join(folder, BIND_JOURNAL_FILE),
+        `{"version":1,"pending":[${JSON.stringify(entry)},{"slotId":8,`,
+        {
+          mode: 0o600,
+        },
+      );
+      const listed = await runCli(["binds"], { env: { COMMISSION_DATA_DIR: folder } });
+      expect(listed.code).toBe(1);
+      expect(listed.stdout).toContain("device 7  06:3C:A1:10:00:07");
+      expect(listed.stderr).toMatch(
+        new RegExp(
+          `commission: ${folder}/${BIND_JOURNAL_FILE}\\.unreadable-\\d+ is a journal that could not be read whole`,
+        ),
+      );
+      // Every command says so on the terminal while the copy is there.
+      const other = await runCli(["record"], { env: { COMMISSION_DATA_DIR: folder } });
+      expect(other.stderr).toMatch(
+        /pending binds: \S+\.unreadable-\d+ could not be read whole; see commission binds/,
+      );
+      // Still there on the next run, and no key of the salvaged light in the clear.
+      expect((await runCli(["binds"], { env: { COMMISSION_DATA_DIR: folder } })).code).toBe(1);
+      expect(readFileSync(join(folder, BIND_JOURNAL_FILE), "utf8")).not.toContain(entry.deviceKey);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,7 +1,17 @@
-import { execFileSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it } from "vitest";
 import { type CliResult, COMMISSION_BIN, runCli } from "./support/cli.ts";
 import { allFiles, looseEntries } from "./support/modes.ts";
@@ -72,5 +82,80 @@ describe("a data folder that cannot be written", () => {
     const last = result.stderr.trim().split("\n").at(-1);
     expect(last).toMatch(new RegExp(`^commission: cannot save .* in the data folder ${dir}: `));
     expect(result.stderr).not.toMatch(/no answer from the lighting server/);
+  });
+});
+
+describe("a data folder or file of another user", () => {
+  // Root owns every folder a test makes: the foreign owner is another uid, given with chown.
+  const isRoot = process.getuid?.() === 0;
+  it.skipIf(!isRoot).each([
+    [
+      "the data folder",
+      "",
+      /^commission: the data folder (\S+) belongs to user 4242, not to you \(user 0\): use a data folder of your own/,
+    ],
+    [
+      "settings.json",
+      "settings.json",
+      /^commission: the data folder's settings \S+settings\.json belongs to user 4242, not to you \(user 0\): remove it/,
+    ],
+    [
+      "the pending-binds journal",
+      "pending-binds.json",
+      /^commission: the pending-binds journal \S+pending-binds\.json belongs to user 4242, not to you \(user 0\): move it out/,
+    ],
+  ])("refuses %s in one line and leaves it as it was", async (_name, entry, line) => {
+    dir = mkdtempSync(join(tmpdir(), "commission-foreign-"));
+    chmodSync(dir, 0o755);
+    writeFileSync(join(dir, "settings.json"), "{}\n", { mode: 0o644 });
+    writeFileSync(join(dir, "pending-binds.json"), '{"version":2,"pending":[]}\n', { mode: 0o644 });
+    const target = join(dir, entry);
+    execFileSync("chown", ["4242:4242", target]);
+    const mode = statSync(target).mode & 0o777;
+    const result = await runCli(SERVER_CONFIG, { env: { COMMISSION_DATA_DIR: dir } });
+    expect(result.code).toBe(1);
+    expect(result.stderr.trim().split("\n").at(-1)).toMatch(line);
+    // Not tightened, not used: nothing was written into the folder.
+    expect(statSync(target).uid).toBe(4242);
+    expect(statSync(target).mode & 0o777).toBe(mode);
+    expect(existsSync(join(dir, "preferences.db"))).toBe(entry === "pending-binds.json");
+  });
+});
+
+describe("commission sim lighting-server", () => {
+  it("keeps its database and request log owner-only, as every other command", async () => {
+    dir = mkdtempSync(join(tmpdir(), "commission-sim-modes-"));
+    // As a shell with the common umask starts it.
+    const child = spawn(
+      "sh",
+      [
+        "-c",
+        `umask 022; exec "${process.execPath}" "${COMMISSION_BIN}" sim lighting-server --port 0 --data "${dir}"`,
+      ],
+      {
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    try {
+      const ready = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error("no ready line in 30 s")), 30_000);
+        for (const input of [child.stdout, child.stderr]) {
+          createInterface({ input }).on("line", (line) => {
+            if (!line.includes("lighting server ready")) return;
+            clearTimeout(timer);
+            resolve(line);
+          });
+        }
+        child.once("exit", (code) => reject(new Error(`exited with ${code}`)));
+      });
+      expect(ready).toContain("lighting server ready");
+      const files = allFiles(join(dir, "sim"));
+      expect(files.length).toBeGreaterThan(1);
+      expect(looseEntries(dir)).toEqual([]);
+    } finally {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      await exited;
+    }
   });
 });

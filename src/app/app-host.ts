@@ -21,6 +21,7 @@ import type {
   ProvisioningSessionValue,
   ProvisioningStartRequest,
 } from "../shared/contracts/provisioning-contract.ts";
+import type { SiteWeekHost } from "../shared/contracts/site-week-contract.ts";
 import type { ReadonlyValueStream as OtaValueStream, ReadonlyValueStream } from "../shared/value-stream.ts";
 import type { SiteJobsHost } from "./site-jobs-host.ts";
 // ---- end firmware update ----
@@ -213,6 +214,8 @@ export interface AppHost {
   /** The commissioning record, batches and campaigns of the site. */
   siteJobs: SiteJobsHost;
   // ---- end site jobs ----
+  /** Identify, acceptance, the site's progress, replacing a light, a room's batch planned ahead. */
+  siteWeek: SiteWeekHost;
 }
 
 export class AppHostRegistry {

@@ -21,4 +21,6 @@ export const RouteNames = {
   areaBatch: "/area_batch",
   areaCampaign: "/area_campaign",
   // ---- end site jobs ----
+  areaAccept: "/area_accept",
+  areaDryRun: "/area_dry_run",
 } as const;

@@ -43,6 +43,12 @@ const AreaCampaignPage = lazyScreen(RouteNames.areaCampaign, () =>
   import("./pages/area-campaign-page.tsx").then((m) => m.AreaCampaignPage),
 );
 // ---- end site jobs ----
+const AreaAcceptPage = lazyScreen(RouteNames.areaAccept, () =>
+  import("./week/area-accept-page.tsx").then((m) => m.AreaAcceptPage),
+);
+const AreaDryRunPage = lazyScreen(RouteNames.areaDryRun, () =>
+  import("./week/area-dry-run-page.tsx").then((m) => m.AreaDryRunPage),
+);
 const BleOtaPage = lazyScreen(RouteNames.bleOta, () =>
   import("./pages/ble-ota-page.tsx").then((m) => m.BleOtaPage),
 );
@@ -69,6 +75,8 @@ const SCREENS: Screen[] = [
   AreaBatchPage,
   AreaCampaignPage,
   // ---- end site jobs ----
+  AreaAcceptPage,
+  AreaDryRunPage,
 ];
 
 /** The named routes, each building a new instance of its screen; built once with the frame. */

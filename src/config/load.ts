@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { assertOwnedByUser } from "../platform/node/private-files.ts";
 import { Settings } from "./schema.ts";
 
 /** The shipped defaults live beside the certificate assets, not in code. */
@@ -36,6 +37,7 @@ export const ENV_VARIABLES: Record<string, string> = {
   COMMISSION_OTA_KEY_LABEL: "otaKeyLabel",
   COMMISSION_FALLBACK_DEVICE_KEY: "fallbackDeviceKey",
   COMMISSION_WIFI_INTERFACE: "wifiInterface",
+  COMMISSION_LABEL_INPUT_DEADLINE_MS: "labelInputDeadlineMs",
   COMMISSION_DEBUG: "debug",
   COMMISSION_BLE: "radio",
   COMMISSION_SIM_RADIO_SOCKET: "simRadioSocket",
@@ -155,6 +157,8 @@ export function loadSettings(options: LoadOptions = {}): Settings {
   if (!configFile && dataDirHint && existsSync(join(dataDirHint, DATA_DIR_SETTINGS_FILE))) {
     configFile = join(dataDirHint, DATA_DIR_SETTINGS_FILE);
     configWhat = "data folder settings";
+    ownedByUser(dataDirHint);
+    ownedByUser(configFile, "the data folder's settings", "remove it, or have its owner run the command");
   }
   const sourceOf = new Map<string, string>();
   if (configFile) {
@@ -175,6 +179,7 @@ export function loadSettings(options: LoadOptions = {}): Settings {
     origin.set("dataDir", process.cwd());
   }
   tree.dataDir = resolve(String(tree.dataDir));
+  ownedByUser(String(tree.dataDir));
 
   for (const field of PEM_FIELDS) {
     const value = getPath(tree, field);
@@ -199,6 +204,19 @@ export function loadSettings(options: LoadOptions = {}): Settings {
     throw new SettingsError(`setting ${field}${describe(sourceOf, field)}: ${issue.message}`);
   }
   return parsed.data;
+}
+
+/** A data folder or its settings owned by another user are refused, as one settings error. */
+function ownedByUser(
+  path: string,
+  what = "the data folder",
+  remedy = "use a data folder of your own (--data DIR), or have its owner run the command",
+): void {
+  try {
+    assertOwnedByUser(path, what, remedy);
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
 }
 
 function describe(sourceOf: Map<string, string>, field: string): string {

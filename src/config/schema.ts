@@ -71,6 +71,8 @@ export const Settings = z.object({
   gatewayConfigPort: port,
   /** How long a gateway has to acknowledge the configuration command before the run fails. */
   gatewayAckTimeoutMs: integer(1, 600_000),
+  /** How long `provision --labels -` waits for standard input to end. */
+  labelInputDeadlineMs: integer(1, 3_600_000),
   /** Switches the packages' diagnostic log lines on. */
   debug: z.boolean(),
   /** The host's log file (`logs/commission.log` in the data folder). */

@@ -17,6 +17,7 @@ import {
 } from "../shared/contracts/provisioning-contract.ts";
 import { secureStoreContract } from "../shared/contracts/secure-store-contract.ts";
 import { settingsContract } from "../shared/contracts/settings-contract.ts";
+import { siteWeekContract } from "../shared/contracts/site-week-contract.ts";
 import type { EventBus } from "../shared/event-bus.ts";
 import { BridgeHost } from "./bridge/bridge-host.ts";
 import { defineService } from "./bridge/define-service.ts";
@@ -123,6 +124,18 @@ export function registerAppServices(bridge: BridgeHost, host: AppHost): BridgeHo
   // ---- site jobs ----
   registerSiteJobs(bridge, host.siteJobs);
   // ---- end site jobs ----
+  const week = host.siteWeek;
+  bridge.register(
+    defineService(siteWeekContract, {
+      identify: (id, times) => week.identify(id, times),
+      acceptanceSteps: (id) => week.acceptanceSteps(id),
+      saveAcceptance: (areaId, lights) => week.saveAcceptance(areaId, lights),
+      progress: () => week.progress(),
+      replace: (id, mac) => week.replace(id, mac),
+      dryRunRoom: (areaId) => week.dryRunRoom(areaId),
+      exportSite: () => week.exportSite(),
+    }),
+  );
   return bridge;
 }
 
@@ -133,6 +146,8 @@ export interface AppBridgeOptions {
   eventBus?: EventBus;
   /** Largest message sent to the page (the `bridge.maxMessageBytes` setting). */
   maxSendBytes?: number;
+  /** Repeated refusals of one kind are logged once per this interval with a count. */
+  repeatIntervalMs?: number;
 }
 
 export interface AppBridge {
@@ -151,6 +166,7 @@ export function createAppBridge(host: AppHost, options: AppBridgeOptions = {}): 
     eventBus: options.eventBus ?? eventBus,
     debugToasts: () => ConfigUtils.debugMode,
     maxSendBytes: options.maxSendBytes,
+    repeatIntervalMs: options.repeatIntervalMs,
   });
   registerAppServices(bridge, host);
   const stopToasts = host.onHostToast((toast) =>

@@ -55,6 +55,7 @@ export async function serveApp(host: AppHost, options: ServeAppOptions): Promise
     log,
     eventBus: options.eventBus,
     maxSendBytes: options.maxSendBytes,
+    repeatIntervalMs: options.repeatIntervalMs,
   });
   const start = (port: number) =>
     startAppServer({

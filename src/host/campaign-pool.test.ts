@@ -19,7 +19,7 @@ async function run(plan: string, parallel: number, maxFailures: number) {
         return item.fails ? { ok: false, reason: "refused" } : { ok: true };
       },
       ended: (item, outcome) =>
-        ended.push(`${item.id}:${outcome === "not started" ? "-" : outcome.ok ? "ok" : "x"}`),
+        ended.push(`${item.id}:${typeof outcome === "string" ? "-" : outcome.ok ? "ok" : "x"}`),
     },
   );
   return { ended: ended.sort((a, b) => Number.parseInt(a, 10) - Number.parseInt(b, 10)), most };

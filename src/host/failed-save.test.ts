@@ -58,4 +58,22 @@ describe("a save the data folder refuses, seen from the app", () => {
     );
     stop();
   });
+
+  it("shows a long toast naming the folder when a commissioning record entry cannot be written", async () => {
+    // A file where the record's folder must go.
+    writeFileSync(join(dataDir, "record"), "");
+    const toasts: HostToast[] = [];
+    const stop = app.onHostToast((toast) => toasts.push(toast));
+    // A light switched (the server is not there: the entry records the failed call).
+    await app.lightingServer.postWithUpdateCookie("https://127.0.0.1:1", "/v1/thing/device/w/properties/2", {
+      "2": { on: true },
+    });
+    await expect.poll(() => toasts.some((t) => t.text.includes("commissioning record"))).toBe(true);
+    const toast = toasts.find((t) => t.text.includes("commissioning record"))!;
+    expect(toast).toMatchObject({ long: true, debug: false });
+    expect(toast.text).toMatch(
+      new RegExp(`^cannot save the commissioning record's entry in the data folder ${dataDir}: `),
+    );
+    stop();
+  });
 });

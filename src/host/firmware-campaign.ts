@@ -3,7 +3,7 @@ import type { OtaRequeryResult } from "../app/pages/ota-requery-result.ts";
 import { BleOtaManager } from "../ota/ble-ota-manager.ts";
 import type { CampaignRow } from "../shared/contracts/site-jobs-contract.ts";
 import { CliError } from "./api-call.ts";
-import type { UpdateOutcome } from "./campaign-pool.ts";
+import type { NotStarted, UpdateOutcome } from "./campaign-pool.ts";
 import { isNewer, latestFirmwareImage } from "./firmware-image-source.ts";
 import { runFirmwareUpdate } from "./firmware-update-run.ts";
 import type { RunJournal } from "./run-journal.ts";
@@ -40,18 +40,25 @@ export function campaignRow(
   return { row, queued: row.state === "waiting" };
 }
 
-/** One light's update with the newest listed image, the same as `commission ota ID` runs it. */
+/**
+ * One light's update with the newest listed image, the same as `commission ota ID` runs it. An
+ * aborted `signal` stops it (the update ends as stopped).
+ */
 export async function updateLight(
   device: DeviceModel,
   fallbackDeviceKey: string,
   onProgress: (fraction: number) => void,
+  options: { signal?: AbortSignal; timeoutMs?: number } = {},
 ): Promise<UpdateOutcome> {
   let reason: string | undefined;
   try {
     const image = await latestFirmwareImage(device, () => {});
     if (!image) throw new CliError("the server lists nothing newer now");
+    if (options.signal?.aborted) return { ok: false, reason: "stopped" };
     const code = await runFirmwareUpdate(BleOtaManager.instance, device, image, {
       fallbackDeviceKey,
+      signal: options.signal,
+      timeoutMs: options.timeoutMs,
       printError: (line) => {
         reason = line.replace(/^ota: /, "");
       },
@@ -66,13 +73,16 @@ export async function updateLight(
 /** The row after the pool is done with its light; an update goes into the journal. */
 export function endCampaignRow(
   row: CampaignRow,
-  outcome: UpdateOutcome | "not started",
+  outcome: UpdateOutcome | NotStarted,
   maxFailures: number,
   journal: Pick<RunJournal, "markDone">,
 ): void {
   if (outcome === "not started") {
     row.state = "not started";
     row.reason = `stopped after ${maxFailures} failures in a row`;
+  } else if (outcome === "stopped") {
+    row.state = "not started";
+    row.reason = "stopped";
   } else if (outcome.ok) {
     row.state = "updated";
     row.progress = 1;

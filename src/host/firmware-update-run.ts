@@ -24,6 +24,8 @@ export interface FirmwareUpdateRunOptions {
    * answering leaves it uploading until the link drops), so the command needs one.
    */
   timeoutMs?: number;
+  /** Stops the update when aborted (a site job's stop): it ends as failed, "stopped". */
+  signal?: AbortSignal;
 }
 
 export const OTA_EXIT_SUCCESS = 0;
@@ -75,6 +77,7 @@ export function runFirmwareUpdate(
       if (finished) return;
       finished = true;
       clearTimeout(timer);
+      options.signal?.removeEventListener("abort", onAbort);
       if (message !== undefined) printError(`ota: ${message}`);
       // Whatever is left of the run (after a time-out) ends with the command.
       void facade.stopOta(mac).then(() => resolve(code));
@@ -84,6 +87,9 @@ export function runFirmwareUpdate(
       const text = last === undefined ? "none" : (otaStatusText(last) ?? last);
       finish(OTA_EXIT_TIMEOUT, `no result after ${timeoutMs} ms, last status: ${text}`);
     }, timeoutMs);
+    const onAbort = () => finish(OTA_EXIT_FAILED, "stopped");
+    if (options.signal?.aborted) onAbort();
+    options.signal?.addEventListener("abort", onAbort, { once: true });
 
     const onStatus = (status: DFUStatus) => {
       if (finished) return;
@@ -101,6 +107,7 @@ export function runFirmwareUpdate(
       if (!finished) printProgress(otaProgressBar(fraction), fraction);
     };
 
+    if (finished) return;
     facade
       .startOTA(mac, deviceKeyForUpdate(device, options.fallbackDeviceKey), {
         file: new OTAFirmwareFile(image),

@@ -2,9 +2,12 @@ import type { CloudSignIn, FirmwareUpdateHost, MeshProvisioning } from "../app/a
 import type { SiteJobsHost } from "../app/site-jobs-host.ts";
 import type { Settings } from "../config/schema.ts";
 import type { DownloaderContext } from "../downloader/downloader-config.ts";
+import type { SiteWeekHost } from "../shared/contracts/site-week-contract.ts";
 import type { ReadonlyValueStream } from "../shared/value-stream.ts";
 import type { installOAuth } from "./cloud-sign-in-service.ts";
+import type { PendingBinds } from "./pending-binds.ts";
 import type { CommissioningRecord } from "./record/commissioning-record.ts";
+import { jobName } from "./site-jobs-guards.ts";
 
 /*
  * Host services whose modules (the OAuth client, the firmware package, the downloader, batches and
@@ -152,6 +155,10 @@ export function siteJobsOnFirstUse(
       startBatch: true,
       retryBatch: true,
       startCampaign: true,
+      planBatch: true,
+      planCampaign: true,
+      stop: true,
+      holderOf: true,
     }),
     batch: streamOnFirstListen(
       async () => (await jobs()).batch,
@@ -162,6 +169,42 @@ export function siteJobsOnFirstUse(
       () => jobs.loaded?.campaign,
     ),
   };
+}
+
+/** The week's services (identify, acceptance, progress, replace, dry run), loaded on first use. */
+export function siteWeekOnFirstUse(
+  settings: Settings,
+  record: CommissioningRecord,
+  pendingBinds: Pick<PendingBinds, "list">,
+  toast: Toast,
+  jobs: () => SiteJobsHost,
+): SiteWeekHost {
+  // A replacement's provisioning would overtake the session of a room's batch, or meet a campaign's
+  // updates on the one radio: it waits for them.
+  const radioBusy = () => {
+    const { batch, campaign } = jobs();
+    if (batch.value?.running) return "a batch is provisioning the lights of a room; wait for it to end";
+    if (campaign.value?.running) return "a firmware campaign is running; wait for it to end";
+    return undefined;
+  };
+  const week = once(async () =>
+    (await import("./site-week/site-week-service.ts")).createSiteWeek({
+      settings,
+      record,
+      pendingBinds,
+      toast,
+      radioBusy,
+    }),
+  );
+  return methodsOnFirstUse<SiteWeekHost>(week, {
+    identify: true,
+    acceptanceSteps: true,
+    saveAcceptance: true,
+    progress: true,
+    replace: true,
+    dryRunRoom: true,
+    exportSite: true,
+  });
 }
 
 /**
@@ -177,9 +220,14 @@ export function guardedProvisioning(provisioning: MeshProvisioning, jobs: SiteJo
     resetConnectionState: () => provisioning.resetConnectionState(),
     resetLiveData: () => provisioning.resetLiveData(),
     resetParams: () => provisioning.resetParams(),
-    start: (request) =>
-      jobs.batch.value?.running
-        ? Promise.reject(new Error("a batch is provisioning the lights of a room"))
-        : provisioning.start(request),
+    start: (request) => {
+      const batch = jobs.batch.value;
+      if (!batch?.running) return provisioning.start(request);
+      const job =
+        batch.areaId === null
+          ? "a batch"
+          : jobName({ kind: "batch", areaId: batch.areaId, areaName: batch.areaName });
+      return Promise.reject(new Error(`${job} holds the radio: follow it there, or stop it first`));
+    },
   };
 }

@@ -6,6 +6,14 @@ import type { BindJournal, PendingBind } from "./bind-journal.ts";
 /** First wait before a failed binding is tried again; each failed round doubles it, up to the cap. */
 export const BIND_RETRY_FIRST_MS = 5_000;
 const BIND_RETRY_MAX_MS = 5 * 60_000;
+/**
+ * Bind calls (the first one included) after which a light is parked: no longer retried on its
+ * own, listed by `commission binds` and told on the screen, bound again only when asked.
+ */
+export const MAX_BIND_ATTEMPTS = 8;
+
+/** The lighting server's unbind call of a device record. */
+const UNBIND_PATH = /^\/v1\/device\/(\d+)\/w\/unbind$/;
 
 /** What the session record holds beside the bind call's own values (addresses and mesh keys). */
 export interface ProvisionedSessionValues {
@@ -70,6 +78,30 @@ export class PendingBinds {
     return this.options.journal.list();
   }
 
+  /** Lights retried on their own (not parked). */
+  private retried(): PendingBind[] {
+    return this.list().filter((entry) => entry.parkedAt === undefined);
+  }
+
+  /** Copies of journals that could not be read whole (their readable lights are in `list`). */
+  unreadableJournals(): string[] {
+    return this.options.journal.unreadableCopies();
+  }
+
+  /**
+   * The device record was unbound on the server: a light kept for it must not be bound to it
+   * afterwards.
+   */
+  forgetSlot(slotId: number): Promise<void> {
+    return this.options.journal.removeSlot(slotId);
+  }
+
+  /** Every lighting-server call the host makes passes here: an unbind the server took forgets the record. */
+  async observeServerCall(uri: string, answer: unknown): Promise<void> {
+    const unbound = UNBIND_PATH.exec(uri);
+    if (unbound && isSuccessEnvelope(answer)) await this.forgetSlot(Number(unbound[1]));
+  }
+
   /** Resolves once the journal holds every change made so far (a process about to exit waits for it). */
   idle(): Promise<void> {
     return this.options.journal.idle();
@@ -128,14 +160,14 @@ export class PendingBinds {
    * Tries every pending light once, one after the other (a round already under way is joined),
    * and resolves once the journal holds the outcome.
    */
-  async retryAll(): Promise<BindAttempt[]> {
-    const attempts = await this.oneRound();
+  async retryAll(options: { parked?: boolean } = { parked: true }): Promise<BindAttempt[]> {
+    const attempts = await this.oneRound(options.parked ?? true);
     await this.options.journal.idle();
     return attempts;
   }
 
-  private oneRound(): Promise<BindAttempt[]> {
-    this.round ??= this.runRound().finally(() => {
+  private oneRound(parked: boolean): Promise<BindAttempt[]> {
+    this.round ??= this.runRound(parked).finally(() => {
       this.round = undefined;
     });
     return this.round;
@@ -146,8 +178,19 @@ export class PendingBinds {
     if (this.running) return;
     this.running = true;
     this.failedRounds = 0;
-    if (this.list().length > 0) {
-      this.log(`pending binds: ${this.list().length} light(s) provisioned but not bound; retrying`);
+    for (const copy of this.unreadableJournals()) {
+      const line = `pending binds: ${copy} could not be read whole; its readable lights are kept, look into it and remove it`;
+      this.log(line);
+      this.options.notify?.(line);
+    }
+    const parked = this.list().length - this.retried().length;
+    if (parked > 0) {
+      this.options.notify?.(
+        `${parked} light(s) in the mesh but not bound on the lighting server are no longer retried: see commission binds`,
+      );
+    }
+    if (this.retried().length > 0) {
+      this.log(`pending binds: ${this.retried().length} light(s) provisioned but not bound; retrying`);
       this.schedule(0);
     }
   }
@@ -160,7 +203,7 @@ export class PendingBinds {
 
   /** The server address has just been set: try again now rather than at the end of the back-off. */
   kick(): void {
-    if (!this.running || this.list().length === 0) return;
+    if (!this.running || this.retried().length === 0) return;
     this.failedRounds = 0;
     this.schedule(0);
   }
@@ -170,9 +213,9 @@ export class PendingBinds {
     this.timer = this.clock.setTimer("pending bind retry", delayMs, () => {
       this.timer = undefined;
       // The back-off follows the answers, not the journal's writes, which go on in their own order.
-      void this.oneRound().then((attempts) => {
+      void this.oneRound(false).then((attempts) => {
         if (!this.running) return;
-        if (this.list().length === 0) {
+        if (this.retried().length === 0) {
           this.failedRounds = 0;
           this.announced = false;
           return;
@@ -184,7 +227,7 @@ export class PendingBinds {
           if (!this.announced) {
             this.announced = true;
             this.options.notify?.(
-              `${this.list().length} light(s) provisioned but not bound on the lighting server; the host keeps retrying`,
+              `${this.retried().length} light(s) provisioned but not bound on the lighting server; the host keeps retrying`,
             );
           }
         }
@@ -198,10 +241,14 @@ export class PendingBinds {
     return Math.min(BIND_RETRY_FIRST_MS * 2 ** exponent, BIND_RETRY_MAX_MS);
   }
 
-  private async runRound(): Promise<BindAttempt[]> {
+  private async runRound(parked: boolean): Promise<BindAttempt[]> {
     if (this.options.ready && !this.options.ready()) return [];
     const attempts: BindAttempt[] = [];
-    for (const entry of this.list()) {
+    for (const entry of parked ? this.list() : this.retried()) {
+      // A light provisioned into the same record since, or the record unbound, while this round
+      // ran: the older keys must not overwrite it.
+      const current = this.options.journal.find(entry.slotId, entry.mac);
+      if (current?.completedAt !== entry.completedAt) continue;
       const reason = await this.bindOnce(entry);
       void this.settle(entry, reason, false);
       attempts.push(
@@ -243,14 +290,22 @@ export class PendingBinds {
     const light = `light ${entry.mac} (device ${entry.slotId})`;
     let written: Promise<void>;
     if (reason === undefined) {
-      written = journal.remove(entry.slotId, entry.mac);
+      // A session's own binding is the newest of its record: whatever was kept for it goes.
+      written = firstCall ? journal.removeSlot(entry.slotId) : journal.remove(entry.slotId, entry.mac);
       if (!firstCall) {
         this.log(`pending binds: ${light} bound on the lighting server`);
         this.options.notify?.(`Binding of ${light} confirmed by the lighting server`);
       }
     } else {
-      written = journal.noteFailure(entry.slotId, entry.mac, reason, this.clock.now());
+      const wasParked = journal.find(entry.slotId, entry.mac)?.parkedAt !== undefined;
+      written = journal.noteFailure(entry.slotId, entry.mac, reason, this.clock.now(), MAX_BIND_ATTEMPTS);
       this.log(`pending binds: ${light} not bound: ${reason}`);
+      const now = journal.find(entry.slotId, entry.mac);
+      if (!wasParked && now?.parkedAt !== undefined) {
+        const line = `${light} is in the mesh but still not bound after ${now.attempts} tries; no longer retried: bind it with commission binds --retry`;
+        this.log(`pending binds: ${line}`);
+        this.options.notify?.(line);
+      }
       if (firstCall) {
         this.options.notify?.(
           `${light} is in the mesh but not bound on the lighting server; the binding is kept and retried`,

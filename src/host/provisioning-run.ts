@@ -20,6 +20,8 @@ export interface ProvisioningRunOptions {
    * exchange has no time-out of its own), so the command needs one.
    */
   timeoutMs?: number;
+  /** Stops the session when aborted (a site job's stop): it ends as failed, "stopped". */
+  signal?: AbortSignal;
 }
 
 export const PROVISION_EXIT_SUCCESS = 0;
@@ -71,6 +73,7 @@ export function runProvisioningSession(
       if (finished) return;
       finished = true;
       if (timer) clearTimeout(timer);
+      options.signal?.removeEventListener("abort", onAbort);
       for (const unsubscribe of subscriptions.splice(0)) unsubscribe();
       manager.stopSession();
       if (reason !== undefined) printError(`provision: ${reason}`);
@@ -127,7 +130,10 @@ export function runProvisioningSession(
       finish(PROVISION_EXIT_TIMEOUT, `no result after ${timeoutMs} ms, last state: ${entry ?? state}${note}`);
     }, timeoutMs);
 
+    const onAbort = () => finish(PROVISION_EXIT_FAILED, "stopped");
     started = true;
+    if (options.signal?.aborted) return onAbort();
+    options.signal?.addEventListener("abort", onAbort, { once: true });
     try {
       beginProvisioningSession(manager, start);
     } catch (error) {

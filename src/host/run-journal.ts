@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { assertOwnedByUser } from "../platform/node/private-files.ts";
 
 export interface JournalStep {
   readonly time: string;
@@ -22,6 +23,12 @@ export class RunJournal {
     const dir = join(dataDir, "jobs");
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     this.file = join(dir, `${kind}-${id}.json`);
+    // Another user's journal could mark steps done that never were.
+    assertOwnedByUser(
+      this.file,
+      "the job journal",
+      "move it out of the data folder, or have its owner run the command",
+    );
     let text: string;
     try {
       text = readFileSync(this.file, "utf8");

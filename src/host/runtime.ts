@@ -16,13 +16,13 @@ import { DeviceConfigArguments } from "../device-connect/meshdevice/device-confi
 import { isDfuFailure } from "../ota/dfu-status.ts";
 import { FileDeviceIdentifier } from "../platform/node/device-id.ts";
 import { KeyringSecureStore, probeMemoryFile } from "../platform/node/keyring.ts";
-import { SqlitePreferenceStore } from "../platform/node/prefs-sqlite.ts";
+import { SecretPreferenceStore } from "../platform/node/secret-preferences.ts";
 import type { PreferenceStore } from "../platform/preferences.ts";
 import type { SecureStore } from "../platform/secure-store.ts";
 import type { DataFolderWriteError } from "../platform/write-failure.ts";
 import { log } from "../shared/logger.ts";
 import { APP_VERSION } from "./app-version.ts";
-import { BindJournal } from "./bind-journal.ts";
+import { BindJournal, journalKeyFrom } from "./bind-journal.ts";
 import { createGatewayConfigInfo } from "./gateway-config-info.ts";
 import { createGatewayConfiguration } from "./gateway-configuration-service.ts";
 // ---- end gateway configuration ----
@@ -34,6 +34,7 @@ import {
   firmwareUpdateOnFirstUse,
   guardedProvisioning,
   siteJobsOnFirstUse,
+  siteWeekOnFirstUse,
 } from "./on-first-use.ts";
 // ---- firmware update ----
 import { PendingBinds } from "./pending-binds.ts";
@@ -42,6 +43,7 @@ import { ensureRadio, radioProblem, setRadioHost } from "./radio.ts";
 import { CommissioningRecord } from "./record/commissioning-record.ts";
 import { recordGatewayRuns } from "./record/gateway-runs.ts";
 import { SiteActionRecorder } from "./record/site-action-recorder.ts";
+import { guardedFirmwareUpdate } from "./site-jobs-guards.ts";
 import { recordWriteFailure } from "./write-failures.ts";
 // ---- end mesh provisioning ----
 
@@ -70,15 +72,23 @@ const PREFERENCE_WATCH_INTERVAL_MS = 500;
 export const KEYRING_NOTICE_MARK = ".keyring-notice-given";
 /** The file that remembers, for a few minutes, whether the keyring answered the last probe. */
 export const KEYRING_PROBE_MARK = ".keyring-probe";
+/** The file that remembers the bind journal's key notice was given. */
+const JOURNAL_KEY_NOTICE_MARK = ".journal-key-notice-given";
+/** The file that remembers the cloud sign-in's keyring notice was given. */
+const CLOUD_SIGN_IN_NOTICE_MARK = ".cloud-sign-in-notice-given";
 
 /**
  * The memory-only keyring notice is news once: it reaches the terminal the first time for this
  * data folder, and only the log afterwards.
  */
-function noticeOncePerDataFolder(dataDir: string, writeLog: (line: string) => void): (line: string) => void {
+function noticeOncePerDataFolder(
+  dataDir: string,
+  writeLog: (line: string) => void,
+  markName = KEYRING_NOTICE_MARK,
+): (line: string) => void {
   return (line) => {
     writeLog(line);
-    const mark = join(dataDir, KEYRING_NOTICE_MARK);
+    const mark = join(dataDir, markName);
     if (existsSync(mark)) return;
     console.warn(line);
     try {
@@ -126,7 +136,13 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
   });
   void secureStore.ready();
 
-  const preferences = new SqlitePreferenceStore(dataDir, { onWriteFailure });
+  // The cloud sign-in (access and refresh tokens) lives in the keyring where one keeps secrets.
+  const preferences = new SecretPreferenceStore(dataDir, {
+    onWriteFailure,
+    secureStore,
+    secretKeys: [PreferenceKeys.oauthAccessToken],
+    notice: noticeOncePerDataFolder(dataDir, writeLog, CLOUD_SIGN_IN_NOTICE_MARK),
+  });
   await preferences.open();
   // Set once this host's gateway discovery is wired below; a made manager must hear of a new address.
   let existingGatewayManager: () => MeshGateWayDeviceManager | undefined = () => undefined;
@@ -162,7 +178,7 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
   );
   // What the tool does on the site goes into the commissioning record, whichever screen or command
   // did it: the device calls of provisioning and gateways pass here, the screens' calls below.
-  const record = new CommissioningRecord(dataDir, { warn: writeLog });
+  const record = new CommissioningRecord(dataDir, { warn: writeLog, onWriteFailure });
   const recorder = new SiteActionRecorder(record);
   context.deviceConnect.onServerAnswer = (path, body, answer) => recorder.serverCall(path, body, answer);
   // The first host's device calls are `ApiServerUtils.instance` (provisioning reaches the server
@@ -195,12 +211,23 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     writeLog(line);
   };
   const pendingBinds = new PendingBinds({
-    journal: new BindJournal(dataDir, hostLine),
+    journal: await BindJournal.open(dataDir, {
+      log: hostLine,
+      key: journalKeyFrom(
+        secureStore,
+        dataDir,
+        noticeOncePerDataFolder(dataDir, writeLog, JOURNAL_KEY_NOTICE_MARK),
+      ),
+    }),
     server: () => apiServer,
     ready: () => apiServer.request !== undefined,
     log: hostLine,
     notify: (text) => raiseHostToast(text, { long: true }),
   });
+  // Keys that exist nowhere else may be in it: said on the terminal by every command while it is there.
+  for (const copy of pendingBinds.unreadableJournals()) {
+    console.warn(`pending binds: ${copy} could not be read whole; see commission binds`);
+  }
   // The radio is the process's, and so are provisioning and firmware update on it: they answer to
   // the first host.
   if (first) {
@@ -243,6 +270,7 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
         } catch (error) {
           writeLog(`record: ${(error as Error).message}`);
         }
+        await pendingBinds.observeServerCall(uri, answer);
         return answer;
       },
       async setUserName(name) {
@@ -274,9 +302,17 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     // ---- site jobs ----
     siteJobs: siteJobsOnFirstUse(settings, record, (text, o) => raiseHostToast(text, o), writeLog),
     // ---- end site jobs ----
+    siteWeek: siteWeekOnFirstUse(
+      settings,
+      record,
+      pendingBinds,
+      (text, o) => raiseHostToast(text, o),
+      () => appHost.siteJobs,
+    ),
   };
   // ---- site jobs ----
   appHost.provisioning = guardedProvisioning(appHost.provisioning, appHost.siteJobs);
+  appHost.ota = guardedFirmwareUpdate(appHost.ota, appHost.siteJobs);
   // ---- end site jobs ----
   return {
     settings,

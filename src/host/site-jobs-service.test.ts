@@ -204,13 +204,19 @@ describe("batch provisioning of a room", () => {
   it("provisions the scanned unbound lights in turn, goes on after a failure, and refuses a second job", async () => {
     const rig = batchRig((d) => (d.id === 4 ? "throw" : undefined));
     const done = ended(rig.jobs);
-    expect(await rig.jobs.startBatch(111)).toEqual({ started: true });
-    expect(await rig.jobs.startBatch(111)).toEqual({ started: false, refusal: "busy" });
+    expect(await rig.jobs.startBatch(111, "会议室101")).toEqual({ started: true });
+    // The refusal names the job that holds the radio, so the screen can say which and lead there.
+    expect(await rig.jobs.startBatch(111)).toEqual({
+      started: false,
+      refusal: "busy",
+      holder: { kind: "batch", areaId: 111, areaName: "会议室101" },
+    });
     const state = await done;
     expect(rig.overlapped()).toBe(false);
     expect(rig.sessions).toEqual(["3 06:3C:A1:10:00:03", "4 06:3C:A1:10:00:04", "7 06:3C:A1:10:00:07"]);
     expect(state).toEqual({
       areaId: 111,
+      areaName: "会议室101",
       running: false,
       rows: [
         { deviceId: 3, name: "灯3", mac: "06:3C:A1:10:00:03", state: "provisioned" },
@@ -280,7 +286,9 @@ describe("batch provisioning of a room", () => {
     };
     const done = ended(jobs);
     await jobs.startBatch(111);
-    await expect(guarded.start(request)).rejects.toThrow(/batch/);
+    await expect(guarded.start(request)).rejects.toThrow(
+      /the batch provisioning of area 111 holds the radio/,
+    );
     expect(single.calls).toEqual([]);
     release();
     await done;
@@ -307,6 +315,17 @@ describe("batch provisioning of a room", () => {
     expect((await unreadable.startBatch(5)).refusal).toBe("unreadable");
   });
 });
+
+/** The campaign's state once it ran to its end. */
+function campaignEnded(jobs: SiteJobsHost): Promise<CampaignState> {
+  return new Promise((resolve) => {
+    let ran = false;
+    jobs.campaign.listen((state) => {
+      ran ||= state.running;
+      if (ran && !state.running) resolve(state);
+    });
+  });
+}
 
 describe("a firmware campaign of a room", () => {
   const bound = (id: number, firmwareVersion: string) => ({
@@ -357,22 +376,16 @@ describe("a firmware campaign of a room", () => {
     return { jobs, done, updates, publishes: () => publishes };
   }
 
-  function campaignEnded(jobs: SiteJobsHost): Promise<CampaignState> {
-    return new Promise((resolve) => {
-      let ran = false;
-      jobs.campaign.listen((state) => {
-        ran ||= state.running;
-        if (ran && !state.running) resolve(state);
-      });
-    });
-  }
-
   it("updates the bound lights with newer firmware, goes past one that refuses, and keeps the table", async () => {
     const rig = campaignRig([11]);
     const ended = campaignEnded(rig.jobs);
     expect(await rig.jobs.startCampaign(111)).toEqual({ started: true });
     // The radio takes one job: no batch beside a running campaign.
-    expect(await rig.jobs.startBatch(111)).toEqual({ started: false, refusal: "busy" });
+    expect(await rig.jobs.startBatch(111)).toMatchObject({
+      started: false,
+      refusal: "busy",
+      holder: { kind: "campaign", areaId: 111 },
+    });
     const state = await ended;
     expect(rig.updates).toEqual([2, 11, 12]);
     expect(state.rows.map((r) => [r.deviceId, r.from, r.to, r.state, r.progress, r.reason])).toEqual([
@@ -404,5 +417,171 @@ describe("a firmware campaign of a room", () => {
     const jobs = jobsWith({ roomDevices: async () => [DeviceModel.fromJson(ROOM[2])] });
     expect(await jobs.startCampaign(5)).toEqual({ started: false, refusal: "nothing-to-do" });
     expect(jobs.campaign.value).toEqual({ areaId: 5, running: false, rows: [] });
+  });
+});
+
+describe("a running job can be stopped, and no light's step outlasts its deadline", () => {
+  /** Three lights of their own ids (records are shared by id across the process). */
+  const lightsFrom = (first: number, isBind = 1) =>
+    [first, first + 1, first + 2].map((id) =>
+      DeviceModel.fromJson({
+        id,
+        name: `灯${id}`,
+        type: 18,
+        isBind,
+        firmwareVersion: "1.0.9",
+        mac: `06:3C:A1:10:00:${id}`,
+      }),
+    );
+  const listed = OtaRequeryResult.fromJson({ version: "1.0.10", path: "/f.bin", md5: "0", pid: 1 });
+
+  it.each([
+    // how the light's update behaves, what stops it, what its row ends as
+    ["ends when it is stopped", "honours", "stop", "stopped"],
+    ["ignores the stop", "ignores", "stop", "stopped"],
+    ["never ends", "ignores", "deadline", "no result after 0 s"],
+  ] as const)(
+    "an update that %s: the row says so and the job lets the radio go",
+    async (_l, update, by, reason) => {
+      let started!: () => void;
+      const inHand = new Promise<void>((resolve) => (started = resolve));
+      const lights = lightsFrom(by === "deadline" ? 40 : update === "honours" ? 43 : 46);
+      const jobs = jobsWith({
+        roomDevices: async () => lights,
+        firmwareFor: async () => listed,
+        updateLight: (_device, _progress, signal) => {
+          started();
+          return new Promise((resolve) => {
+            if (update === "honours")
+              signal.addEventListener("abort", () => resolve({ ok: false, reason: "stopped" }));
+          });
+        },
+        stepDeadlineMs: { update: by === "deadline" ? 20 : 60_000 },
+        stopGraceMs: 20,
+        maxFailures: by === "deadline" ? 1 : 3,
+      });
+      const end = campaignEnded(jobs);
+      await jobs.startCampaign(111, 1, "会议室101");
+      await inHand;
+      // The job owns the lights it is doing and has still to do.
+      expect(await jobs.holderOf(lights[2].mac!.toLowerCase())).toEqual({
+        kind: "campaign",
+        areaId: 111,
+        areaName: "会议室101",
+      });
+      expect(await jobs.holderOf("06:3C:A1:10:00:99")).toBeNull();
+      if (by === "stop") {
+        expect(await jobs.stop()).toBe(true);
+        expect(jobs.campaign.value).toMatchObject({ running: true, stopping: true });
+      }
+      const state = await end;
+      expect(state.rows.map((r) => [r.state, r.reason])).toEqual([
+        ["failed", reason],
+        ["not started", by === "stop" ? "stopped" : "stopped after 1 failures in a row"],
+        ["not started", by === "stop" ? "stopped" : "stopped after 1 failures in a row"],
+      ]);
+      expect(await jobs.holderOf(lights[0].mac!)).toBeNull();
+      expect(await jobs.stop()).toBe(false);
+      expect((await jobs.startBatch(111)).refusal).toBe("nothing-to-do");
+    },
+  );
+
+  it("a stopped batch leaves its lights not started, and a retry takes them", async () => {
+    const unbound = lightsFrom(50, 0);
+    let first = true;
+    const jobs = jobsWith({
+      roomDevices: async () => unbound,
+      provisionLight: (_device, signal) =>
+        new Promise((resolve) => {
+          if (!first) return resolve({ ok: true });
+          first = false;
+          signal.addEventListener("abort", () => resolve({ ok: false, reason: "stopped" }));
+          void jobs.stop();
+        }),
+    });
+    let done = ended(jobs);
+    await jobs.startBatch(116);
+    expect((await done).rows.map((r) => [r.state, r.reason])).toEqual([
+      ["failed", "stopped"],
+      ["not started", "stopped"],
+      ["not started", "stopped"],
+    ]);
+    done = ended(jobs);
+    expect(await jobs.retryBatch()).toEqual({ started: true });
+    expect((await done).rows.map((r) => r.state)).toEqual(["provisioned", "provisioned", "provisioned"]);
+  });
+
+  it("tells other processes which lights it holds while it runs, and leaves a light another process holds", async () => {
+    const lights = lightsFrom(70);
+    const held: string[][] = [];
+    let released = 0;
+    const jobs = jobsWith({
+      roomDevices: async () => lights,
+      firmwareFor: async () => listed,
+      claims: {
+        hold: (job, list) => held.push([job, ...list.map((l) => String(l.deviceId))]),
+        release: () => released++,
+        holderOf: (light) =>
+          light.deviceId === 71
+            ? { pid: 4242, job: "commission ota --all", macs: [], deviceIds: [71] }
+            : undefined,
+      },
+    });
+    const end = campaignEnded(jobs);
+    await jobs.startCampaign(111, 1, "会议室101");
+    const state = await end;
+    expect(state.rows.map((r) => [r.deviceId, r.state, r.reason])).toEqual([
+      [70, "updated", undefined],
+      [
+        71,
+        "skipped",
+        "the light belongs to commission ota --all (process 4242): wait for it to end, or stop it there first",
+      ],
+      [72, "updated", undefined],
+    ]);
+    expect(held[0]).toEqual(["the firmware campaign of 会议室101 in the app", "70", "72"]);
+    expect(held.at(-1)).toEqual(["the firmware campaign of 会议室101 in the app"]);
+    expect(released).toBe(1);
+  });
+
+  it("plans a job without starting it: the lights it would touch, and those it would skip", async () => {
+    const updates: number[] = [];
+    const lights = lightsFrom(60);
+    const scanned = DeviceModel.fromJson({
+      id: 65,
+      name: "灯65",
+      type: 18,
+      isBind: 0,
+      mac: "06:3C:A1:10:00:65",
+    });
+    const jobs = jobsWith({
+      roomDevices: async () => [...lights, scanned],
+      firmwareFor: async (device) => (device.id === 61 ? undefined : listed),
+      updateLight: async (device) => {
+        updates.push(device.id!);
+        return { ok: true };
+      },
+    });
+    const plan = await jobs.planCampaign(111);
+    expect(plan.rows.map((r) => [r.deviceId, r.state, r.to])).toEqual([
+      [60, "waiting", "1.0.10"],
+      [61, "skipped", "-"],
+      [62, "waiting", "1.0.10"],
+    ]);
+    expect((await jobs.planBatch(111)).rows.map((r) => [r.deviceId, r.mac])).toEqual([
+      [65, "06:3C:A1:10:00:65"],
+    ]);
+    expect(updates).toEqual([]);
+    expect(jobs.campaign.value?.running).toBe(false);
+    const unreadable = jobsWith({
+      roomDevices: async () => {
+        throw new Error("no answer from the lighting server");
+      },
+    });
+    expect(await unreadable.planBatch(1)).toEqual({
+      rows: [],
+      refusal: "unreadable",
+      detail: "no answer from the lighting server",
+    });
   });
 });

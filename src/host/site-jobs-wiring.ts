@@ -13,6 +13,7 @@ import { runProvisioningSession } from "./provisioning-run.ts";
 import { ensureRadio } from "./radio.ts";
 import type { CommissioningRecord } from "./record/commissioning-record.ts";
 import { RunJournal } from "./run-journal.ts";
+import { JobClaims } from "./site-jobs-claims.ts";
 import { createSiteJobs } from "./site-jobs-service.ts";
 
 type Toast = (text: string, options?: { long?: boolean }) => void;
@@ -25,7 +26,7 @@ function answerOf(start: (callback: (answer: unknown) => void) => unknown): Prom
 }
 
 /** A room's device records, read as the area list reads them. */
-async function roomDevicesFromServer(areaId: number): Promise<DeviceModel[]> {
+export async function roomDevicesFromServer(areaId: number): Promise<DeviceModel[]> {
   const answer = await answerOf((cb) => Api.instance.getDeviceList(areaId, cb));
   if (answer === undefined || answer === null) throw new Error("no answer from the lighting server");
   if (envelopeCode(answer) !== 200)
@@ -36,7 +37,12 @@ async function roomDevicesFromServer(areaId: number): Promise<DeviceModel[]> {
 }
 
 /** One light's provisioning session with the stored cloud account, on the host's radio. */
-async function provisionLight(settings: Settings, toast: Toast, device: DeviceModel): Promise<UpdateOutcome> {
+export async function provisionLight(
+  settings: Settings,
+  toast: Toast,
+  device: DeviceModel,
+  signal?: AbortSignal,
+): Promise<UpdateOutcome> {
   const token = (await SharedPreferenceUtil.getAccessToken().catch(() => "")) ?? "";
   if (!token) return { ok: false, reason: "not signed in to the cloud" };
   const cloudBaseUrl = (await DevEnvironment.init()).iotBaseUrl;
@@ -45,7 +51,7 @@ async function provisionLight(settings: Settings, toast: Toast, device: DeviceMo
   const code = await runProvisioningSession(
     BleMeshManager.instance,
     { device, barcode: device.mac, cloudAccessToken: token, cloudBaseUrl, showToast: toast },
-    { printError: (line) => (reason = line.replace(/^provision: /, "")) },
+    { printError: (line) => (reason = line.replace(/^provision: /, "")), signal },
   );
   return code === 0 ? { ok: true } : { ok: false, reason: reason ?? `ended with ${code}` };
 }
@@ -60,14 +66,15 @@ export function siteJobsFor(
   return createSiteJobs({
     record,
     roomDevices: roomDevicesFromServer,
-    provisionLight: (device) => provisionLight(settings, toast, device),
+    provisionLight: (device, signal) => provisionLight(settings, toast, device, signal),
     firmwareFor: newestFirmwareFile,
-    updateLight: async (device, onProgress) => {
+    updateLight: async (device, onProgress, signal) => {
       await ensureRadio(settings, { showToast: toast });
-      return updateLight(device, settings.fallbackDeviceKey, onProgress);
+      return updateLight(device, settings.fallbackDeviceKey, onProgress, { signal });
     },
     // The scope text of `commission ota --all --area ID`: both resume the same campaign.
     campaignJournal: (areaId) => new RunJournal(settings.dataDir, "ota", JSON.stringify({ area: areaId })),
+    claims: new JobClaims(settings.dataDir),
     log,
   });
 }

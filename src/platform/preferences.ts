@@ -14,5 +14,11 @@ export interface PreferenceStore {
   /** Stores a text or an integer; resolves with whether the platform persisted it. */
   set(key: string, value: PreferenceValue): Promise<boolean>;
   remove(key: string): Promise<boolean>;
+  /**
+   * Stores several values as one: another process sees all of them or none (a host and a port
+   * from the same call, never one from each of two). Where a store has no such write, the caller
+   * writes them one by one.
+   */
+  setAll?(entries: ReadonlyArray<readonly [string, PreferenceValue]>): Promise<boolean>;
   keys(): Set<string>;
 }

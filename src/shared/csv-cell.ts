@@ -1,22 +1,23 @@
 import { withoutControls } from "./control-text.ts";
 
 /** What a spreadsheet runs as a formula when a cell starts with it (after any leading blanks). */
-const FORMULA_START = /^[\s]*[=+\-@]|^[\t\r]/;
+const FORMULA_START = /^\s*[=+\-@]/;
 
 /**
- * One CSV cell of an export. Controls go first, so an escape or NUL in front of "=" cannot hide
- * a formula from the guard below; a cell that would still start a formula is given a leading
- * apostrophe (read as text); a comma, quote or line break puts the cell in quotes.
+ * One CSV cell from any value a peer or a person gave: controls taken out first (so none, tab
+ * included, can hide a formula behind it), then a cell a spreadsheet would run as a formula gets a
+ * quote in front and shows as text, and a cell with a comma, a quote or a line break is quoted
+ * (inner quotes doubled). Objects go in as their JSON; nothing (undefined, null) is an empty cell.
  */
 export function csvCell(value: unknown): string {
   if (value === undefined || value === null) return "";
   const raw = typeof value === "object" ? JSON.stringify(value) : String(value);
-  const text = withoutControls(raw);
+  const text = withoutControls(raw).replaceAll("\t", "");
   const safe = FORMULA_START.test(text) ? `'${text}` : text;
-  return /[",\n\r]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
+  return /[",\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
 }
 
-/** A CSV line of cells. */
+/** One CSV line of cells. */
 export function csvLine(values: readonly unknown[]): string {
   return values.map(csvCell).join(",");
 }

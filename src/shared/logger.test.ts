@@ -3,6 +3,7 @@ import { setLogSink } from "./log-util.ts";
 import {
   formatLogLine,
   Logger,
+  peerExcerpt,
   RepeatFolder,
   type RepeatTimer,
   sendLogToFile,
@@ -109,5 +110,23 @@ describe("RepeatFolder", () => {
     off.note("k", "a");
     off.note("k", "b");
     expect(every).toEqual(["a", "b"]);
+  });
+});
+
+describe("a peer's words in a log line", () => {
+  it.each([
+    ["plain", "OK", "OK"],
+    ["ESC sequences", "\u001b]0;pwned\u0007\u001b[2J", "\\u001b]0;pwned\\u0007\\u001b[2J"],
+    ["a forged line", "ok\nfake line", "ok\\u000afake line"],
+    ["C1 and bidi controls", "\u009b31m\u202egnp", "\\u009b31m\\u202egnp"],
+    ["Chinese", "失败", "失败"],
+  ])("%s", (_name, words, logged) => {
+    expect(peerExcerpt(words)).toBe(logged);
+  });
+
+  it("quotes a 20 MiB reply in one short line", () => {
+    const reply = "x".repeat(20 * 1024 * 1024);
+    const line = peerExcerpt(reply);
+    expect(line).toBe(`${"x".repeat(200)}… (${20 * 1024 * 1024 - 200} more characters)`);
   });
 });

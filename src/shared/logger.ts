@@ -122,6 +122,32 @@ export class Logger {
   }
 }
 
+/** How much of a peer's words a log line quotes. */
+export const PEER_EXCERPT_CHARS = 200;
+
+/**
+ * A peer's words (a gateway's reply, a server's message, a page's method name) as a log line may
+ * quote them: control characters escaped as JSON escapes them (so ESC sequences never reach a
+ * terminal or a log viewer raw, and a line break cannot forge a line), at most `max` characters
+ * as logged, with the count of what was left out (a 20 MiB reply costs one short line, not every rotated log).
+ */
+export function peerExcerpt(text: unknown, max = PEER_EXCERPT_CHARS): string {
+  const whole = typeof text === "string" ? text : String(text);
+  let out = "";
+  let used = 0;
+  for (const c of whole) {
+    const shown = CONTROL.test(c) ? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}` : c;
+    if (out.length + shown.length > max) break;
+    out += shown;
+    used += c.length;
+  }
+  const rest = whole.length - used;
+  return rest > 0 ? `${out}… (${rest} more characters)` : out;
+}
+
+/** C0, DEL, C1, and the line, paragraph and bidirectional controls. */
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
 /** The root logger: no namespace (lines that carry a prefix of their own, such as "bridge: "). */
 export const log = new Logger();
 

@@ -12,6 +12,11 @@ describe("checkServerAddress", () => {
     ["::", "443", "::", 443],
     ["lighting.site-3.local", "8443", "lighting.site-3.local", 8443],
     ["localhost", "8443", "localhost", 8443],
+    ["lighting_server", "17777", "lighting_server", 17777],
+    ["_srv.site_3.local", "17777", "_srv.site_3.local", 17777],
+    ["照明服务器.local", "17777", "xn--zfru1gltsf3as06a.local", 17777],
+    ["ÄPFEL.example", "443", "xn--pfel-koa.example", 443],
+    ["１２７．０．０．１", "443", "127.0.0.1", 443],
   ])("takes %j port %j", (host, port, wantHost, wantPort) => {
     expect(checkServerAddress(host, port)).toEqual({ ok: true, host: wantHost, port: wantPort });
   });
@@ -29,6 +34,11 @@ describe("checkServerAddress", () => {
     ["fe80::1%eth0", "8443", "badHost"],
     ["::127.0.0.256", "8443", "badHost"],
     ["https://host", "8443", "badHost"],
+    ["照明 服务器.local", "8443", "badHost"],
+    ["照明服务器/x", "8443", "badHost"],
+    ["user@照明.local", "8443", "badHost"],
+    ["xn--zz.local", "8443", "badHost"],
+    ["_-.local", "8443", "badHost"],
     ["host", "99999", "badPort"],
     ["host", "0", "badPort"],
     ["host", "08443", "badPort"],

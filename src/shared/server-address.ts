@@ -14,8 +14,11 @@ export type ServerAddressCheck =
 const IPV4_OCTET = "(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)";
 const IPV4 = new RegExp(`^${IPV4_OCTET}(?:\\.${IPV4_OCTET}){3}$`);
 const HEX_GROUP = /^[0-9a-f]{1,4}$/i;
-// RFC 1123 labels: letters, digits and inner hyphens, 1-63 characters each, 253 in all.
-const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/i;
+// RFC 1123 labels (letters, digits and inner hyphens, 1-63 characters each, 253 in all), with the
+// underscore a site's resolver may well serve ("lighting_server"), as resolvers do.
+const LABEL = /^[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?$/i;
+// What never belongs in a host as typed: URL syntax, spaces and controls.
+const NOT_IN_A_HOST = /[\s/\\@:?#%[\]<>^|"'`{}\u0000-\u001f\u007f]/;
 
 function isIpv4Address(text: string): boolean {
   return IPV4.test(text);
@@ -51,6 +54,22 @@ function isHostName(text: string): boolean {
   return labels.every((label) => LABEL.test(label));
 }
 
+/**
+ * An internationalised host name ("照明服务器.local") in its ASCII form for the resolver
+ * ("xn--zfru1gltsf3as06a.local"), converted with IDNA as the URL parser does it (in the browser as
+ * in Node); undefined when it is no host name at all. ASCII texts come back as they were.
+ */
+function toAsciiHost(text: string): string | undefined {
+  // A plain ASCII name is taken as typed; one with an "xn--" label is checked as IDNA too.
+  if (/^[\x00-\x7f]*$/.test(text) && !/(^|\.)xn--/i.test(text)) return text;
+  if (NOT_IN_A_HOST.test(text)) return undefined;
+  try {
+    return new URL(`http://${text}/`).hostname;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The port as typed: a whole number 1-65535 in decimal digits only ("080" is refused as unclear). */
 export function parsePort(text: string | number): number | undefined {
   const t = typeof text === "number" ? String(text) : text.trim();
@@ -61,16 +80,34 @@ export function parsePort(text: string | number): number | undefined {
 
 /**
  * Checks a host and a port. The host comes back trimmed, an IPv6 address without its brackets (the
- * URL builder adds them), so what is stored is one canonical text per address.
+ * URL builder adds them) and an internationalised name in its IDNA ASCII form, so what is stored
+ * is one canonical text per address and what is used is what the resolver takes.
  */
 export function checkServerAddress(host: string, port: string | number): ServerAddressCheck {
   let h = (host ?? "").trim();
   if (h === "") return { ok: false, problem: "emptyHost", field: "host" };
   if (h.startsWith("[") && h.endsWith("]")) h = h.slice(1, -1);
-  if (!isIpv4Address(h) && !isIpv6Address(h) && !isHostName(h)) {
+  const ascii = toAsciiHost(h);
+  if (ascii === undefined || (!isIpv4Address(ascii) && !isIpv6Address(h) && !isHostName(ascii))) {
     return { ok: false, problem: "badHost", field: "host" };
   }
+  if (!isIpv6Address(h)) h = ascii;
   const p = parsePort(port);
   if (p === undefined) return { ok: false, problem: "badPort", field: "port" };
   return { ok: true, host: h, port: p };
+}
+
+/**
+ * A host that names this machine only: 127.0.0.0/8, ::1 (also IPv4-mapped) or "localhost". The demo
+ * and the simulators talk to such hosts unless told otherwise.
+ */
+export function isLoopbackHost(host: string): boolean {
+  const h = host
+    .trim()
+    .replace(/^\[|\]$/g, "")
+    .toLowerCase();
+  if (h === "localhost" || h.endsWith(".localhost")) return true;
+  const v4 = h.startsWith("::ffff:") ? h.slice(7) : h;
+  if (isIpv4Address(v4)) return v4.startsWith("127.");
+  return h === "::1" || h === "0:0:0:0:0:0:0:1";
 }

@@ -2,6 +2,8 @@ import type {
   BatchState,
   CampaignState,
   DeviceRecordEntry,
+  JobHolder,
+  JobPlan,
   JobStart,
   SiteJobsHost,
 } from "../../src/app/site-jobs-host.ts";
@@ -31,5 +33,29 @@ export class FakeSiteJobs implements SiteJobsHost {
   async retryBatch(): Promise<JobStart> {
     this.started.push({ job: "retry" });
     return { started: true };
+  }
+
+  /** What the plans answer; a test sets them. */
+  batchPlan: JobPlan = { rows: [] };
+  campaignPlan: JobPlan = { rows: [] };
+  /** The running job that owns every light, when a test sets one. */
+  holder: JobHolder | null = null;
+  stops = 0;
+
+  async planBatch(): Promise<JobPlan> {
+    return this.batchPlan;
+  }
+
+  async planCampaign(): Promise<JobPlan> {
+    return this.campaignPlan;
+  }
+
+  async stop(): Promise<boolean> {
+    this.stops++;
+    return true;
+  }
+
+  async holderOf(): Promise<JobHolder | null> {
+    return this.holder;
   }
 }

@@ -20,6 +20,7 @@ import type {
   ProvisioningSessionValue,
   ProvisioningStartRequest,
 } from "../../src/shared/contracts/provisioning-contract.ts";
+import type { SiteWeekHost } from "../../src/shared/contracts/site-week-contract.ts";
 // ---- end mesh provisioning ----
 import { ValueStream } from "../../src/shared/value-stream.ts";
 // ---- firmware update ----
@@ -179,6 +180,20 @@ export class RecordingProvisioning implements MeshProvisioning {
 }
 // ---- end mesh provisioning ----
 
+/** The week's services, which the app-side tests do not reach: any call is a test's mistake. */
+function unusedSiteWeek(): SiteWeekHost {
+  const refuse = () => Promise.reject(new Error("memory host: no site-week services"));
+  return {
+    identify: refuse,
+    acceptanceSteps: refuse,
+    saveAcceptance: refuse,
+    progress: refuse,
+    replace: refuse,
+    dryRunRoom: refuse,
+    exportSite: refuse,
+  };
+}
+
 export function memoryHost(defaultServerHost = "default-host.invalid"): AppHost & {
   preferences: MemoryPreferenceStore;
   secureStore: MemorySecureStore;
@@ -216,6 +231,7 @@ export function memoryHost(defaultServerHost = "default-host.invalid"): AppHost 
     ota: new FakeFirmwareUpdate(),
     // ---- end firmware update ----
     siteJobs: new FakeSiteJobs(),
+    siteWeek: unusedSiteWeek(),
   };
 }
 

@@ -306,6 +306,15 @@ export async function connectRemoteAppHost(options: RemoteAppHostOptions = {}): 
     // ---- site jobs ----
     siteJobs: remoteSiteJobs(bridge),
     // ---- end site jobs ----
+    siteWeek: {
+      identify: (id, times) => services.siteWeek.identify(id, times),
+      acceptanceSteps: (id) => services.siteWeek.acceptanceSteps(id),
+      saveAcceptance: (areaId, lights) => services.siteWeek.saveAcceptance(areaId, lights),
+      progress: () => services.siteWeek.progress(),
+      replace: (id, mac) => services.siteWeek.replace(id, mac),
+      dryRunRoom: (areaId) => services.siteWeek.dryRunRoom(areaId),
+      exportSite: () => services.siteWeek.exportSite(),
+    },
     close: () => bridge.close(),
   };
 }

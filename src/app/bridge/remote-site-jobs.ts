@@ -8,10 +8,14 @@ export function remoteSiteJobs(bridge: BridgeClient<HostContracts>): SiteJobsHos
   const { record, siteJobs } = bridge.services;
   return {
     entriesFor: (deviceId, mac) => record.entriesFor(deviceId, mac),
-    startBatch: (areaId) => siteJobs.startBatch(areaId),
+    startBatch: (areaId, areaName) => siteJobs.startBatch(areaId, areaName),
     retryBatch: () => siteJobs.retryBatch(),
     batch: bridge.stream(siteBatchStream),
-    startCampaign: (areaId, parallel) => siteJobs.startCampaign(areaId, parallel),
+    startCampaign: (areaId, parallel, areaName) => siteJobs.startCampaign(areaId, parallel, areaName),
+    planBatch: (areaId) => siteJobs.planBatch(areaId),
+    planCampaign: (areaId) => siteJobs.planCampaign(areaId),
+    stop: () => siteJobs.stop(),
+    holderOf: (mac) => siteJobs.holderOf(mac),
     campaign: bridge.stream(siteCampaignStream),
   };
 }

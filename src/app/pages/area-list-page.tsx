@@ -13,6 +13,7 @@ import {
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { Api } from "../http/api.ts";
 import { envelopeCode, envelopeMessage, envelopeSucceeded } from "../http/envelope.ts";
+import { t } from "../i18n/language.ts";
 import { AreaListPageArguments } from "../model/area-list-page-argument.ts";
 import type { AreaModel } from "../model/area-model.ts";
 import type { DeviceModel } from "../model/device-model.ts";
@@ -22,7 +23,9 @@ import { showToast } from "../shell/app-shell.ts";
 import { showAlertDialog } from "../shell/dialogs.tsx";
 import { useRoute, useRouteArguments, useRouteAware } from "../shell/route-context.tsx";
 import { AppUtils } from "../util/app-utils.ts";
-import { AreaJobsBar } from "./area-jobs-bar.tsx";
+import { IdentifyButton } from "../week/identify-button.tsx";
+import { RoomWeekBar } from "../week/room-week-bar.tsx";
+import { AreaJobsBar, lightsOf } from "./area-jobs-bar.tsx";
 import { AreaListActions } from "./area-list-actions.ts";
 import {
   AFTER_MAC_SAVED_DELAY_MS,
@@ -227,7 +230,12 @@ export function AreaListPage() {
   };
 
   const scanFor = async (device: DeviceModel, gateway: boolean) => {
-    const mac = checkQrScanResult(await Qrscan.scan());
+    // A label that is no MAC keeps the scanner open with the reason, so the next label is one tap away.
+    const mac = checkQrScanResult(
+      await Qrscan.scan({
+        check: (text) => (normaliseQrMac(text).kind === "invalid" ? MAC_FORMAT_WRONG : undefined),
+      }),
+    );
     if (mac !== undefined && mounted.current) askBindInfo(device, mac, gateway);
   };
 
@@ -251,10 +259,25 @@ export function AreaListPage() {
     scan: (device) => void scanFor(device, false),
     scanGateway: (device) => void scanFor(device, true),
     reset: (device) => {
-      if (device.id === undefined) return;
-      void Api.instance.updateDeviceMac(device.id, "", (answer) => {
-        if (envelopeSucceeded(answer)) refreshAfter(AFTER_RESET_DELAY_MS);
-        else if (answer !== undefined && answer !== null) showToast(envelopeMessage(answer) ?? "");
+      const id = device.id;
+      if (id === undefined) return;
+      // Clearing a slot's MAC loses the scan: one stray tap should not do it.
+      void showAlertDialog(
+        {
+          title: t("area.resetConfirmTitle"),
+          content: t("area.resetConfirm", { name: device.name ?? "" }),
+          actions: [
+            { text: t("area.resetConfirmGo"), role: "destructive" },
+            { text: t("common.cancel"), role: "cancel" },
+          ],
+        },
+        navigator,
+      ).then((pressed) => {
+        if (pressed !== 0) return;
+        void Api.instance.updateDeviceMac(id, "", (answer) => {
+          if (envelopeSucceeded(answer)) refreshAfter(AFTER_RESET_DELAY_MS);
+          else if (answer !== undefined && answer !== null) showToast(envelopeMessage(answer) ?? "");
+        });
       });
     },
     configNow: (device) => {
@@ -285,6 +308,12 @@ export function AreaListPage() {
           onReturn={requestAreaList}
         />
         {/* ---- end site jobs ---- */}
+        <RoomWeekBar
+          areaId={args?.areaId}
+          name={args?.buildName}
+          hasLights={lightsOf(entries).length > 0}
+          onReturn={requestAreaList}
+        />
         {/* Only the entries on screen are built: a room may hold a thousand lights. */}
         <WindowedList
           className="site-list area-list"
@@ -464,6 +493,7 @@ function BoundLightTile({
         <IonButton fill="outline" onClick={() => handlers.openDeviceInfo(device)}>
           设置
         </IonButton>
+        <IdentifyButton deviceId={device.id} />
       </div>
       <SliderRow
         label="亮度"

@@ -11,6 +11,8 @@ import type { AppNavigator, RouteEntry } from "../shell/navigator.ts";
 import { useRoute, useRouteArguments, useRouteAware } from "../shell/route-context.tsx";
 import { maskKey } from "../util/key-mask.ts";
 import { NavigatorUtils } from "../util/navigator-utils.ts";
+import { identifyAndTell } from "../week/identify-button.tsx";
+import { replaceFromInfo } from "../week/replace-action.ts";
 import { DeviceRecordList } from "../widget/device-record-list.tsx";
 import { successResult } from "./ble-mesh-device-config-rules.ts";
 import {
@@ -131,6 +133,10 @@ export function BleMeshDeviceInformationPage() {
     }, RECONFIG_START_DELAY_MS);
   };
 
+  const replaceDevice = async (light: DeviceModel) => {
+    if (await replaceFromInfo(light, navigator)) navigator.removeRoute(route, successResult());
+  };
+
   const later = (action: () => void) => () => {
     setTimeout(() => {
       if (mounted.current) action();
@@ -152,6 +158,10 @@ export function BleMeshDeviceInformationPage() {
     { title: "Node Relay", subtitle: relayText(device) },
     { title: "重新配置", onTap: later(() => device && void reConfigDevice(device)) },
     { title: "解绑设备", accent: true, onTap: later(() => device && void unbindDevice(device)) },
+    // ---- a week on site ----
+    { title: t("week.identify"), onTap: () => device?.id !== undefined && void identifyAndTell(device.id) },
+    { title: t("week.replace"), onTap: () => device && void replaceDevice(device) },
+    // ---- end a week on site ----
   ];
 
   return (

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { FakeFirmwareUpdate } from "../../../test/support/fake-firmware-update.ts";
 import type { OtaStatusName } from "../../shared/contracts/ota-contract.ts";
+import { ValueStream } from "../../shared/value-stream.ts";
 import { DeviceModel } from "../model/device-model.ts";
+import type { CampaignState, JobHolder } from "../site-jobs-host.ts";
 import { BleOtaController, type PickedFile } from "./ble-ota-controller.ts";
 import { buttonState } from "./ble-ota-rules.ts";
 
@@ -21,7 +23,14 @@ const ROW = {
 const listAnswer = (rows: unknown[]) => ({ code: "200", success: true, data: { rows } });
 
 function setUp(
-  options: { version?: string; deviceKey?: string; answer?: unknown; isDevelopment?: boolean } = {},
+  options: {
+    version?: string;
+    deviceKey?: string;
+    answer?: unknown;
+    isDevelopment?: boolean;
+    holder?: JobHolder | null;
+    mac?: string;
+  } = {},
 ) {
   const host = new FakeFirmwareUpdate();
   const toasts: string[] = [];
@@ -32,8 +41,9 @@ function setUp(
     deviceKey: "deviceKey" in options ? options.deviceKey : KEY,
   });
   let clock = 1_000;
-  const controller = new BleOtaController(MAC, device, {
+  const controller = new BleOtaController(options.mac ?? MAC, device, {
     host,
+    jobs: { holderOf: async () => options.holder ?? null },
     api: { baseUrl: BASE, requeryOTAFiles: (_id, callback) => callback(options.answer ?? listAnswer([ROW])) },
     isDevelopment: options.isDevelopment ?? false,
     toast: (text) => toasts.push(text),
@@ -291,4 +301,105 @@ describe("development mode", () => {
     expect(buttons().upgrade).toBe(false);
     expect(host.callNames).not.toContain("startOTA");
   });
+});
+
+describe("a light that a site job owns", () => {
+  const CAMPAIGN: JobHolder = { kind: "campaign", areaId: 111, areaName: "会议室101" };
+
+  it("follows the job's update without starting, stopping or detaching one, and is its own again after", async () => {
+    const { host, controller, buttons } = setUp({ holder: CAMPAIGN });
+    play(host, ["Waiting", "Connecting", "Uploading"], { newRun: true });
+    host.progress.add({ fraction: 0.3, elapsedMs: 9_000 });
+    host.running.set(MAC.toLowerCase(), "Uploading");
+    await controller.open();
+    await settle();
+    expect(controller.state).toMatchObject({ heldBy: CAMPAIGN, isUpgrading: true, progressPercent: 30 });
+    expect(controller.state.history.map((r) => r.message)).toEqual([
+      "Waiting text",
+      "Connecting text",
+      "Uploading text",
+    ]);
+    expect(buttons().upgrade).toBe(false);
+    controller.upgrade();
+    await settle();
+    // No download, no start (which would take the job's observer over), no authorization switch.
+    expect(host.callNames.filter((n) => !["initializeDownloader", "existTask", "watch"].includes(n))).toEqual(
+      [],
+    );
+
+    play(host, ["UploadSuccess", "Rebooting", "OtaSuccess", "OtaTerminate"]);
+    expect(controller.state).toMatchObject({
+      heldBy: undefined,
+      isUpgrading: false,
+      outcome: { ok: true, from: "1.0.9", to: "1.0.10" },
+    });
+  });
+
+  it("is its own again when the job ends before it reaches the light", async () => {
+    const campaign = new ValueStream<CampaignState>({ areaId: 111, running: true, rows: [] });
+    let holder: JobHolder | null = CAMPAIGN;
+    const host = new FakeFirmwareUpdate();
+    const controller = new BleOtaController(
+      MAC,
+      new DeviceModel({ id: 2, mac: MAC, firmwareVersion: "1.0.9" }),
+      {
+        host,
+        jobs: { holderOf: async () => holder, campaign },
+        api: { baseUrl: BASE, requeryOTAFiles: (_id, callback) => callback(listAnswer([ROW])) },
+        isDevelopment: false,
+        toast: () => {},
+        log: () => {},
+      },
+    );
+    await controller.open();
+    expect(controller.state).toMatchObject({ heldBy: CAMPAIGN, isUpgrading: true });
+    holder = null;
+    campaign.add({ areaId: 111, running: false, rows: [] });
+    await settle();
+    expect(controller.state).toMatchObject({ heldBy: undefined, isUpgrading: false, hasNewVersion: true });
+  });
+
+  it("leaves the job's update alone when it closes during it", async () => {
+    const { host, controller } = setUp({ holder: CAMPAIGN });
+    play(host, ["Waiting", "Connecting"], { newRun: true });
+    host.running.set(MAC.toLowerCase(), "Connecting");
+    await controller.open();
+    await controller.close();
+    expect(host.callNames.filter((n) => n === "stopOta" || n === "removeObserver")).toEqual([]);
+  });
+});
+
+describe("the end of an update", () => {
+  it.each([
+    [
+      "succeeded",
+      ["UploadSuccess", "Rebooting", "OtaSuccess", "OtaTerminate"],
+      { ok: true, from: "1.0.9", to: "1.0.10" },
+    ],
+    [
+      "failed",
+      ["AuthorizeFailed", "OtaTerminate"],
+      { ok: false, from: "1.0.9", status: "AuthorizeFailed", message: "AuthorizeFailed text" },
+    ],
+  ] as const)(
+    "an update that %s is told, and still told when the screen is opened again",
+    async (_l, tail, outcome) => {
+      // A light of its own per case: the screen remembers the last end per light.
+      const mac = `06:3C:A1:10:00:${outcome.ok ? "21" : "22"}`;
+      const first = setUp({ mac });
+      await first.controller.open();
+      first.controller.upgrade();
+      await settle();
+      play(first.host, ["Waiting", "Uploading", ...tail], { newRun: true });
+      expect(first.controller.state.outcome).toEqual(outcome);
+      await first.controller.close();
+
+      const again = setUp({ mac });
+      expect(again.controller.state.outcome).toEqual(outcome);
+      // A new update clears it.
+      await again.controller.open();
+      again.controller.upgrade();
+      expect(again.controller.state.outcome).toBeUndefined();
+    },
+  );
 });

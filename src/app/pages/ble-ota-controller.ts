@@ -5,15 +5,18 @@ import type {
   OtaProgressValue,
   OtaStatusName,
 } from "../../shared/contracts/ota-contract.ts";
+import { peerExcerpt } from "../../shared/logger.ts";
 import type { FirmwareUpdateHost } from "../app-host.ts";
 import type { ApiCallback } from "../http/api.ts";
 import { envelopeCode, isEnvelope } from "../http/envelope.ts";
 import type { DeviceModel } from "../model/device-model.ts";
+import type { JobHolder, SiteJobsHost } from "../site-jobs-host.ts";
 import {
   adapterIsOff,
   BleOtaTexts,
   disableAuthorizationFor,
   downloadFolder,
+  isFailureStatus,
   isNewerVersion,
   leaveAction,
   newestFirmwareFileName,
@@ -46,10 +49,24 @@ export interface BleOtaState {
   isUpgrading: boolean;
   downloaderTask: FirmwareDownloadTask | undefined;
   pickedFile: PickedFile | undefined;
+  /**
+   * The site job that owns the light (a room's campaign updating it, or about to): the screen then
+   * follows the job's update of the light and runs none of its own.
+   */
+  heldBy: JobHolder | undefined;
+  /** How the screen's last update ended, kept for as long as the screen is open. */
+  outcome: OtaOutcome | undefined;
 }
+
+/** The end of an update the screen saw: the versions before and after, or the failure's status. */
+export type OtaOutcome =
+  | { ok: true; from: string; to: string | undefined }
+  | { ok: false; from: string; status: OtaStatusName | undefined; message: string | undefined };
 
 export interface BleOtaDeps {
   host: FirmwareUpdateHost;
+  /** The site jobs, asked whether one owns the light; none: no job can. */
+  jobs?: Pick<SiteJobsHost, "holderOf"> & Partial<Pick<SiteJobsHost, "batch" | "campaign">>;
   /** The lighting server's firmware list and base URL. */
   api: {
     readonly baseUrl: string;
@@ -64,6 +81,12 @@ export interface BleOtaDeps {
   log?(line: string): void;
   now?(): number;
 }
+
+/**
+ * How each light's last update seen by a screen ended, by MAC in lower case: a screen opened again
+ * on the light shows it until a new update starts (the page's memory; a reload starts without).
+ */
+const lastOutcomes = new Map<string, OtaOutcome>();
 
 const COMPLETE = 3;
 const CANCELED = 5;
@@ -96,6 +119,8 @@ export class BleOtaController {
     isUpgrading: false,
     downloaderTask: undefined,
     pickedFile: undefined,
+    heldBy: undefined,
+    outcome: undefined,
   };
   private readonly listeners = new Set<() => void>();
   private readonly stops: Array<() => void> = [];
@@ -108,6 +133,10 @@ export class BleOtaController {
   /** The update running at opening still needs the screen's image to re-attach to it. */
   private reattachPending = false;
   private startTime = 0;
+  /** The light's version when the update the screen follows began, its first failure, its success. */
+  private runFrom: string | undefined;
+  private runFailure: { status: OtaStatusName; message: string | undefined } | undefined;
+  private runSucceeded = false;
   /** Where the image of the screen's latest update came from. */
   private imageSource: "server" | "picked" | undefined;
   private readonly log: (line: string) => void;
@@ -120,6 +149,7 @@ export class BleOtaController {
   ) {
     this.log = deps.log ?? ((line) => console.log(line));
     this.now = deps.now ?? (() => Date.now());
+    this.current.outcome = lastOutcomes.get(mac.toLowerCase());
   }
 
   get state(): BleOtaState {
@@ -143,6 +173,18 @@ export class BleOtaController {
   async open(): Promise<void> {
     const { host } = this.deps;
     await host.initializeDownloader();
+    const holder = (await this.deps.jobs?.holderOf(this.mac).catch(() => null)) ?? undefined;
+    if (holder) {
+      // The job runs the light's update: the screen shows it, and neither starts nor stops one.
+      const running = await host.existTask(this.mac);
+      if (this.closed) return;
+      this.following = true;
+      this.set({ heldBy: holder, isUpgrading: true });
+      await this.follow(running);
+      this.watchHolder(holder);
+      this._requestOTAFiles();
+      return;
+    }
     await host.setDisableAuthorization(disableAuthorizationFor(this.deps.isDevelopment, this.device));
     const running = await host.existTask(this.mac);
     if (this.closed) return;
@@ -163,6 +205,27 @@ export class BleOtaController {
     this._requestOTAFiles();
   }
 
+  /**
+   * A job that ends (or is stopped) before it reaches the light lets it go without an update of
+   * it: the screen asks again whenever the job's stream says it no longer runs.
+   */
+  private watchHolder(holder: JobHolder): void {
+    const stream = holder.kind === "campaign" ? this.deps.jobs?.campaign : this.deps.jobs?.batch;
+    if (!stream) return;
+    this.stops.push(
+      stream.listen((state) => {
+        if (state.running || !this.current.heldBy) return;
+        void this.deps.jobs?.holderOf(this.mac).then(
+          (still) => {
+            if (still || !this.current.heldBy) return;
+            this.set({ heldBy: undefined, isUpgrading: this.current.currentStatus === "Uploading" });
+          },
+          () => {},
+        );
+      }),
+    );
+  }
+
   private async follow(running: boolean): Promise<void> {
     const streams = await this.deps.host.watch(this.mac);
     if (this.closed) return;
@@ -176,7 +239,7 @@ export class BleOtaController {
       this.displayFrom = runningAtOpen ? history.runStartSeq : history.nextSeq;
       this.lastSeen = this.displayFrom - 1;
       const replay = history.entries.filter((e) => e.seq >= this.displayFrom!);
-      for (const entry of replay) this.onStatus(entry.status, true);
+      for (const entry of replay) this.onStatus(entry.status, true, entry.message);
       this.lastSeen = Math.max(this.lastSeen, history.nextSeq - 1);
       this.showHistory(history);
       return;
@@ -184,7 +247,7 @@ export class BleOtaController {
     for (const entry of history.entries) {
       if (entry.seq <= this.lastSeen) continue;
       this.lastSeen = entry.seq;
-      this.onStatus(entry.status, false);
+      this.onStatus(entry.status, false, entry.message);
     }
     this.showHistory(history);
   }
@@ -199,11 +262,15 @@ export class BleOtaController {
   }
 
   /** One status of the light's update, as the screen's status observer sees it. */
-  private onStatus(status: OtaStatusName, replay: boolean): void {
+  private onStatus(status: OtaStatusName, replay: boolean, message: string | null = null): void {
+    this.runFrom ??= this.device?.firmwareVersion ?? "";
+    if (isFailureStatus(status) && !this.runFailure)
+      this.runFailure = { status, message: message ?? undefined };
     this.set({ currentStatus: status });
     if (status === "ServiceCharacteristicDiscoverSuccess" && !replay)
       this.deps.toast(BleOtaTexts.scanSuccess);
     if (status === "OtaSuccess") {
+      this.runSucceeded = true;
       // The light now runs the image it was sent: the server's version, or (a picked file) unknown.
       if (this.device) {
         this.device.firmwareVersion =
@@ -213,7 +280,16 @@ export class BleOtaController {
     }
     if (status === "OtaTerminate") {
       this.reattachPending = false;
-      this.set({ isUpgrading: false });
+      const from = this.runFrom ?? "";
+      const outcome: OtaOutcome = this.runSucceeded
+        ? { ok: true, from, to: this.device?.firmwareVersion }
+        : { ok: false, from, status: this.runFailure?.status, message: this.runFailure?.message };
+      this.runFrom = undefined;
+      this.runFailure = undefined;
+      this.runSucceeded = false;
+      lastOutcomes.set(this.mac.toLowerCase(), outcome);
+      // The job is done with this light: the screen is the light's own again.
+      this.set({ isUpgrading: false, outcome, heldBy: undefined });
     }
   }
 
@@ -259,7 +335,7 @@ export class BleOtaController {
   }
 
   private onFirmwareList(answer: unknown): void {
-    this.log(` requeryOTAFiles = ${safeJson(answer)}`);
+    this.log(` requeryOTAFiles = ${peerExcerpt(safeJson(answer), 2000)}`);
     this.set({ versionKnown: true });
     if (envelopeCode(answer) !== 200 || !isEnvelope(answer)) return;
     const data = answer.data;
@@ -291,7 +367,9 @@ export class BleOtaController {
 
   /** "升级" outside development mode: download the newest image, then update the light with it. */
   upgrade(): void {
-    this.set({ downloaderTask: undefined, isUpgrading: true });
+    if (this.current.heldBy) return;
+    lastOutcomes.delete(this.mac.toLowerCase());
+    this.set({ downloaderTask: undefined, isUpgrading: true, outcome: undefined });
     this.deps.toast(BleOtaTexts.scanning);
     this.download(true);
   }
@@ -375,7 +453,11 @@ export class BleOtaController {
     if (this.closed) return;
     const joining =
       this.following && this.current.isUpgrading && this.current.currentStatus !== "OtaTerminate";
-    if (!joining) this._resetOta();
+    if (!joining) {
+      this._resetOta();
+      lastOutcomes.delete(this.mac.toLowerCase());
+      this.set({ outcome: undefined });
+    }
     this.startTime = this.now();
     this.imageSource = source;
     this.following = true;
@@ -429,6 +511,8 @@ export class BleOtaController {
     this.closed = true;
     for (const stop of this.stops.splice(0)) stop();
     this.listeners.clear();
+    // The job's update of the light is the job's to end.
+    if (this.current.heldBy) return;
     const { host } = this.deps;
     try {
       const task = await host.getTaskByMac(this.mac);

@@ -21,7 +21,7 @@ import { type LeaveQuestion, useLeaveGuard } from "../shell/leave-guard.ts";
 import type { AppNavigator, RouteEntry } from "../shell/navigator.ts";
 import { useRoute, useRouteArguments } from "../shell/route-context.tsx";
 import { AppUtils } from "../util/app-utils.ts";
-import { BleOtaController, type PickedFile } from "./ble-ota-controller.ts";
+import { BleOtaController, type OtaOutcome, type PickedFile } from "./ble-ota-controller.ts";
 import {
   BleOtaTexts,
   buttonState,
@@ -31,12 +31,19 @@ import {
   showsTransfer,
   versionLine,
 } from "./ble-ota-rules.ts";
+import { jobNameText, siteJobsText } from "./site-jobs-texts.ts";
+import { OpenJobButton } from "./site-jobs-widgets.tsx";
 import { BackHeader } from "./site-widgets.tsx";
 import "./ble-ota-page.css";
 
 /** Leaving during the transfer lets it finish; leaving before it (download, connection) stops the update. */
-function otaLeaveQuestion(state: { isUpgrading: boolean; currentStatus: string }): LeaveQuestion | undefined {
-  if (!state.isUpgrading || state.currentStatus === "OtaTerminate") return undefined;
+function otaLeaveQuestion(state: {
+  isUpgrading: boolean;
+  currentStatus: string;
+  heldBy?: unknown;
+}): LeaveQuestion | undefined {
+  // A job's update of the light is the job's: leaving the screen does not touch it.
+  if (state.heldBy || !state.isUpgrading || state.currentStatus === "OtaTerminate") return undefined;
   return {
     title: t("ota.leaveTitle"),
     message: t(state.currentStatus === "Uploading" ? "ota.leaveGoesOn" : "ota.leaveStops"),
@@ -46,6 +53,23 @@ function otaLeaveQuestion(state: { isUpgrading: boolean; currentStatus: string }
 }
 
 export { BleOtaPageArguments };
+
+/** How the last update ended: old → new version, or why it did not finish; it stays until the next one. */
+function OutcomeBanner({ outcome }: { outcome: OtaOutcome }) {
+  const text = outcome.ok
+    ? t("ota.doneBanner", { from: outcome.from || "?", to: outcome.to || "?" })
+    : t("ota.failedBanner", { reason: outcome.message ?? outcome.status ?? "ota terminate..." });
+  return (
+    <p
+      className={`ble-ota-outcome ${outcome.ok ? "ok" : "failed"}`}
+      data-testid="ota-outcome"
+      data-ok={outcome.ok ? "yes" : "no"}
+      role="status"
+    >
+      {text}
+    </p>
+  );
+}
 
 /**
  * Opens the firmware update screen for a light, above the current screen. Nothing navigates to it by
@@ -74,6 +98,7 @@ function controllerFor(route: RouteEntry, navigator: AppNavigator, args: BleOtaP
   if (!controller) {
     const made = new BleOtaController(args?.mac ?? "", args?.device, {
       host: AppHostRegistry.host.ota,
+      jobs: AppHostRegistry.host.siteJobs,
       api: Api.instance,
       readDevice: (json) => DeviceModel.fromJson(json),
       isDevelopment: AppUtils.isDevelopment,
@@ -140,6 +165,13 @@ export function BleOtaPage() {
             {BleOtaTexts.currentVersion}
             {currentDeviceFirmwareVersion(args?.device)}
           </p>
+          {state.heldBy && (
+            <div className="ble-ota-held" data-testid="ota-held-by" role="status">
+              <p>{siteJobsText("heldBy", undefined, { job: jobNameText(state.heldBy) })}</p>
+              <OpenJobButton holder={state.heldBy} />
+            </div>
+          )}
+          {state.outcome && <OutcomeBanner outcome={state.outcome} />}
           <p className="ble-ota-newest" data-testid="ota-version-line">
             {state.versionKnown
               ? versionLine(state.hasNewVersion, state.otaRequeryResult)

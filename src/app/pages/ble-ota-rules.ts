@@ -146,3 +146,17 @@ export function leaveAction(currentOtaStatus: OtaStatusName | null | undefined):
 export function showsTransfer(currentStatus: OtaStatusName): boolean {
   return currentStatus === "Uploading";
 }
+
+/** The statuses that end an update as failed (each is followed by "OtaTerminate"). */
+const FAILURE_STATUSES: ReadonlySet<OtaStatusName> = new Set<OtaStatusName>([
+  "UploadFailed",
+  "AuthorizeFailed",
+  "ServiceCharacteristicDiscoverFailed",
+  "ConnectFailed",
+  "DeviceScanFailed",
+  "BlePoweroff",
+]);
+
+export function isFailureStatus(status: OtaStatusName): boolean {
+  return FAILURE_STATUSES.has(status);
+}

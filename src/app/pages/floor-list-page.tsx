@@ -5,6 +5,7 @@ import type { FloorListPageArguments } from "../model/floor-list-page-argument.t
 import type { FloorModel } from "../model/floor-model.ts";
 import { RouteNames } from "../route-names.ts";
 import { useRoute, useRouteArguments, useRouteAware } from "../shell/route-context.tsx";
+import { NodeCounts, useScreenProgress } from "../week/site-progress.tsx";
 import { ScreenTimers } from "./area-list-rules.ts";
 import {
   appEventBus,
@@ -31,6 +32,7 @@ export function FloorListPage() {
   const timers = useRef(new ScreenTimers());
   const contentRef = useRef<HTMLIonContentElement>(null);
   useRouteAware({});
+  const progress = useScreenProgress();
 
   useEffect(() => {
     const screenTimers = timers.current;
@@ -86,6 +88,7 @@ export function FloorListPage() {
               onClick={() => void navigator.pushNamed(RouteNames.areaList, areaListArgumentsForFloor(floor))}
             >
               <span className="site-row-text">{floor.name ?? ""}</span>
+              <NodeCounts tree={progress} kind="floor" id={floor.id} />
             </IonCard>
           ))}
         </div>

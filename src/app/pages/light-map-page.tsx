@@ -11,15 +11,23 @@ import {
 } from "@ionic/react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "../http/api.ts";
+import { t } from "../i18n/language.ts";
 import { LanguageButton } from "../i18n/language-button.tsx";
 import type { BuildingModel } from "../model/building-model.ts";
+import { Qrscan } from "../qrscan/qrscan.ts";
 import { RouteNames } from "../route-names.ts";
 import { showToast } from "../shell/app-shell.ts";
+import { showAlertDialog } from "../shell/dialogs.tsx";
 import { useRoute, useRouteAware } from "../shell/route-context.tsx";
+import { ExportButton } from "../week/export-button.tsx";
+import { NodeCounts, useSiteMapProgress } from "../week/site-progress.tsx";
+import { MAC_FORMAT_WRONG, normaliseQrMac } from "./area-list-rules.ts";
 import {
   BUILDING_LIST_FAILED,
   buildingRowText,
+  findRecordByMac,
   floorListArguments,
+  labelAreaArguments,
   readBuildingList,
 } from "./light-map-rules.ts";
 import { PullDownRefresher } from "./pull-gestures.tsx";
@@ -34,7 +42,9 @@ export function LightMapPage() {
   // The list opens with a refresh under way; its indicator stays until the answer arrives.
   const [refreshing, setRefreshing] = useState(true);
   const started = useRef(false);
+  const [searching, setSearching] = useState<string>();
   useRouteAware({});
+  const progress = useSiteMapProgress();
 
   const requestDeviceTree = useCallback(
     (complete?: () => void) => {
@@ -56,6 +66,31 @@ export function LightMapPage() {
     requestDeviceTree();
   }, [requestDeviceTree]);
 
+  /** Any label → the room (or big area) whose list holds its record. */
+  const scanLabel = async () => {
+    const text = await Qrscan.scan({
+      check: (read) => (normaliseQrMac(read).kind === "mac" ? undefined : MAC_FORMAT_WRONG),
+    });
+    const read = normaliseQrMac(text);
+    if (read.kind !== "mac" || !mounted.current) return;
+    setSearching(read.mac);
+    const found = await findRecordByMac(Api.instance, read.mac);
+    if (!mounted.current) return;
+    setSearching(undefined);
+    if (found.kind === "found") {
+      void navigator.pushNamed(RouteNames.areaList, labelAreaArguments(found.area));
+    } else if (found.kind === "none") {
+      void showAlertDialog(
+        {
+          title: t("map.scanNotFoundTitle"),
+          content: t("map.scanNotFound", { mac: read.mac }),
+          actions: [{ text: t("common.ok") }],
+        },
+        navigator,
+      );
+    } else showToast(t("map.scanUnreadable", { what: found.what }));
+  };
+
   const logout = () => {
     void Api.instance.logout((answer) => console.log(` logout = ${JSON.stringify(answer ?? null)}`));
     // Signing out does not wait for the server: the sign-in screen shows at once.
@@ -69,16 +104,30 @@ export function LightMapPage() {
           <IonTitle>灯图</IonTitle>
           <IonButtons slot="end">
             <LanguageButton />
+            <IonButton
+              className="site-toolbar-action"
+              data-action="scan-label"
+              disabled={searching !== undefined}
+              onClick={() => void scanLabel()}
+            >
+              {t("map.scanLabel")}
+            </IonButton>
+            <ExportButton />
             <IonButton className="site-toolbar-action" onClick={logout}>
               登出
             </IonButton>
           </IonButtons>
-          {refreshing && (
+          {(refreshing || searching !== undefined) && (
             <IonProgressBar className="site-loading-bar" type="indeterminate" aria-label="正在加载..." />
           )}
         </IonToolbar>
       </IonHeader>
       <IonContent>
+        {searching !== undefined && (
+          <p className="site-search-note" role="status">
+            {t("map.scanSearching", { mac: searching })}
+          </p>
+        )}
         <PullDownRefresher onRefresh={(complete) => requestDeviceTree(complete)} />
         <div className="site-list">
           {buildings.map((building, index) => (
@@ -89,6 +138,7 @@ export function LightMapPage() {
               onClick={() => void navigator.pushNamed(RouteNames.floorList, floorListArguments(building))}
             >
               <span className="site-row-text">{buildingRowText(building)}</span>
+              <NodeCounts tree={progress} kind="building" id={building.id} />
             </IonCard>
           ))}
         </div>

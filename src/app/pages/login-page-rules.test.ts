@@ -170,6 +170,16 @@ describe("server configuration dialog", () => {
     ["complete", { host: "127.0.0.205", serverPort: "17777", gatewayPort: "9000" }, undefined],
     ["a host name and IPv6", { host: "lights.local", serverPort: "1", gatewayPort: "65535" }, undefined],
     [
+      "a name with an underscore",
+      { host: "lighting_server", serverPort: "17777", gatewayPort: "17777" },
+      undefined,
+    ],
+    [
+      "an internationalised name",
+      { host: "照明服务器.local", serverPort: "17777", gatewayPort: "17777" },
+      undefined,
+    ],
+    [
       "no gateway port",
       { host: "127.0.0.205", serverPort: "17777", gatewayPort: undefined },
       "配置信息不能为空",

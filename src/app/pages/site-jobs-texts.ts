@@ -2,7 +2,7 @@
  * The texts of the record section, the batch screen and the campaign screen, from the app's one
  * catalogue (keys "jobs.*"), in the language the installer chose.
  */
-import { type TextKey, translate } from "../../shared/i18n/catalogue.ts";
+import { type TextKey, type TextParams, translate } from "../../shared/i18n/catalogue.ts";
 import { currentLang } from "../i18n/language.ts";
 export type SiteJobsLanguage = "zh" | "en";
 
@@ -22,6 +22,10 @@ const KEYS = [
   "action_controlSent",
   "action_gatewayConfigured",
   "action_firmwareUpdated",
+  "action_identified",
+  "action_accepted",
+  "action_replaced",
+  "action_exported",
   "batchAction",
   "batchTitle",
   "campaignAction",
@@ -47,14 +51,41 @@ const KEYS = [
   "state_updated",
   "state_skipped",
   "state_not started",
+  "start",
+  "stop",
+  "stopping",
+  "planLoading",
+  "planSkipped",
+  "confirmRestartTitle",
+  "confirmRestart",
+  "confirmStopTitle",
+  "confirmStop",
+  "confirmGo",
+  "busyNamed",
+  "openJob",
+  "heldBy",
+  "jobName_batch",
+  "jobName_campaign",
 ] as const;
 
 export type SiteJobsTextKey = (typeof KEYS)[number];
 
 const KNOWN: ReadonlySet<string> = new Set(KEYS);
 
-export function siteJobsText(key: SiteJobsTextKey, language: SiteJobsLanguage = currentLang()): string {
-  return translate(language, `jobs.${key}` as TextKey);
+export function siteJobsText(
+  key: SiteJobsTextKey,
+  language: SiteJobsLanguage = currentLang(),
+  params?: TextParams,
+): string {
+  return translate(language, `jobs.${key}` as TextKey, params);
+}
+
+/** "批量升级（会议室101）" / "the firmware campaign of 会议室101": a job as a refusal or a light's screen names it. */
+export function jobNameText(
+  holder: { kind: "batch" | "campaign"; areaId: number; areaName?: string },
+  language: SiteJobsLanguage = currentLang(),
+): string {
+  return siteJobsText(`jobName_${holder.kind}`, language, { area: holder.areaName || String(holder.areaId) });
 }
 
 /** The name of a record action; an action this build does not know shows as it is stored. */

@@ -1,6 +1,7 @@
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import { useRoute } from "../shell/route-context.tsx";
 import { decodeQrFrame, decodeSize } from "./qr-decode.ts";
+import type { QrscanOptions } from "./qrscan-options.ts";
 import "./qrscan.css";
 
 /** Time between two decoding attempts; the camera keeps showing every frame. */
@@ -19,6 +20,8 @@ function stopStream(stream: MediaStream | undefined): void {
  */
 export function QrscanDialog() {
   const { navigator, route } = useRoute();
+  const options = (route.arguments ?? {}) as QrscanOptions;
+  const [error, setError] = useState<string>();
   const videoRef = useRef<HTMLVideoElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);
   const dialogRef = useRef<HTMLDivElement>(null);
@@ -31,8 +34,18 @@ export function QrscanDialog() {
     closed.current = true;
     navigator.removeRoute(route, text);
   };
-  const closeRef = useRef(close);
-  closeRef.current = close;
+  /** Closes with a text the caller takes; a refused one stays on screen with the reason. */
+  const offer = (text: string): boolean => {
+    const refused = options.check?.(text);
+    if (refused === undefined) {
+      close(text);
+      return true;
+    }
+    setError(`${refused}: ${text}`);
+    return false;
+  };
+  const offerRef = useRef(offer);
+  offerRef.current = offer;
 
   useEffect(() => {
     let stopped = false;
@@ -41,6 +54,8 @@ export function QrscanDialog() {
     let lastDecode = 0;
     const canvas = document.createElement("canvas");
     const context = canvas.getContext("2d", { willReadFrequently: true });
+    /** The label in view was refused already: it is not judged again every frame. */
+    let refused: string | undefined;
 
     const tick = (now: number) => {
       if (stopped) return;
@@ -59,11 +74,13 @@ export function QrscanDialog() {
         context.drawImage(video, 0, 0, size.width, size.height);
         const image = context.getImageData(0, 0, size.width, size.height);
         const text = decodeQrFrame(image.data, size.width, size.height);
-        if (text !== undefined) {
-          stopped = true;
-          stopStream(stream);
-          closeRef.current(text);
-          return;
+        if (text !== undefined && text !== refused) {
+          if (offerRef.current(text)) {
+            stopped = true;
+            stopStream(stream);
+            return;
+          }
+          refused = text;
         }
       }
       frame = requestAnimationFrame(tick);
@@ -110,7 +127,7 @@ export function QrscanDialog() {
   const submit = (event: FormEvent) => {
     event.preventDefault();
     const text = manual.trim();
-    if (text !== "") close(text);
+    if (text !== "" && !offer(text)) inputRef.current?.select();
   };
 
   return (
@@ -134,6 +151,11 @@ export function QrscanDialog() {
         {camera === "starting" && <p className="qrscan-note">正在打开摄像头…</p>}
         {camera === "unavailable" && <p className="qrscan-note">无法使用摄像头，请手动输入</p>}
       </div>
+      {error !== undefined && (
+        <p className="qrscan-error" role="alert">
+          {error}
+        </p>
+      )}
       <form className="qrscan-manual" onSubmit={submit}>
         <label className="qrscan-label" htmlFor={`qrscan-input-${route.key}`}>
           手动输入
@@ -146,7 +168,11 @@ export function QrscanDialog() {
             value={manual}
             autoComplete="off"
             spellCheck={false}
-            onChange={(event) => setManual(event.target.value)}
+            aria-invalid={error !== undefined}
+            onChange={(event) => {
+              setManual(event.target.value);
+              setError(undefined);
+            }}
           />
           <button type="submit" className="dialog-action confirm" disabled={manual.trim() === ""}>
             确定

@@ -1,4 +1,7 @@
-import { showDialog } from "../shell/dialogs.tsx";
+import { AppShell } from "../shell/app-shell.ts";
+import type { QrscanOptions } from "./qrscan-options.ts";
+
+export type { QrscanOptions } from "./qrscan-options.ts";
 
 /**
  * The QR label scanner. `scan()` opens the scanner over the current screen (camera, with a manual entry
@@ -7,10 +10,15 @@ import { showDialog } from "../shell/dialogs.tsx";
  * with the app (a failed load counts as a failed scanner).
  */
 export class Qrscan {
-  static async scan(): Promise<string | undefined> {
+  static async scan(options: QrscanOptions = {}): Promise<string | undefined> {
     try {
       const { QrscanDialog } = await import("./qrscan-dialog.tsx");
-      const result = await showDialog<string>(QrscanDialog, { barrierDismissible: false });
+      const result = await AppShell.instance.navigator.push<string>({
+        builder: QrscanDialog,
+        arguments: options,
+        opaque: false,
+        barrierDismissible: false,
+      });
       return typeof result === "string" && result !== "" ? result : undefined;
     } catch (error) {
       console.log(`qrscan: ${error instanceof Error ? error.message : String(error)}`);

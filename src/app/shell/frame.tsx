@@ -1,6 +1,7 @@
 import { IonApp, IonSpinner, setupIonicReact } from "@ionic/react";
 import { type ComponentType, useEffect, useRef, useSyncExternalStore } from "react";
 import { localize } from "../i18n/language.ts";
+import { SiteProgressPanel } from "../week/site-progress.tsx";
 import { AppShell } from "./app-shell.ts";
 import type { RouteEntry } from "./navigator.ts";
 import { RouteContext } from "./route-context.tsx";
@@ -136,6 +137,8 @@ export function MyApp({ initialRoute = "/" }: { initialRoute?: string }) {
         <Toasts />
         <LoadingOverlay />
       </div>
+      {/* At desktop width the site's progress stands beside the column while the site is walked. */}
+      <SiteProgressPanel topKey={stack.at(-1)?.key} />
     </IonApp>
   );
 }

@@ -18,6 +18,7 @@ beforeEach(async () => {
     new Map([
       [RouteNames.home, "home"],
       [RouteNames.meshConfig, "mesh config"],
+      [RouteNames.areaBatch, "batch"],
     ]),
   );
   AppShell.instance.navigator.pushNamed(RouteNames.home);
@@ -131,6 +132,23 @@ describe("goDeviceConfigPage", () => {
     expect(navigator.top?.name).toBe(RouteNames.home);
     expect(AppShell.instance.toasts.history.at(-1)).toBe(PROVISIONING_START_FAILED);
     expect(AppShell.instance.loading.visible).toBe(false);
+  });
+
+  it("names the batch that holds the radio and leads to its screen when a batch refuses the session", async () => {
+    host.provisioning.start = async () => {
+      throw new Error("the batch provisioning of 培训室 holds the radio");
+    };
+    host.siteJobs.batch.add({ areaId: 116, areaName: "培训室", running: true, rows: [] });
+    const navigator = AppShell.instance.navigator;
+    const result = await NavigatorUtils.goDeviceConfigPage({ navigator }, light("06:3C:A1:10:00:04"));
+    expect(result).toBeUndefined();
+    const dialog = navigator.top!;
+    const options = dialog.arguments as { content: string; actions: Array<{ text: string }> };
+    expect(options.content).toBe("批量配置（培训室）正在进行，请稍后再试");
+    expect(options.actions.map((a) => a.text)).toEqual(["查看批量配置（培训室）", "取消"]);
+    navigator.removeRoute(dialog, 0);
+    await vi.waitFor(() => expect(navigator.top?.name).toBe(RouteNames.areaBatch));
+    expect(navigator.top?.arguments).toEqual({ areaId: 116, buildName: "培训室" });
   });
 
   it("hands the replaced screen the result it is given (the information screen's refresh)", async () => {

@@ -1,10 +1,15 @@
 import type { ProvisioningDeviceRecordValue } from "../../shared/contracts/provisioning-contract.ts";
+import { firstValue } from "../../shared/value-stream.ts";
 import { AppHostRegistry } from "../app-host.ts";
 import { DevEnvironment } from "../http/cloud-dev-environment.ts";
+import { t } from "../i18n/language.ts";
 import type { DeviceModel } from "../model/device-model.ts";
+import { jobNameText, siteJobsText } from "../pages/site-jobs-texts.ts";
 import { RouteNames } from "../route-names.ts";
 import { AppShell, showToast } from "../shell/app-shell.ts";
+import { showAlertDialog } from "../shell/dialogs.tsx";
 import type { AppNavigator } from "../shell/navigator.ts";
+import type { JobHolder } from "../site-jobs-host.ts";
 import { SharedPreferenceUtil } from "./app-preferences.ts";
 import { AppUtils } from "./app-utils.ts";
 
@@ -20,6 +25,41 @@ export interface DeviceConfigPageOptions {
   replace?: boolean;
   /** What the replaced route completes with (nothing unless given). */
   replacedResult?: unknown;
+}
+
+/** The room's batch that holds the radio, if one runs (asked for at most 2 s). */
+async function runningBatch(): Promise<JobHolder | undefined> {
+  const stream = AppHostRegistry.host.siteJobs?.batch;
+  if (!stream) return undefined;
+  let cancel = () => {};
+  const state = await Promise.race([
+    firstValue(stream).catch(() => undefined),
+    new Promise<undefined>((resolve) => {
+      const timer = setTimeout(resolve, 2000);
+      cancel = () => clearTimeout(timer);
+    }),
+  ]);
+  cancel();
+  if (!state?.running || state.areaId === null) return undefined;
+  return { kind: "batch", areaId: state.areaId, areaName: state.areaName };
+}
+
+/** A single provisioning refused while a batch runs: which batch, and the way to its screen. */
+async function showBatchHoldsRadio(navigator: AppNavigator, holder: JobHolder): Promise<void> {
+  const job = jobNameText(holder);
+  const pressed = await showAlertDialog(
+    {
+      title: PROVISIONING_START_FAILED,
+      content: siteJobsText("busyNamed", undefined, { job }),
+      actions: [
+        { text: siteJobsText("openJob", undefined, { job }) },
+        { text: t("common.cancel"), role: "cancel" },
+      ],
+    },
+    navigator,
+  );
+  if (pressed === 0)
+    void navigator.pushNamed(RouteNames.areaBatch, { areaId: holder.areaId, buildName: holder.areaName });
 }
 
 /** The parts of a device record a session needs, as plain data. */
@@ -87,7 +127,9 @@ export class NavigatorUtils {
       console.log(`provisioning could not start: ${error instanceof Error ? error.message : String(error)}`);
       // A dialog that asked for the session must not stay open in its place.
       if (replace && navigator.top && !navigator.top.opaque) navigator.pop();
-      showToast(PROVISIONING_START_FAILED);
+      const batch = await runningBatch();
+      if (batch) void showBatchHoldsRadio(navigator, batch);
+      else showToast(PROVISIONING_START_FAILED);
       return undefined;
     } finally {
       loading.hide();

@@ -114,6 +114,22 @@ describe("MeshGatewayDevice", () => {
     }
   });
 
+  it("logs a short, escaped excerpt of a 20 MiB reply full of terminal controls", async () => {
+    const { socket, lines, device, reasons } = setup();
+    await device.connect();
+    await vi.advanceTimersByTimeAsync(1000);
+    const reply = `NOT OK \u001b]0;owned\u0007${"\u001b[2J".repeat(5 * 1024 * 1024)}\n`;
+    socket.answer(reply);
+    await vi.advanceTimersByTimeAsync(600);
+    const fromPeer = lines.filter((l) => l.startsWith("socket response") || l.includes("refused"));
+    expect(fromPeer.length).toBeGreaterThan(0);
+    for (const line of [...fromPeer, ...reasons]) {
+      expect(line.length).toBeLessThan(400);
+      expect(line).not.toMatch(/[\u0000-\u001f]/);
+    }
+    expect(fromPeer[0]).toContain("NOT OK \\u001b]0;owned\\u0007");
+  });
+
   it("fails with 8 and says why when the gateway never acknowledges", async () => {
     const { socket, states, lines, device, reasons } = setup({ ackTimeoutMs: 15_000 });
     await device.connect();

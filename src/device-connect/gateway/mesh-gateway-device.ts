@@ -1,5 +1,6 @@
 import type { TcpConnector, TcpSocket } from "../../platform/tcp.ts";
 import type { Clock, Timer } from "../../shared/clock.ts";
+import { peerExcerpt } from "../../shared/logger.ts";
 import { buildConfigCommand } from "./config-command.ts";
 import { GatewayReplyBuffer, readGatewayAck } from "./gateway-ack.ts";
 import { MeshGatewayConfigState } from "./mesh-gateway-config-state.ts";
@@ -172,7 +173,7 @@ export class MeshGatewayDevice {
 
   dataHandler(bytes: Uint8Array): void {
     const packet = bytesToText(bytes);
-    this.context.print(`socket response : ${packet.trim()}`);
+    this.context.print(`socket response : ${peerExcerpt(packet.trim())}`);
     // Bytes before the command (a greeting, a stale answer) never acknowledge it.
     if (!this.isConfigSent || !this.commandWritten || this.acknowledged) return;
     for (const reply of this.replies.push(packet)) {
@@ -204,8 +205,9 @@ export class MeshGatewayDevice {
       this.stopWaiting();
       this.context.postState(MeshGatewayConfigState.success);
     } else if (verdict.kind === "refused") {
-      this.context.print(`socket: the gateway refused the configuration: ${verdict.reply}`);
-      this.fail(`the gateway refused the configuration: ${verdict.reply}`);
+      const words = peerExcerpt(verdict.reply);
+      this.context.print(`socket: the gateway refused the configuration: ${words}`);
+      this.fail(`the gateway refused the configuration: ${words}`);
     }
   }
 

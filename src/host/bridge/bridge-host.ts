@@ -7,6 +7,7 @@ import {
   WIRE,
 } from "../../shared/bridge-contract.ts";
 import type { EventBus, Subscription } from "../../shared/event-bus.ts";
+import { RepeatFolder } from "../../shared/logger.ts";
 import type { ReadonlyValueStream } from "../../shared/value-stream.ts";
 import { BridgeSession, type BridgeTransport } from "./bridge-session.ts";
 import { type ServiceDefinition, ServiceRegistry } from "./define-service.ts";
@@ -21,6 +22,12 @@ export interface BridgeHostOptions {
   debugToasts?: () => boolean;
   /** Largest message sent to an app, in bytes; a larger answer becomes a "too-large" error. */
   maxSendBytes?: number;
+  /**
+   * Repeated refusals of one kind from a signed-in page (unknown methods, bad arguments) are logged
+   * once per this interval with a count, as the app server folds refusals before sign-in; 0 logs
+   * every one.
+   */
+  repeatIntervalMs?: number;
 }
 
 /** The default limit of what the host sends the page: far above any real answer. */
@@ -39,10 +46,12 @@ export class BridgeHost {
   private readonly debugToasts: () => boolean;
   readonly log: (line: string) => void;
   readonly maxSendBytes: number;
+  private readonly refusals: RepeatFolder;
 
   constructor(options: BridgeHostOptions = {}) {
     this.maxSendBytes = options.maxSendBytes ?? DEFAULT_MAX_SEND_BYTES;
     this.log = options.log ?? ((line) => console.log(line));
+    this.refusals = new RepeatFolder(this.log, options.repeatIntervalMs ?? 0);
     this.debugToasts = options.debugToasts ?? (() => false);
     this.busSubscription = options.eventBus?.onAny((event) => this.forwardEvent(event));
   }
@@ -86,6 +95,7 @@ export class BridgeHost {
         lookupMethod: (name) => this.registry.lookup(name),
         lookupStream: (name) => this.streams.get(name),
         log: this.log,
+        refused: (kind, line) => this.refused(kind, line),
         maxSendBytes: this.maxSendBytes,
         sessionClosed: (closed) => this.sessions.delete(closed),
       },
@@ -99,10 +109,16 @@ export class BridgeHost {
     return this.sessions.size;
   }
 
+  /** Logs a refusal of what a page sent; repeats of one `kind` are folded into a count. */
+  refused(kind: string, line: string): void {
+    this.refusals.note(kind, line);
+  }
+
   /** Closes every connection and stops forwarding events; services and their work are left alone. */
   close(): void {
     this.busSubscription?.cancel();
     for (const session of [...this.sessions]) session.close();
+    this.refusals.flushAll();
   }
 
   private forwardEvent(event: object): void {

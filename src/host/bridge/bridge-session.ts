@@ -30,6 +30,8 @@ export interface SessionHost {
   lookupMethod(name: string): BoundMethod | undefined;
   lookupStream(name: string): ReadonlyValueStream<unknown> | undefined;
   log(line: string): void;
+  /** A refusal of what the page sent; repeats of one kind may be folded into a count. */
+  refused(kind: string, line: string): void;
   sessionClosed(session: BridgeSession): void;
 }
 
@@ -127,7 +129,10 @@ export class BridgeSession {
     if (this.closed) return;
     const decoded = decodeIncoming(text);
     if (!decoded.ok) {
-      this.host.log(`bridge: ${this.transport.label}: refused a message (${decoded.reason})`);
+      this.host.refused(
+        `${this.transport.label} message`,
+        `bridge: ${this.transport.label}: refused a message (${decoded.reason})`,
+      );
       if (decoded.answerId !== undefined) {
         this.post({
           t: "s",
@@ -194,7 +199,10 @@ export class BridgeSession {
     const method = this.host.lookupMethod(name);
     if (!method) {
       return () => {
-        this.host.log(`bridge: ${this.transport.label}: refused call to unknown ${quote(name)}`);
+        this.host.refused(
+          `${this.transport.label} unknown method`,
+          `bridge: ${this.transport.label}: refused call to unknown ${quote(name)}`,
+        );
         throw new BridgeCallError("unknown-method", `the host has no method ${quote(name)}`);
       };
     }
@@ -206,7 +214,10 @@ export class BridgeSession {
     try {
       args = parseArguments(method, raw).map((arg) => this.bindCallbacks(arg, method.name));
     } catch (error) {
-      this.host.log(`bridge: ${this.transport.label}: refused ${errorText(error)}`);
+      this.host.refused(
+        `${this.transport.label} arguments of ${method.name}`,
+        `bridge: ${this.transport.label}: refused ${errorText(error)}`,
+      );
       throw error;
     }
     let result: unknown;
@@ -232,13 +243,17 @@ export class BridgeSession {
   private subscribe(raw: unknown[]): void {
     const parsed = SubscribeArgs.safeParse(raw);
     if (!parsed.success) {
-      this.host.log(`bridge: ${this.transport.label}: refused a malformed subscription`);
+      this.host.refused(
+        `${this.transport.label} subscription`,
+        `bridge: ${this.transport.label}: refused a malformed subscription`,
+      );
       throw new BridgeCallError("bad-arguments", "subscribe: expects a stream name and a subscription id");
     }
     const [streamName, id] = parsed.data;
     const stream = this.host.lookupStream(streamName);
     if (!stream) {
-      this.host.log(
+      this.host.refused(
+        `${this.transport.label} unknown stream`,
         `bridge: ${this.transport.label}: refused subscription to unknown stream ${quote(streamName)}`,
       );
       throw new BridgeCallError("unknown-stream", `the host has no stream ${quote(streamName)}`);

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { rawRequest, rawUpgrade } from "../testing/raw-http-fixture.ts";
 import { launchCookie, startTestHost, type TestHost } from "../testing/test-host-fixture.ts";
 import { pageLang, spentLinkPage } from "./app-server.ts";
@@ -150,6 +150,33 @@ describe("refusal lines", () => {
     }
     expect(folded.logs.at(-1)).toMatch(
       /\/probe\/39.*\(no session cookie\) \(repeated 39 more times in 3600 s\)$/,
+    );
+  });
+
+  it("folds a signed-in page's repeated unknown-method calls into one line and a count", async () => {
+    const folded = await startTestHost({ repeatIntervalMs: 3_600_000 });
+    const before = folded.logs.length;
+    const answers: unknown[] = [];
+    const session = folded.host.attach({
+      label: "page",
+      send: (text) => answers.push(JSON.parse(text)),
+      close: () => {},
+      onMessage: (listener) => {
+        for (let i = 0; i < 50; i++)
+          listener(JSON.stringify({ t: "q", i: `c${i}`, m: `demo.nothing${i}`, a: [] }));
+      },
+      onClose: () => {},
+    });
+    try {
+      await vi.waitFor(() => expect(answers).toHaveLength(50), { timeout: 5000 });
+      const burst = folded.logs.slice(before).filter((l) => l.includes("refused call to unknown"));
+      expect(burst).toEqual(['bridge: page: refused call to unknown "demo.nothing0"']);
+    } finally {
+      session.close();
+      await folded.close();
+    }
+    expect(folded.logs.at(-1)).toBe(
+      'bridge: page: refused call to unknown "demo.nothing49" (repeated 49 more times in 3600 s)',
     );
   });
 });

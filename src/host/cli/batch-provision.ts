@@ -1,18 +1,19 @@
-import { readFile } from "node:fs/promises";
 import { Api } from "../../app/http/api.ts";
 import { DevEnvironment } from "../../app/http/cloud-dev-environment.ts";
 import { DeviceModel } from "../../app/model/device-model.ts";
 import { SharedPreferenceUtil } from "../../app/util/app-preferences.ts";
+import { loadSettings } from "../../config/load.ts";
 import { BleMeshManager } from "../../device-connect/meshdevice/ble-mesh-manager.ts";
+import { InputRefusedError, readBoundedInput } from "../../platform/node/bounded-input.ts";
 import { translate } from "../../shared/i18n/catalogue.ts";
 import { apiCall, CliError, requireSuccess } from "../api-call.ts";
 import { ensureRadio } from "../radio.ts";
 import { RunJournal } from "../run-journal.ts";
-import { LabelListError, type PlanItem, parseLabelList, planBatch } from "./batch-plan.ts";
+import { type LabelLine, LabelListError, type PlanItem, parseLabelList, planBatch } from "./batch-plan.ts";
 import { cliLang } from "./language.ts";
 import { err, out, quotedName, toastLine } from "./output.ts";
 import { runProvisionCommand } from "./provision-command.ts";
-import { type GlobalOptions, openCliSession } from "./session.ts";
+import { type GlobalOptions, openCliSession, settingsOptions } from "./session.ts";
 import { walkSite } from "./site-command.ts";
 
 export interface BatchResult {
@@ -24,19 +25,43 @@ export interface BatchResult {
   reason?: string;
 }
 
-async function readLabels(file: string): Promise<Uint8Array> {
+/** A label list holds one light a line: a site's worth with room to spare, never a whole disk. */
+export const MAX_LABEL_LIST_BYTES = 1024 * 1024;
+export const MAX_LABEL_LIST_LINES = 20_000;
+
+async function readLabels(file: string, deadlineMs: number): Promise<Uint8Array> {
   try {
-    if (file === "-") {
-      const chunks: Buffer[] = [];
-      for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-      return Buffer.concat(chunks);
-    }
-    return new Uint8Array(await readFile(file));
+    return new Uint8Array(
+      await readBoundedInput(file, {
+        maxBytes: MAX_LABEL_LIST_BYTES,
+        maxLines: MAX_LABEL_LIST_LINES,
+        deadlineMs,
+      }),
+    );
   } catch (error) {
+    if (error instanceof InputRefusedError) throw new CliError(`--labels: ${error.message}`);
     throw new CliError(
       `cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`,
     );
   }
+}
+
+/** A label list read and parsed whole; a file that cannot be read or holds no label is one error. */
+export async function readLabelList(
+  file: string,
+  options: GlobalOptions,
+): Promise<{ content: Uint8Array; lines: LabelLine[] }> {
+  const { labelInputDeadlineMs } = loadSettings(settingsOptions(options));
+  const content = await readLabels(file, labelInputDeadlineMs);
+  let lines: LabelLine[];
+  try {
+    lines = parseLabelList(content);
+  } catch (error) {
+    if (error instanceof LabelListError) throw new CliError(`${file}: ${error.message}`);
+    throw error;
+  }
+  if (lines.length === 0) throw new CliError(`${file}: no labels in it`);
+  return { content, lines };
 }
 
 function allDevices(): DeviceModel[] {
@@ -71,15 +96,7 @@ export async function batchProvisionCommand(
   file: string,
   options: GlobalOptions & { json?: boolean; timeoutMs?: number },
 ): Promise<number> {
-  const content = await readLabels(file);
-  let lines: ReturnType<typeof parseLabelList>;
-  try {
-    lines = parseLabelList(content);
-  } catch (error) {
-    if (error instanceof LabelListError) throw new CliError(`${file}: ${error.message}`);
-    throw error;
-  }
-  if (lines.length === 0) throw new CliError(`${file}: no labels in it`);
+  const { content, lines } = await readLabelList(file, options);
   const runtime = await openCliSession(options);
   await walkSite();
   const plan = planBatch(lines, allDevices());

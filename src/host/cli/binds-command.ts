@@ -17,7 +17,8 @@ export function pendingBindLines(binds: PendingBinds): string[] {
   return pending.map((entry) => {
     const since = new Date(entry.completedAt).toISOString();
     const last = entry.lastError === undefined ? "" : `; last: ${entry.lastError}`;
-    return `device ${entry.slotId}  ${entry.mac}  address ${addressText(entry.unicastAddress)}  provisioned ${since}  attempts ${entry.attempts}${last}`;
+    const parked = entry.parkedAt === undefined ? "" : "  parked (no longer retried on its own)";
+    return `device ${entry.slotId}  ${entry.mac}  address ${addressText(entry.unicastAddress)}  provisioned ${since}  attempts ${entry.attempts}${parked}${last}`;
   });
 }
 
@@ -29,7 +30,8 @@ function attemptLine(attempt: BindAttempt): string {
 
 /**
  * Lists the lights provisioned into the mesh but not bound on the lighting server; with `retry`,
- * binds each again with its own keys first. Exits non-zero while any light is still pending.
+ * binds each again (parked ones too) with its own keys first. Exits non-zero while any light is
+ * still pending, or while a journal that could not be read whole is still beside it.
  */
 export async function runBindsCommand(
   binds: PendingBinds,
@@ -42,7 +44,13 @@ export async function runBindsCommand(
     for (const attempt of attempts) print(attemptLine(attempt));
   }
   for (const line of pendingBindLines(binds)) print(line);
-  return binds.list().length === 0 ? BINDS_EXIT_ALL_BOUND : BINDS_EXIT_PENDING;
+  const unreadable = binds.unreadableJournals();
+  for (const copy of unreadable) {
+    console.error(
+      `commission: ${copy} is a journal that could not be read whole; its readable lights are listed above: look into it, then remove it`,
+    );
+  }
+  return binds.list().length === 0 && unreadable.length === 0 ? BINDS_EXIT_ALL_BOUND : BINDS_EXIT_PENDING;
 }
 
 export async function bindsCommand(retry: boolean, options: GlobalOptions): Promise<number> {

@@ -1,9 +1,12 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { SharedPreferenceUtil } from "../../app/util/app-preferences.ts";
-import { DATA_DIR_SETTINGS_FILE, defaultDataDir } from "../../config/load.ts";
+import { DATA_DIR_SETTINGS_FILE, defaultDataDir, loadSettings } from "../../config/load.ts";
+import type { Settings } from "../../config/schema.ts";
 import { PreferenceKeys } from "../../dataset/preference-keys.ts";
 import { log as logger } from "../../shared/logger.ts";
+import { isLoopbackHost } from "../../shared/server-address.ts";
 import { type CloudSim, startCloudSim } from "../../sim/cloud/server.ts";
 import { CLOUD_ENVIRONMENTS, CLOUD_SIM_SETTINGS } from "../../sim/cloud/settings.ts";
 import { type DemoGateways, startDemoGateways } from "../../sim/demo-gateways.ts";
@@ -23,6 +26,8 @@ import { type GlobalOptions, openCliSession } from "./session.ts";
 
 export interface DemoOptions extends GlobalOptions {
   json: boolean;
+  /** Let the demo reach peers outside this machine that the settings or environment name. */
+  allowNetwork?: boolean;
   /** Resolves when the demo should stop; by default on SIGINT or SIGTERM. */
   until?: Promise<void>;
 }
@@ -72,6 +77,36 @@ function writeDemoSettings(dataDir: string, patch: Record<string, unknown>): voi
 function cloudPatch(url: string, certificateFile: string): Record<string, unknown> {
   const environments = Object.fromEntries(CLOUD_ENVIRONMENTS.map((env) => [env, { host: url }]));
   return { cloud: { certificate: certificateFile, environments } };
+}
+
+/**
+ * The peers outside loopback that the demo's host would reach with these settings: a cloud
+ * environment, or gateway discovery on an interface that is not loopback (an environment variable
+ * wins over the demo's own settings file).
+ */
+export function nonLoopbackPeers(
+  settings: Pick<Settings, "cloud" | "wifiInterface">,
+  interfaces: ReturnType<typeof networkInterfaces> = networkInterfaces(),
+): string[] {
+  const peers: string[] = [];
+  for (const [name, environment] of Object.entries(settings.cloud.environments)) {
+    const host = new URL(environment.host).hostname;
+    if (!isLoopbackHost(host)) peers.push(`cloud environment ${name} at ${environment.host}`);
+  }
+  const addresses = interfaces[settings.wifiInterface] ?? [];
+  if (addresses.some((a) => !a.internal)) {
+    peers.push(`gateway discovery on network interface ${settings.wifiInterface}`);
+  }
+  return peers;
+}
+
+function refuseNonLoopbackPeers(settings: Settings): void {
+  const peers = nonLoopbackPeers(settings);
+  if (peers.length === 0) return;
+  throw new CliError(
+    `the demo talks to this machine only, but would reach ${peers.join(" and ")}; ` +
+      "unset the setting or environment variable that names it, or run with --allow-network",
+  );
 }
 
 function gatewaysReady(demo: DemoGateways) {
@@ -166,7 +201,6 @@ export async function runDemoCommand(options: DemoOptions): Promise<void> {
   const staticDir = await buildApp();
   // Before the simulators write their files (the app's build above keeps the usual modes).
   secureDataFolder(dataDir);
-  const { loadSettings } = await import("../../config/load.ts");
   const base = loadSettings({ dataDir, configFile: options.config });
   const server = await startLightingServer({
     dataDir: join(dataDir, "sim", "lighting-server"),
@@ -213,6 +247,7 @@ export async function runDemoCommand(options: DemoOptions): Promise<void> {
       gatewayDiscoveryPort: demoGateways.discoveryPort,
       gatewayConfigPort: demoGateways.configPort,
     });
+    if (!options.allowNetwork) refuseNonLoopbackPeers(loadSettings({ dataDir, configFile: options.config }));
     const runtime = await openCliSession({ data: dataDir, config: options.config });
     log = hostLog();
     logToHost = log;

@@ -10,6 +10,7 @@ import { BleOtaManager } from "../../ota/ble-ota-manager.ts";
 import { apiCall, CliError, requireSuccess } from "../api-call.ts";
 import { latestFirmwareImage } from "../firmware-image-source.ts";
 import { ensureRadio, radioProblem } from "../radio.ts";
+import { heldLightMessage, JobClaims } from "../site-jobs-claims.ts";
 import { runGatewayCommand } from "./gateway-command.ts";
 import { runOtaCommand } from "./ota-command.ts";
 import { out, toastLine } from "./output.ts";
@@ -25,6 +26,14 @@ export async function findDevice(id: number): Promise<DeviceModel> {
   return device;
 }
 
+/** Refuses a light that a site job of another process (the app's campaign, say) is working on. */
+function refuseHeldLight(dataDir: string, device: DeviceModel, mac?: string): void {
+  const claims = new JobClaims(dataDir);
+  const claim =
+    claims.holderOf({ mac: device.mac, deviceId: device.id }) ?? (mac ? claims.holderOf({ mac }) : undefined);
+  if (claim) throw new CliError(heldLightMessage(`light ${device.id}`, claim));
+}
+
 const printToast = toastLine;
 
 /** `commission provision ID [--mac MAC]`: the same session the configuration screen runs. */
@@ -36,6 +45,7 @@ export async function provisionCommand(
   const runtime = await openCliSession(globals);
   const device = await findDevice(id);
   if (device.type === 0) throw new CliError(`device ${id} is a gateway: use commission gateway ${id}`);
+  refuseHeldLight(runtime.settings.dataDir, device, mac);
   if (!mac && !device.mac) {
     throw new CliError(`device ${id} has no MAC address yet: give the one on the light's label with --mac`);
   }
@@ -111,6 +121,7 @@ export async function otaCommand(
   const runtime = await openCliSession(globals);
   const device = await findDevice(id);
   if (device.type === 0) throw new CliError(`device ${id} is a gateway: gateways are upgraded by the server`);
+  refuseHeldLight(runtime.settings.dataDir, device);
   const image = file ? await readImageFile(file) : await latestFirmwareImage(device, out);
   await drainEvents();
   if (!image) return 0;

@@ -88,13 +88,18 @@ function buildProgram(): Command {
       "run the tool and the app on its embedded demo site (simulated lighting server on 127.0.0.1); the default",
     )
     .option("--json", "print one JSON object per line")
+    .option("--allow-network", "let the demo reach peers outside this machine that settings name")
     .addHelpText(
       "after",
       '\nThe simulated air with the virtual lights listens on sim/radio.sock in the data folder (owner only;\nloopback TCP when the path is too long); the ready line names it ("radio": {"socket": ...}) and the\ndata folder\'s settings.json points every later command at it. Emulators attach over it: docs/virtual-radio.md.',
     )
     .action(async (opts, command: Command) => {
       const { runDemoCommand } = await import("./demo-command.ts");
-      await runDemoCommand({ ...globals(command), json: Boolean(opts.json) });
+      await runDemoCommand({
+        ...globals(command),
+        json: Boolean(opts.json),
+        allowNetwork: Boolean(opts.allowNetwork),
+      });
     });
 
   program
@@ -142,10 +147,20 @@ function buildProgram(): Command {
       "provision every light of a label list (one label or ID,LABEL a line; - for stdin)",
     )
     .option("--json", "with --labels: one result object per light")
+    .option(
+      "--dry-run",
+      "with --labels: say what would happen to every line and how long it takes; send nothing",
+    )
     .action(async (id: number | undefined, opts, command: Command) => {
+      if (opts.dryRun && opts.labels === undefined) throw new CliError("--dry-run goes with --labels FILE");
       if (opts.labels !== undefined) {
         if (id !== undefined || opts.mac !== undefined)
           throw new CliError("--labels takes no ID and no --mac");
+        if (opts.dryRun) {
+          const { dryRunCommand } = await import("./dry-run-command.ts");
+          exitCode = await dryRunCommand(opts.labels, { ...globals(command), json: Boolean(opts.json) });
+          return;
+        }
         const { batchProvisionCommand } = await import("./batch-provision.ts");
         exitCode = await batchProvisionCommand(opts.labels, globals(command));
         return;
@@ -218,6 +233,57 @@ function buildProgram(): Command {
       await reportCommand({ ...globals(command), ...opts });
     });
   // ---- end commissioning record ----
+  // ---- a week on site ----
+  program
+    .command("identify")
+    .description("blink a light (or every light of a room in turn) to see which fixture it is")
+    .argument("[id]", "the light's device id", deviceId)
+    .option("--times <n>", "off/on blinks", integerIn(1, 20, "--times"), 3)
+    .option("--area <id>", "every light of this room in turn", deviceId)
+    .action(async (id: number | undefined, opts, command: Command) => {
+      const { identifyCommand } = await import("./identify-command.ts");
+      exitCode = await identifyCommand(id, { ...globals(command), times: opts.times, area: opts.area });
+    });
+  program
+    .command("accept")
+    .description("prove a room works: each bound light on, dimmed, warm, cool and off, seen by you")
+    .requiredOption("--area <id>", "the room", deviceId)
+    .option("--yes", "record the server's answers only, without asking what you saw")
+    .action(async (opts, command: Command) => {
+      const { acceptCommand } = await import("./accept-command.ts");
+      exitCode = await acceptCommand({ ...globals(command), area: opts.area, yes: Boolean(opts.yes) });
+    });
+  program
+    .command("status")
+    .description("the site's progress: lights, scanned, bound, newest firmware, accepted, open problems")
+    .option("--json", "the tree as JSON")
+    .action(async (opts, command: Command) => {
+      const { statusCommand } = await import("./status-command.ts");
+      await statusCommand({ ...globals(command), json: Boolean(opts.json) });
+    });
+  program
+    .command("replace")
+    .description(
+      "put a new light in a bound light's place: unbind the old, provision the new into its record",
+    )
+    .argument("<id>", "the bound light's device id", deviceId)
+    .option("--mac <mac>", "the new light's MAC", macOption)
+    .option("--label <text>", "the new light's scanned QR label text")
+    .action(async (id: number, opts, command: Command) => {
+      const { replaceCommand } = await import("./replace-command.ts");
+      exitCode = await replaceCommand(id, { ...globals(command), mac: opts.mac, label: opts.label });
+    });
+  program
+    .command("export")
+    .description(
+      "write the site for its owner: tree, devices (JSON, CSV) and the mesh networks with their keys",
+    )
+    .requiredOption("--out <dir>", "the folder to write into")
+    .action(async (opts, command: Command) => {
+      const { exportCommand } = await import("./export-command.ts");
+      await exportCommand({ ...globals(command), out: opts.out });
+    });
+  // ---- end a week on site ----
   // ---- binds ----
   program
     .command("binds")

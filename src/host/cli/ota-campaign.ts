@@ -17,6 +17,7 @@ import {
 import { newestFirmwareFile } from "../firmware-image-source.ts";
 import { ensureRadio } from "../radio.ts";
 import { RunJournal } from "../run-journal.ts";
+import { heldLightMessage, JobClaims } from "../site-jobs-claims.ts";
 import { cliLang, cliText } from "./language.ts";
 import { column, err, LiveLines, out } from "./output.ts";
 import { type GlobalOptions, openCliSession } from "./session.ts";
@@ -131,29 +132,74 @@ export async function otaCampaignCommand(options: CampaignOptions): Promise<numb
       );
     draw();
   };
+  // A light that a job of another process (the app's campaign) works on is left to that job.
+  const claims = new JobClaims(runtime.settings.dataDir);
+  for (const item of [...queue]) {
+    const claim = claims.holderOf({ mac: item.device.mac, deviceId: item.device.id });
+    if (!claim) continue;
+    item.row.state = "skipped";
+    item.row.reason = heldLightMessage("the light", claim);
+    queue.splice(queue.indexOf(item), 1);
+  }
   for (const row of rows) if (row.state === "skipped") ended(row);
 
+  const label = `commission ota --all${scopeText(scope)}`;
+  const held = () =>
+    claims.hold(
+      label,
+      queue
+        .filter(({ row }) => row.state === "waiting" || row.state === "updating")
+        .map(({ device }) => ({ mac: device.mac, deviceId: device.id })),
+    );
+  // The first Ctrl+C stops the campaign (no light starts after it, the one in hand is stopped, the
+  // journal keeps what was done); a second one ends the process at once.
+  const stop = new AbortController();
+  const onInterrupt = () => {
+    stop.abort();
+    console.error("ota: stopping (Ctrl+C again to quit at once)");
+  };
+  process.once("SIGINT", onInterrupt);
   const radio = queue.length > 0 ? await ensureRadio(runtime.settings, { showToast: () => {} }) : undefined;
-  await runCampaignPool(
-    queue,
-    { parallel, maxFailures },
-    {
-      starting: ({ row }) => {
-        row.state = "updating";
-        draw();
-      },
-      update: ({ device, row }) =>
-        updateLight(device, runtime.settings.fallbackDeviceKey, (fraction) => {
-          row.progress = fraction;
+  try {
+    if (queue.length > 0) held();
+    await runCampaignPool(
+      queue,
+      { parallel, maxFailures, signal: stop.signal },
+      {
+        starting: ({ row }) => {
+          row.state = "updating";
           draw();
-        }),
-      ended: ({ row }, outcome) => {
-        endCampaignRow(row, outcome, maxFailures, journal);
-        ended(row);
+        },
+        update: ({ device, row }) =>
+          updateLight(
+            device,
+            runtime.settings.fallbackDeviceKey,
+            (fraction) => {
+              row.progress = fraction;
+              draw();
+            },
+            { signal: stop.signal },
+          ),
+        ended: ({ row }, outcome) => {
+          endCampaignRow(row, outcome, maxFailures, journal);
+          held();
+          ended(row);
+        },
       },
-    },
-  );
+    );
+  } finally {
+    process.removeListener("SIGINT", onInterrupt);
+    claims.release();
+  }
   await radio?.settle();
   if (!options.json && !live) for (const line of campaignTable(rows)) out(line);
+  if (stop.signal.aborted) return 130;
   return rows.some((r) => r.state === "failed" || r.state === "not started") ? 1 : 0;
+}
+
+function scopeText(scope: CampaignScope): string {
+  if (scope.area !== undefined) return ` --area ${scope.area}`;
+  if (scope.floor !== undefined) return ` --floor ${scope.floor}`;
+  if (scope.building !== undefined) return ` --building ${scope.building}`;
+  return "";
 }

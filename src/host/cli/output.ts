@@ -36,6 +36,11 @@ export function err(line: string): void {
   process.stderr.write(`${text}\n`);
 }
 
+/** A question on standard output that the answer follows on the same line (no line feed). */
+export function question(text: string): void {
+  process.stdout.write(localizeLine(terminalText(text)));
+}
+
 /** A toast of the packages, as the command line says it: one line like any other of its own. */
 export function toastLine(text: string): void {
   err(`commission: ${text}`);

@@ -1,5 +1,6 @@
 import { closeSync, lstatSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
+import { DeviceModel } from "../../app/model/device-model.ts";
 import { csvLine } from "../../shared/csv-cell.ts";
 import { localizeKnownText, translate } from "../../shared/i18n/catalogue.ts";
 import { localTimeText } from "../../shared/i18n/local-time.ts";
@@ -108,7 +109,12 @@ export function writeReportFile(file: string, text: string): void {
 export async function reportCommand(options: ReportOptions): Promise<void> {
   const runtime = await openCliSession(options);
   const buildings = await walkSite();
-  const html = handOverReport(buildings, runtime.record.entries(), new Date(), { lang: cliLang() });
+  const entries = runtime.record.entries();
+  const { newestByProduct } = await import("../site-week/site-week-service.ts");
+  const { siteProgress } = await import("../site-week/site-progress.ts");
+  const newest = await newestByProduct([...DeviceModel.deviceModelMap.values()]);
+  const progress = siteProgress(buildings, entries, (pid) => newest.get(pid)).counts;
+  const html = handOverReport(buildings, entries, new Date(), progress, { lang: cliLang() });
   if (options.out === "-") {
     out(html.trimEnd());
     return;

@@ -1,6 +1,6 @@
 import { Api } from "../../app/http/api.ts";
 import { SharedPreferenceUtil } from "../../app/util/app-preferences.ts";
-import { PreferenceKeys } from "../../dataset/preference-keys.ts";
+import { type PreferenceKey, PreferenceKeys } from "../../dataset/preference-keys.ts";
 import { checkServerAddress } from "../../shared/server-address.ts";
 import { CliError } from "./cli-args.ts";
 import { out } from "./output.ts";
@@ -17,12 +17,16 @@ export async function serverConfigCommand(
     throw new CliError(`not an IPv4 or IPv6 address or a host name: ${JSON.stringify(opts.host)}`);
   }
   const host = checked.host;
-  await openCliSession(globals);
-  await SharedPreferenceUtil.save(PreferenceKeys.serverHost, host);
-  await SharedPreferenceUtil.save(PreferenceKeys.serverPort, String(opts.port));
-  if (opts.gatewayPort !== undefined) {
-    await SharedPreferenceUtil.save(PreferenceKeys.gatewayPort, String(opts.gatewayPort));
-  }
+  const runtime = await openCliSession(globals);
+  const entries: [string, string][] = [
+    [PreferenceKeys.serverHost, host],
+    [PreferenceKeys.serverPort, String(opts.port)],
+  ];
+  if (opts.gatewayPort !== undefined) entries.push([PreferenceKeys.gatewayPort, String(opts.gatewayPort)]);
+  // One write for all of them: commands storing at the same time leave one's address whole.
+  const { setAll } = runtime.preferences;
+  if (setAll) await setAll.call(runtime.preferences, entries);
+  else for (const [key, value] of entries) await SharedPreferenceUtil.save(key as PreferenceKey, value);
   await Api.instance.initApi();
   out(`lighting server: ${Api.instance.baseUrl}`);
 }

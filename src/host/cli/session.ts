@@ -2,7 +2,9 @@ import { AppHostRegistry } from "../../app/app-host.ts";
 import { Api } from "../../app/http/api.ts";
 import { httpErrorText } from "../../app/http/http-error-texts.ts";
 import { AccountManager } from "../../app/model/account-manager.ts";
+import { SharedPreferenceUtil } from "../../app/util/app-preferences.ts";
 import { type LoadOptions, loadSettings } from "../../config/load.ts";
+import { PreferenceKeys } from "../../dataset/preference-keys.ts";
 import { eventBus } from "../../device-connect/device-event-bus.ts";
 import { HttpErrorEvent } from "../../device-connect/http-server/http-error-code.ts";
 import { plainNetworkReason } from "../../shared/i18n/network-reason.ts";
@@ -38,7 +40,30 @@ export async function openCliSession(options: GlobalOptions): Promise<HostRuntim
   const user = await AccountManager.instance.currentUser();
   if (user?.name) await runtime.appHost.lightingServer.setUserName(user.name);
   await Api.instance.ready();
+  if ((await SharedPreferenceUtil.get(PreferenceKeys.serverHost)) === undefined)
+    sayDefaultServerFirst(runtime);
   return runtime;
+}
+
+/**
+ * With no server stored in the data folder, calls go to the shipped default host: the installer is
+ * told which, before the first call leaves, so a hand run on a fresh folder does not reach a LAN
+ * host unannounced.
+ */
+function sayDefaultServerFirst(runtime: HostRuntime): void {
+  const session = runtime.appHost.lightingServer;
+  const post = session.postWithUpdateCookie.bind(session);
+  let said = false;
+  session.postWithUpdateCookie = (...args) => {
+    if (!said) {
+      said = true;
+      console.error(
+        `commission: no lighting server stored in ${runtime.settings.dataDir}; using the default ` +
+          `${args[0]} (store one: commission server-config --host HOST --port PORT)`,
+      );
+    }
+    return post(...args);
+  };
 }
 
 function hintFor(code: number, message: string): string {

@@ -9,6 +9,7 @@ import {
   writeSync,
 } from "node:fs";
 import { join } from "node:path";
+import { DataFolderWriteError, failureReason, type WriteFailureSink } from "../../platform/write-failure.ts";
 
 /** What the tool did on the site. */
 const RECORD_ACTIONS = [
@@ -18,6 +19,11 @@ const RECORD_ACTIONS = [
   "controlSent",
   "gatewayConfigured",
   "firmwareUpdated",
+  // a week on site: which light is this, does the room work, a light put in another's place, a hand-over
+  "identified",
+  "accepted",
+  "replaced",
+  "exported",
 ] as const;
 export type RecordAction = (typeof RECORD_ACTIONS)[number];
 
@@ -35,6 +41,12 @@ export interface RecordEntry {
   readonly result: "ok" | "failed";
   /** Why it failed, or what the peer said; plain text. */
   readonly detail?: string;
+  /** The room an action on a whole room was for (an acceptance). */
+  readonly areaId?: number;
+  /** Who did it: the signed-in lighting-server user, where the action names one. */
+  readonly by?: string;
+  /** How long it took, where that was measured (a provisioning, from its first call to its bind). */
+  readonly durationMs?: number;
 }
 
 export const RECORD_FILE = join("record", "commissioning.jsonl");
@@ -84,14 +96,23 @@ export class CommissioningRecord {
   readonly path: string;
   private readonly warn: (line: string) => void;
   private readonly now: () => Date;
+  private readonly onWriteFailure: WriteFailureSink | undefined;
 
-  constructor(dataDir: string, options: { warn?: (line: string) => void; now?: () => Date } = {}) {
+  constructor(
+    private readonly dataDir: string,
+    options: { warn?: (line: string) => void; now?: () => Date; onWriteFailure?: WriteFailureSink } = {},
+  ) {
     this.path = join(dataDir, RECORD_FILE);
     this.warn = options.warn ?? ((line) => console.error(line));
     this.now = options.now ?? (() => new Date());
+    this.onWriteFailure = options.onWriteFailure;
   }
 
-  /** Appends an entry; a failure to write is reported and never stops the action it records. */
+  /**
+   * Appends an entry; a failure to write never stops the action it records, and is told where the
+   * installer looks (`onWriteFailure`: the command ends non-zero, the app shows a long toast), not
+   * only in a log that may sit on the same full disk.
+   */
   append(entry: Omit<RecordEntry, "time"> & { time?: string }): RecordEntry {
     const full: RecordEntry = { ...entry, time: entry.time ?? this.now().toISOString() };
     try {
@@ -106,6 +127,11 @@ export class CommissioningRecord {
       }
     } catch (error) {
       this.warn(`record: could not write to ${this.path}: ${(error as Error).message}`);
+      this.onWriteFailure?.(
+        new DataFolderWriteError(this.dataDir, "the commissioning record's entry", failureReason(error), {
+          cause: error,
+        }),
+      );
     }
     return full;
   }

@@ -97,18 +97,20 @@ interface ReportContext {
   offsetMinutes?: number;
 }
 
-interface DeviceHistory {
+export interface DeviceHistory {
   commissioned?: string;
   problems: string[];
 }
+
+const QUIET_ACTIONS = new Set<string>(["controlSent", "identified", "exported"]);
 
 /**
  * Per device, when it was last bound and what is still open: the latest failed action of each kind
  * that no later success of the same kind has made good.
  */
-function historyByDevice(
+export function historyByDevice(
   entries: readonly RecordEntry[],
-  context: ReportContext,
+  context: ReportContext = { lang: "zh" },
 ): Map<number, DeviceHistory> {
   const time = (iso: string) => localTimeText(iso, context.offsetMinutes);
   const words = WORDS[context.lang];
@@ -121,7 +123,10 @@ function historyByDevice(
     if (entry.result === "ok" && (entry.action === "bound" || entry.action === "gatewayConfigured")) {
       history.commissioned = time(entry.time);
     }
-    if (entry.action !== "controlSent") lastOfKind.set(`${entry.deviceId} ${entry.action}`, entry);
+    // Blinking a light and handing the site over are not states a device can be left in.
+    if (!QUIET_ACTIONS.has(entry.action)) lastOfKind.set(`${entry.deviceId} ${entry.action}`, entry);
+    // A replacement left half done is finished by binding the new light (provision, binds --retry).
+    if (entry.action === "bound" && entry.result === "ok") lastOfKind.delete(`${entry.deviceId} replaced`);
   }
   for (const entry of lastOfKind.values()) {
     if (entry.result !== "failed" || entry.deviceId === null) continue;
@@ -167,21 +172,84 @@ function head(lang: Lang): string {
   return `<tr>${WORDS[lang].heads.map((h) => `<th>${h}</th>`).join("")}</tr>`;
 }
 
+/** The room's latest acceptance of each of its lights: who, when, pass or fail and why. */
+function acceptanceSection(area: AreaModel, entries: readonly RecordEntry[]): string {
+  const ids = new Set((area.devices ?? []).map((d) => d.id));
+  const latest = new Map<number, RecordEntry>();
+  for (const e of entries) {
+    if (e.action === "accepted" && e.deviceId !== null && (e.areaId === area.id || ids.has(e.deviceId)))
+      latest.set(e.deviceId, e);
+    // The light an acceptance saw is gone once another is put in its place.
+    if (e.action === "replaced" && e.result === "ok" && e.deviceId !== null) latest.delete(e.deviceId);
+  }
+  if (latest.size === 0) return "";
+  const rows = [...latest.values()]
+    .map((e) => {
+      const name = area.devices?.find((d) => d.id === e.deviceId)?.name ?? "";
+      const cells = [
+        e.deviceId,
+        name,
+        e.mac ?? "—",
+        e.result === "ok" ? "pass" : "fail",
+        e.detail ?? "",
+        e.by ?? "—",
+        e.time,
+      ];
+      return `<tr class="${e.result === "ok" ? "done" : "open"}">${cells.map((c) => `<td>${escapeHtml(c)}</td>`).join("")}</tr>`;
+    })
+    .join("");
+  const passed = [...latest.values()].filter((e) => e.result === "ok").length;
+  return `<div class="acceptance"><h6>acceptance: ${passed} of ${latest.size} light(s) passed</h6><table><thead><tr><th>id</th><th>name</th><th>MAC</th><th>result</th><th>why</th><th>by</th><th>when</th></tr></thead><tbody>${rows}</tbody></table></div>`;
+}
+
+/** Lights of the area put in another's place: "replaced A by B", both MACs, or what is left to do. */
+function replacementList(area: AreaModel, entries: readonly RecordEntry[]): string {
+  const ids = new Set((area.devices ?? []).map((d) => d.id));
+  const items = entries
+    .filter((e) => e.action === "replaced" && e.deviceId !== null && ids.has(e.deviceId))
+    .map(
+      (e) =>
+        `<li class="${e.result === "ok" ? "done" : "open"}">light ${escapeHtml(e.deviceId)}: ${escapeHtml(e.detail ?? "")} <small>${escapeHtml(e.time)}${e.by ? ` by ${escapeHtml(e.by)}` : ""}</small></li>`,
+    );
+  return items.length ? `<ul class="replacements">${items.join("")}</ul>` : "";
+}
+
 function areaSection(
   area: AreaModel,
   history: Map<number, DeviceHistory>,
   level: number,
   lang: Lang,
+  entries: readonly RecordEntry[],
 ): string {
   const heading = `<h${level}>${nameHtml(area.name)} <small>#${escapeHtml(area.id)}</small></h${level}>`;
   const devices = area.devices ?? [];
   const table = devices.length
     ? `<table><thead>${head(lang)}</thead><tbody>${devices.map((d) => deviceRow(d, history, lang)).join("")}</tbody></table>`
     : "";
+  const week = replacementList(area, entries) + acceptanceSection(area, entries);
   const rooms = (area.areas ?? [])
-    .map((room) => areaSection(room, history, Math.min(level + 1, 6), lang))
+    .map((room) => areaSection(room, history, Math.min(level + 1, 6), lang, entries))
     .join("");
-  return `<section>${heading}${table}${rooms}</section>`;
+  return `<section>${heading}${table}${week}${rooms}</section>`;
+}
+
+/** The site's progress counts, at the top of the report. */
+export interface ReportProgress {
+  lights: number;
+  scanned: number;
+  bound: number;
+  newestFirmware: number;
+  accepted: number;
+  problems: number;
+}
+
+function progressBlock(p: ReportProgress | undefined): string {
+  if (!p) return "";
+  const bar = (label: string, n: number) => {
+    const share = p.lights > 0 ? Math.round((100 * n) / p.lights) : 0;
+    return `<div class="progress-row"><span class="progress-label">${label}</span><span class="progress-bar"><span style="width:${share}%"></span></span><span>${n} / ${p.lights}</span></div>`;
+  };
+  return `<section class="progress"><h2>progress</h2>${bar("scanned", p.scanned)}${bar("bound", p.bound)}${bar("newest firmware", p.newestFirmware)}${bar("accepted", p.accepted)}<p>lights: ${p.lights} · open problems: ${p.problems}</p></section>`;
 }
 
 const STYLE = `
@@ -191,6 +259,9 @@ table{border-collapse:collapse;width:100%;margin:.5rem 0 1rem}
 th,td{border:1px solid #bbb;padding:.25rem .4rem;text-align:left;vertical-align:top}
 th{background:#eee}tr.open td.problem{color:#a00;font-weight:600}
 .summary span{margin-right:1.5rem}
+.progress-row{display:flex;gap:.6rem;align-items:center;margin:.15rem 0}.progress-label{width:9rem}
+.progress-bar{display:inline-block;width:12rem;height:.6rem;background:#ddd}.progress-bar span{display:block;height:100%;background:#2a7}
+ul.replacements li.open,.acceptance tr.open td{color:#a00}
 @media print{body{margin:0;font-size:10pt}section{break-inside:avoid}th{background:#ddd!important;-webkit-print-color-adjust:exact;print-color-adjust:exact}}
 `;
 
@@ -202,6 +273,7 @@ export function handOverReport(
   buildings: readonly BuildingModel[],
   entries: readonly RecordEntry[],
   generatedAt: Date,
+  progress?: ReportProgress,
   options: { lang?: Lang; offsetMinutes?: number } = {},
 ): string {
   const context: ReportContext = { lang: options.lang ?? "zh", offsetMinutes: options.offsetMinutes };
@@ -219,7 +291,7 @@ export function handOverReport(
     .map((b) => {
       const floors = (b.floors ?? [])
         .map((f) => {
-          const areas = (f.areas ?? []).map((a) => areaSection(a, history, 4, lang)).join("");
+          const areas = (f.areas ?? []).map((a) => areaSection(a, history, 4, lang, entries)).join("");
           return `<section><h3>${nameHtml(f.name)} <small>#${escapeHtml(f.id)}</small></h3>${areas}</section>`;
         })
         .join("");
@@ -233,6 +305,7 @@ export function handOverReport(
 <style>${STYLE}</style></head><body>
 <h1>${words.title}</h1>
 <p class="summary"><span>${words.generated} ${escapeHtml(localTimeText(generatedAt, context.offsetMinutes))}</span><span>${words.devices}: ${all.length}</span><span>${words.bound}: ${bound}</span><span>${words.actions}: ${entries.length}</span></p>
+${progressBlock(progress)}
 ${body}
 </body></html>
 `;

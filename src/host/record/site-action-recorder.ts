@@ -6,6 +6,8 @@ import {
 } from "./commissioning-record.ts";
 
 const DEVICE_WRITE = /^\/v1\/device\/(\d+)\/w\/(save|bind|unbind)$/;
+/** Every provisioning session asks for the light's addresses first: where its time starts. */
+const BIND_INFO = /^\/v1\/device\/(\d+)\/r\/bindinfo$/;
 const CONTROL = "/v1/thing/device/w/properties/2";
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -38,8 +40,12 @@ function looksLikeDevice(value: Record<string, unknown>): boolean {
 export class SiteActionRecorder {
   private readonly known = new Map<number, DeviceFacts>();
   private readonly updates = new Map<string, { succeeded: boolean; failure?: string }>();
+  private readonly provisioningStarted = new Map<number, number>();
 
-  constructor(private readonly record: CommissioningRecord) {}
+  constructor(
+    private readonly record: CommissioningRecord,
+    private readonly clock: () => number = Date.now,
+  ) {}
 
   /** Facts last seen for a device (from a device list or an earlier action). */
   factsFor(deviceId: number): DeviceFacts | undefined {
@@ -49,13 +55,20 @@ export class SiteActionRecorder {
   /** A lighting-server call and its answer (undefined when none came). */
   serverCall(uri: string, body: Record<string, unknown>, answer: unknown): RecordEntry | undefined {
     const path = uri.split("?")[0] ?? uri;
+    const bindInfo = BIND_INFO.exec(path);
+    if (bindInfo) this.provisioningStarted.set(Number(bindInfo[1]), this.clock());
     const write = DEVICE_WRITE.exec(path);
     if (write) {
       const deviceId = Number(write[1]);
       const kind = write[2];
       const mac = typeof body.mac === "string" ? body.mac : undefined;
       if (kind === "save") return this.action("macSaved", deviceId, { mac }, answer, mac);
-      if (kind === "bind") return this.action("bound", deviceId, { mac, isBind: 1 }, answer, mac);
+      if (kind === "bind") {
+        const started = this.provisioningStarted.get(deviceId);
+        this.provisioningStarted.delete(deviceId);
+        const durationMs = started === undefined ? undefined : this.clock() - started;
+        return this.action("bound", deviceId, { mac, isBind: 1 }, answer, mac, durationMs);
+      }
       return this.action("unbound", deviceId, { isBind: 0 }, answer);
     }
     if (path === CONTROL) {
@@ -118,6 +131,7 @@ export class SiteActionRecorder {
     change: Record<string, unknown>,
     answer: unknown,
     mac?: string,
+    durationMs?: number,
   ): RecordEntry {
     const ok = succeeded(answer);
     const before = this.known.get(deviceId);
@@ -131,6 +145,7 @@ export class SiteActionRecorder {
       after,
       result: ok ? "ok" : "failed",
       detail: ok ? undefined : detailOf(answer),
+      ...(ok && durationMs !== undefined ? { durationMs } : {}),
     });
   }
 

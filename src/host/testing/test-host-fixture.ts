@@ -84,6 +84,7 @@ export async function startTestHost(
     eventBus: bus,
     debugToasts: () => debug.on,
     maxSendBytes: options.maxSendBytes,
+    repeatIntervalMs: options.repeatIntervalMs,
   });
   let releaseSlow: () => void = () => {};
   const slow = { release: () => releaseSlow(), started: false, done: false };

@@ -32,6 +32,21 @@ describe("RotatingLogFile", () => {
     expect(statSync(join(dir, "logs")).mode & 0o777).toBe(0o700);
   });
 
+  it("writes controls escaped and a huge line cut short, so one line never fills every file", () => {
+    const log = new RotatingLogFile(join(dir, "logs", "commission.log"), { maxBytes: 64 * 1024, files: 2 });
+    log.write("before");
+    log.write(`socket response : \u001b]0;owned\u0007\u009b2J\tok\n  at frame`);
+    log.write("x".repeat(20 * 1024 * 1024));
+    const [current, first] = log.allPaths();
+    expect(read(first)).toBeUndefined();
+    expect(read(current)).toEqual([
+      "before",
+      "socket response : \\u001b]0;owned\\u0007\\u009b2J\tok",
+      "  at frame",
+      `${"x".repeat(16 * 1024)}… (${20 * 1024 * 1024 - 16 * 1024} more characters)`,
+    ]);
+  });
+
   it("loses the line, not the command, when the file cannot be written", () => {
     // A file where the log folder should be.
     const blocked = join(dir, "blocked");

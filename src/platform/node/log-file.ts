@@ -12,6 +12,19 @@ export interface RotatingLogFileOptions {
 }
 
 /**
+ * A line as the file takes it, whoever wrote it: terminal controls escaped (an ESC sequence quoted
+ * from a peer never reaches a terminal or a viewer raw; line breaks and tabs stay, stack traces keep
+ * their shape), and no longer than `max` characters, so one line can never fill every rotated file.
+ */
+function fileSafe(line: string, max: number): string {
+  const cut = line.length > max ? `${line.slice(0, max)}… (${line.length - max} more characters)` : line;
+  return cut.replace(
+    /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+}
+
+/**
  * The host's log file, rotated by size. Several processes (the demo and the CLI calls beside it)
  * append to the same file, so every line is appended by path and the size is read from the file,
  * not counted here: whoever finds the file full moves it aside, and the others' next lines land in
@@ -26,7 +39,7 @@ export class RotatingLogFile {
   ) {}
 
   write(line: string): void {
-    const text = `${line}\n`;
+    const text = `${fileSafe(line, Math.max(4096, Math.floor(this.options.maxBytes / 4)))}\n`;
     try {
       mkdirSync(dirname(this.path), { recursive: true, mode: PRIVATE_DIR_MODE });
       if (this.sizeNow() + Buffer.byteLength(text) > this.options.maxBytes) this.rotate();

@@ -122,6 +122,48 @@ describe("SqlitePreferenceStore", () => {
   });
 });
 
+describe("several values stored as one", () => {
+  it("stores all of them or none, in memory as on disk", async () => {
+    const store = await openStore();
+    expect(await store.set("server_host", "127.0.0.1")).toBe(true);
+    // Another connection makes the port's write fail after the host's has gone through.
+    const other = new Database(join(dir, PREFERENCES_FILE_NAME));
+    other.exec(
+      "CREATE TRIGGER no_port BEFORE INSERT ON preferences WHEN NEW.key = 'server_port' " +
+        "BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    const failures: string[] = [];
+    const failing = new SqlitePreferenceStore(dir, {
+      warn: () => {},
+      onWriteFailure: (f) => failures.push(f.message),
+    });
+    await failing.open();
+    opened.push(failing);
+    expect(
+      await failing.setAll([
+        ["server_host", "127.0.0.9"],
+        ["server_port", "9999"],
+      ]),
+    ).toBe(false);
+    expect(failing.get("server_host")).toBe("127.0.0.1");
+    expect(other.prepare("SELECT value FROM preferences WHERE key = 'server_host'").pluck().get()).toBe(
+      "127.0.0.1",
+    );
+    expect(failures).toEqual([expect.stringContaining("cannot save the setting server_host, server_port")]);
+
+    other.exec("DROP TRIGGER no_port");
+    other.close();
+    expect(
+      await failing.setAll([
+        ["server_host", "127.0.0.9"],
+        ["server_port", "9999"],
+      ]),
+    ).toBe(true);
+    store.reloadIfChanged();
+    expect([store.get("server_host"), store.get("server_port")]).toEqual(["127.0.0.9", "9999"]);
+  });
+});
+
 describe("SqlitePreferenceStore after SIGKILL", () => {
   const repoRoot = resolve(fileURLToPath(new URL("../../..", import.meta.url)));
   const fixture = fileURLToPath(new URL("./test-fixtures/prefs-writer.ts", import.meta.url));

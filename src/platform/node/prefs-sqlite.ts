@@ -233,6 +233,28 @@ export class SqlitePreferenceStore implements PreferenceStore {
     }
   }
 
+  async setAll(entries: ReadonlyArray<readonly [string, PreferenceValue]>): Promise<boolean> {
+    const db = this.db;
+    const upsert = this.upsert;
+    if (!db || !upsert) return false;
+    const rows = entries.map(([key, value]) => [key, kindOf(value), value] as const);
+    if (rows.some(([key, kind]) => kind === undefined || typeof key !== "string")) return false;
+    try {
+      // IMMEDIATE takes the write lock at once: two processes storing at the same time queue
+      // (busy_timeout) instead of interleaving their values.
+      db.transaction(() => {
+        for (const [key, kind, value] of rows) {
+          upsert.run(key, kind as Kind, kind === "integer" ? BigInt(value) : (value as string));
+        }
+      }).immediate();
+    } catch (error) {
+      this.reportWriteFailure(rows.map(([key]) => key).join(", "), error);
+      return false;
+    }
+    for (const [key, , value] of rows) this.values.set(key, value);
+    return true;
+  }
+
   async remove(key: string): Promise<boolean> {
     if (!this.db || !this.del) return false;
     const had = this.values.has(key);

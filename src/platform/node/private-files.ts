@@ -1,4 +1,4 @@
-import { chmodSync, lstatSync, mkdirSync, readdirSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 
 /**
@@ -19,12 +19,13 @@ export function restrictNewFiles(): void {
 
 /**
  * Creates the data folder owner-only, and takes group and other bits off everything already in it
- * (a folder made by an older version, or by hand). Symbolic links are left alone, and nothing
- * outside the folder is touched. Gives how many entries were tightened.
+ * (a folder made by an older version, or by hand). Symbolic links and entries of other users are
+ * left alone, and nothing outside the folder is touched. Gives how many entries were tightened.
  */
 export function makeFolderPrivate(dir: string): number {
   mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   let tightened = 0;
+  const uid = process.getuid?.();
   const visit = (path: string, depth: number) => {
     let info: ReturnType<typeof lstatSync>;
     try {
@@ -32,7 +33,9 @@ export function makeFolderPrivate(dir: string): number {
     } catch {
       return;
     }
-    if (info.isSymbolicLink()) return;
+    // A link is not followed; an entry of another user is not the tool's to change (it is refused
+    // where it would be used).
+    if (info.isSymbolicLink() || (uid !== undefined && info.uid !== uid)) return;
     const loose = (info.mode & 0o077) !== 0;
     if (info.isDirectory()) {
       if (loose) tightened += tighten(path, (info.mode & 0o700) | PRIVATE_DIR_MODE);
@@ -60,4 +63,28 @@ function tighten(path: string, mode: number): number {
   } catch {
     return 0;
   }
+}
+
+/**
+ * Refuses a file or folder of the data folder that another user owns: that user could change it
+ * (certificate pins, cloud hosts, a journal of keys) whatever its mode. Nothing is said of a path
+ * that does not exist, or on a system without user ids. The message is one line saying what to do.
+ */
+export function assertOwnedByUser(path: string, what: string, remedy: string): void {
+  const uid = process.getuid?.();
+  if (uid === undefined) return;
+  let owner: number;
+  try {
+    owner = statSync(path).uid;
+  } catch {
+    return;
+  }
+  if (owner === uid) return;
+  throw new ForeignOwnerError(
+    `${what} ${path} belongs to user ${owner}, not to you (user ${uid}): ${remedy}`,
+  );
+}
+
+export class ForeignOwnerError extends Error {
+  override readonly name = "ForeignOwnerError";
 }

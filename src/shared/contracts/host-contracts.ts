@@ -8,6 +8,7 @@ import { provisioningContract } from "./provisioning-contract.ts";
 import { secureStoreContract } from "./secure-store-contract.ts";
 import { settingsContract } from "./settings-contract.ts";
 import { SITE_JOB_CONTRACTS } from "./site-jobs-contract.ts";
+import { siteWeekContract } from "./site-week-contract.ts";
 
 /**
  * Every host service the app calls. A new service adds its contract file here; the host binds it in
@@ -33,6 +34,7 @@ export const HOST_CONTRACTS = [
   // ---- site jobs ----
   ...SITE_JOB_CONTRACTS,
   // ---- end site jobs ----
+  siteWeekContract,
 ] as const;
 
 export type HostContracts = typeof HOST_CONTRACTS;

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { loadSettings } from "../../config/load.ts";
+import { makeFolderPrivate, restrictNewFiles } from "../../platform/node/private-files.ts";
 import {
   parseSimCommandArgs,
   parseSimPort,
@@ -50,6 +51,9 @@ export async function runLightingServerCommand(
   );
   const settings = loadSettings({ configFile: options.config, dataDir: options.dataDir });
   const dataDir = lightingServerDataDir(settings.dataDir);
+  // Its database holds the site's mesh keys: owner-only, as everything else in the data folder.
+  restrictNewFiles();
+  makeFolderPrivate(settings.dataDir);
 
   const server = await startLightingServer({
     dataDir,
