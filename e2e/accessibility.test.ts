@@ -128,14 +128,14 @@ async function walk(app: SiteApp, lang: "zh" | "en", problems: Problems): Promis
     await room.locator(`[data-job="${job}"]`).click();
     await page
       .locator(
-        `.route-layer[data-route="/area_${job}"] .area-job-summary, .route-layer[data-route="/area_${job}"] .area-job-notice`,
+        `.route-layer[data-route="/area_${job}"] table.area-job-table tbody tr, .route-layer[data-route="/area_${job}"] .area-job-notice`,
       )
       .first()
       .waitFor();
     await check(page, w(`${job} screen`), problems);
     await back(page);
   }
-  await tile.locator(".tile-buttons ion-button").last().click();
+  await tile.locator(".tile-buttons ion-button", { hasText: /^(设置|Settings)$/ }).click();
   const info = page.locator('.route-layer[data-route="/mesh_info"]');
   await info.locator("[data-row]").first().waitFor();
   await check(page, w("light information"), problems);
@@ -144,7 +144,9 @@ async function walk(app: SiteApp, lang: "zh" | "en", problems: Problems): Promis
   await check(page, w("firmware update"), problems);
   for (let i = 0; i < 6; i++) await back(page);
 
-  await topScreen(page).locator(".site-toolbar-action").click();
+  await topScreen(page)
+    .locator(".site-toolbar-action", { hasText: /^(登出|Sign out)$/ })
+    .click();
   await page.locator('input[type="password"]').waitFor();
   await check(page, w("sign-in"), problems);
   await page.locator(".login-page ion-toolbar ion-button:has(ion-icon)").click();
