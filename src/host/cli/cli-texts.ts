@@ -84,6 +84,29 @@ export const CLI_ZH: Readonly<Record<string, string>> = {
   "Unix socket to listen on (default: sim/radio.sock in the data folder)":
     "监听的 Unix 套接字（默认：数据文件夹中的 sim/radio.sock）",
   "listen on 127.0.0.1 TCP instead (0 picks a free one)": "改为监听 127.0.0.1 TCP（0 表示任选空闲端口）",
+  "blink a light (or every light of a room in turn) to see which fixture it is":
+    "让灯闪烁（或依次让房间的每盏灯闪烁），以找出是哪一个灯具",
+  "off/on blinks": "关/开闪烁次数",
+  "every light of this room in turn": "依次处理此房间的每盏灯",
+  "prove a room works: each bound light on, dimmed, warm, cool and off, seen by you":
+    "验收房间：每盏已绑定的灯依次开灯、调暗、暖光、冷光、关灯，由你确认看到",
+  "the room": "房间",
+  "record the server's answers only, without asking what you saw": "只记录服务器的应答，不询问你看到了什么",
+  "the site's progress: lights, scanned, bound, newest firmware, accepted, open problems":
+    "现场进度：灯具、已扫码、已绑定、最新固件、已验收、待处理问题",
+  "the tree as JSON": "以 JSON 显示",
+  "put a new light in a bound light's place: unbind the old, provision the new into its record":
+    "用新灯替换已绑定的灯：解绑旧灯，把新灯配置到它的记录中",
+  "the bound light's device id": "已绑定灯的设备 ID",
+  "the new light's MAC": "新灯的 MAC",
+  "the new light's scanned QR label text": "新灯扫描到的二维码标签文字",
+  "write the site for its owner: tree, devices (JSON, CSV) and the mesh networks with their keys":
+    "为业主导出现场：结构、设备（JSON、CSV）以及 Mesh 网络及其密钥",
+  "the folder to write into": "写入的文件夹",
+  "let the demo reach peers outside this machine that settings name":
+    "允许演示连接设置中指定的本机以外的对端",
+  "with --labels: say what would happen to every line and how long it takes; send nothing":
+    "与 --labels 一起：说明每一行会怎样处理以及需要多久；不发送任何内容",
   // the command line's refusals
   "--all takes no ID and no --file": "--all 不带 ID，也不带 --file",
   "--building, --floor and --area go with --all": "--building、--floor 和 --area 要与 --all 一起使用",

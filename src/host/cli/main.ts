@@ -25,7 +25,7 @@ function usageErrorLine(text: string): string {
   return terminalText(`commission: ${cliText(message)}`);
 }
 
-function buildProgram(): Command {
+export function buildProgram(): Command {
   const program = new Command("commission")
     .description("Commissioning tool for Bluetooth LE mesh lighting")
     .version(APP_VERSION, "-V, --version", "print the version")
