@@ -73,14 +73,20 @@ describe("hand-over report: the week's sections", () => {
   ] as RecordEntry[];
 
   it("gives a room its latest acceptance per light, its replacements with both MACs, and the progress on top", () => {
-    const html = handOverReport([site()], entries, new Date(at(9)), {
-      lights: 2,
-      scanned: 2,
-      bound: 2,
-      newestFirmware: 1,
-      accepted: 1,
-      problems: 0,
-    });
+    const html = handOverReport(
+      [site()],
+      entries,
+      new Date(at(9)),
+      {
+        lights: 2,
+        scanned: 2,
+        bound: 2,
+        newestFirmware: 1,
+        accepted: 1,
+        problems: 0,
+      },
+      { lang: "en" },
+    );
     // Light 3 was replaced after its acceptance: the lights of 2's and 9's stand.
     expect(html).toContain("acceptance: 1 of 2 light(s) passed");
     const acceptance = html.slice(html.indexOf('<div class="acceptance">'));
@@ -91,6 +97,20 @@ describe("hand-over report: the week's sections", () => {
     expect(html).toContain("ct 2700: &lt;refused&gt;");
     expect(html).toContain("&lt;b&gt;L3&lt;/b&gt;");
     expect(html).toContain('<span style="width:50%"></span></span><span>1 / 2</span>');
+  });
+
+  it("says the week's sections in Chinese too, with local times", () => {
+    const progress = { lights: 2, scanned: 2, bound: 2, newestFirmware: 1, accepted: 1, problems: 0 };
+    const html = handOverReport([site()], entries, new Date(at(9)), progress, {
+      lang: "zh",
+      offsetMinutes: 480,
+    });
+    expect(html).toContain("验收：2 盏灯中 1 盏通过");
+    expect(html).toContain(
+      "<td>通过</td><td>seen working</td><td>installer</td><td>2026-12-20 17:00:02 +08:00</td>",
+    );
+    expect(html).toContain("<h2>进度</h2>");
+    expect(html).not.toMatch(/\d{4}-\d\d-\d\dT\d\d:/);
   });
 
   it("a blink that failed is no open problem; a half-done replacement is, until the new light is bound", () => {

@@ -26,6 +26,17 @@ const WORDS = {
     light: "灯",
     noMac: "未关联MAC",
     failed: "失败",
+    acceptance: (passed: number, all: number) => `验收：${all} 盏灯中 ${passed} 盏通过`,
+    acceptanceHeads: ["ID", "名称", "MAC", "结果", "原因", "验收人", "时间"],
+    pass: "通过",
+    fail: "未通过",
+    by: "操作人",
+    progress: "进度",
+    scanned: "已扫码",
+    newestFirmware: "最新固件",
+    accepted: "已验收",
+    lights: "灯具",
+    problems: "待处理问题",
     heads: [
       "类型",
       "ID",
@@ -50,6 +61,17 @@ const WORDS = {
     light: "light",
     noMac: "no MAC attached",
     failed: "failed",
+    acceptance: (passed: number, all: number) => `acceptance: ${passed} of ${all} light(s) passed`,
+    acceptanceHeads: ["id", "name", "MAC", "result", "why", "by", "when"],
+    pass: "pass",
+    fail: "fail",
+    by: "by",
+    progress: "progress",
+    scanned: "scanned",
+    newestFirmware: "newest firmware",
+    accepted: "accepted",
+    lights: "lights",
+    problems: "open problems",
     heads: [
       "kind",
       "id",
@@ -173,7 +195,8 @@ function head(lang: Lang): string {
 }
 
 /** The room's latest acceptance of each of its lights: who, when, pass or fail and why. */
-function acceptanceSection(area: AreaModel, entries: readonly RecordEntry[]): string {
+function acceptanceSection(area: AreaModel, entries: readonly RecordEntry[], context: ReportContext): string {
+  const words = WORDS[context.lang];
   const ids = new Set((area.devices ?? []).map((d) => d.id));
   const latest = new Map<number, RecordEntry>();
   for (const e of entries) {
@@ -190,26 +213,28 @@ function acceptanceSection(area: AreaModel, entries: readonly RecordEntry[]): st
         e.deviceId,
         name,
         e.mac ?? "—",
-        e.result === "ok" ? "pass" : "fail",
+        e.result === "ok" ? words.pass : words.fail,
         e.detail ?? "",
         e.by ?? "—",
-        e.time,
+        localTimeText(e.time, context.offsetMinutes),
       ];
       return `<tr class="${e.result === "ok" ? "done" : "open"}">${cells.map((c) => `<td>${escapeHtml(c)}</td>`).join("")}</tr>`;
     })
     .join("");
   const passed = [...latest.values()].filter((e) => e.result === "ok").length;
-  return `<div class="acceptance"><h6>acceptance: ${passed} of ${latest.size} light(s) passed</h6><table><thead><tr><th>id</th><th>name</th><th>MAC</th><th>result</th><th>why</th><th>by</th><th>when</th></tr></thead><tbody>${rows}</tbody></table></div>`;
+  const heads = words.acceptanceHeads.map((h) => `<th>${h}</th>`).join("");
+  return `<div class="acceptance"><h6>${words.acceptance(passed, latest.size)}</h6><table><thead><tr>${heads}</tr></thead><tbody>${rows}</tbody></table></div>`;
 }
 
 /** Lights of the area put in another's place: "replaced A by B", both MACs, or what is left to do. */
-function replacementList(area: AreaModel, entries: readonly RecordEntry[]): string {
+function replacementList(area: AreaModel, entries: readonly RecordEntry[], context: ReportContext): string {
+  const words = WORDS[context.lang];
   const ids = new Set((area.devices ?? []).map((d) => d.id));
   const items = entries
     .filter((e) => e.action === "replaced" && e.deviceId !== null && ids.has(e.deviceId))
     .map(
       (e) =>
-        `<li class="${e.result === "ok" ? "done" : "open"}">light ${escapeHtml(e.deviceId)}: ${escapeHtml(e.detail ?? "")} <small>${escapeHtml(e.time)}${e.by ? ` by ${escapeHtml(e.by)}` : ""}</small></li>`,
+        `<li class="${e.result === "ok" ? "done" : "open"}">${words.light} ${escapeHtml(e.deviceId)}: ${escapeHtml(e.detail ?? "")} <small>${escapeHtml(localTimeText(e.time, context.offsetMinutes))}${e.by ? ` ${words.by} ${escapeHtml(e.by)}` : ""}</small></li>`,
     );
   return items.length ? `<ul class="replacements">${items.join("")}</ul>` : "";
 }
@@ -218,17 +243,18 @@ function areaSection(
   area: AreaModel,
   history: Map<number, DeviceHistory>,
   level: number,
-  lang: Lang,
+  context: ReportContext,
   entries: readonly RecordEntry[],
 ): string {
+  const lang = context.lang;
   const heading = `<h${level}>${nameHtml(area.name)} <small>#${escapeHtml(area.id)}</small></h${level}>`;
   const devices = area.devices ?? [];
   const table = devices.length
     ? `<table><thead>${head(lang)}</thead><tbody>${devices.map((d) => deviceRow(d, history, lang)).join("")}</tbody></table>`
     : "";
-  const week = replacementList(area, entries) + acceptanceSection(area, entries);
+  const week = replacementList(area, entries, context) + acceptanceSection(area, entries, context);
   const rooms = (area.areas ?? [])
-    .map((room) => areaSection(room, history, Math.min(level + 1, 6), lang, entries))
+    .map((room) => areaSection(room, history, Math.min(level + 1, 6), context, entries))
     .join("");
   return `<section>${heading}${table}${week}${rooms}</section>`;
 }
@@ -243,13 +269,14 @@ export interface ReportProgress {
   problems: number;
 }
 
-function progressBlock(p: ReportProgress | undefined): string {
+function progressBlock(p: ReportProgress | undefined, lang: Lang): string {
   if (!p) return "";
+  const words = WORDS[lang];
   const bar = (label: string, n: number) => {
     const share = p.lights > 0 ? Math.round((100 * n) / p.lights) : 0;
     return `<div class="progress-row"><span class="progress-label">${label}</span><span class="progress-bar"><span style="width:${share}%"></span></span><span>${n} / ${p.lights}</span></div>`;
   };
-  return `<section class="progress"><h2>progress</h2>${bar("scanned", p.scanned)}${bar("bound", p.bound)}${bar("newest firmware", p.newestFirmware)}${bar("accepted", p.accepted)}<p>lights: ${p.lights} · open problems: ${p.problems}</p></section>`;
+  return `<section class="progress"><h2>${words.progress}</h2>${bar(words.scanned, p.scanned)}${bar(words.bound, p.bound)}${bar(words.newestFirmware, p.newestFirmware)}${bar(words.accepted, p.accepted)}<p>${words.lights}: ${p.lights} · ${words.problems}: ${p.problems}</p></section>`;
 }
 
 const STYLE = `
@@ -291,7 +318,7 @@ export function handOverReport(
     .map((b) => {
       const floors = (b.floors ?? [])
         .map((f) => {
-          const areas = (f.areas ?? []).map((a) => areaSection(a, history, 4, lang, entries)).join("");
+          const areas = (f.areas ?? []).map((a) => areaSection(a, history, 4, context, entries)).join("");
           return `<section><h3>${nameHtml(f.name)} <small>#${escapeHtml(f.id)}</small></h3>${areas}</section>`;
         })
         .join("");
@@ -305,7 +332,7 @@ export function handOverReport(
 <style>${STYLE}</style></head><body>
 <h1>${words.title}</h1>
 <p class="summary"><span>${words.generated} ${escapeHtml(localTimeText(generatedAt, context.offsetMinutes))}</span><span>${words.devices}: ${all.length}</span><span>${words.bound}: ${bound}</span><span>${words.actions}: ${entries.length}</span></p>
-${progressBlock(progress)}
+${progressBlock(progress, lang)}
 ${body}
 </body></html>
 `;
