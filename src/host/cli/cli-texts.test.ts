@@ -19,3 +19,14 @@ describe("the command line's help", () => {
     expect(texts.filter((text) => cliZh(text) === text)).toEqual([]);
   });
 });
+
+describe("the command line's own lines in Chinese", () => {
+  it.each([
+    ["light 2: on done", "灯 2：开灯 完成"],
+    ["light 2: brightness 40 done (ok)", "灯 2：亮度 40 完成（ok）"],
+    ["report written to /tmp/r.html", "报告已写入 /tmp/r.html"],
+    ["a line no list knows", "a line no list knows"],
+  ])("%j", (en, zh) => {
+    expect(cliZh(en)).toBe(zh);
+  });
+});

@@ -186,6 +186,11 @@ export const PATTERNS_ZH: readonly Rewrite[] = [
       `未知命令 '${name}'${near ? `（是否要用 ${near.replaceAll(" or ", " 或 ")}？）` : ""}；命令列表见 commission --help`,
   ],
   [/^report written to (.+)$/, (file) => `报告已写入 ${file}`],
+  [
+    /^light (\d+): (on|off|brightness|ct)((?: \d+)?) done(?: \((.*)\))?$/,
+    (id, action, value, msg) =>
+      `灯 ${id}：${{ on: "开灯", off: "关灯", brightness: "亮度", ct: "色温" }[action] ?? action}${value} 完成${msg ? `（${msg}）` : ""}`,
+  ],
 ];
 
 const NOUNS_ZH: Readonly<Record<string, string>> = {
