@@ -171,6 +171,8 @@ describe("cloud sign-in screen", () => {
       await passwordField(page).fill("wrong-password");
       await loginButton(page).click();
       await page.locator(".common-toast-box", { hasText: "警示信息" }).waitFor();
+      // Not only the warning: the cloud's reason, once.
+      await waitForToast(page, "用户名或密码错误");
       await page.locator(".common-toast-box").waitFor({ state: "detached", timeout: 5000 });
       expect(await topRoute(page)).toBe("/tervalux_login");
       expect(await storedToken(page)).toBeUndefined();

@@ -58,8 +58,8 @@ describe("the commissioning record and the hand-over report", () => {
     expect(since.stderr).toMatch(/--since takes a date/);
 
     const file = join(outDir, "report.html");
-    const report = await runCli(["report", "--out", file], { env });
-    expect(report.stdout.trim()).toBe(file);
+    const report = await runCli(["--lang", "en", "report", "--out", file], { env });
+    expect(report.stdout.trim()).toBe(`report written to ${file}`);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     // Self-contained: nothing in it reaches for another resource.
     expect(readFileSync(file, "utf8")).not.toMatch(/<script|<link|src=|https?:\/\//);
@@ -71,7 +71,9 @@ describe("the commissioning record and the hand-over report", () => {
       expect(await page.title()).toBe("Commissioning hand-over report");
       const row = page.locator("tr", { hasText: LIGHT.labelMac });
       expect(await row.locator("td").nth(4).textContent()).toBe("bound");
-      expect(await row.locator("td").nth(8).textContent()).toMatch(/^\d{4}-\d\d-\d\dT/);
+      expect(await row.locator("td").nth(8).textContent()).toMatch(
+        /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d [+-]\d\d:\d\d$/,
+      );
       // Lights still waiting for a MAC are open problems of the hand-over.
       expect(
         await page.locator("tr.open td.problem", { hasText: "no MAC attached" }).count(),

@@ -6,7 +6,7 @@ describe("the demo's help page", () => {
     const { page, demo } = app;
     await app.launch();
     await page.goto(`${demo.origin}/demo-help.html`);
-    await page.getByRole("heading", { name: "Demo site" }).waitFor();
+    await page.getByRole("heading", { name: "演示现场" }).waitFor();
     const accounts = await page.locator(".accounts").innerText();
     expect(accounts).toContain(demo.ready.lightingServer.user);
     expect(accounts).toContain(demo.ready.lightingServer.password);
@@ -43,5 +43,27 @@ describe("the demo's help page", () => {
     ]) {
       expect(text).toContain(`“${control}”`);
     }
+  });
+
+  test("follows the language chosen in the app", async ({ app }) => {
+    const { page, demo } = app;
+    await app.launch();
+    await page.evaluate(() => localStorage.setItem("commission.lang", "en"));
+    await page.goto(`${demo.origin}/demo-help.html`);
+    await page.getByRole("heading", { name: "Demo site" }).waitFor();
+    const text = await page.locator(".accounts").innerText();
+    for (const control of [
+      "Scan again",
+      "Enter by hand",
+      "On",
+      "Off",
+      "Brightness",
+      "Settings",
+      "Firmware version",
+    ]) {
+      expect(text).toContain(`“${control}”`);
+    }
+    expect(text).not.toMatch(/[\u4e00-\u9fff]/);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
   });
 });

@@ -33,7 +33,7 @@ describe("the record of a device on its information screen", () => {
         ["控制", "成功", "brightness 40"],
       ]);
       expect(await entries.first().locator(".device-record-time").innerText()).toMatch(
-        /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
+        /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d [+-]\d\d:\d\d$/,
       );
 
       // The firmware screen opened from here and closed again: the section is read anew.

@@ -124,6 +124,8 @@ describe("lighting-server sign-in screen", () => {
       await dialogField(page, "gatewayPort").fill(field === "gatewayPort" ? value : "9000");
       await dialog.getByRole("button", { name: "保存" }).click();
       await dialog.getByRole("alert").filter({ hasText: refusal }).waitFor();
+      // Said once: beside the field, not in a toast as well.
+      expect(await toastTexts(page)).not.toContain(refusal);
       expect(await page.locator(`ion-input[data-field="${field}"]`).getAttribute("class")).toContain(
         "ion-invalid",
       );

@@ -25,10 +25,58 @@ describe("commission: words it does not know", () => {
     ["bogus", /^commission: unknown command 'bogus'/m],
     ["sitx", /unknown command 'sitx' \(did you mean site/],
   ])("%s is refused as an unknown command", async (word, message) => {
-    const result = await runCli([word], { env: { COMMISSION_DATA_DIR: mkdtempSync(join(tmpdir(), "cl-")) } });
+    const result = await runCli([word], {
+      env: { COMMISSION_DATA_DIR: mkdtempSync(join(tmpdir(), "cl-")), COMMISSION_LANG: "en" },
+    });
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(message);
     expect(result.stderr).not.toMatch(/too many arguments|demo/);
+  });
+
+  it.each([
+    [["site", "--bogus"], "commission: unknown option '--bogus'", "commission: 未知选项 '--bogus'"],
+    [["light"], "commission: missing required argument 'id'", "commission: 缺少必需的参数 'id'"],
+    [
+      ["light", "1", "on", "3", "4"],
+      "commission: too many arguments for 'light'. Expected 3 arguments but got 4.",
+      "commission: 参数过多：应为 3 个，实际为 4 个",
+    ],
+    [
+      ["server-config", "--host", "127.0.0.1", "--port", "x"],
+      "commission: option '--port <port>' argument 'x' is invalid. a port must be a whole number",
+      "commission: 选项 '--port <port>' 的参数 'x' 无效：端口必须是整数",
+    ],
+    [
+      ["provision"],
+      "commission: give a light's device id, or --labels FILE",
+      "commission: 请给出灯的设备 ID，或使用 --labels 文件",
+    ],
+    [
+      ["sitx"],
+      "commission: unknown command 'sitx' (did you mean site or sim?); see commission --help for the commands",
+      "commission: 未知命令 'sitx'（是否要用 site 或 sim？）；命令列表见 commission --help",
+    ],
+  ])("a usage error is one line in the chosen language: %j", async (args, en, zh) => {
+    const env = {
+      COMMISSION_DATA_DIR: mkdtempSync(join(tmpdir(), "cl-")),
+      COMMISSION_SERVER_HOST: "127.0.0.1",
+    };
+    const english = await runCli(["--lang", "en", ...args], { env });
+    expect(english.code).toBe(1);
+    expect(english.stderr).toBe(`${en}\n`);
+    const chinese = await runCli(args, { env });
+    expect(chinese.stderr).toBe(`${zh}\n`);
+  });
+
+  it.each([
+    ["en", ["--lang", "en", "--help"], /^Usage: commission/m, /Commissioning tool/],
+    ["zh", ["--help"], /^用法： commission/m, /蓝牙 LE Mesh 照明调试工具/],
+    ["zh", ["ota", "--help"], /^选项：$/m, /与 --all 一起：只升级此楼层/],
+  ])("the help follows the language (%s)", async (_lang, args, heading, words) => {
+    const result = await runCli(args);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toMatch(heading);
+    expect(result.stdout).toMatch(words);
   });
 
   it("--version prints the package's version", async () => {

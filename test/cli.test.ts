@@ -188,9 +188,10 @@ describe("commission CLI on the demo site", () => {
     ],
     [["signin"], /missing required argument/],
   ])("%j fails with one clear line", async (args, message) => {
-    const result = await runCli(args, { env: env() });
+    const result = await runCli(args, { env: { ...env(), COMMISSION_LANG: "en" } });
     expect(result.code).not.toBe(0);
     expect(result.stderr).toMatch(message);
+    expect(result.stderr.trim().split("\n")).toHaveLength(1);
   });
 });
 

@@ -132,7 +132,7 @@ describe("commission ota --all", () => {
     [["--area", "999999"], /no area with that id/],
     [["--area", "111", "--floor", "1"], /one of --building, --floor and --area/],
   ])("refuses a scope %j", async (args, message) => {
-    const result = await runCli(["ota", "--all", ...args], { env });
+    const result = await runCli(["--lang", "en", "ota", "--all", ...args], { env });
     expect(result.code).not.toBe(0);
     expect(result.stderr).toMatch(message);
   });

@@ -88,7 +88,7 @@ describe("a week on site from the command line, against the demo", () => {
     expect(accepted[2]?.detail).toBe("server answers only (not looked at)");
 
     const report = join(dir, "report.html");
-    expect((await cli(["report", "--out", report])).code).toBe(0);
+    expect((await cli(["--lang", "en", "report", "--out", report])).code).toBe(0);
     const html = readFileSync(report, "utf8");
     expect(html).toContain("acceptance: 1 of 2 light(s) passed");
     expect(html).toContain("the installer did not see it work");
@@ -108,7 +108,7 @@ describe("a week on site from the command line, against the demo", () => {
       /room 111 "会议室101": lights 4, scanned 3, bound 2, newest firmware 0, accepted 1, open problems \d+/,
     );
     const report = join(dir, "report-status.html");
-    await cli(["report", "--out", report]);
+    await cli(["--lang", "en", "report", "--out", report]);
     expect(readFileSync(report, "utf8")).toContain(
       `<span>${tree.counts.bound} / ${tree.counts.lights}</span>`,
     );
@@ -160,7 +160,7 @@ describe("a week on site from the command line, against the demo", () => {
     expect(refused.stdout).toContain("06:3C:A1:10:00:01 is on device 2's record");
 
     const report = join(dir, "report-replace.html");
-    await cli(["report", "--out", report]);
+    await cli(["--lang", "en", "report", "--out", report]);
     const html = readFileSync(report, "utf8");
     expect(html).toContain("light 17: replaced 06:3C:A1:10:00:0F by 06:3C:A1:10:00:21");
     expect(html).toContain("light 18: half done");

@@ -29,7 +29,8 @@ bootApp((host) => {
   if (!root) throw new Error("no #root element");
   const lang = currentLang();
   document.documentElement.lang = lang === "zh" ? "zh-CN" : "en";
-  if (lang !== "zh") startDomLocalizer(root);
+  // In Chinese too: the host's own English words (a campaign's reasons, a record's failure) are shown in Chinese.
+  startDomLocalizer(root);
   createRoot(root).render(
     <StrictMode>
       <MyApp />

@@ -1,5 +1,6 @@
 import type { ApiCallback } from "../app/http/api.ts";
 import { envelopeCode, envelopeMessage, envelopeSucceeded } from "../app/http/envelope.ts";
+import { lastUnheardServerFailure } from "../device-connect/http-server/http-request.ts";
 import { CliError } from "./cli-error.ts";
 
 /** Turns one callback-style endpoint call into a promise of its answer. */
@@ -11,9 +12,15 @@ export function apiCall(start: (callback: ApiCallback) => unknown): Promise<unkn
 
 export { CliError };
 
+/** "no answer", with the reason when no error event has said it already. */
+function noAnswer(what: string): CliError {
+  const reason = lastUnheardServerFailure();
+  return new CliError(`${what}: no answer from the lighting server${reason ? `: ${reason}` : ""}`);
+}
+
 /** Fails with the server's own message unless the envelope's "code" is "200". */
 export function requireCode200(answer: unknown, what: string): void {
-  if (answer === undefined) throw new CliError(`${what}: no answer from the lighting server`);
+  if (answer === undefined) throw noAnswer(what);
   const code = envelopeCode(answer);
   if (code !== 200) {
     const msg = envelopeMessage(answer);
@@ -25,7 +32,7 @@ export function requireCode200(answer: unknown, what: string): void {
 
 /** Fails with the server's own message unless the envelope's "success" is true. */
 export function requireSuccess(answer: unknown, what: string): void {
-  if (answer === undefined) throw new CliError(`${what}: no answer from the lighting server`);
+  if (answer === undefined) throw noAnswer(what);
   if (!envelopeSucceeded(answer)) {
     const msg = envelopeMessage(answer);
     throw new CliError(`${what}: the server refused${msg ? `: ${msg}` : ""}`);

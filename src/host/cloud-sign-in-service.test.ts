@@ -147,6 +147,13 @@ describe("cloud sign-in host service", () => {
       },
     ],
     [
+      "a wrong password: the refusal with the cloud's reason, once",
+      DEMO.username,
+      "not-the-password",
+      (o) => o.length >= 1,
+      (o) => expect(o).toEqual([["error", "400", "用户名或密码错误"]]),
+    ],
+    [
       "a decoding failure: no text reaches the app",
       numberFor("wrongType"),
       DEMO.password,

@@ -1,4 +1,5 @@
 import type { CloudDevModelParams, CloudSignIn } from "../app/app-host.ts";
+import { TevDioError } from "../network/tev-dio-error.ts";
 import {
   DevelopMode,
   type OAuthEnvironments,
@@ -8,6 +9,8 @@ import type { LoginInfo } from "../oauth/json/login-info.ts";
 import { OAuthPlatform } from "../oauth/oauth-platform.ts";
 import type { OAuthToastSink } from "../oauth/utils/log-utils.ts";
 import type { DeviceIdentifier } from "../platform/device-id.ts";
+import { translate } from "../shared/i18n/catalogue.ts";
+import { plainNetworkReason } from "../shared/i18n/network-reason.ts";
 
 const MODES: Readonly<Record<CloudDevModelParams["mode"], DevelopMode>> = {
   dev: DevelopMode.dev,
@@ -41,10 +44,43 @@ export function createCloudSignIn(client: TevHttpOauthBuilder = TevHttpOauthBuil
         account,
         password,
         (info: LoginInfo) => onSuccess(JSON.stringify(info.toJson())),
-        (code, message) => onError(code ?? null, typeof message === "string" ? message : null),
+        (code, message) => {
+          if (typeof message === "string") return onError(code ?? null, message);
+          const refusal = refusalOf(message);
+          onError(refusal?.code ?? code ?? null, refusal?.text ?? null);
+        },
       );
     },
   };
+}
+
+/**
+ * Plain words for a failure object the installer should hear of: a refused sign-in (HTTP 400 or
+ * 401 without a cloud "msg"; a "msg" comes in a second report of its own) gives the cloud's own
+ * reason, or says that the number or password is wrong; a connection that failed says
+ * which server could not be reached. Anything else stays without a text.
+ */
+function refusalOf(failure: unknown): { code: string; text: string } | undefined {
+  if (!(failure instanceof TevDioError)) return undefined;
+  const response = failure.getResponse();
+  if (!response) {
+    const message = failure.getMessage() ?? "";
+    const plain = plainNetworkReason(message);
+    return plain === message ? undefined : { code: "-1", text: plain };
+  }
+  const status = response.response.status;
+  if (status !== 400 && status !== 401) return undefined;
+  let body: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(response.toString());
+    if (parsed && typeof parsed === "object") body = parsed as Record<string, unknown>;
+  } catch {
+    // Not JSON: the refusal is said without the cloud's reason.
+  }
+  if (typeof body.msg === "string" && body.msg !== "") return undefined;
+  const reason = [body.error_description, body.error].find((v) => typeof v === "string" && v !== "");
+  const text = typeof reason === "string" ? reason : translate("zh", "cloud.wrongCredentials");
+  return { code: String(status), text };
 }
 
 /** Installs the OAuth client's platform and the deployment's environments on the current host's client. */

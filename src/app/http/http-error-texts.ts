@@ -1,4 +1,10 @@
-/** The toast text the installer sees for a lighting-server error event. */
+import { plainNetworkReason } from "../../shared/i18n/network-reason.ts";
+
+/**
+ * The toast text the installer sees for a lighting-server error event. A failed connection keeps
+ * the "错误 " in front and says in plain words what failed and what to check, instead of the
+ * platform's message ("connect ECONNREFUSED …").
+ */
 export function httpErrorText(code: number, message: string): string {
   switch (code) {
     case 0:
@@ -12,6 +18,6 @@ export function httpErrorText(code: number, message: string): string {
     case 1:
       return "请求超时";
     default:
-      return `错误 ${message}`;
+      return `错误 ${plainNetworkReason(message)}`;
   }
 }

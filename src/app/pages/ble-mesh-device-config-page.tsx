@@ -133,7 +133,11 @@ export function BleMeshDeviceConfigPage() {
           <div className="mesh-config-connection" aria-live="polite">
             <p className="mesh-config-state">{body.text}</p>
             {!body.ended && (
-              <IonProgressBar className="mesh-config-bar" type="indeterminate" aria-label={body.text} />
+              <IonProgressBar
+                className="mesh-config-bar"
+                type="indeterminate"
+                aria-label={t("common.loading")}
+              />
             )}
             {body.reason && (
               <p className="mesh-config-reason" role="alert">

@@ -131,7 +131,11 @@ export function BleMeshGatewayConfigPage() {
               {t("gateway.retry")}
             </IonButton>
           ) : (
-            <IonProgressBar className="gateway-config-progress" type="indeterminate" />
+            <IonProgressBar
+              className="gateway-config-progress"
+              type="indeterminate"
+              aria-label="正在加载..."
+            />
           )}
         </div>
       </IonContent>

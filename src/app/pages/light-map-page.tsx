@@ -122,7 +122,7 @@ export function LightMapPage() {
             </IonButton>
           </IonButtons>
           {(refreshing || searching !== undefined) && (
-            <IonProgressBar className="site-loading-bar" type="indeterminate" />
+            <IonProgressBar className="site-loading-bar" type="indeterminate" aria-label="正在加载..." />
           )}
         </IonToolbar>
       </IonHeader>

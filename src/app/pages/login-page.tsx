@@ -62,8 +62,13 @@ function ServerConfigDialog() {
   const save = () => {
     const check = checkServerConfig(values);
     if (!check.ok) {
-      showToast(check.message, { long: true });
-      setRefusal({ message: check.message, field: check.field });
+      // Said once: missing values in the long toast of old, a value refused for its form beside
+      // the field it concerns.
+      if (check.message === LoginTexts.incompleteConfig) showToast(check.message, { long: true });
+      setRefusal({
+        message: check.message === LoginTexts.incompleteConfig ? "" : check.message,
+        field: check.field,
+      });
       return;
     }
     navigator.removeRoute(route);
@@ -89,6 +94,7 @@ function ServerConfigDialog() {
             key={field}
             label={label}
             labelPlacement="stacked"
+            fill="outline"
             value={values[field] ?? ""}
             onIonInput={edit(field)}
             data-field={field}
@@ -96,7 +102,7 @@ function ServerConfigDialog() {
           />
         ))}
       </div>
-      {refusal && (
+      {refusal?.message && (
         <p className="server-config-refusal" role="alert">
           {refusal.message}
         </p>
@@ -183,7 +189,7 @@ export function LoginPage() {
               aria-label={LoginTexts.settingsTooltip}
               onClick={() => void showServerConfigDialog(navigator)}
             >
-              <IonIcon slot="icon-only" icon={settingsOutline} />
+              <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

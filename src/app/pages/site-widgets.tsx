@@ -13,7 +13,7 @@ export function BackButton() {
         aria-label="返回"
         onClick={() => void navigator.maybePop(route)}
       >
-        <IonIcon slot="icon-only" icon={arrowBack} />
+        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
       </IonButton>
     </IonButtons>
   );

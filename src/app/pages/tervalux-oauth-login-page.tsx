@@ -83,7 +83,7 @@ export function TervaluxOauthLoginPage() {
                 aria-label={CloudLoginTexts.settings}
                 onClick={() => void navigator.pushNamed(RouteNames.developmentMode)}
               >
-                <IonIcon slot="icon-only" icon={settingsOutline} />
+                <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
               </IonButton>
             </div>
           )}

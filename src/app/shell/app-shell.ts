@@ -33,6 +33,9 @@ export class AppShell {
     this.navigator = new AppNavigator((name) => routes.get(name));
     this.routeObserver = new RouteObserver(this.navigator);
     this.navigator.observers.push(this.routeObserver);
+    // A toast speaks of the screen it was raised on; it does not follow the installer elsewhere.
+    const clear = () => this.toasts.clearForNavigation();
+    this.navigator.observers.push({ didPush: clear, didPop: clear, didReplace: clear, didRemove: clear });
   }
 }
 

@@ -25,14 +25,21 @@ class Observable {
   }
 }
 
+/**
+ * A toast raised this long before a navigation belongs to the screen being left and goes with it;
+ * one raised just before (the outcome of a sign-in that then moves on) stays for the next screen.
+ */
+const TOAST_OUTLIVES_NAVIGATION_MS = 300;
+
 export class ToastService extends Observable {
   private nextId = 1;
-  private shown: ToastEntry[] = [];
+  private shown: (ToastEntry & { readonly at: number })[] = [];
   /** Every toast ever shown, newest last (tests and the e2e harness read it). */
   readonly history: string[] = [];
 
   constructor(
     private readonly schedule: (fn: () => void, ms: number) => unknown = (fn, ms) => setTimeout(fn, ms),
+    private readonly now: () => number = () => Date.now(),
   ) {
     super();
   }
@@ -41,12 +48,27 @@ export class ToastService extends Observable {
     return this.shown;
   }
 
+  /**
+   * Shows `text`; while the same text is already up it is not stacked a second time (four requests
+   * refused at once make one toast), it only stays up for the longer of the two.
+   */
   show(text: string, options: { long?: boolean } = {}): void {
-    const entry = { id: this.nextId++, text, long: options.long ?? false };
+    const long = options.long ?? false;
+    const same = this.shown.find((t) => t.text === text);
+    const entry = { id: this.nextId++, text, long: long || (same?.long ?? false), at: this.now() };
     this.history.push(text);
-    this.shown = [...this.shown, entry];
+    this.shown = [...this.shown.filter((t) => t !== same), entry];
     this.changed();
     this.schedule(() => this.dismiss(entry.id), entry.long ? LONG_TOAST_MS : SHORT_TOAST_MS);
+  }
+
+  /** A navigation: toasts about the screen left behind go; one raised a moment ago stays. */
+  clearForNavigation(): void {
+    const cut = this.now() - TOAST_OUTLIVES_NAVIGATION_MS;
+    const next = this.shown.filter((t) => t.at > cut);
+    if (next.length === this.shown.length) return;
+    this.shown = next;
+    this.changed();
   }
 
   dismiss(id: number): void {

@@ -24,14 +24,24 @@ export class HttpErrorListener {
     HttpErrorListener.started = false;
   }
 
+  /**
+   * A 401 while the sign-in screen is already on top comes from a request of a screen the
+   * installer has left (Back after signing out): the installer is where the toast would send him,
+   * so it says nothing. The toast is raised after the move to the sign-in screen, which clears the
+   * toasts of the screen left behind.
+   */
   static errorHandleFunction(code: number, message: string): void {
-    showToast(httpErrorText(code, message));
-    if (code !== 401) return;
+    if (code !== 401) {
+      showToast(httpErrorText(code, message));
+      return;
+    }
     AccountManager.instance.isAccountLogin = false;
     const shell = AppShell.instance;
     const top = shell.navigator.top;
-    if (top && top.name !== RouteNames.login) {
+    if (top?.name === RouteNames.login) return;
+    if (top) {
       shell.navigator.replace(top, { name: RouteNames.login, builder: shell.routes.get(RouteNames.login) });
     }
+    showToast(httpErrorText(code, message));
   }
 }

@@ -30,10 +30,12 @@ export function DeviceRecordList({ deviceId, mac }: { deviceId: number | undefin
   useRouteAware({ didPopNext: load });
 
   if (deviceId === undefined) return null;
+  const titleId = `device-record-title-${deviceId}`;
+  // The heading and the notes sit beside the list, so the list holds list items only.
   return (
-    <IonList className="device-record" data-section="record">
+    <section className="device-record" data-section="record" aria-labelledby={titleId}>
       <IonListHeader>
-        <IonLabel>{siteJobsText("recordTitle")}</IonLabel>
+        <IonLabel id={titleId}>{siteJobsText("recordTitle")}</IonLabel>
       </IonListHeader>
       {loaded.kind === "unreadable" && (
         <p className="device-record-note">{siteJobsText("recordUnreadable")}</p>
@@ -41,21 +43,28 @@ export function DeviceRecordList({ deviceId, mac }: { deviceId: number | undefin
       {loaded.kind === "rows" && loaded.rows.length === 0 && (
         <p className="device-record-note">{siteJobsText("recordEmpty")}</p>
       )}
-      {loaded.kind === "rows" &&
-        loaded.rows.map((row, index) => (
-          // Entries have no id of their own; the list is replaced whole on each read.
-          // biome-ignore lint/suspicious/noArrayIndexKey: entries may repeat every field
-          <IonItem key={index} className={row.failed ? "device-record-entry failed" : "device-record-entry"}>
-            <IonLabel>
-              <h3>
-                <span className="device-record-action">{row.action}</span>
-                <span className="device-record-result">{row.result}</span>
-              </h3>
-              <p className="device-record-time">{row.time}</p>
-              {row.detail && <p className="device-record-detail">{row.detail}</p>}
-            </IonLabel>
-          </IonItem>
-        ))}
-    </IonList>
+      {loaded.kind === "rows" && loaded.rows.length > 0 && (
+        <IonList role="list" aria-labelledby={titleId}>
+          {loaded.rows.map((row, index) => (
+            <IonItem
+              // Entries have no id of their own; the list is replaced whole on each read.
+              // biome-ignore lint/suspicious/noArrayIndexKey: entries may repeat every field
+              key={index}
+              role="listitem"
+              className={row.failed ? "device-record-entry failed" : "device-record-entry"}
+            >
+              <IonLabel>
+                <h3>
+                  <span className="device-record-action">{row.action}</span>
+                  <span className="device-record-result">{row.result}</span>
+                </h3>
+                <p className="device-record-time">{row.time}</p>
+                {row.detail && <p className="device-record-detail">{row.detail}</p>}
+              </IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      )}
+    </section>
   );
 }

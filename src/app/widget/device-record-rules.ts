@@ -1,4 +1,5 @@
 import { RECORD_MAC_PATTERN } from "../../shared/contracts/site-jobs-contract.ts";
+import { localTimeText } from "../../shared/i18n/local-time.ts";
 import { recordActionText, type SiteJobsLanguage, siteJobsText } from "../pages/site-jobs-texts.ts";
 import type { DeviceRecordEntry } from "../site-jobs-host.ts";
 
@@ -10,13 +11,9 @@ export interface DeviceRecordRow {
   detail: string;
 }
 
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** Local date and time to the second; a time that does not read as one is shown as stored. */
+/** Local date and time to the second with the zone; a time that does not read as one is shown as stored. */
 export function recordTimeText(iso: string): string {
-  const at = new Date(iso);
-  if (Number.isNaN(at.getTime())) return iso;
-  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+  return localTimeText(iso);
 }
 
 const factText = (value: string | number | boolean | null | undefined) =>

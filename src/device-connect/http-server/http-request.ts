@@ -85,6 +85,7 @@ export class ServerHttpRequest {
         new ErrorInterceptors(platform.networkState, this.events),
         responseCacheStage(platform, this.baseUrl),
       );
+      unheardFailure = undefined;
       const response = await client.request(this.baseUrl + uri, {
         method: "post",
         body,
@@ -109,6 +110,7 @@ export class ServerHttpRequest {
 
   private handleFailure(uri: string, error: unknown): void {
     console.log(`[uri=${uri}]exception e=${describeFailure(error)}`);
+    unheardFailure = unheardReason(error);
     if (!(error instanceof HttpError)) return;
     switch (error.kind) {
       case "connectTimeout":
@@ -208,6 +210,26 @@ export function decodeResponseJson(data: unknown): unknown {
     // Keep bodies out of the log.
     throw new MalformedResponseError(`malformed JSON in a response of ${text.length} characters`);
   }
+}
+
+/**
+ * Why the last call failed, when no error event said so (a receive time-out, an error status other
+ * than 401, 403 and 404, an answer that is not JSON); a command line that ends on "no answer"
+ * prints it. Calls of a command run one after another, so the last is the one that failed.
+ */
+let unheardFailure: string | undefined;
+
+export function lastUnheardServerFailure(): string | undefined {
+  return unheardFailure;
+}
+
+function unheardReason(error: unknown): string | undefined {
+  if (error instanceof MalformedResponseError) return `the answer is not JSON (${error.message})`;
+  if (!(error instanceof HttpError)) return undefined;
+  if (error.kind === "receiveTimeout") return error.message;
+  if (error.kind === "badResponse" && error.response && ![401, 403, 404].includes(error.response.status))
+    return `HTTP ${error.response.status}`;
+  return undefined;
 }
 
 function describeFailure(error: unknown): string {

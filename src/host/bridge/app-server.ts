@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { BRIDGE_MAX_MESSAGE_BYTES, BRIDGE_PATH } from "../../shared/bridge-contract.ts";
+import { DEFAULT_LANG, type Lang, parseLang } from "../../shared/i18n/catalogue.ts";
 import { RepeatFolder } from "../../shared/logger.ts";
 import type { BridgeHost } from "./bridge-host.ts";
 import type { BridgeTransport } from "./bridge-session.ts";
@@ -47,16 +48,58 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
+/** A link's lifetime in words: whole minutes as minutes, anything else as seconds. */
+export function lifetimeWords(lifetimeMs: number, lang: Lang): string {
+  const seconds = Math.max(1, Math.round(lifetimeMs / 1000));
+  const minutes = seconds / 60;
+  if (lang === "zh") return Number.isInteger(minutes) ? `${minutes} 分钟` : `${seconds} 秒`;
+  if (Number.isInteger(minutes)) return minutes === 1 ? "1 minute" : `${minutes} minutes`;
+  return seconds === 1 ? "1 second" : `${seconds} seconds`;
+}
+
+/** The first language of an Accept-Language header that the tool has; Chinese otherwise. */
+export function pageLang(acceptLanguage: string | undefined): Lang {
+  const ranked = (acceptLanguage ?? "")
+    .split(",")
+    .map((part, index) => {
+      const [tag = "", ...params] = part.trim().split(";");
+      const q = Number(
+        params
+          .find((p) => p.trim().startsWith("q="))
+          ?.trim()
+          .slice(2) ?? "1",
+      );
+      return { lang: parseLang(tag), q: Number.isFinite(q) ? q : 0, index };
+    })
+    .filter((entry) => entry.lang !== undefined && entry.q > 0)
+    .sort((a, b) => b.q - a.q || a.index - b.index);
+  return ranked[0]?.lang ?? DEFAULT_LANG;
+}
+
 /** The page a used or expired link gets: plain text, saying how to get a new link. */
-function spentLinkPage(verdict: "used" | "expired", lifetimeMs: number): string {
-  const minutes = Math.max(1, Math.round(lifetimeMs / 60_000));
+export function spentLinkPage(
+  verdict: "used" | "expired",
+  lifetimeMs: number,
+  lang: Lang = DEFAULT_LANG,
+): string {
+  const within = lifetimeWords(lifetimeMs, lang);
+  if (lang === "zh") {
+    const what = verdict === "used" ? "此链接已被使用。" : `此链接已过期：链接只在打印后的 ${within}内有效。`;
+    return (
+      `${what}\n\n` +
+      `commission 主机打印的每个链接只能让一个浏览器进入一次，且须在 ${within}内使用。\n` +
+      "要获取新链接，请在终端中运行（与正在运行的主机使用同一数据文件夹）：\n\n" +
+      "    commission open\n\n" +
+      "（或：commission link）。它会打印一个新链接，请在此浏览器中打开。\n"
+    );
+  }
   const what =
     verdict === "used"
       ? "This link has already been used."
-      : `This link has expired: a link works only within ${minutes} minutes of being printed.`;
+      : `This link has expired: a link works only within ${within} of being printed.`;
   return (
     `${what}\n\n` +
-    `Each link printed by the commission host lets one browser in, once, within ${minutes} minutes.\n` +
+    `Each link printed by the commission host lets one browser in, once, within ${within}.\n` +
     "To get a new link, run this in a terminal, with the same data folder as the running host:\n\n" +
     "    commission open\n\n" +
     "(or: commission link). It prints a fresh link; open it in this browser.\n"
@@ -164,7 +207,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         "Content-Type": "text/plain; charset=utf-8",
         "Cache-Control": "no-store",
       });
-      res.end(spentLinkPage(outcome.verdict, auth.linkLifetimeMs));
+      const acceptLanguage = req.headers["accept-language"];
+      res.end(spentLinkPage(outcome.verdict, auth.linkLifetimeMs, pageLang(acceptLanguage)));
       return;
     }
     if (!auth.hasSessionCookie(req.headers.cookie)) return refuse(req, res, 403, "no session cookie");

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { rawRequest, rawUpgrade } from "../testing/raw-http-fixture.ts";
 import { launchCookie, startTestHost, type TestHost } from "../testing/test-host-fixture.ts";
+import { pageLang, spentLinkPage } from "./app-server.ts";
 import { LinkSocketError, linkSocketPath, requestLaunchLink, startLinkSocket } from "./link-socket.ts";
 
 /** The host's clock, moved by the tests. */
@@ -15,7 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const host = () => ({ Host: `127.0.0.1:${t.server.port}` });
+const host = () => ({ Host: `127.0.0.1:${t.server.port}`, "Accept-Language": "en-GB,en;q=0.9" });
 const pathOf = (url: string) => {
   const u = new URL(url);
   return `${u.pathname}${u.search}`;
@@ -177,5 +178,30 @@ describe("refusal lines", () => {
     expect(folded.logs.at(-1)).toBe(
       'bridge: page: refused call to unknown "demo.nothing49" (repeated 49 more times in 3600 s)',
     );
+  });
+});
+
+describe("the page of a spent link", () => {
+  it.each([
+    [10_000, "en", "within 10 seconds"],
+    [1_000, "en", "within 1 second"],
+    [60_000, "en", "within 1 minute."],
+    [90_000, "en", "within 90 seconds"],
+    [600_000, "en", "within 10 minutes"],
+    [10_000, "zh", "须在 10 秒内使用"],
+    [600_000, "zh", "须在 10 分钟内使用"],
+  ] as const)("a link of %i ms says %j (%s)", (lifetime, lang, words) => {
+    const page = spentLinkPage("expired", lifetime, lang);
+    expect(page).toContain(words);
+    expect(page).not.toMatch(/\b1 minutes\b/);
+  });
+
+  it.each([
+    [undefined, "zh"],
+    ["en-US,en;q=0.9", "en"],
+    ["fr-FR, en;q=0.5, zh-CN;q=0.8", "zh"],
+    ["de, *;q=0.1", "zh"],
+  ] as const)("follows the browser's languages %j", (header, lang) => {
+    expect(pageLang(header)).toBe(lang);
   });
 });

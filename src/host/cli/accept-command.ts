@@ -1,7 +1,7 @@
 import { createInterface } from "node:readline";
 import { lightVerdict } from "../site-week/acceptance.ts";
 import { CliError } from "./cli-args.ts";
-import { out, terminalText } from "./output.ts";
+import { out, question } from "./output.ts";
 import { drainEvents, type GlobalOptions, openCliSession } from "./session.ts";
 
 /** Reads the installer's answers a line at a time (a terminal or a piped file alike). */
@@ -9,9 +9,9 @@ function answers(): { ask(question: string): Promise<string | undefined>; close(
   const rl = createInterface({ input: process.stdin, terminal: false });
   const lines = rl[Symbol.asyncIterator]();
   return {
-    async ask(question) {
+    async ask(text) {
       // The question names the light as the server does: no control character reaches the terminal.
-      process.stdout.write(terminalText(question));
+      question(text);
       const next = await lines.next();
       return next.done ? undefined : String(next.value);
     },

@@ -58,7 +58,7 @@ describe("label lists", () => {
     expect(plan).toEqual([
       [1, "provision", 2, "06:3C:A1:10:00:02"],
       [2, "provision", 1, "06:3C:A1:10:00:01"],
-      [3, "refuse", expect.stringMatching(/^unknown label AA:BB:CC:DD:EE:FF: .*ID,AA:BB/)],
+      [3, "refuse", expect.stringMatching(/^no device record has the MAC AA:BB:CC:DD:EE:FF yet: .*ID,AA:BB/)],
       [4, "refuse", "06:3C:A1:10:00:02 is also on line 1"],
       [5, "refuse", "device 1 is also on line 2"],
       [6, "refuse", "no device 4 on the site"],
@@ -68,5 +68,17 @@ describe("label lists", () => {
       [10, "refuse", 'not a MAC or a QR label text: "not a label"'],
       [11, "refuse", 'no device "x1" on the site'],
     ]);
+  });
+});
+
+describe("the exit code of a batch", () => {
+  it.each([
+    [["provisioned", "skipped"], 0],
+    [["provisioned", "refused"], 1],
+    [["failed"], 1],
+    [[], 0],
+  ] as const)("%j gives %i", async (kinds, code) => {
+    const { batchExitCode } = await import("./batch-provision.ts");
+    expect(batchExitCode(kinds.map((result) => ({ result })))).toBe(code);
   });
 });

@@ -91,7 +91,9 @@ export function planBatch(lines: readonly LabelLine[], devices: readonly DeviceM
     if (entry.deviceId === undefined) {
       device = holder;
       if (!device) {
-        refuse(`unknown label ${mac}: no device record has this MAC (write the line as ID,${mac})`);
+        refuse(
+          `no device record has the MAC ${mac} yet: write the line as ID,${mac} with the id of the light's slot (commission site lists them)`,
+        );
         continue;
       }
     } else {

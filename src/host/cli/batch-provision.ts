@@ -5,11 +5,13 @@ import { SharedPreferenceUtil } from "../../app/util/app-preferences.ts";
 import { loadSettings } from "../../config/load.ts";
 import { BleMeshManager } from "../../device-connect/meshdevice/ble-mesh-manager.ts";
 import { InputRefusedError, readBoundedInput } from "../../platform/node/bounded-input.ts";
+import { translate } from "../../shared/i18n/catalogue.ts";
 import { apiCall, CliError, requireSuccess } from "../api-call.ts";
 import { ensureRadio } from "../radio.ts";
 import { RunJournal } from "../run-journal.ts";
 import { type LabelLine, LabelListError, type PlanItem, parseLabelList, planBatch } from "./batch-plan.ts";
-import { out } from "./output.ts";
+import { cliLang } from "./language.ts";
+import { err, out, quotedName, toastLine } from "./output.ts";
 import { runProvisionCommand } from "./provision-command.ts";
 import { type GlobalOptions, openCliSession, settingsOptions } from "./session.ts";
 import { walkSite } from "./site-command.ts";
@@ -67,7 +69,7 @@ function allDevices(): DeviceModel[] {
 }
 
 function resultLine(r: BatchResult, index: number, total: number): string {
-  const who = r.deviceId === null ? "-" : `light ${r.deviceId}${r.name ? ` "${r.name}"` : ""}`;
+  const who = r.deviceId === null ? "-" : `light ${r.deviceId}${r.name ? ` ${quotedName(r.name)}` : ""}`;
   const why = r.reason ? `: ${r.reason}` : "";
   return `[${index}/${total}] line ${r.line} ${who} ${r.mac ?? ""} ${r.result}${why}`.replace(/ {2,}/g, " ");
 }
@@ -99,6 +101,8 @@ export async function batchProvisionCommand(
   await walkSite();
   const plan = planBatch(lines, allDevices());
   const journal = new RunJournal(runtime.settings.dataDir, "provision", content);
+  if (journal.unreadable)
+    err(`commission: ${translate(cliLang(), "host.journalUnreadable", { file: journal.unreadable })}`);
   const results: BatchResult[] = [];
   const report = (r: BatchResult) => {
     results.push(r);
@@ -112,7 +116,7 @@ export async function batchProvisionCommand(
     token = (await SharedPreferenceUtil.getAccessToken().catch(() => "")) ?? "";
     if (!token) throw new CliError("not signed in to the cloud: run commission cloud-signin PHONE first");
     cloudBaseUrl = (await DevEnvironment.init()).iotBaseUrl;
-    await ensureRadio(runtime.settings, { showToast: (text) => console.error(`toast: ${text}`) });
+    await ensureRadio(runtime.settings, { showToast: toastLine });
   }
 
   for (const item of plan) {
@@ -137,7 +141,12 @@ export async function batchProvisionCommand(
     report(await provisionOne(item, journal, token, cloudBaseUrl, options.timeoutMs));
   }
   if (!options.json) for (const line of summary(results)) out(line);
-  return results.some((r) => r.result === "failed") ? 1 : 0;
+  return batchExitCode(results);
+}
+
+/** 0 only when every line was provisioned or was already done: a refused line is a failure too. */
+export function batchExitCode(results: readonly Pick<BatchResult, "result">[]): number {
+  return results.some((r) => r.result === "failed" || r.result === "refused") ? 1 : 0;
 }
 
 async function provisionOne(

@@ -13,7 +13,7 @@ import { ensureRadio, radioProblem } from "../radio.ts";
 import { heldLightMessage, JobClaims } from "../site-jobs-claims.ts";
 import { runGatewayCommand } from "./gateway-command.ts";
 import { runOtaCommand } from "./ota-command.ts";
-import { out } from "./output.ts";
+import { out, toastLine } from "./output.ts";
 import { runProvisionCommand } from "./provision-command.ts";
 import { drainEvents, type GlobalOptions, openCliSession } from "./session.ts";
 import { walkSite } from "./site-command.ts";
@@ -34,7 +34,7 @@ function refuseHeldLight(dataDir: string, device: DeviceModel, mac?: string): vo
   if (claim) throw new CliError(heldLightMessage(`light ${device.id}`, claim));
 }
 
-const printToast = (text: string) => console.error(`toast: ${text}`);
+const printToast = toastLine;
 
 /** `commission provision ID [--mac MAC]`: the same session the configuration screen runs. */
 export async function provisionCommand(

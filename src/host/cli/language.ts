@@ -1,9 +1,12 @@
+import type { Command } from "commander";
 import { DEFAULT_LANG, type Lang, localizeKnownText, parseLang } from "../../shared/i18n/catalogue.ts";
+import { cliZh } from "./cli-texts.ts";
 
 /**
- * The command line's language: Chinese with the tool's own fixed texts by default, English with
- * `--lang en` or COMMISSION_LANG=en. The tool's messages come from the same catalogue as the
- * app's; text from a peer (a server's message, a name) is printed as it came.
+ * The command line's language: Chinese by default, English with `--lang en` or COMMISSION_LANG=en.
+ * The fixed texts the app shares come from the shared catalogue, the command line's own (help,
+ * usage errors, record, tables) from its own list; text from a peer (a server's message, a name)
+ * is printed as it came.
  */
 let lang: Lang = parseLang(process.env.COMMISSION_LANG) ?? DEFAULT_LANG;
 
@@ -22,8 +25,14 @@ const WITH_DETAIL = /^([\s\S]*?)( \([\s\S]*\))$/;
 
 /** A printed line in the chosen language: the tool's fixed texts in it are translated. */
 export function localizeLine(line: string): string {
-  if (lang === DEFAULT_LANG) return line;
   const [, labels = "", rest = ""] = LABELS.exec(line) ?? [];
+  if (lang === "zh") {
+    // The command line's own English texts, else the host's (a failure's reason, a campaign's skip).
+    const zh = cliZh(rest);
+    if (zh !== rest) return labels + zh;
+    const host = localizeKnownText("zh", rest);
+    return host === rest ? line : labels + host;
+  }
   const whole = localizeKnownText(lang, rest);
   if (whole !== rest) return labels + whole;
   const parts = WITH_DETAIL.exec(rest);
@@ -32,4 +41,40 @@ export function localizeLine(line: string): string {
     if (head !== parts[1]) return labels + head + parts[2];
   }
   return line;
+}
+
+export function cliLang(): Lang {
+  return lang;
+}
+
+/**
+ * `--lang` as the command line gives it, read before the program is built: the help and the usage
+ * errors are written while the arguments are parsed, before any command runs.
+ */
+export function langFromArgv(argv: readonly string[]): void {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? "";
+    if (arg === "--") return;
+    const value = arg === "--lang" ? argv[i + 1] : arg.startsWith("--lang=") ? arg.slice(7) : undefined;
+    const chosen = parseLang(value);
+    if (chosen) lang = chosen;
+  }
+}
+
+/** A text of the command line's own, in its language. */
+export function cliText(text: string): string {
+  return lang === "zh" ? cliZh(text) : text;
+}
+
+/** The program's help in the chosen language: every description, argument and heading. */
+export function localizeHelp(program: Command): void {
+  const visit = (command: Command) => {
+    command.description(cliText(command.description()));
+    for (const option of command.options) option.description = cliText(option.description);
+    for (const argument of command.registeredArguments) argument.description = cliText(argument.description);
+    command.configureHelp({ styleTitle: (title) => cliText(title) });
+    command.helpOption("-h, --help", cliText("display help for command"));
+    for (const sub of command.commands) visit(sub);
+  };
+  visit(program);
 }

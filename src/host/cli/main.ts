@@ -3,7 +3,8 @@ import { APP_VERSION } from "../app-version.ts";
 import { CliError, deviceId, integerIn, macOption, port, unknownCommandText } from "./cli-args.ts";
 import { setVerbose } from "./diagnostics.ts";
 import { failedSaveMessage } from "./failed-saves.ts";
-import { setCliLang } from "./language.ts";
+import { cliText, langFromArgv, localizeHelp, setCliLang } from "./language.ts";
+import { err, terminalText } from "./output.ts";
 import type { GlobalOptions } from "./session.ts";
 
 /*
@@ -15,7 +16,16 @@ function globals(command: Command): GlobalOptions {
   return command.optsWithGlobals() as GlobalOptions;
 }
 
-function buildProgram(): Command {
+/**
+ * A usage error as one line of the tool's own: "commission: " and commander's message in the
+ * chosen language, without its "error: " and without the usage block (`--help` prints that).
+ */
+function usageErrorLine(text: string): string {
+  const message = text.trim().replace(/^error: /, "");
+  return terminalText(`commission: ${cliText(message)}`);
+}
+
+export function buildProgram(): Command {
   const program = new Command("commission")
     .description("Commissioning tool for Bluetooth LE mesh lighting")
     .version(APP_VERSION, "-V, --version", "print the version")
@@ -23,8 +33,7 @@ function buildProgram(): Command {
     .option("--config <file>", "deployment settings file (default: COMMISSION_CONFIG)")
     .option("-v, --verbose", "diagnostic lines on the terminal too (they always go to the log file)")
     .usage("[options] [command]")
-    .showHelpAfterError()
-    .configureOutput({ outputError: (text, write) => write(text) })
+    .configureOutput({ outputError: (text, write) => write(`${usageErrorLine(text)}\n`) })
     .option("--lang <lang>", "language of the tool's texts: zh (the default) or en (or COMMISSION_LANG)")
     .hook("preAction", (_program, action) => {
       setVerbose(Boolean(globals(action).verbose));
@@ -218,7 +227,7 @@ function buildProgram(): Command {
   program
     .command("report")
     .description("write an offline HTML hand-over report of the site and its record")
-    .option("--out <file>", "where to write it", "commissioning-report.html")
+    .option("--out <file>", "where to write it (- for standard output)")
     .action(async (opts, command: Command) => {
       const { reportCommand } = await import("./record-command.ts");
       await reportCommand({ ...globals(command), ...opts });
@@ -329,7 +338,7 @@ function buildProgram(): Command {
   program.argument("[command]").action(async (name: string | undefined, _opts, command: Command) => {
     if (name !== undefined) {
       const known = program.commands.map((c) => c.name());
-      process.stderr.write(`commission: ${unknownCommandText(name, known)}\n`);
+      err(`commission: ${unknownCommandText(name, known)}`);
       // Shaped like commander's own errors: main returns its exit code without a second line.
       throw Object.assign(new Error("unknown command"), { exitCode: 1, code: "commission.unknownCommand" });
     }
@@ -344,7 +353,9 @@ function buildProgram(): Command {
 let exitCode = 0;
 
 export async function main(argv: string[]): Promise<number> {
+  langFromArgv(argv.slice(2));
   const program = buildProgram();
+  localizeHelp(program);
   program.exitOverride();
   exitCode = 0;
   try {

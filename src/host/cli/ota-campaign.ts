@@ -4,6 +4,7 @@ export type { CampaignRow } from "../firmware-campaign.ts";
 import type { AreaModel } from "../../app/model/area-model.ts";
 import type { BuildingModel } from "../../app/model/building-model.ts";
 import type { DeviceModel } from "../../app/model/device-model.ts";
+import { localizeKnownText, translate } from "../../shared/i18n/catalogue.ts";
 import { CliError } from "../api-call.ts";
 import { runCampaignPool } from "../campaign-pool.ts";
 import {
@@ -17,7 +18,8 @@ import { newestFirmwareFile } from "../firmware-image-source.ts";
 import { ensureRadio } from "../radio.ts";
 import { RunJournal } from "../run-journal.ts";
 import { heldLightMessage, JobClaims } from "../site-jobs-claims.ts";
-import { out } from "./output.ts";
+import { cliLang, cliText } from "./language.ts";
+import { column, err, LiveLines, out } from "./output.ts";
 import { type GlobalOptions, openCliSession } from "./session.ts";
 import { walkSite } from "./site-command.ts";
 
@@ -78,12 +80,14 @@ export function lightsInScope(buildings: readonly BuildingModel[], scope: Campai
 
 /** The table as a terminal shows it, one light a line. */
 export function campaignTable(rows: readonly CampaignRow[]): string[] {
-  const cell = (text: string, width: number) => text.slice(0, width).padEnd(width);
+  const cell = column;
+  const word = cliText;
   return [
-    `${cell("light", 28)} ${cell("from", 10)} ${cell("to", 10)} ${cell("state", 12)} progress`,
+    `${cell(word("light"), 28)} ${cell(word("from"), 10)} ${cell(word("to"), 10)} ${cell(word("state"), 12)} ${word("progress")}`,
     ...rows.map((r) => {
-      const progress = r.state === "updating" ? `${Math.round(r.progress * 100)}%` : (r.reason ?? "");
-      return `${cell(`${r.deviceId} ${r.name}`, 28)} ${cell(r.from, 10)} ${cell(r.to, 10)} ${cell(r.state, 12)} ${progress}`;
+      const reason = r.reason ? localizeKnownText(cliLang(), r.reason) : "";
+      const progress = r.state === "updating" ? `${Math.round(r.progress * 100)}%` : reason;
+      return `${cell(`${r.deviceId} ${r.name}`, 28)} ${cell(r.from, 10)} ${cell(r.to, 10)} ${cell(word(r.state), 12)} ${progress}`;
     }),
   ];
 }
@@ -103,6 +107,8 @@ export async function otaCampaignCommand(options: CampaignOptions): Promise<numb
   const scope = { building: options.building, floor: options.floor, area: options.area };
   const lights = lightsInScope(buildings, scope);
   const journal = new RunJournal(runtime.settings.dataDir, "ota", JSON.stringify(scope));
+  if (journal.unreadable)
+    err(`commission: ${translate(cliLang(), "host.journalUnreadable", { file: journal.unreadable })}`);
 
   const rows: CampaignRow[] = [];
   const queue: { device: DeviceModel; row: CampaignRow }[] = [];
@@ -114,19 +120,15 @@ export async function otaCampaignCommand(options: CampaignOptions): Promise<numb
   }
 
   const live = !options.json && process.stdout.isTTY === true;
-  let drawn = 0;
+  const table = new LiveLines();
   const draw = () => {
-    if (!live) return;
-    const lines = campaignTable(rows);
-    if (drawn > 0) process.stdout.write(`\x1b[${drawn}A`);
-    for (const line of lines) process.stdout.write(`\x1b[2K${line}\n`);
-    drawn = lines.length;
+    if (live) table.redraw(campaignTable(rows));
   };
   const ended = (row: CampaignRow) => {
     if (options.json) out(JSON.stringify(row));
     else if (!live)
       out(
-        `light ${row.deviceId} ${row.from} -> ${row.to}: ${row.state}${row.reason ? ` (${row.reason})` : ""}`,
+        `${cliText("light")} ${row.deviceId} ${row.from} -> ${row.to}: ${cliText(row.state)}${row.reason ? ` (${localizeKnownText(cliLang(), row.reason)})` : ""}`,
       );
     draw();
   };

@@ -4,7 +4,7 @@ import {
   type OtaCommandDevice,
   runFirmwareUpdate,
 } from "../firmware-update-run.ts";
-import { out } from "./output.ts";
+import { out, progressLine } from "./output.ts";
 
 export {
   OTA_EXIT_FAILED,
@@ -23,10 +23,7 @@ export type OtaCommandOptions = FirmwareUpdateRunOptions;
 
 function defaultProgressPrinter(print: (line: string) => void): (bar: string, fraction: number) => void {
   if (process.stdout.isTTY) {
-    return (bar, fraction) => {
-      process.stdout.write(`\r${bar}`);
-      if (fraction >= 1) process.stdout.write("\n");
-    };
+    return (bar, fraction) => progressLine(bar, fraction >= 1);
   }
   let lastTenth = -1;
   return (bar, fraction) => {

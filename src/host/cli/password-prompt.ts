@@ -1,3 +1,6 @@
+import { cliText } from "./language.ts";
+import { terminalText } from "./output.ts";
+
 /** Reads a password without echoing it (from a terminal), or the first line of standard input. */
 export async function readPasswordFromStdin(stdin: NodeJS.ReadStream = process.stdin): Promise<string> {
   const chunks: Buffer[] = [];
@@ -17,7 +20,8 @@ export function promptPassword(
       reject(new Error("no terminal to ask for the password: pipe it in with --password-stdin"));
       return;
     }
-    out.write(prompt);
+    // The prompt starts a clean line: nothing a progress line or a spinner left there stays before it.
+    out.write(`\r\x1b[2K${terminalText(cliText(prompt))}`);
     stdin.setRawMode(true);
     stdin.resume();
     let value = "";

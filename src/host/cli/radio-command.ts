@@ -1,5 +1,5 @@
 import { ensureRadio, lightsInRange, radioProblem } from "../radio.ts";
-import { out } from "./output.ts";
+import { out, toastLine } from "./output.ts";
 import { type GlobalOptions, openCliSession } from "./session.ts";
 
 const WHAT_EACH_SETTING_OPENS: Record<string, string> = {
@@ -22,7 +22,7 @@ export async function radioCommand(
   const runtime = await openCliSession(globals);
   const setting = runtime.settings.radio;
   const radio = await ensureRadio(runtime.settings, {
-    showToast: (text) => console.error(`toast: ${text}`),
+    showToast: toastLine,
     // The command says why the radio cannot be used itself, once.
     log: (line) => void (runtime.settings.debug && console.error(line)),
   });

@@ -1,9 +1,13 @@
-import { writeFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { closeSync, lstatSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { basename, dirname, join, resolve } from "node:path";
 import { DeviceModel } from "../../app/model/device-model.ts";
+import { csvLine } from "../../shared/csv-cell.ts";
+import { localizeKnownText, translate } from "../../shared/i18n/catalogue.ts";
+import { localTimeText } from "../../shared/i18n/local-time.ts";
 import { CliError } from "../api-call.ts";
 import type { RecordEntry } from "../record/commissioning-record.ts";
-import { handOverReport } from "../record/hand-over-report.ts";
+import { actionText, handOverReport } from "../record/hand-over-report.ts";
+import { cliLang, cliText } from "./language.ts";
 import { out } from "./output.ts";
 import { type GlobalOptions, openCliSession } from "./session.ts";
 import { walkSite } from "./site-command.ts";
@@ -24,19 +28,37 @@ function parseSince(text: string | undefined): Date | undefined {
 
 const CSV_COLUMNS = ["time", "action", "deviceId", "mac", "result", "before", "after", "detail"] as const;
 
-function csvCell(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  const text = typeof value === "object" ? JSON.stringify(value) : String(value);
-  // A cell that a spreadsheet would run as a formula is quoted as text.
-  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-  return /[",\n\r]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
-}
-
 function facts(value: RecordEntry["before"]): string {
   if (!value) return "-";
   return Object.entries(value)
     .map(([k, v]) => `${k}=${v}`)
     .join(" ");
+}
+
+/**
+ * The record as lines: JSON as stored (times in UTC, for programs), CSV with local times and their
+ * zone, or a table in the command line's language with local times.
+ */
+export function recordLines(entries: readonly RecordEntry[], format: "table" | "csv" | "json"): string[] {
+  if (format === "json") return entries.map((entry) => JSON.stringify(entry));
+  if (format === "csv") {
+    return [
+      CSV_COLUMNS.join(","),
+      ...entries.map((entry) =>
+        csvLine(
+          CSV_COLUMNS.map((c) => (c === "time" ? localTimeText(entry.time, undefined, "T") : entry[c])),
+        ),
+      ),
+    ];
+  }
+  if (entries.length === 0) return [cliText("no actions recorded yet")];
+  const lang = cliLang();
+  return entries.map((e) => {
+    const device = e.deviceId === null ? "-" : String(e.deviceId);
+    const detail = e.detail ? `  (${localizeKnownText(lang, e.detail)})` : "";
+    const result = translate(lang, e.result === "ok" ? "jobs.resultOk" : "jobs.resultFailed");
+    return `${localTimeText(e.time)}  ${actionText(e.action, lang)}  ${cliText("device")} ${device}  ${e.mac ?? "-"}  ${result}  ${facts(e.before)} -> ${facts(e.after)}${detail}`;
+  });
 }
 
 /** `commission record`: the commissioning record, as a table, CSV or JSON lines. */
@@ -45,26 +67,42 @@ export async function recordCommand(options: RecordOptions): Promise<void> {
   const since = parseSince(options.since);
   const runtime = await openCliSession(options);
   const entries = runtime.record.entries({ since });
-  if (options.json) {
-    for (const entry of entries) out(JSON.stringify(entry));
-  } else if (options.csv) {
-    out(CSV_COLUMNS.join(","));
-    for (const entry of entries) out(CSV_COLUMNS.map((c) => csvCell(entry[c])).join(","));
-  } else if (entries.length === 0) {
-    out("no actions recorded yet");
-  } else {
-    for (const e of entries) {
-      const device = e.deviceId === null ? "-" : String(e.deviceId);
-      const detail = e.detail ? `  (${e.detail})` : "";
-      out(
-        `${e.time}  ${e.action}  device ${device}  ${e.mac ?? "-"}  ${e.result}  ${facts(e.before)} -> ${facts(e.after)}${detail}`,
-      );
-    }
-  }
+  for (const line of recordLines(entries, options.json ? "json" : options.csv ? "csv" : "table")) out(line);
 }
 
 export interface ReportOptions extends GlobalOptions {
   out?: string;
+}
+
+/**
+ * Writes `text` to `file` without following a link: a symbolic link in its place is refused (it
+ * could point at any file of the user's), and the text goes to a new file beside it that is renamed
+ * over the old one once complete, so a failed write leaves the old report as it was.
+ */
+export function writeReportFile(file: string, text: string): void {
+  try {
+    const existing = lstatSync(file);
+    if (existing.isSymbolicLink())
+      throw new CliError(`${file} is a symbolic link: give the path of a plain file for the report`);
+    if (!existing.isFile())
+      throw new CliError(`${file} is not a plain file: give another path for the report`);
+  } catch (error) {
+    if (error instanceof CliError) throw error;
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+  const temporary = join(dirname(file), `.${basename(file)}.${process.pid}.${Date.now()}.part`);
+  try {
+    const fd = openSync(temporary, "wx", 0o600);
+    try {
+      writeSync(fd, text);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw new CliError(`could not write the report to ${file}: ${(error as Error).message}`);
+  }
 }
 
 /** `commission report`: the site as it stands, with the record, in one offline HTML file. */
@@ -76,12 +114,12 @@ export async function reportCommand(options: ReportOptions): Promise<void> {
   const { siteProgress } = await import("../site-week/site-progress.ts");
   const newest = await newestByProduct([...DeviceModel.deviceModelMap.values()]);
   const progress = siteProgress(buildings, entries, (pid) => newest.get(pid)).counts;
-  const html = handOverReport(buildings, entries, new Date(), progress);
-  const file = resolve(options.out ?? "commissioning-report.html");
-  try {
-    writeFileSync(file, html, { mode: 0o600 });
-  } catch (error) {
-    throw new CliError(`could not write the report to ${file}: ${(error as Error).message}`);
+  const html = handOverReport(buildings, entries, new Date(), progress, { lang: cliLang() });
+  if (options.out === "-") {
+    out(html.trimEnd());
+    return;
   }
-  out(file);
+  const file = resolve(options.out ?? "commissioning-report.html");
+  writeReportFile(file, html);
+  out(`report written to ${file}`);
 }

@@ -6,6 +6,7 @@ import { SharedPreferenceUtil } from "../../app/util/app-preferences.ts";
 import { type LoadOptions, loadSettings } from "../../config/load.ts";
 import { PreferenceKeys } from "../../dataset/preference-keys.ts";
 import { HttpErrorEvent } from "../../device-connect/http-server/http-error-code.ts";
+import { plainNetworkReason } from "../../shared/i18n/network-reason.ts";
 import { type HostRuntime, startHostRuntime } from "../runtime.ts";
 import { routeDiagnosticsTo } from "./diagnostics.ts";
 
@@ -30,7 +31,9 @@ export async function openCliSession(options: GlobalOptions): Promise<HostRuntim
   routeDiagnosticsTo(runtime.writeLog, Boolean(options.verbose) || runtime.settings.debug);
   AppHostRegistry.attach(runtime.appHost);
   runtime.context.events.on(HttpErrorEvent, (event) => {
-    console.error(`commission: ${httpErrorText(event.code, event.message)}${hintFor(event.code)}`);
+    console.error(
+      `commission: ${httpErrorText(event.code, event.message)}${hintFor(event.code, event.message)}`,
+    );
   });
   // The stored account names the cookie folder, as the home screen does at start.
   const user = await AccountManager.instance.currentUser();
@@ -62,8 +65,10 @@ function sayDefaultServerFirst(runtime: HostRuntime): void {
   };
 }
 
-function hintFor(code: number): string {
+function hintFor(code: number, message: string): string {
   if (code === 401) return " (sign in again: commission signin NAME)";
+  // A plain reason already names the address it could not reach.
+  if (code === -1 && plainNetworkReason(message) !== message) return "";
   if (code === -1 || code === 1) return ` (lighting server at ${Api.instance.baseUrl})`;
   return "";
 }

@@ -3,13 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openSignedInSession } from "../../../test/support/signed-in-session.ts";
+import type { BuildingModel } from "../../app/model/building-model.ts";
 import { DeviceModel } from "../../app/model/device-model.ts";
 import { closeServerConnections } from "../../device-connect/http-server/http-request.ts";
 import { buildBigSite } from "../../sim/lighting-server/big-site.ts";
 import { type LightingServer, startLightingServer } from "../../sim/lighting-server/server.ts";
 import { DATA_FILES } from "../../sim/lighting-server/settings.ts";
 import { SiteDb } from "../../sim/lighting-server/site-db.ts";
-import { siteJson, streamSiteJson, walkSite } from "./site-command.ts";
+import { siteJson, siteTree, streamSiteJson, walkSite } from "./site-command.ts";
 
 let root: string;
 let server: LightingServer;
@@ -89,5 +90,34 @@ describe("site --json, streamed", () => {
     ).rejects.toThrow(/devices of room 112: malformed answer/);
     expect(written).toContain('"name": "light 1"');
     expect(() => JSON.parse(written)).toThrow();
+  });
+});
+
+describe("the site as a tree", () => {
+  it("keeps one record a line whatever a name holds", () => {
+    const light = {
+      id: 7,
+      type: 3,
+      pid: 3,
+      name: 'Lamp\nbuilding 9 "forged"',
+      mac: "AA:BB:CC:DD:EE:FF",
+      isBind: 1,
+    };
+    const room = { id: 5, name: "Room\r\n1", devices: [light], areas: [] };
+    const buildings = [
+      {
+        id: 1,
+        name: 'HQ "north"',
+        address: "Road 1\nfloor 2",
+        floors: [{ id: 2, name: "F1", areas: [room] }],
+      },
+    ] as unknown as BuildingModel[];
+    const lines = siteTree(buildings).split("\n");
+    expect(lines).toEqual([
+      'building 1 "HQ \\"north\\"" ("Road 1\\nfloor 2")',
+      '  floor 2 "F1"',
+      '    area 5 "Room\\r\\n1"',
+      '      light pid 3 7 "Lamp\\nbuilding 9 \\"forged\\"" AA:BB:CC:DD:EE:FF bound',
+    ]);
   });
 });

@@ -6,7 +6,7 @@ import { DeviceModel } from "../../app/model/device-model.ts";
 import { maskKey } from "../../app/util/key-mask.ts";
 import { apiCall, requireCode200 } from "../api-call.ts";
 import { listOf, readAll, walkBuildingToRooms, walkSite } from "../site-walk.ts";
-import { OutputStream, out } from "./output.ts";
+import { OutputStream, out, quotedName } from "./output.ts";
 import { drainEvents, type GlobalOptions, openCliSession } from "./session.ts";
 
 // The walk lives beside the host services that walk the site too; the commands take it from here.
@@ -180,7 +180,7 @@ function deviceLine(device: DeviceModel): string {
   const unicast = device.address?.find((a) => a.type === 1)?.address;
   const addr =
     typeof unicast === "number" ? ` unicast 0x${unicast.toString(16).toUpperCase().padStart(4, "0")}` : "";
-  return `${kind} ${device.id} "${device.name ?? ""}" ${mac} ${bound}${addr}`;
+  return `${kind} ${device.id} ${quotedName(device.name)} ${mac} ${bound}${addr}`;
 }
 
 /** The site as an indented tree, one record a line. */
@@ -188,15 +188,15 @@ export function siteTree(buildings: BuildingModel[]): string {
   const lines: string[] = [];
   const pad = (depth: number) => "  ".repeat(depth);
   const area = (a: AreaModel, depth: number, label: string) => {
-    lines.push(`${pad(depth)}${label} ${a.id} "${a.name ?? ""}"`);
+    lines.push(`${pad(depth)}${label} ${a.id} ${quotedName(a.name)}`);
     for (const device of a.devices ?? []) lines.push(`${pad(depth + 1)}${deviceLine(device)}`);
     for (const room of a.areas ?? []) area(room, depth + 1, "room");
   };
   for (const building of buildings) {
-    const address = building.address ? ` (${building.address})` : "";
-    lines.push(`building ${building.id} "${building.name ?? ""}"${address}`);
+    const address = building.address ? ` (${quotedName(building.address)})` : "";
+    lines.push(`building ${building.id} ${quotedName(building.name)}${address}`);
     for (const floor of building.floors ?? []) {
-      lines.push(`${pad(1)}floor ${floor.id} "${floor.name ?? ""}"`);
+      lines.push(`${pad(1)}floor ${floor.id} ${quotedName(floor.name)}`);
       for (const a of floor.areas ?? []) area(a, 2, "area");
     }
   }

@@ -73,14 +73,20 @@ describe("hand-over report: the week's sections", () => {
   ] as RecordEntry[];
 
   it("gives a room its latest acceptance per light, its replacements with both MACs, and the progress on top", () => {
-    const html = handOverReport([site()], entries, new Date(at(9)), {
-      lights: 2,
-      scanned: 2,
-      bound: 2,
-      newestFirmware: 1,
-      accepted: 1,
-      problems: 0,
-    });
+    const html = handOverReport(
+      [site()],
+      entries,
+      new Date(at(9)),
+      {
+        lights: 2,
+        scanned: 2,
+        bound: 2,
+        newestFirmware: 1,
+        accepted: 1,
+        problems: 0,
+      },
+      { lang: "en" },
+    );
     // Light 3 was replaced after its acceptance: the lights of 2's and 9's stand.
     expect(html).toContain("acceptance: 1 of 2 light(s) passed");
     const acceptance = html.slice(html.indexOf('<div class="acceptance">'));
@@ -93,6 +99,20 @@ describe("hand-over report: the week's sections", () => {
     expect(html).toContain('<span style="width:50%"></span></span><span>1 / 2</span>');
   });
 
+  it("says the week's sections in Chinese too, with local times", () => {
+    const progress = { lights: 2, scanned: 2, bound: 2, newestFirmware: 1, accepted: 1, problems: 0 };
+    const html = handOverReport([site()], entries, new Date(at(9)), progress, {
+      lang: "zh",
+      offsetMinutes: 480,
+    });
+    expect(html).toContain("验收：2 盏灯中 1 盏通过");
+    expect(html).toContain(
+      "<td>通过</td><td>seen working</td><td>installer</td><td>2026-12-20 17:00:02 +08:00</td>",
+    );
+    expect(html).toContain("<h2>进度</h2>");
+    expect(html).not.toMatch(/\d{4}-\d\d-\d\dT\d\d:/);
+  });
+
   it("a blink that failed is no open problem; a half-done replacement is, until the new light is bound", () => {
     const half = {
       time: at(6),
@@ -103,9 +123,71 @@ describe("hand-over report: the week's sections", () => {
     } as RecordEntry;
     const bound = { time: at(7), action: "bound", deviceId: 2, result: "ok" } as RecordEntry;
     expect(historyByDevice(entries).get(2)?.problems).toEqual([]);
-    expect(historyByDevice([...entries, half]).get(2)?.problems).toEqual([
-      `replaced failed ${at(6)}: half done`,
+    expect(historyByDevice([...entries, half], { lang: "en", offsetMinutes: 0 }).get(2)?.problems).toEqual([
+      "Replaced failed 2026-12-20 09:00:06 +00:00: half done",
     ]);
     expect(historyByDevice([...entries, half, bound]).get(2)?.problems).toEqual([]);
+  });
+});
+
+const light = { id: 7, type: 3, pid: 3, name: "Lamp \u202Eexe.txt", mac: "AA:BB:CC:DD:EE:01", isBind: 1 };
+const namedSite = [
+  {
+    id: 1,
+    name: "HQ",
+    floors: [{ id: 2, name: "F1", areas: [{ id: 5, name: "<b>Room</b>", devices: [light], areas: [] }] }],
+  },
+] as unknown as BuildingModel[];
+const namedEntries: RecordEntry[] = [
+  { time: "2027-01-04T01:00:00.000Z", action: "bound", deviceId: 7, result: "ok" },
+  {
+    time: "2027-01-04T02:30:00.000Z",
+    action: "firmwareUpdated",
+    deviceId: 7,
+    result: "failed",
+    detail: "DeviceScanFailed",
+  },
+];
+const generatedAt = new Date("2027-01-04T03:00:00.000Z");
+
+describe("the hand-over report", () => {
+  it.each([
+    [
+      "zh",
+      "调试交接报告",
+      "固件升级 失败 2027-01-04 10:30:00 +08:00: 未找到设备：请检查电源和距离",
+      "已绑定",
+    ],
+    [
+      "en",
+      "Commissioning hand-over report",
+      "Firmware updated failed 2027-01-04 10:30:00 +08:00: device not found: check power and distance",
+      "bound",
+    ],
+  ] as const)(
+    "in %s: its words, local times with the zone and the record's reasons",
+    (lang, title, problem, bound) => {
+      const html = handOverReport(namedSite, namedEntries, generatedAt, undefined, {
+        lang,
+        offsetMinutes: 480,
+      });
+      expect(html).toContain(`<title>${title}</title>`);
+      expect(html).toContain(`lang="${lang === "zh" ? "zh-CN" : "en"}"`);
+      expect(html).toContain(problem);
+      expect(html).toContain(`<td>${bound}</td>`);
+      expect(html).toContain("2027-01-04 09:00:00 +08:00"); // commissioned
+      expect(html).toContain("2027-01-04 11:00:00 +08:00"); // generated
+      expect(html).not.toMatch(/\d{4}-\d\d-\d\dT\d\d:/);
+    },
+  );
+
+  it("isolates names and drops the controls that would turn the text around", () => {
+    const html = handOverReport(namedSite, namedEntries, generatedAt, undefined, {
+      lang: "en",
+      offsetMinutes: 0,
+    });
+    expect(html).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
+    expect(html).toContain("<td><bdi>Lamp exe.txt</bdi></td>");
+    expect(html).toContain("<bdi>&lt;b&gt;Room&lt;/b&gt;</bdi>");
   });
 });

@@ -106,3 +106,29 @@ describe("the app's screens", () => {
     expect(missing).toEqual([]);
   });
 });
+
+describe("the host's own words", () => {
+  it.each([
+    ["already on the newest version", "已是最新版本", "already on the newest version"],
+    ["DeviceScanFailed", "未找到设备：请检查电源和距离", "device not found: check power and distance"],
+    ["no MAC attached", "未关联MAC", "no MAC attached"],
+    [
+      "no connection to the light after 3 attempts of 5 s",
+      "尝试 3 次（每次 5 秒）后仍无法连接灯：请检查电源和距离",
+      "no connection to the light after 3 attempts of 5 s",
+    ],
+    [
+      "the link to the light was lost (disconnected)",
+      "与灯的连接已断开（disconnected）",
+      "the link to the light was lost (disconnected)",
+    ],
+  ])("%j reads in Chinese and in English", (text, zh, en) => {
+    expect(localizeKnownText("zh", text)).toBe(zh);
+    expect(localizeKnownText("en", text)).toBe(en);
+  });
+
+  it("leaves a name that only looks like one alone", () => {
+    expect(localizeKnownText("zh", "constructor")).toBe("constructor");
+    expect(localizeKnownText("zh", "toString")).toBe("toString");
+  });
+});

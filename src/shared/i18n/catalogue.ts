@@ -31,11 +31,16 @@ const zh = {
   "http.forbidden": "403权限错误",
   "http.notFound": "404错误",
   "http.timeout": "请求超时",
+  "http.unreachable": "无法连接服务器 {address}，请检查地址和端口",
+  "http.nameNotFound": "找不到服务器 {host}，请检查地址",
+  "http.certificate": "服务器证书不被接受：{detail}",
+  "http.closed": "服务器断开了连接",
   "app.invalidGroupAddress": "组播地址不合法",
   "app.invalidUnicastAddress": "单播地址不合法！",
   // toasts the host raises
   "host.reconnecting": "蓝牙连接超时，尝试重新连接...",
   "host.unknownError": "未知错误：{detail}",
+  "host.journalUnreadable": "任务的进度记录无法读取（已保存为 {file}），任务从头开始",
   // sign-in
   "login.title": "登录",
   "login.userName": "用户名",
@@ -58,6 +63,7 @@ const zh = {
   "cloud.title": "授权",
   "cloud.phoneHint": "请输入手机号",
   "cloud.passwordHint": "请输入密码",
+  "cloud.wrongCredentials": "手机号或密码错误",
   "dev.title": "开发环境配置",
   "dev.product": "生产环境",
   "dev.preProduct": "预生产环境",
@@ -294,10 +300,16 @@ const en: { readonly [K in TextKey]: string } = {
   "http.forbidden": "403 permission error",
   "http.notFound": "404 error",
   "http.timeout": "Request timed out",
+  "http.unreachable": "cannot reach the server {address}: check the address and port",
+  "http.nameNotFound": "the server name {host} is not found: check the address",
+  "http.certificate": "the server's certificate is not accepted: {detail}",
+  "http.closed": "the server closed the connection",
   "app.invalidGroupAddress": "Invalid group address",
   "app.invalidUnicastAddress": "Invalid unicast address!",
   "host.reconnecting": "Bluetooth connection timed out, trying again...",
   "host.unknownError": "Unknown error: {detail}",
+  "host.journalUnreadable":
+    "the job's progress journal could not be read (kept as {file}); the job starts from the beginning",
   "login.title": "Sign in",
   "login.userName": "User name",
   "login.password": "Password",
@@ -318,6 +330,7 @@ const en: { readonly [K in TextKey]: string } = {
   "cloud.title": "Authorise",
   "cloud.phoneHint": "Phone number",
   "cloud.passwordHint": "Password",
+  "cloud.wrongCredentials": "wrong phone number or password",
   "dev.title": "Development environment",
   "dev.product": "Production",
   "dev.preProduct": "Pre-production",
@@ -596,18 +609,102 @@ function fixedLength(template: string): number {
 }
 
 /**
- * The form in `lang` of a fixed Chinese text of the tool (a toast the host raised, a text a screen's
- * rules made), with the values it carries kept; any other text (a server's "msg", a name) comes back
- * unchanged.
+ * Texts the host writes in English or as a name (a campaign's reason for skipping a light, the
+ * status a firmware update failed with, as the record keeps it), with their form in each language.
  */
-export function localizeKnownText(lang: Lang, text: string): string {
-  if (lang === "zh" || text === "") return text;
-  for (const m of zhMatchers()) {
+const HOST_WORDS: Readonly<Record<string, { readonly [L in Lang]: string }>> = {
+  "already on the newest version": { zh: "已是最新版本", en: "already on the newest version" },
+  "no firmware listed": { zh: "服务器未列出固件", en: "no firmware listed" },
+  "updated by an earlier run": { zh: "已在之前的批量升级中升级", en: "updated by an earlier run" },
+  "ended without success": { zh: "未成功结束", en: "ended without success" },
+  "no MAC attached": { zh: "未关联MAC", en: "no MAC attached" },
+  "no longer in this room": { zh: "已不在此房间", en: "no longer in this room" },
+  "no record": { zh: "没有设备记录", en: "no record" },
+  "already bound": { zh: "已绑定", en: "already bound" },
+  "the device record has no MAC address": {
+    zh: "设备记录没有MAC地址",
+    en: "the device record has no MAC address",
+  },
+  "the image is empty": { zh: "固件文件为空", en: "the image is empty" },
+  "provisioned by an earlier run of this list": {
+    zh: "已在之前按此列表配置",
+    en: "provisioned by an earlier run of this list",
+  },
+  DeviceScanFailed: { zh: "未找到设备：请检查电源和距离", en: "device not found: check power and distance" },
+  ConnectFailed: { zh: "设备连接断开", en: "the device disconnected" },
+  ServiceCharacteristicDiscoverFailed: {
+    zh: "未找到设备的升级服务",
+    en: "the device's update service was not found",
+  },
+  AuthorizeFailed: { zh: "设备授权失败", en: "the device refused the authorisation" },
+  UploadFailed: { zh: "固件传输失败", en: "the firmware transfer failed" },
+  BlePoweroff: { zh: "蓝牙已关闭", en: "Bluetooth is off" },
+};
+
+/** The host's English sentences that carry a value (`{name}`), with their Chinese form. */
+const HOST_SENTENCES: readonly { readonly en: string; readonly zh: string }[] = [
+  { en: "the link to the light was lost ({reason})", zh: "与灯的连接已断开（{reason}）" },
+  {
+    en: "no connection to the light after {attempts} attempts of {seconds} s",
+    zh: "尝试 {attempts} 次（每次 {seconds} 秒）后仍无法连接灯：请检查电源和距离",
+  },
+  { en: "Bluetooth is not available ({reason})", zh: "蓝牙不可用（{reason}）" },
+  { en: "the light reported a provisioning failure{code}", zh: "灯报告配置失败{code}" },
+  { en: "the cloud refused the random request ({reason})", zh: "云端拒绝了随机数请求（{reason}）" },
+  { en: "the binding could not be sent ({reason})", zh: "无法发送绑定（{reason}）" },
+  { en: "no result after {ms} ms, last status: {status}", zh: "{ms} 毫秒后仍无结果，最后状态：{status}" },
+];
+
+let sentenceMatchers: { pattern: RegExp; names: string[]; zh: string; en: string }[] | undefined;
+
+function hostSentence(lang: Lang, text: string): string | undefined {
+  sentenceMatchers ??= HOST_SENTENCES.map(({ en, zh }) => {
+    const names: string[] = [];
+    const source = en
+      .split(/(\{\w+\})/)
+      .map((part) => {
+        const m = /^\{(\w+)\}$/.exec(part);
+        if (!m) return escapeRegExp(part);
+        names.push(m[1] as string);
+        return "([\\s\\S]*?)";
+      })
+      .join("");
+    return { pattern: new RegExp(`^${source}$`), names, zh, en };
+  });
+  for (const m of sentenceMatchers) {
     const found = m.pattern.exec(text);
     if (!found) continue;
     const params: Record<string, string> = {};
     m.names.forEach((name, i) => {
       params[name] = found[i + 1] ?? "";
+    });
+    return fill(lang === "zh" ? m.zh : m.en, params);
+  }
+  return undefined;
+}
+
+/** A text the host wrote in English or as a name, in `lang`; undefined when it is not one. */
+export function hostWords(lang: Lang, text: string): string | undefined {
+  if (Object.hasOwn(HOST_WORDS, text)) return HOST_WORDS[text]?.[lang];
+  return hostSentence(lang, text);
+}
+
+/**
+ * The form in `lang` of a fixed Chinese text of the tool (a toast the host raised, a text a screen's
+ * rules made), or of a text the host writes in English, with the values it carries kept; any other
+ * text (a server's "msg", a name) comes back unchanged.
+ */
+export function localizeKnownText(lang: Lang, text: string): string {
+  const host = hostWords(lang, text);
+  if (host !== undefined) return host;
+  if (lang === "zh" || text === "") return text;
+  for (const m of zhMatchers()) {
+    const found = m.pattern.exec(text);
+    if (!found) continue;
+    const params: Record<string, string> = {};
+    // A value may be a fixed text itself ("错误 {message}" around "无法连接服务器 …").
+    m.names.forEach((name, i) => {
+      params[name] = localizeKnownText(lang, found[i + 1] ?? "");
     });
     return translate(lang, m.key, params);
   }
