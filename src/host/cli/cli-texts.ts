@@ -76,6 +76,8 @@ export const CLI_ZH: Readonly<Record<string, string>> = {
   "bind each of them again (with its own keys) before listing": "列出前重新绑定每盏灯（使用它自己的密钥）",
   "show the Bluetooth radio that opens, and why: adapter, state, address, MTU":
     "显示打开的蓝牙设备及原因：适配器、状态、地址、MTU",
+  "also scan 4 s for lights and say who each is, or why it cannot be identified":
+    "另外扫描 4 秒，列出每个灯是谁，或说明为何无法识别",
   "run one simulated peer on its own": "单独运行一个模拟对端",
   "the simulated lighting server on 127.0.0.1": "127.0.0.1 上的模拟照明服务器",
   "port to listen on (default 17777; 0 picks a free one)": "监听的端口（默认 17777；0 表示任选空闲端口）",
