@@ -11,6 +11,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
+import { inspect } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostToast } from "../app/app-host.ts";
 import { loadSettings } from "../config/load.ts";
@@ -20,17 +21,33 @@ import {
   readPreferenceText,
   SharedPreferencesUtils,
 } from "../dataset/shared-preferences-utils.ts";
+import {
+  DeviceConnectConfig,
+  HOST_DEVICE_CONNECT_PLATFORM,
+} from "../device-connect/device-connect-config.ts";
+import { ConfigUtils, HOST_DEVICE_CONNECT_SWITCHES } from "../device-connect/device-connect-config-utils.ts";
+import {
+  HOST_GATEWAY_MANAGER,
+  MeshGateWayDeviceManager,
+} from "../device-connect/gateway/gateway-device-manager.ts";
+import { ApiServerUtils, HOST_API_SERVER } from "../device-connect/http-server/http-server-utils.ts";
+import { BleMeshManager, HOST_MESH_MANAGER } from "../device-connect/meshdevice/ble-mesh-manager.ts";
+import {
+  DeviceConfigArguments,
+  HOST_DEVICE_CONFIG,
+} from "../device-connect/meshdevice/device-config-arguments.ts";
 import { HOST_NETWORK, TevNetworkConfig } from "../network/network-config.ts";
 import { DevelopMode, HOST_OAUTH_CLIENT, TevHttpOauthBuilder } from "../oauth/http/tev-http-oauth-builder.ts";
 import { HOST_OAUTH_PLATFORM, OAuthPlatform } from "../oauth/oauth-platform.ts";
 import { ConfigUtils as OAuthConfigUtils } from "../oauth/utils/config-utils.ts";
 import { utf8ToBase64 } from "../shared/base64.ts";
 import type { FirmwareDownloadTask } from "../shared/contracts/ota-contract.ts";
-import { currentHost } from "../shared/current-host.ts";
+import { currentHost, type HostOwned } from "../shared/current-host.ts";
 import { HOST_ERROR_REPORTER, reportError } from "../shared/error-reporter.ts";
 import { DEMO_SITE } from "../sim/lighting-server/demo-site.ts";
 import { type LightingServer, startLightingServer } from "../sim/lighting-server/server.ts";
 import { LIGHTING_SERVER_SIM_SETTINGS } from "../sim/lighting-server/settings.ts";
+import { SimRadio } from "../sim/radio/sim-radio.ts";
 import { clientCertificateAssets } from "../sim/testing/lighting-server-client.ts";
 import { type HostRuntime, startHostRuntime } from "./runtime.ts";
 
@@ -98,6 +115,12 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
+/** Each host's object of every one of these kinds is its own. */
+function expectOwnedApart(kinds: HostOwned<unknown>[]): void {
+  for (const kind of kinds)
+    expect(a.host.context.scope.get(kind), kind.name).not.toBe(b.host.context.scope.get(kind));
+}
+
 describe("two host runtimes in one process", () => {
   it("are two hosts, each with its own context; the one that started last is current", () => {
     expect(a.host).not.toBe(b.host);
@@ -106,18 +129,13 @@ describe("two host runtimes in one process", () => {
   });
 
   it("each own their network settings, OAuth client, preferences and error reporter", () => {
-    const owned = (s: Side) => {
-      const { scope } = s.host.context;
-      return [
-        scope.get(HOST_NETWORK),
-        scope.get(HOST_OAUTH_PLATFORM),
-        scope.get(HOST_OAUTH_CLIENT),
-        scope.get(HOST_PREFERENCES),
-        scope.get(HOST_ERROR_REPORTER),
-      ];
-    };
-    const [ofA, ofB] = [owned(a), owned(b)];
-    for (const [i, object] of ofA.entries()) expect(object).not.toBe(ofB[i]);
+    expectOwnedApart([
+      HOST_NETWORK,
+      HOST_OAUTH_PLATFORM,
+      HOST_OAUTH_CLIENT,
+      HOST_PREFERENCES,
+      HOST_ERROR_REPORTER,
+    ]);
     // The named accessors answer with the current host's.
     expect(TevHttpOauthBuilder.instance).toBe(b.host.context.oauth);
     expect(OAuthPlatform.current).toBe(b.host.context.scope.get(HOST_OAUTH_PLATFORM));
@@ -144,6 +162,66 @@ describe("two host runtimes in one process", () => {
     } finally {
       TevNetworkConfig.pinnedCertificate = before;
     }
+  });
+
+  it("each own their device-connect platform, switches, device calls, session record and managers", () => {
+    expectOwnedApart([
+      HOST_DEVICE_CONNECT_PLATFORM,
+      HOST_DEVICE_CONNECT_SWITCHES,
+      HOST_API_SERVER,
+      HOST_DEVICE_CONFIG,
+      HOST_GATEWAY_MANAGER,
+      HOST_MESH_MANAGER,
+    ]);
+    const gatewayManager = (s: Side) => s.host.context.scope.get(HOST_GATEWAY_MANAGER).get();
+    expect(gatewayManager(a)).not.toBe(gatewayManager(b));
+    // The named accessors answer with the current host's; the host's runtime uses the same ones.
+    expect(DeviceConnectConfig.platform).toBe(b.host.context.deviceConnect);
+    expect(ApiServerUtils.instance).toBe(b.host.apiServer);
+    expect(DeviceConfigArguments.instance).toBe(b.host.context.deviceConfig);
+    // The CLI's gateway commands and the app's gateway screens drive one manager, the host's.
+    expect(MeshGateWayDeviceManager.getInstance()).toBe(gatewayManager(b));
+    expect(MeshGateWayDeviceManager.existing).toBe(MeshGateWayDeviceManager.getInstance());
+  });
+
+  it("keep their device-connect debug switches and signed-in user names apart", () => {
+    const switches = (s: Side) => s.host.context.deviceConnectSwitches;
+    expect([switches(a).debugMode, switches(b).debugMode]).toEqual([false, false]);
+    ConfigUtils.debugMode = true;
+    ConfigUtils.userName = "b-user";
+    try {
+      expect([switches(a).debugMode, switches(a).userName]).toEqual([false, ""]);
+      expect([switches(b).debugMode, switches(b).userName]).toEqual([true, "b-user"]);
+    } finally {
+      ConfigUtils.debugMode = false;
+      ConfigUtils.userName = "";
+    }
+  });
+
+  it("keep their mesh managers and their sessions' cloud tokens apart", () => {
+    const radio = new SimRadio({ log: () => {} });
+    const make = (s: Side) =>
+      BleMeshManager.install(
+        { central: radio, companyId: 0x0a1b, config: s.host.context.deviceConfig },
+        s.host.context.scope,
+      ).get();
+    const [ofA, ofB] = [make(a), make(b)];
+    expect(ofA).not.toBe(ofB);
+    expect(BleMeshManager.instance).toBe(ofB);
+    expect(ofA.config).toBe(a.host.context.deviceConfig);
+    ofA.initNetWorkConfig({ cloudAccessToken: "token of a", cloudBaseUrl: "https://a.invalid" });
+    ofB.initNetWorkConfig({ cloudAccessToken: "token of b" });
+    expect([ofA.cloudClient.http._accessToken, ofA.cloudClient.api.getHandshakeUrl()]).toEqual([
+      "token of a",
+      "https://a.invalid/commercial/w/handshake",
+    ]);
+    expect([ofB.cloudClient.http._accessToken, ofB.cloudClient.api._baseUrl]).toEqual([
+      "token of b",
+      undefined,
+    ]);
+    // The token is a secret: the session's client does not show it in its JSON or inspection form.
+    expect(JSON.stringify(ofA.cloudClient)).not.toContain("token of a");
+    expect(inspect(ofA.cloudClient, { depth: 5 })).not.toContain("token of a");
   });
 
   it("read and write preferences in their own stores", async () => {
