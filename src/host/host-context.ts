@@ -14,7 +14,7 @@ import {
   DeviceConfigArguments,
   HOST_DEVICE_CONFIG,
 } from "../device-connect/meshdevice/device-config-arguments.ts";
-import { type DownloaderContext, TervaluxDownloaderConfig } from "../downloader/downloader-config.ts";
+import { type DownloaderContext, HOST_DOWNLOADS, HostDownloads } from "../downloader/downloader-config.ts";
 import { HOST_NETWORK, HostNetworkSettings } from "../network/network-config.ts";
 import { HOST_OAUTH_CLIENT, TevHttpOauthBuilder } from "../oauth/http/tev-http-oauth-builder.ts";
 import { HOST_OAUTH_PLATFORM, OAuthPlatform } from "../oauth/oauth-platform.ts";
@@ -158,6 +158,7 @@ export function createHostContext(settings: Settings, ports: HostContextPorts): 
   scope.provide(HOST_DEVICE_CONNECT_SWITCHES, deviceConnectSwitches);
   scope.provide(HOST_API_SERVER, apiServer);
   scope.provide(HOST_DEVICE_CONFIG, deviceConfig);
+  scope.provide(HOST_DOWNLOADS, new HostDownloads({ ...downloads, debug: settings.debug }));
   scope.provide(HOST_NETWORK, network);
   scope.provide(HOST_OAUTH_PLATFORM, oauthPlatform);
   scope.provide(HOST_OAUTH_CLIENT, oauth);
@@ -183,20 +184,7 @@ export function createHostContext(settings: Settings, ports: HostContextPorts): 
   };
 }
 
-/**
- * Makes the host that starts the current one: the named accessors answer with its objects, and the
- * packages whose switches are still statics of their own take its downloads (they answer for the
- * host that started last).
- */
+/** Makes the host that starts the current one: the named accessors answer with its objects. */
 export function makeHostCurrent(context: HostContext): void {
-  const { settings } = context;
   makeCurrentHost(context.scope);
-  TervaluxDownloaderConfig.install({
-    files: context.downloads.files,
-    appFolders: context.downloads.appFolders,
-    certificate: context.downloads.certificate,
-    debug: settings.debug,
-    maxFileBytes: context.downloads.maxFileBytes,
-    deadlineMs: context.downloads.deadlineMs,
-  });
 }

@@ -12,7 +12,7 @@ import {
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { inspect } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { HostToast } from "../app/app-host.ts";
 import { loadSettings } from "../config/load.ts";
 import { PreferenceKeys } from "../dataset/preference-keys.ts";
@@ -36,13 +36,20 @@ import {
   DeviceConfigArguments,
   HOST_DEVICE_CONFIG,
 } from "../device-connect/meshdevice/device-config-arguments.ts";
+import { HOST_DOWNLOADS, TervaluxDownloaderConfig } from "../downloader/downloader-config.ts";
+import { TervaluxDwonloader } from "../downloader/file-downloader.ts";
+import { TervaluxDownloadManager } from "../downloader/tervalux-download-manager.ts";
 import { HOST_NETWORK, TevNetworkConfig } from "../network/network-config.ts";
 import { DevelopMode, HOST_OAUTH_CLIENT, TevHttpOauthBuilder } from "../oauth/http/tev-http-oauth-builder.ts";
 import { HOST_OAUTH_PLATFORM, OAuthPlatform } from "../oauth/oauth-platform.ts";
 import { ConfigUtils as OAuthConfigUtils } from "../oauth/utils/config-utils.ts";
+import { BleOtaManager } from "../ota/ble-ota-manager.ts";
+import { HOST_OTA_SWITCHES, OtaSwitches } from "../ota/ota-config-utils.ts";
+import { OTAUtil } from "../ota/ota-util.ts";
+import { NodeFiles } from "../platform/node/files.ts";
 import { utf8ToBase64 } from "../shared/base64.ts";
 import type { FirmwareDownloadTask } from "../shared/contracts/ota-contract.ts";
-import { currentHost, type HostOwned } from "../shared/current-host.ts";
+import { currentHost, type HostOwned, makeCurrentHost } from "../shared/current-host.ts";
 import { HOST_ERROR_REPORTER, reportError } from "../shared/error-reporter.ts";
 import { DEMO_SITE } from "../sim/lighting-server/demo-site.ts";
 import { type LightingServer, startLightingServer } from "../sim/lighting-server/server.ts";
@@ -222,6 +229,64 @@ describe("two host runtimes in one process", () => {
     // The token is a secret: the session's client does not show it in its JSON or inspection form.
     expect(JSON.stringify(ofA.cloudClient)).not.toContain("token of a");
     expect(inspect(ofA.cloudClient, { depth: 5 })).not.toContain("token of a");
+  });
+
+  it("keep their OTA switches, OTA file access and firmware update facades apart", async () => {
+    expectOwnedApart([HOST_OTA_SWITCHES, HOST_DOWNLOADS]);
+    const radio = new SimRadio({ log: () => {} });
+    const facadeOf = (s: Side) => {
+      makeCurrentHost(s.host.context.scope);
+      return BleOtaManager.install({ central: radio, companyId: 0x0a1b, otaKeyLabel: "test" });
+    };
+    const image = join(a.dataDir, "fw-of-a.bin");
+    writeFileSync(image, "x");
+    try {
+      const [ofA, ofB] = [facadeOf(a), facadeOf(b)];
+      expect(ofA).not.toBe(ofB);
+      expect(BleOtaManager.instance).toBe(ofB);
+      makeCurrentHost(a.host.context.scope);
+      OTAUtil.useFiles(new NodeFiles({ writableRoots: [a.dataDir] }));
+      OtaSwitches.debugMode = false;
+      expect(await OTAUtil.fileExists(image)).toBe(true);
+      makeCurrentHost(b.host.context.scope);
+      expect(OtaSwitches.debugMode).not.toBe(false);
+      // b was given no file access of its own: a's does not stand in for it.
+      expect(await OTAUtil.fileExists(image)).toBe(false);
+    } finally {
+      makeCurrentHost(a.host.context.scope);
+      OtaSwitches.debugMode = true;
+      makeCurrentHost(b.host.context.scope);
+    }
+  });
+
+  it("keep their download defaults apart, and a download's statuses go to the host that started it", async () => {
+    const downloads = (s: Side) => s.host.context.scope.get(HOST_DOWNLOADS);
+    expect(TervaluxDownloaderConfig.current().files).toBe(b.host.context.downloads.files);
+    expect(downloads(a).files).toBe(a.host.context.downloads.files);
+    const seenByA: string[] = [];
+    const seenByB: string[] = [];
+    makeCurrentHost(a.host.context.scope);
+    TervaluxDwonloader._downloadCallback = (_id, status) => seenByA.push(status.toString());
+    makeCurrentHost(b.host.context.scope);
+    TervaluxDwonloader._downloadCallback = (_id, status) => seenByB.push(status.toString());
+    expect(TervaluxDownloadManager._hadInitializeDownloader).toBe(downloads(b).hadInitializeDownloader);
+    try {
+      makeCurrentHost(a.host.context.scope);
+      const started = TervaluxDwonloader.enqueue({
+        url: "https://127.0.0.1:1/files/none.bin",
+        savedDir: `${a.dataDir}/`,
+        fileName: "none.bin",
+        context: a.host.context.downloads,
+      });
+      makeCurrentHost(b.host.context.scope);
+      await started;
+      await vi.waitFor(() => expect(seenByA.length).toBeGreaterThan(0), { timeout: 5000 });
+      expect(seenByB).toEqual([]);
+    } finally {
+      makeCurrentHost(b.host.context.scope);
+      downloads(a).downloadCallback = undefined;
+      downloads(b).downloadCallback = undefined;
+    }
   });
 
   it("read and write preferences in their own stores", async () => {
