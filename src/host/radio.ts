@@ -99,6 +99,7 @@ class ProcessRadio {
       // The firmware update's trace is on whatever `settings.debug` says: the log keeps what an
       // update did, and the terminal shows it only while the log is echoed.
       otaConfig.ConfigUtils.debugMode = true;
+      // biome-ignore lint/correctness/useHookAtTopLevel: a port setter, not a hook
       otaUtil.OTAUtil.useFiles(new files.NodeFiles({ writableRoots: [settings.dataDir] }));
       const onStatus = (mac: string, status: DFUStatus) => answering.onOtaStatus?.(mac, status);
       BleOtaManager.install(otaContext.otaContextFromSettings(settings, radio.central, { onStatus }));

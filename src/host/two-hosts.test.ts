@@ -245,6 +245,7 @@ describe("two host runtimes in one process", () => {
       expect(ofA).not.toBe(ofB);
       expect(BleOtaManager.instance).toBe(ofB);
       makeCurrentHost(a.host.context.scope);
+      // biome-ignore lint/correctness/useHookAtTopLevel: a port setter, not a hook
       OTAUtil.useFiles(new NodeFiles({ writableRoots: [a.dataDir] }));
       OtaSwitches.debugMode = false;
       expect(await OTAUtil.fileExists(image)).toBe(true);
