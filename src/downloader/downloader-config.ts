@@ -3,7 +3,7 @@ import type { AppFolders } from "../platform/app-folders.ts";
 import type { FilesPort } from "../platform/files.ts";
 import { currentHost, HostOwned, hostOwned } from "../shared/current-host.ts";
 import { PackageLog } from "../shared/log-util.ts";
-import type { DownloadStatusSink } from "./file-downloader.ts";
+import type { DownloadTaskStatus } from "./download-task-status.ts";
 
 /** The label under which the downloads package reports absorbed failures. */
 export const DOWNLOADER_LIBRARY_LABEL = "downloader library";
@@ -32,6 +32,9 @@ export interface DownloaderContext {
    */
   deadlineMs?: number;
 }
+
+/** Where status reports go: task id, status and a whole percentage from 0 to 100. */
+export type DownloadStatusSink = (taskId: string, status: DownloadTaskStatus, progress: number) => void;
 
 /** The config's install options: a context's files and folders, and the switches of the defaults. */
 export interface DownloaderDefaults {

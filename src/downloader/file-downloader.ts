@@ -9,13 +9,13 @@ import {
   DOWNLOADER_LIBRARY_LABEL,
   type DownloaderContext,
   DownloaderLog,
+  type DownloadStatusSink,
   HOST_DOWNLOADS,
   TervaluxDownloaderConfig,
 } from "./downloader-config.ts";
 import { MD5Util } from "./md5-util.ts";
 
-/** Where status reports go: task id, status and a whole percentage from 0 to 100. */
-export type DownloadStatusSink = (taskId: string, status: DownloadTaskStatus, progress: number) => void;
+export type { DownloadStatusSink };
 
 export interface DownloadRecord {
   builder: TevHttpBuilder;
