@@ -28,8 +28,11 @@ import { SharedPreferenceUtil } from "../src/app/util/app-preferences.ts";
 import { DATA_DIR_SETTINGS_FILE } from "../src/config/load.ts";
 import { PreferenceKeys } from "../src/dataset/preference-keys.ts";
 import { ConfigUtils } from "../src/device-connect/device-connect-config-utils.ts";
-import type { HandshakeErrorFn, HandshakeSuccessFn } from "../src/device-connect/http-cloud/http-request.ts";
-import { HttpRequest } from "../src/device-connect/http-cloud/http-request.ts";
+import type {
+  HandshakeErrorFn,
+  HandshakeSuccessFn,
+  HttpRequest,
+} from "../src/device-connect/http-cloud/http-request.ts";
 import { ApiServerUtils, type ServerCallback } from "../src/device-connect/http-server/http-server-utils.ts";
 import { BleMeshManager } from "../src/device-connect/meshdevice/ble-mesh-manager.ts";
 import { DeviceConfigArguments } from "../src/device-connect/meshdevice/device-config-arguments.ts";
@@ -94,17 +97,18 @@ function timedServer(trips: RoundTrips): ProvisioningServer {
   };
 }
 
-function timedCloud(trips: RoundTrips): ProvisioningCloud {
+/** The session's own cloud client (the one its start made), with its round trips timed. */
+function timedCloud(trips: RoundTrips, sessionCloud: () => HttpRequest): ProvisioningCloud {
   return {
     getRandom1fromCloud: (did, deviceId, success?: HandshakeSuccessFn, error?: HandshakeErrorFn) =>
-      HttpRequest.getRandom1fromCloud(
+      sessionCloud().getRandom1fromCloud(
         did,
         deviceId,
         trips.time("cloud random", success),
         trips.time("cloud random", error),
       ),
     getBindInfo: (did, deviceId, encryptResult, random, iv, sessionId, mac, pid, session, success, error) =>
-      HttpRequest.getBindInfo(
+      sessionCloud().getBindInfo(
         did,
         deviceId,
         encryptResult,
@@ -156,10 +160,10 @@ async function once(
     log: () => {},
   });
   const trips = new RoundTrips();
-  const manager = new BleMeshManager({
+  const manager: BleMeshManager = new BleMeshManager({
     central: nobleRun ? nobleRun.radio.central : radio,
     companyId: session.companyId,
-    cloud: timedCloud(trips),
+    cloud: timedCloud(trips, () => manager.cloudClient),
     server: timedServer(trips),
     config: new DeviceConfigArguments(),
   });

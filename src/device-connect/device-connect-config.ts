@@ -2,6 +2,7 @@ import type { AppFolders } from "../platform/app-folders.ts";
 import type { CookieStoreFactory } from "../platform/cookie-store.ts";
 import type { NetworkState } from "../platform/network-state.ts";
 import type { ResponseCachePort } from "../platform/response-cache.ts";
+import { currentHost, HostOwned, hostOwned } from "../shared/current-host.ts";
 import type { EventBus } from "../shared/event-bus.ts";
 
 /**
@@ -25,8 +26,7 @@ export interface ServerSession {
 
 /**
  * What the device-connect package needs from its platform and deployment. Each host makes its own
- * and hands it to the clients it makes; the one the process's first host installs is the default
- * that the package's singletons (`ApiServerUtils.instance`) and argument-less constructors use.
+ * and hands it to the clients it makes; argument-less constructors take the current host's.
  * Nothing here is read before the first request.
  */
 export interface DeviceConnectPlatform {
@@ -41,30 +41,32 @@ export interface DeviceConnectPlatform {
   lightingServerCertificate: string;
   /** The defaults when absent. */
   callLimits?: ServerCallLimits;
-  /**
-   * Whose cookies the calls carry. Absent: the process-wide `ConfigUtils.userName`, which is what
-   * the default platform uses; a second host in the same process keeps a session of its own.
-   */
+  /** Whose cookies the calls carry. Absent: the current host's `ConfigUtils.userName`. */
   session?: ServerSession;
   /**
-   * Where the calls' error events go; absent: the process-wide `eventBus`, which the default
-   * platform uses. A second host in the process has a bus of its own, so its app hears only its own.
+   * Where the calls' error events go; absent: the process-wide `eventBus`. Every host has a bus of
+   * its own, so its app hears only its own host's calls.
    */
   events?: EventBus;
   /** Sees every device call of `ApiServerUtils` and its answer (the host keeps its record with it). */
   onServerAnswer?: (path: string, body: Record<string, unknown>, answer: unknown) => void;
 }
 
-export class DeviceConnectConfig {
-  private static platformValue: DeviceConnectPlatform | undefined;
+/** A host's device-connect platform; a host's context provides it. */
+export const HOST_DEVICE_CONNECT_PLATFORM = new HostOwned<DeviceConnectPlatform | undefined>(
+  "device-connect platform",
+  () => undefined,
+);
 
-  /** Makes `platform` the default (the host does this once, for the process's first host). */
+export class DeviceConnectConfig {
+  /** Gives the current host `platform` (tests; a host's context provides its own). */
   static install(platform: DeviceConnectPlatform): void {
-    DeviceConnectConfig.platformValue = platform;
+    currentHost().provide(HOST_DEVICE_CONNECT_PLATFORM, platform);
   }
 
+  /** The current host's platform. */
   static get platform(): DeviceConnectPlatform {
-    const value = DeviceConnectConfig.platformValue;
+    const value = hostOwned(HOST_DEVICE_CONNECT_PLATFORM);
     if (!value) throw new Error("device-connect platform not installed");
     return value;
   }

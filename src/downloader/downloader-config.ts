@@ -1,14 +1,16 @@
 import { TevNetworkConfig, type TevNetworkPlatform } from "../network/network-config.ts";
 import type { AppFolders } from "../platform/app-folders.ts";
 import type { FilesPort } from "../platform/files.ts";
+import { currentHost, HostOwned, hostOwned } from "../shared/current-host.ts";
 import { PackageLog } from "../shared/log-util.ts";
+import type { DownloadTaskStatus } from "./download-task-status.ts";
 
 /** The label under which the downloads package reports absorbed failures. */
 export const DOWNLOADER_LIBRARY_LABEL = "downloader library";
 
 /**
  * One host's downloads: where files go and how they are fetched. A task made with one keeps to it;
- * a task made without one uses what `TervaluxDownloaderConfig.install` installed.
+ * a task made without one uses the current host's defaults (`TervaluxDownloaderConfig`).
  */
 export interface DownloaderContext {
   files: FilesPort;
@@ -31,79 +33,95 @@ export interface DownloaderContext {
   deadlineMs?: number;
 }
 
+/** Where status reports go: task id, status and a whole percentage from 0 to 100. */
+export type DownloadStatusSink = (taskId: string, status: DownloadTaskStatus, progress: number) => void;
+
+/** The config's install options: a context's files and folders, and the switches of the defaults. */
+export interface DownloaderDefaults {
+  files: FilesPort;
+  appFolders: AppFolders;
+  useExternalStorage?: boolean;
+  certificate?: string;
+  debug?: boolean;
+  maxFileBytes?: number;
+  deadlineMs?: number;
+}
+
 /**
- * What the downloads package takes from its host: the defaults, installed by the process's first
- * host, for tasks made without a `DownloaderContext` of their own.
+ * One host's downloads package: the defaults for tasks made without a `DownloaderContext` of their
+ * own, and where the downloads' statuses go (`TervaluxDwonloader._downloadCallback`).
  */
-export class TervaluxDownloaderConfig {
-  static files: FilesPort | undefined = undefined;
-  static appFolders: AppFolders | undefined = undefined;
+export class HostDownloads {
+  files: FilesPort | undefined;
+  appFolders: AppFolders | undefined;
   /** Keep downloads in the app-private external storage (Android) instead of the documents folder. */
-  static useExternalStorage = false;
+  useExternalStorage = false;
   /**
    * PEM text accepted for a download whose caller names no certificate: the lighting server's own,
    * since firmware files come from it and it is not signed by a public authority.
    */
-  static certificate = "";
-  static debug = false;
+  certificate = "";
+  debug = false;
   /** See `DownloaderContext.maxFileBytes` and `deadlineMs`. */
-  static maxFileBytes: number | undefined = undefined;
-  static deadlineMs: number | undefined = undefined;
+  maxFileBytes: number | undefined;
+  deadlineMs: number | undefined;
+  /** The downloads' status sink; unset until the download manager initialises. */
+  downloadCallback: DownloadStatusSink | undefined;
+  /** Whether the download manager has initialised on this host. */
+  hadInitializeDownloader = false;
 
-  /** Installs the ports; the file access also serves the request builder's downloads. */
-  static install(config: {
-    files: FilesPort;
-    appFolders: AppFolders;
-    useExternalStorage?: boolean;
-    certificate?: string;
-    debug?: boolean;
-    maxFileBytes?: number;
-    deadlineMs?: number;
-  }): void {
-    TervaluxDownloaderConfig.maxFileBytes = config.maxFileBytes;
-    TervaluxDownloaderConfig.deadlineMs = config.deadlineMs;
-    TervaluxDownloaderConfig.files = config.files;
-    TervaluxDownloaderConfig.appFolders = config.appFolders;
-    TervaluxDownloaderConfig.useExternalStorage = config.useExternalStorage ?? false;
-    TervaluxDownloaderConfig.certificate = config.certificate ?? "";
-    TervaluxDownloaderConfig.debug = config.debug ?? false;
+  constructor(defaults?: DownloaderDefaults) {
+    if (!defaults) return;
+    this.files = defaults.files;
+    this.appFolders = defaults.appFolders;
+    this.useExternalStorage = defaults.useExternalStorage ?? false;
+    this.certificate = defaults.certificate ?? "";
+    this.debug = defaults.debug ?? false;
+    this.maxFileBytes = defaults.maxFileBytes;
+    this.deadlineMs = defaults.deadlineMs;
+  }
+}
+
+/** A host's downloads package; a host's context provides it with its files and folders. */
+export const HOST_DOWNLOADS = new HostOwned("downloads", () => new HostDownloads());
+
+/** What the downloads package takes from its host: the current host's defaults. */
+export class TervaluxDownloaderConfig {
+  /** Installs the ports on the current host; the file access also serves the request builder's downloads. */
+  static install(config: DownloaderDefaults): void {
+    currentHost().provide(HOST_DOWNLOADS, new HostDownloads(config));
     TevNetworkConfig.configure({ files: config.files });
   }
 
-  /** Back to nothing installed (tests). */
+  /** Back to nothing installed on the current host (tests). */
   static reset(): void {
-    TervaluxDownloaderConfig.files = undefined;
-    TervaluxDownloaderConfig.appFolders = undefined;
-    TervaluxDownloaderConfig.useExternalStorage = false;
-    TervaluxDownloaderConfig.certificate = "";
-    TervaluxDownloaderConfig.debug = false;
-    TervaluxDownloaderConfig.maxFileBytes = undefined;
-    TervaluxDownloaderConfig.deadlineMs = undefined;
+    currentHost().provide(HOST_DOWNLOADS, new HostDownloads());
   }
 
   /** The installed defaults as a context; fails when nothing is installed. */
   static current(): DownloaderContext {
+    const installed = hostOwned(HOST_DOWNLOADS);
     return {
       files: TervaluxDownloaderConfig.requireFiles(),
       appFolders: TervaluxDownloaderConfig.requireAppFolders(),
-      useExternalStorage: TervaluxDownloaderConfig.useExternalStorage,
-      certificate: TervaluxDownloaderConfig.certificate,
-      maxFileBytes: TervaluxDownloaderConfig.maxFileBytes,
-      deadlineMs: TervaluxDownloaderConfig.deadlineMs,
+      useExternalStorage: installed.useExternalStorage,
+      certificate: installed.certificate,
+      maxFileBytes: installed.maxFileBytes,
+      deadlineMs: installed.deadlineMs,
     };
   }
 
   static requireFiles(): FilesPort {
-    const files = TervaluxDownloaderConfig.files;
+    const files = hostOwned(HOST_DOWNLOADS).files;
     if (!files) throw new Error("the downloads package has no file access installed");
     return files;
   }
 
   static requireAppFolders(): AppFolders {
-    const folders = TervaluxDownloaderConfig.appFolders;
+    const folders = hostOwned(HOST_DOWNLOADS).appFolders;
     if (!folders) throw new Error("the downloads package has no application folders installed");
     return folders;
   }
 }
 
-export const DownloaderLog = new PackageLog(() => TervaluxDownloaderConfig.debug);
+export const DownloaderLog = new PackageLog(() => hostOwned(HOST_DOWNLOADS).debug);

@@ -2,18 +2,20 @@ import { DownloadCutError, RangeAnswerError, wantStreamedMd5 } from "../network/
 import { TevNetworkConfig } from "../network/network-config.ts";
 import { TevHttpBuilder } from "../network/tev-http-builder.ts";
 import { HttpError } from "../platform/http/types.ts";
+import { hostOwned } from "../shared/current-host.ts";
 import { reportError } from "../shared/error-reporter.ts";
 import { DownloadTaskStatus } from "./download-task-status.ts";
 import {
   DOWNLOADER_LIBRARY_LABEL,
   type DownloaderContext,
   DownloaderLog,
+  type DownloadStatusSink,
+  HOST_DOWNLOADS,
   TervaluxDownloaderConfig,
 } from "./downloader-config.ts";
 import { MD5Util } from "./md5-util.ts";
 
-/** Where status reports go: task id, status and a whole percentage from 0 to 100. */
-export type DownloadStatusSink = (taskId: string, status: DownloadTaskStatus, progress: number) => void;
+export type { DownloadStatusSink };
 
 export interface DownloadRecord {
   builder: TevHttpBuilder;
@@ -83,7 +85,14 @@ export function percentOf(received: number, total: number): number {
 export class TervaluxDwonloader {
   /** Every download started, by task id, with its builder and latest status. */
   static readonly _downloadTask = new Map<string, DownloadRecord>();
-  static _downloadCallback: DownloadStatusSink | undefined = undefined;
+  /** The current host's status sink. */
+  static get _downloadCallback(): DownloadStatusSink | undefined {
+    return hostOwned(HOST_DOWNLOADS).downloadCallback;
+  }
+
+  static set _downloadCallback(sink: DownloadStatusSink | undefined) {
+    hostOwned(HOST_DOWNLOADS).downloadCallback = sink;
+  }
 
   /** Starts the download without waiting for it; completes with its task id, or nothing after a client error. */
   static async enqueue(options: EnqueueOptions): Promise<string | undefined> {
@@ -111,6 +120,8 @@ export class TervaluxDwonloader {
       const files = context.files;
       const savePath = files.join(savedDir, fileName);
       const taskId = MD5Util.generateMd5(savePath);
+      // The statuses go to the host that started the download, whichever host is current later.
+      const host = hostOwned(HOST_DOWNLOADS);
       const record: DownloadRecord = { builder, status: DownloadTaskStatus.enqueued };
       TervaluxDwonloader._downloadTask.set(taskId, record);
 
@@ -121,7 +132,7 @@ export class TervaluxDwonloader {
         ended = status.isTerminal;
         record.status = status;
         if (failure !== undefined) record.failure = failure;
-        TervaluxDwonloader._downloadCallback?.(taskId, status, percent);
+        host.downloadCallback?.(taskId, status, percent);
       };
 
       let receivedSoFar = 0;

@@ -1,4 +1,5 @@
 import { takeStreamedMd5 } from "../network/file-download.ts";
+import { hostOwned } from "../shared/current-host.ts";
 import { reportError } from "../shared/error-reporter.ts";
 import {
   type DownloadCompleteCallback,
@@ -6,7 +7,12 @@ import {
   DownloadTaskItem,
 } from "./download-task-item.ts";
 import { DownloadTaskStatus } from "./download-task-status.ts";
-import { DOWNLOADER_LIBRARY_LABEL, type DownloaderContext, DownloaderLog } from "./downloader-config.ts";
+import {
+  DOWNLOADER_LIBRARY_LABEL,
+  type DownloaderContext,
+  DownloaderLog,
+  HOST_DOWNLOADS,
+} from "./downloader-config.ts";
 import { DownloaderTask } from "./downloader-task.ts";
 import { TervaluxDwonloader } from "./file-downloader.ts";
 import { MD5Util } from "./md5-util.ts";
@@ -32,7 +38,14 @@ function describe(error: unknown): string {
 export class TervaluxDownloadManager {
   /** Running downloads: task id → the callers waiting for it (a second caller joins the first). */
   static readonly _downloadTaskMap = new Map<string, DownloadTaskItem[]>();
-  static _hadInitializeDownloader = false;
+  /** Whether the current host's downloads have been initialised. */
+  static get _hadInitializeDownloader(): boolean {
+    return hostOwned(HOST_DOWNLOADS).hadInitializeDownloader;
+  }
+
+  static set _hadInitializeDownloader(value: boolean) {
+    hostOwned(HOST_DOWNLOADS).hadInitializeDownloader = value;
+  }
 
   static async initialize(): Promise<void> {
     if (TervaluxDownloadManager._hadInitializeDownloader) return;

@@ -1,9 +1,20 @@
 import type { HostToast } from "../app/app-host.ts";
 import type { Settings } from "../config/schema.ts";
 import { HOST_PREFERENCES, SharedPreferencesUtils } from "../dataset/shared-preferences-utils.ts";
-import { DeviceConnectConfig, type DeviceConnectPlatform } from "../device-connect/device-connect-config.ts";
-import { ConfigUtils } from "../device-connect/device-connect-config-utils.ts";
-import { type DownloaderContext, TervaluxDownloaderConfig } from "../downloader/downloader-config.ts";
+import {
+  type DeviceConnectPlatform,
+  HOST_DEVICE_CONNECT_PLATFORM,
+} from "../device-connect/device-connect-config.ts";
+import {
+  DeviceConnectSwitchValues,
+  HOST_DEVICE_CONNECT_SWITCHES,
+} from "../device-connect/device-connect-config-utils.ts";
+import { ApiServerUtils, HOST_API_SERVER } from "../device-connect/http-server/http-server-utils.ts";
+import {
+  DeviceConfigArguments,
+  HOST_DEVICE_CONFIG,
+} from "../device-connect/meshdevice/device-config-arguments.ts";
+import { type DownloaderContext, HOST_DOWNLOADS, HostDownloads } from "../downloader/downloader-config.ts";
 import { HOST_NETWORK, HostNetworkSettings } from "../network/network-config.ts";
 import { HOST_OAUTH_CLIENT, TevHttpOauthBuilder } from "../oauth/http/tev-http-oauth-builder.ts";
 import { HOST_OAUTH_PLATFORM, OAuthPlatform } from "../oauth/oauth-platform.ts";
@@ -52,6 +63,12 @@ export interface HostContext {
   readonly settings: Settings;
   readonly dataDir: string;
   readonly deviceConnect: DeviceConnectPlatform;
+  /** The host's device-connect switches (its debug setting, the user of a platform without a session). */
+  readonly deviceConnectSwitches: DeviceConnectSwitchValues;
+  /** The host's device calls (provisioning and gateways), over its own platform. */
+  readonly apiServer: ApiServerUtils;
+  /** The host's provisioning session record. */
+  readonly deviceConfig: DeviceConfigArguments;
   /** The host's event bus: the session client's error events of this host only. */
   readonly events: EventBus;
   readonly network: HostNetworkSettings;
@@ -133,7 +150,15 @@ export function createHostContext(settings: Settings, ports: HostContextPorts): 
     // The terminal shows these only while debugging, as before: the installer can do nothing with them.
     log.log("info", `[${report.library}] ${report.summary}`, true);
   });
+  const deviceConnectSwitches = new DeviceConnectSwitchValues(settings.debug);
+  const apiServer = new ApiServerUtils(deviceConnect);
+  const deviceConfig = new DeviceConfigArguments();
   const scope = new HostScope(dataDir);
+  scope.provide(HOST_DEVICE_CONNECT_PLATFORM, deviceConnect);
+  scope.provide(HOST_DEVICE_CONNECT_SWITCHES, deviceConnectSwitches);
+  scope.provide(HOST_API_SERVER, apiServer);
+  scope.provide(HOST_DEVICE_CONFIG, deviceConfig);
+  scope.provide(HOST_DOWNLOADS, new HostDownloads({ ...downloads, debug: settings.debug }));
   scope.provide(HOST_NETWORK, network);
   scope.provide(HOST_OAUTH_PLATFORM, oauthPlatform);
   scope.provide(HOST_OAUTH_CLIENT, oauth);
@@ -143,6 +168,9 @@ export function createHostContext(settings: Settings, ports: HostContextPorts): 
     settings,
     dataDir,
     deviceConnect,
+    deviceConnectSwitches,
+    apiServer,
+    deviceConfig,
     events,
     network,
     downloads,
@@ -156,22 +184,7 @@ export function createHostContext(settings: Settings, ports: HostContextPorts): 
   };
 }
 
-/**
- * Makes the host that starts the current one: the named accessors answer with its objects, and the
- * packages whose switches are still statics of their own take its platform, debug switch and
- * downloads (they answer for the host that started last).
- */
+/** Makes the host that starts the current one: the named accessors answer with its objects. */
 export function makeHostCurrent(context: HostContext): void {
-  const { settings } = context;
   makeCurrentHost(context.scope);
-  ConfigUtils.debugMode = settings.debug;
-  DeviceConnectConfig.install(context.deviceConnect);
-  TervaluxDownloaderConfig.install({
-    files: context.downloads.files,
-    appFolders: context.downloads.appFolders,
-    certificate: context.downloads.certificate,
-    debug: settings.debug,
-    maxFileBytes: context.downloads.maxFileBytes,
-    deadlineMs: context.downloads.deadlineMs,
-  });
 }

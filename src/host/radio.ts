@@ -4,6 +4,7 @@ import { readAdvertisementFields } from "../device-connect/meshdevice/tev-mesh-d
 import type { DFUStatus } from "../ota/dfu-status.ts";
 import { type BleCentral, type BleScanResult, BleUuid } from "../platform/ble.ts";
 import type { NobleAdapterInfo } from "../platform/node/ble-noble.ts";
+import { currentHost } from "../shared/current-host.ts";
 import { sharingScans } from "./shared-scan-central.ts";
 
 export interface HostRadio {
@@ -131,35 +132,51 @@ class ProcessRadio {
 
   open(settings: Settings, options: RadioOpenOptions): Promise<HostRadio> {
     const log = options.log ?? ((line: string) => console.error(line));
-    this.opened ??= openCentral(settings, log).then(async (radio) => {
-      // The provisioning and firmware packages are loaded with the radio, not at start-up.
-      const [mesh, ota, otaConfig, otaContext, otaUtil, files] = await Promise.all([
-        import("../device-connect/meshdevice/ble-mesh-manager.ts"),
-        import("../ota/ble-ota-manager.ts"),
-        import("../ota/ota-config-utils.ts"),
-        import("../ota/ota-context.ts"),
-        import("../ota/ota-util.ts"),
-        import("../platform/node/files.ts"),
-      ]);
-      const { BleMeshManager } = mesh;
-      const { BleOtaManager } = ota;
+    this.opened ??= openCentral(settings, log);
+    return this.opened.then((radio) => this.installOnCurrentHost(radio, settings, options));
+  }
+
+  /** The provisioning and firmware packages of the current host, on this radio (once per host). */
+  private async installOnCurrentHost(
+    radio: HostRadio,
+    settings: Settings,
+    options: RadioOpenOptions,
+  ): Promise<HostRadio> {
+    // The provisioning and firmware packages are loaded with the radio, not at start-up.
+    const [mesh, ota, otaConfig, otaContext, otaUtil, files] = await Promise.all([
+      import("../device-connect/meshdevice/ble-mesh-manager.ts"),
+      import("../ota/ble-ota-manager.ts"),
+      import("../ota/ota-config-utils.ts"),
+      import("../ota/ota-context.ts"),
+      import("../ota/ota-util.ts"),
+      import("../platform/node/files.ts"),
+    ]);
+    const { BleMeshManager } = mesh;
+    const { BleOtaManager } = ota;
+    const host = currentHost();
+    // The host that answers now (the one that started last, the current one) keeps the packages
+    // installed for it, and their calls and statuses, even after another host starts.
+    const answering = this.host;
+    if (!host.get(mesh.HOST_MESH_MANAGER).installed) {
       BleMeshManager.install({
         central: radio.central,
         companyId: settings.companyId,
         showToast: options.showToast,
-        server: this.host.provisioningServer,
+        server: answering.provisioningServer,
       });
+    }
+    if (!host.get(ota.HOST_OTA_MANAGER)) {
       // The firmware update's trace is on whatever `settings.debug` says: the log keeps what an
       // update did, and the terminal shows it only while the log is echoed.
       otaConfig.ConfigUtils.debugMode = true;
+      // biome-ignore lint/correctness/useHookAtTopLevel: a port setter, not a hook
       otaUtil.OTAUtil.useFiles(new files.NodeFiles({ writableRoots: [settings.dataDir] }));
-      const onStatus = (mac: string, status: DFUStatus) => this.host.onOtaStatus?.(mac, status);
+      const onStatus = (mac: string, status: DFUStatus) => answering.onOtaStatus?.(mac, status);
       // Several updates at once (a campaign, or the screens of several lights) share one scan.
       const otaCentral = sharingScans(radio.central);
       BleOtaManager.install(otaContext.otaContextFromSettings(settings, otaCentral, { onStatus }));
-      return radio;
-    });
-    return this.opened;
+    }
+    return radio;
   }
 }
 

@@ -7,10 +7,9 @@ import { PreferencesChangedEvent } from "../dataset/preferences-changed-event.ts
 // ---- gateway configuration ----
 import { MeshGateWayDeviceManager } from "../device-connect/gateway/gateway-device-manager.ts";
 import { ServerHttpRequest } from "../device-connect/http-server/http-request.ts";
-import { ApiServerUtils } from "../device-connect/http-server/http-server-utils.ts";
+import type { ApiServerUtils } from "../device-connect/http-server/http-server-utils.ts";
 // ---- end firmware update ----
 // ---- mesh provisioning ----
-import { DeviceConfigArguments } from "../device-connect/meshdevice/device-config-arguments.ts";
 import { isDfuFailure } from "../ota/dfu-status.ts";
 import type { FileDeviceIdentifier } from "../platform/node/device-id.ts";
 import { KeyringSecureStore, probeMemoryFile } from "../platform/node/keyring.ts";
@@ -168,7 +167,7 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
   context.deviceConnect.onServerAnswer = (path, body, answer) => recorder.serverCall(path, body, answer);
   // The host's device calls, over its own platform (provisioning on the radio reaches the server
   // through them too).
-  const apiServer = new ApiServerUtils(context.deviceConnect);
+  const apiServer = context.apiServer;
   const adoptGatewayManager = (manager: MeshGateWayDeviceManager) => {
     gatewayManagers.add(manager);
     recordGatewayRuns(manager, recorder);
@@ -179,17 +178,10 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     preferences,
     onCreated: adoptGatewayManager,
   });
-  // Gateway discovery: a manager of this host's own; `MeshGateWayDeviceManager.getInstance()`
-  // (the CLI's commands) is made on the current host's platform.
-  let ownGatewayManager: MeshGateWayDeviceManager | undefined;
-  const gatewayManager = (): MeshGateWayDeviceManager => {
-    if (!ownGatewayManager) {
-      ownGatewayManager = new MeshGateWayDeviceManager(gatewayPlatform);
-      adoptGatewayManager(ownGatewayManager);
-    }
-    return ownGatewayManager;
-  };
-  MeshGateWayDeviceManager.install(gatewayPlatform);
+  // Gateway discovery: the host's one manager, which the app's screens and the CLI's commands
+  // (`MeshGateWayDeviceManager.getInstance()` while this host is current) share.
+  const gatewaySlot = MeshGateWayDeviceManager.install(gatewayPlatform, context.scope);
+  const gatewayManager = (): MeshGateWayDeviceManager => gatewaySlot.get();
   const gatewayConfig = createGatewayConfigInfo(gatewayManager);
   // ---- end cloud sign-in ----------------------------------------------------------------------
 
@@ -218,8 +210,9 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
   }
   // The radio is the process's, and so are provisioning and firmware update on it: they answer to
   // the host that started.
+  const provisioningServer = pendingBinds.wrap(apiServer, () => context.deviceConfig);
   setRadioHost({
-    provisioningServer: pendingBinds.wrap(apiServer, () => DeviceConfigArguments.instance),
+    provisioningServer,
     onOtaStatus: (mac, status) => recorder.firmwareStatus(mac, status, isDfuFailure(status)),
   });
   // ---- end pending binds ----
@@ -272,9 +265,25 @@ export async function startHostRuntime(settings: Settings): Promise<HostRuntime>
     // The radio opens with the first session, not at start-up.
     provisioning: createMeshProvisioning({
       openManager: async () => {
-        await ensureRadio(settings, { showToast: (text, o) => raiseHostToast(text, o) });
-        const { BleMeshManager } = await import("../device-connect/meshdevice/ble-mesh-manager.ts");
-        return BleMeshManager.instance;
+        const radio = await ensureRadio(settings, { showToast: (text, o) => raiseHostToast(text, o) });
+        const { BleMeshManager, HOST_MESH_MANAGER } = await import(
+          "../device-connect/meshdevice/ble-mesh-manager.ts"
+        );
+        // The radio installs its manager on the host current when it opened; a host started after
+        // that gets a manager of its own on the same radio, with its own server and session record.
+        if (!context.scope.get(HOST_MESH_MANAGER).installed) {
+          BleMeshManager.install(
+            {
+              central: radio.central,
+              companyId: settings.companyId,
+              showToast: (text, o) => raiseHostToast(text, o),
+              server: provisioningServer,
+              config: context.deviceConfig,
+            },
+            context.scope,
+          );
+        }
+        return context.scope.get(HOST_MESH_MANAGER).get();
       },
       radioProblem: async () => radioProblem(await ensureRadio(settings)),
       showToast: (text, o) => raiseHostToast(text, o),

@@ -11,7 +11,8 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { inspect } from "node:util";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { HostToast } from "../app/app-host.ts";
 import { loadSettings } from "../config/load.ts";
 import { PreferenceKeys } from "../dataset/preference-keys.ts";
@@ -20,17 +21,40 @@ import {
   readPreferenceText,
   SharedPreferencesUtils,
 } from "../dataset/shared-preferences-utils.ts";
+import {
+  DeviceConnectConfig,
+  HOST_DEVICE_CONNECT_PLATFORM,
+} from "../device-connect/device-connect-config.ts";
+import { ConfigUtils, HOST_DEVICE_CONNECT_SWITCHES } from "../device-connect/device-connect-config-utils.ts";
+import {
+  HOST_GATEWAY_MANAGER,
+  MeshGateWayDeviceManager,
+} from "../device-connect/gateway/gateway-device-manager.ts";
+import { ApiServerUtils, HOST_API_SERVER } from "../device-connect/http-server/http-server-utils.ts";
+import { BleMeshManager, HOST_MESH_MANAGER } from "../device-connect/meshdevice/ble-mesh-manager.ts";
+import {
+  DeviceConfigArguments,
+  HOST_DEVICE_CONFIG,
+} from "../device-connect/meshdevice/device-config-arguments.ts";
+import { HOST_DOWNLOADS, TervaluxDownloaderConfig } from "../downloader/downloader-config.ts";
+import { TervaluxDwonloader } from "../downloader/file-downloader.ts";
+import { TervaluxDownloadManager } from "../downloader/tervalux-download-manager.ts";
 import { HOST_NETWORK, TevNetworkConfig } from "../network/network-config.ts";
 import { DevelopMode, HOST_OAUTH_CLIENT, TevHttpOauthBuilder } from "../oauth/http/tev-http-oauth-builder.ts";
 import { HOST_OAUTH_PLATFORM, OAuthPlatform } from "../oauth/oauth-platform.ts";
 import { ConfigUtils as OAuthConfigUtils } from "../oauth/utils/config-utils.ts";
+import { BleOtaManager } from "../ota/ble-ota-manager.ts";
+import { HOST_OTA_SWITCHES, OtaSwitches } from "../ota/ota-config-utils.ts";
+import { OTAUtil } from "../ota/ota-util.ts";
+import { NodeFiles } from "../platform/node/files.ts";
 import { utf8ToBase64 } from "../shared/base64.ts";
 import type { FirmwareDownloadTask } from "../shared/contracts/ota-contract.ts";
-import { currentHost } from "../shared/current-host.ts";
+import { currentHost, type HostOwned, makeCurrentHost } from "../shared/current-host.ts";
 import { HOST_ERROR_REPORTER, reportError } from "../shared/error-reporter.ts";
 import { DEMO_SITE } from "../sim/lighting-server/demo-site.ts";
 import { type LightingServer, startLightingServer } from "../sim/lighting-server/server.ts";
 import { LIGHTING_SERVER_SIM_SETTINGS } from "../sim/lighting-server/settings.ts";
+import { SimRadio } from "../sim/radio/sim-radio.ts";
 import { clientCertificateAssets } from "../sim/testing/lighting-server-client.ts";
 import { type HostRuntime, startHostRuntime } from "./runtime.ts";
 
@@ -98,6 +122,12 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
+/** Each host's object of every one of these kinds is its own. */
+function expectOwnedApart(kinds: HostOwned<unknown>[]): void {
+  for (const kind of kinds)
+    expect(a.host.context.scope.get(kind), kind.name).not.toBe(b.host.context.scope.get(kind));
+}
+
 describe("two host runtimes in one process", () => {
   it("are two hosts, each with its own context; the one that started last is current", () => {
     expect(a.host).not.toBe(b.host);
@@ -106,18 +136,13 @@ describe("two host runtimes in one process", () => {
   });
 
   it("each own their network settings, OAuth client, preferences and error reporter", () => {
-    const owned = (s: Side) => {
-      const { scope } = s.host.context;
-      return [
-        scope.get(HOST_NETWORK),
-        scope.get(HOST_OAUTH_PLATFORM),
-        scope.get(HOST_OAUTH_CLIENT),
-        scope.get(HOST_PREFERENCES),
-        scope.get(HOST_ERROR_REPORTER),
-      ];
-    };
-    const [ofA, ofB] = [owned(a), owned(b)];
-    for (const [i, object] of ofA.entries()) expect(object).not.toBe(ofB[i]);
+    expectOwnedApart([
+      HOST_NETWORK,
+      HOST_OAUTH_PLATFORM,
+      HOST_OAUTH_CLIENT,
+      HOST_PREFERENCES,
+      HOST_ERROR_REPORTER,
+    ]);
     // The named accessors answer with the current host's.
     expect(TevHttpOauthBuilder.instance).toBe(b.host.context.oauth);
     expect(OAuthPlatform.current).toBe(b.host.context.scope.get(HOST_OAUTH_PLATFORM));
@@ -143,6 +168,125 @@ describe("two host runtimes in one process", () => {
       expect(a.host.context.network.pinnedCertificate).toBe(before);
     } finally {
       TevNetworkConfig.pinnedCertificate = before;
+    }
+  });
+
+  it("each own their device-connect platform, switches, device calls, session record and managers", () => {
+    expectOwnedApart([
+      HOST_DEVICE_CONNECT_PLATFORM,
+      HOST_DEVICE_CONNECT_SWITCHES,
+      HOST_API_SERVER,
+      HOST_DEVICE_CONFIG,
+      HOST_GATEWAY_MANAGER,
+      HOST_MESH_MANAGER,
+    ]);
+    const gatewayManager = (s: Side) => s.host.context.scope.get(HOST_GATEWAY_MANAGER).get();
+    expect(gatewayManager(a)).not.toBe(gatewayManager(b));
+    // The named accessors answer with the current host's; the host's runtime uses the same ones.
+    expect(DeviceConnectConfig.platform).toBe(b.host.context.deviceConnect);
+    expect(ApiServerUtils.instance).toBe(b.host.apiServer);
+    expect(DeviceConfigArguments.instance).toBe(b.host.context.deviceConfig);
+    // The CLI's gateway commands and the app's gateway screens drive one manager, the host's.
+    expect(MeshGateWayDeviceManager.getInstance()).toBe(gatewayManager(b));
+    expect(MeshGateWayDeviceManager.existing).toBe(MeshGateWayDeviceManager.getInstance());
+  });
+
+  it("keep their device-connect debug switches and signed-in user names apart", () => {
+    const switches = (s: Side) => s.host.context.deviceConnectSwitches;
+    expect([switches(a).debugMode, switches(b).debugMode]).toEqual([false, false]);
+    ConfigUtils.debugMode = true;
+    ConfigUtils.userName = "b-user";
+    try {
+      expect([switches(a).debugMode, switches(a).userName]).toEqual([false, ""]);
+      expect([switches(b).debugMode, switches(b).userName]).toEqual([true, "b-user"]);
+    } finally {
+      ConfigUtils.debugMode = false;
+      ConfigUtils.userName = "";
+    }
+  });
+
+  it("keep their mesh managers and their sessions' cloud tokens apart", () => {
+    const radio = new SimRadio({ log: () => {} });
+    const make = (s: Side) =>
+      BleMeshManager.install(
+        { central: radio, companyId: 0x0a1b, config: s.host.context.deviceConfig },
+        s.host.context.scope,
+      ).get();
+    const [ofA, ofB] = [make(a), make(b)];
+    expect(ofA).not.toBe(ofB);
+    expect(BleMeshManager.instance).toBe(ofB);
+    expect(ofA.config).toBe(a.host.context.deviceConfig);
+    ofA.initNetWorkConfig({ cloudAccessToken: "token of a", cloudBaseUrl: "https://a.invalid" });
+    ofB.initNetWorkConfig({ cloudAccessToken: "token of b" });
+    expect([ofA.cloudClient.http._accessToken, ofA.cloudClient.api.getHandshakeUrl()]).toEqual([
+      "token of a",
+      "https://a.invalid/commercial/w/handshake",
+    ]);
+    expect([ofB.cloudClient.http._accessToken, ofB.cloudClient.api._baseUrl]).toEqual([
+      "token of b",
+      undefined,
+    ]);
+    // The token is a secret: the session's client does not show it in its JSON or inspection form.
+    expect(JSON.stringify(ofA.cloudClient)).not.toContain("token of a");
+    expect(inspect(ofA.cloudClient, { depth: 5 })).not.toContain("token of a");
+  });
+
+  it("keep their OTA switches, OTA file access and firmware update facades apart", async () => {
+    expectOwnedApart([HOST_OTA_SWITCHES, HOST_DOWNLOADS]);
+    const radio = new SimRadio({ log: () => {} });
+    const facadeOf = (s: Side) => {
+      makeCurrentHost(s.host.context.scope);
+      return BleOtaManager.install({ central: radio, companyId: 0x0a1b, otaKeyLabel: "test" });
+    };
+    const image = join(a.dataDir, "fw-of-a.bin");
+    writeFileSync(image, "x");
+    try {
+      const [ofA, ofB] = [facadeOf(a), facadeOf(b)];
+      expect(ofA).not.toBe(ofB);
+      expect(BleOtaManager.instance).toBe(ofB);
+      makeCurrentHost(a.host.context.scope);
+      // biome-ignore lint/correctness/useHookAtTopLevel: a port setter, not a hook
+      OTAUtil.useFiles(new NodeFiles({ writableRoots: [a.dataDir] }));
+      OtaSwitches.debugMode = false;
+      expect(await OTAUtil.fileExists(image)).toBe(true);
+      makeCurrentHost(b.host.context.scope);
+      expect(OtaSwitches.debugMode).not.toBe(false);
+      // b was given no file access of its own: a's does not stand in for it.
+      expect(await OTAUtil.fileExists(image)).toBe(false);
+    } finally {
+      makeCurrentHost(a.host.context.scope);
+      OtaSwitches.debugMode = true;
+      makeCurrentHost(b.host.context.scope);
+    }
+  });
+
+  it("keep their download defaults apart, and a download's statuses go to the host that started it", async () => {
+    const downloads = (s: Side) => s.host.context.scope.get(HOST_DOWNLOADS);
+    expect(TervaluxDownloaderConfig.current().files).toBe(b.host.context.downloads.files);
+    expect(downloads(a).files).toBe(a.host.context.downloads.files);
+    const seenByA: string[] = [];
+    const seenByB: string[] = [];
+    makeCurrentHost(a.host.context.scope);
+    TervaluxDwonloader._downloadCallback = (_id, status) => seenByA.push(status.toString());
+    makeCurrentHost(b.host.context.scope);
+    TervaluxDwonloader._downloadCallback = (_id, status) => seenByB.push(status.toString());
+    expect(TervaluxDownloadManager._hadInitializeDownloader).toBe(downloads(b).hadInitializeDownloader);
+    try {
+      makeCurrentHost(a.host.context.scope);
+      const started = TervaluxDwonloader.enqueue({
+        url: "https://127.0.0.1:1/files/none.bin",
+        savedDir: `${a.dataDir}/`,
+        fileName: "none.bin",
+        context: a.host.context.downloads,
+      });
+      makeCurrentHost(b.host.context.scope);
+      await started;
+      await vi.waitFor(() => expect(seenByA.length).toBeGreaterThan(0), { timeout: 5000 });
+      expect(seenByB).toEqual([]);
+    } finally {
+      makeCurrentHost(b.host.context.scope);
+      downloads(a).downloadCallback = undefined;
+      downloads(b).downloadCallback = undefined;
     }
   });
 

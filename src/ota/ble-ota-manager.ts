@@ -5,6 +5,7 @@
  * that remember their last value, so a screen opened during a transfer shows it at once.
  */
 
+import { currentHost, HostOwned, hostOwned } from "../shared/current-host.ts";
 import type { ReadonlyValueStream } from "../shared/value-stream.ts";
 import { ValueStream } from "../shared/value-stream.ts";
 import { DFUStatus } from "./dfu-status.ts";
@@ -55,18 +56,25 @@ function keyOf(mac: string): string {
   return mac.toLowerCase();
 }
 
-export class BleOtaManager {
-  private static current: BleOtaManager | undefined;
+/** A host's firmware update facade; none until the radio installs it. */
+export const HOST_OTA_MANAGER = new HostOwned<BleOtaManager | undefined>("OTA facade", () => undefined);
 
-  /** Makes the process-wide facade (once); later calls answer the same one. */
+export class BleOtaManager {
+  /** Makes the current host's facade (once); later calls answer the same one. */
   static install(context: OtaContext): BleOtaManager {
-    BleOtaManager.current ??= new BleOtaManager(context);
-    return BleOtaManager.current;
+    const host = currentHost();
+    const installed = host.get(HOST_OTA_MANAGER);
+    if (installed) return installed;
+    const made = new BleOtaManager(context);
+    host.provide(HOST_OTA_MANAGER, made);
+    return made;
   }
 
+  /** The current host's facade. */
   static get instance(): BleOtaManager {
-    if (!BleOtaManager.current) throw new Error("OTA: the facade is not installed (BleOtaManager.install)");
-    return BleOtaManager.current;
+    const installed = hostOwned(HOST_OTA_MANAGER);
+    if (!installed) throw new Error("OTA: the facade is not installed (BleOtaManager.install)");
+    return installed;
   }
 
   /** Updates that are running, by MAC address in lower case. */

@@ -1,5 +1,7 @@
 import type { FilesPort } from "../platform/files.ts";
+import { hostOwned } from "../shared/current-host.ts";
 import { bytesToHex } from "../shared/hex.ts";
+import { HOST_OTA_SWITCHES } from "./ota-config-utils.ts";
 
 export interface BytesToHexFlags {
   include0x?: boolean;
@@ -8,11 +10,9 @@ export interface BytesToHexFlags {
 
 /** File and hexadecimal helpers of the OTA package. */
 export class OTAUtil {
-  private static files: FilesPort | undefined;
-
-  /** Installs the file port that `fileExists` and `getOTADataFromFile` read through. */
+  /** Installs the current host's file port that `fileExists` and `getOTADataFromFile` read through. */
   static useFiles(files: FilesPort | undefined): void {
-    OTAUtil.files = files;
+    hostOwned(HOST_OTA_SWITCHES).files = files;
   }
 
   static bytesToHex(
@@ -26,7 +26,7 @@ export class OTAUtil {
 
   /** False without a file port, for an empty path, and when the port cannot tell. */
   static async fileExists(path: string | undefined): Promise<boolean> {
-    const files = OTAUtil.files;
+    const files = hostOwned(HOST_OTA_SWITCHES).files;
     if (!files || !path) return false;
     try {
       return await files.exists(path);
@@ -37,9 +37,10 @@ export class OTAUtil {
 
   /** The whole file; an empty list for no path, a missing file or a failed read. */
   static async getOTADataFromFile(path: string | undefined): Promise<Uint8Array> {
-    if (!path || !(await OTAUtil.fileExists(path))) return new Uint8Array(0);
+    const files = hostOwned(HOST_OTA_SWITCHES).files;
+    if (!files || !path || !(await OTAUtil.fileExists(path))) return new Uint8Array(0);
     try {
-      return await OTAUtil.files!.readBytes(path);
+      return await files.readBytes(path);
     } catch {
       return new Uint8Array(0);
     }

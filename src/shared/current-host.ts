@@ -56,3 +56,36 @@ export function makeCurrentHost(scope: HostScope): void {
 export function hostOwned<T>(kind: HostOwned<T>): T {
   return current.get(kind);
 }
+
+/**
+ * A host's one object that is made on first use from a platform installed when the host starts
+ * (the mesh manager on the radio, the gateway manager on the host's sockets and preferences).
+ */
+export class MadeOnFirstUse<C, T> {
+  private made: T | undefined;
+
+  constructor(
+    private readonly what: string,
+    private readonly make: (context: C) => T,
+    private readonly context?: C,
+  ) {}
+
+  /** Whether a platform was installed (a host without one cannot make the object). */
+  get installed(): boolean {
+    return this.context !== undefined;
+  }
+
+  /** The object, made now if this is its first use. */
+  get(): T {
+    if (this.made === undefined) {
+      if (this.context === undefined) throw new Error(`${this.what}: no platform installed`);
+      this.made = this.make(this.context);
+    }
+    return this.made;
+  }
+
+  /** The object if it has been made. */
+  get existing(): T | undefined {
+    return this.made;
+  }
+}

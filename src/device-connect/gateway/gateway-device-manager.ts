@@ -2,6 +2,13 @@ import type { TcpConnector } from "../../platform/tcp.ts";
 import type { UdpDatagram, UdpSocket, UdpSockets } from "../../platform/udp.ts";
 import type { WifiInfo, WifiInfoService } from "../../platform/wifi-info.ts";
 import { type Clock, systemClock, type Timer } from "../../shared/clock.ts";
+import {
+  currentHost,
+  HostOwned,
+  type HostScope,
+  hostOwned,
+  MadeOnFirstUse,
+} from "../../shared/current-host.ts";
 import { ValueStream } from "../../shared/value-stream.ts";
 import { envelopeMessage, type GetDeviceBindInfo, isSuccessEnvelope } from "./bind-info.ts";
 import {
@@ -55,6 +62,29 @@ export interface MeshGatewayContext {
   gatewayAckTimeoutMs?: number;
 }
 
+function gatewayManagerSlot(
+  context?: MeshGatewayContext,
+): MadeOnFirstUse<MeshGatewayContext, MeshGateWayDeviceManager> {
+  return new MadeOnFirstUse(
+    "gateway manager",
+    (installed) => {
+      const made = new MeshGateWayDeviceManager(installed);
+      try {
+        installed.onCreated?.(made);
+      } catch (error) {
+        (installed.print ?? ((line) => console.log(line)))(
+          `gateway manager: observer failed: ${errorText(error)}`,
+        );
+      }
+      return made;
+    },
+    context,
+  );
+}
+
+/** A host's gateway manager; a host that installed no platform has none. */
+export const HOST_GATEWAY_MANAGER = new HostOwned("gateway manager", () => gatewayManagerSlot());
+
 /** One discovery's cancellation: everything the run started checks it before it acts. */
 class RunToken {
   private isCancelled = false;
@@ -84,32 +114,26 @@ function errorText(error: unknown): string {
  * the shared pass counter only ever counts the current discovery's passes.
  */
 export class MeshGateWayDeviceManager {
-  private static sInstance: MeshGateWayDeviceManager | undefined;
-  private static installed: MeshGatewayContext | undefined;
-
-  /** Sets the platform the singleton is made with on first use (the host calls this at start-up). */
-  static install(context: MeshGatewayContext): void {
-    MeshGateWayDeviceManager.installed = context;
+  /**
+   * Gives the host (the current one unless told) its manager, made with `context` on first use (the
+   * host calls this at start-up); returns the host's slot, so the host reaches its own manager
+   * whichever host is current.
+   */
+  static install(
+    context: MeshGatewayContext,
+    host: HostScope = currentHost(),
+  ): MadeOnFirstUse<MeshGatewayContext, MeshGateWayDeviceManager> {
+    return host.provide(HOST_GATEWAY_MANAGER, gatewayManagerSlot(context));
   }
 
+  /** The current host's manager. */
   static getInstance(): MeshGateWayDeviceManager {
-    if (!MeshGateWayDeviceManager.sInstance) {
-      const context = MeshGateWayDeviceManager.installed;
-      if (!context) throw new Error("gateway manager: no platform installed");
-      const made = new MeshGateWayDeviceManager(context);
-      MeshGateWayDeviceManager.sInstance = made;
-      try {
-        context.onCreated?.(made);
-      } catch (error) {
-        made.print(`gateway manager: observer failed: ${errorText(error)}`);
-      }
-    }
-    return MeshGateWayDeviceManager.sInstance;
+    return hostOwned(HOST_GATEWAY_MANAGER).get();
   }
 
-  /** The singleton if it has been made (a made manager has read the address and must be told of a new one). */
+  /** The current host's manager if it has been made (a made manager has read the address and must be told of a new one). */
   static get existing(): MeshGateWayDeviceManager | undefined {
-    return MeshGateWayDeviceManager.sInstance;
+    return hostOwned(HOST_GATEWAY_MANAGER).existing;
   }
 
   wifiInfo: WifiInfo | undefined;

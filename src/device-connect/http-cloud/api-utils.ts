@@ -1,11 +1,11 @@
 const HANDSHAKE_PATH = "/commercial/w/handshake";
 
-/** Where the provisioning package's cloud requests go; set when a provisioning session starts. */
+/** Where one provisioning session's cloud requests go; made when the session starts. */
 export class ApiUtils {
-  /** The current cloud environment's IoT API base URL. */
-  static _baseUrl: string | undefined = undefined;
+  /** `_baseUrl`: the session's cloud environment's IoT API base URL. */
+  constructor(readonly _baseUrl?: string) {}
 
-  static getHandshakeUrl(): string {
-    return `${ApiUtils._baseUrl ?? ""}${HANDSHAKE_PATH}`;
+  getHandshakeUrl(): string {
+    return `${this._baseUrl ?? ""}${HANDSHAKE_PATH}`;
   }
 }

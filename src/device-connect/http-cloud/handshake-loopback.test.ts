@@ -17,12 +17,10 @@ import { type CloudSim, startCloudSim } from "../../sim/cloud/server.ts";
 import { bindMasterSecret, CLOUD_SIM_SETTINGS } from "../../sim/cloud/settings.ts";
 import { ProvisioningToast } from "../debug-toast.ts";
 import { ConfigUtils } from "../device-connect-config-utils.ts";
-import { ApiUtils } from "./api-utils.ts";
 import type { BindInfoSessionValues } from "./bind-info-session-values.ts";
 import { TOAST_401 } from "./call-error.ts";
 import type { DeviceBindHandShakeInfoEntity } from "./device-bind-hand-shake-info-entity.ts";
 import { HttpRequest } from "./http-request.ts";
-import { HttpUtils } from "./http-utils.ts";
 import { HandshakeDecodeError } from "./json-read.ts";
 
 /** The real phone path: request builder, TLS pinned to the simulator, a token from its OAuth endpoint. */
@@ -44,6 +42,8 @@ const PID = 0x00070001;
 let dir: string;
 let sim: CloudSim;
 let accessToken: string;
+/** The session's cloud client, on the signed-in token and the simulated cloud. */
+let cloud: HttpRequest;
 let toasts: string[];
 let logLines: string[];
 let reports: ReportedError[];
@@ -67,7 +67,7 @@ function outcome(
 }
 
 const first = (did = BIG_DID) =>
-  outcome((success, error) => HttpRequest.getRandom1fromCloud(did, SLOT_ID, success, error));
+  outcome((success, error) => cloud.getRandom1fromCloud(did, SLOT_ID, success, error));
 
 async function signIn(): Promise<string> {
   const client = { clientId: "prod-client", clientSecret: "prod-secret-2" };
@@ -115,8 +115,7 @@ beforeEach(() => {
   setLogSink((line) => logLines.push(line));
   setGlobalErrorReporter((report) => reports.push(report));
   // As a session start hands them over: the environment's IoT API base URL and the cloud token.
-  ApiUtils._baseUrl = `${sim.url}/apis/iot/v1`;
-  HttpUtils._accessToken = accessToken;
+  cloud = HttpRequest.forSession(accessToken, `${sim.url}/apis/iot/v1`);
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -151,7 +150,7 @@ describe("bind handshake against the simulated cloud", () => {
     "runs both requests and the light opens the bind information: %s",
     async (_name, session, terse, opened) => {
       sim.setLeaveOutNoneMembers(terse);
-      expect(ApiUtils.getHandshakeUrl()).toBe(sim.url + HANDSHAKE_PATH);
+      expect(cloud.api.getHandshakeUrl()).toBe(sim.url + HANDSHAKE_PATH);
       const [answer1] = await first();
       if (!answer1?.ok) throw new Error(`first request failed: ${JSON.stringify(answer1)}`);
       expect(answer1.entity.code).toBe("200");
@@ -162,7 +161,7 @@ describe("bind handshake against the simulated cloud", () => {
       const secret = factorySecretFor(BIG_DID, bindMasterSecret());
       const light = lightAnswerChallenge(secret, random1);
       const [answer2, ...more] = await outcome((success, error) =>
-        HttpRequest.getBindInfo(
+        cloud.getBindInfo(
           BIG_DID,
           SLOT_ID,
           light.encrypted,
@@ -198,7 +197,7 @@ describe("bind handshake against the simulated cloud", () => {
     // Answered by a light with another did's secret.
     const light = lightAnswerChallenge(factorySecretFor(BIG_DID + 1n, bindMasterSecret()), random1);
     const seen = await outcome((success, error) =>
-      HttpRequest.getBindInfo(
+      cloud.getBindInfo(
         BIG_DID,
         SLOT_ID,
         light.encrypted,
@@ -220,7 +219,7 @@ describe("bind handshake against the simulated cloud", () => {
     ["an unknown token", "not-a-token"],
     ["no token at all", undefined],
   ])("turns the 401 for %s into an error without a code", async (_name, token) => {
-    HttpUtils._accessToken = token;
+    cloud = HttpRequest.forSession(token, cloud.api._baseUrl);
     const seen = await first();
     expect(seen).toHaveLength(1);
     const [failure] = seen;

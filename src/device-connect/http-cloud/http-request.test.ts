@@ -12,7 +12,6 @@ import { jsonText } from "../../shared/json-text.ts";
 import { setLogSink } from "../../shared/log-util.ts";
 import { ProvisioningToast } from "../debug-toast.ts";
 import { ConfigUtils } from "../device-connect-config-utils.ts";
-import { ApiUtils } from "./api-utils.ts";
 import type { BindInfoSessionValues } from "./bind-info-session-values.ts";
 import { CallError, debugToastFor } from "./call-error.ts";
 import {
@@ -139,9 +138,9 @@ describe("request bodies", () => {
   });
 
   it("refuses an unsendable second request without a request, with one error callback", async () => {
-    ApiUtils._baseUrl = "https://127.0.0.1:1";
+    const cloud = HttpRequest.forSession(undefined, "https://127.0.0.1:1");
     const seen: unknown[][] = [];
-    await HttpRequest.getBindInfo(
+    await cloud.getBindInfo(
       1n,
       2,
       new Uint8Array(16),

@@ -173,16 +173,29 @@ export async function handleHandshakeAnswer(
   if (error) await callSafely("the error callback", () => error(code, entity.msg));
 }
 
-/** The provisioning package's two cloud requests of the bind handshake. */
+/**
+ * The provisioning package's two cloud requests of the bind handshake: one client per session,
+ * on the session's access token and cloud base URL.
+ */
 export class HttpRequest {
+  constructor(
+    readonly http: HttpUtils = new HttpUtils(),
+    readonly api: ApiUtils = new ApiUtils(),
+  ) {}
+
+  /** The client of a session started with this token and base URL (either may be none). */
+  static forSession(accessToken?: string, baseUrl?: string): HttpRequest {
+    return new HttpRequest(new HttpUtils(accessToken), new ApiUtils(baseUrl));
+  }
+
   /** Asks the cloud for random1 and a session id. Never rejects; the outcome is one callback. */
-  static async getRandom1fromCloud(
+  async getRandom1fromCloud(
     did: bigint | number,
     deviceId: number,
     success?: HandshakeSuccessFn,
     error?: HandshakeErrorFn,
   ): Promise<void> {
-    await HttpRequest.post("random1", () => random1RequestBody(did, deviceId), success, error);
+    await this.post("random1", () => random1RequestBody(did, deviceId), success, error);
   }
 
   /**
@@ -190,7 +203,7 @@ export class HttpRequest {
    * addresses to the cloud, which answers with the bind information sealed for the light. `mac` is
    * accepted and not used. Never rejects; the outcome is one callback.
    */
-  static async getBindInfo(
+  async getBindInfo(
     did: bigint | number,
     deviceId: number,
     encryptResult: Uint8Array,
@@ -203,7 +216,7 @@ export class HttpRequest {
     success?: HandshakeSuccessFn,
     error?: HandshakeErrorFn,
   ): Promise<void> {
-    await HttpRequest.post(
+    await this.post(
       "bindInfo",
       () => bindInfoRequestBody(did, deviceId, encryptResult, random, iv, sessionId, pid, session),
       success,
@@ -211,7 +224,7 @@ export class HttpRequest {
     );
   }
 
-  private static async post(
+  private async post(
     needs: AnswerNeeds,
     makeBody: () => Record<string, unknown>,
     success?: HandshakeSuccessFn,
@@ -230,8 +243,8 @@ export class HttpRequest {
       await onCallError(failure);
       return;
     }
-    await HttpUtils.fetchDataByPost(
-      ApiUtils.getHandshakeUrl(),
+    await this.http.fetchDataByPost(
+      this.api.getHandshakeUrl(),
       body,
       (response) => handleHandshakeAnswer(response, needs, success, error),
       onCallError,

@@ -6,10 +6,20 @@ import { CallError, type OnCallError } from "./call-error.ts";
 
 export { describeFailure, type OnCallSuccess };
 
-/** The provisioning package's cloud transport. */
+/** One provisioning session's cloud transport; made when the session starts. */
 export class HttpUtils {
-  /** The signed-in cloud account's access token; set when a provisioning session starts. */
-  static _accessToken: string | undefined = undefined;
+  // A secret: a private field, so neither the JSON nor the inspection form of the client shows it.
+  readonly #accessToken: string | undefined;
+
+  /** `accessToken`: the signed-in cloud account's access token. */
+  constructor(accessToken?: string) {
+    this.#accessToken = accessToken;
+  }
+
+  /** The session's access token. */
+  get _accessToken(): string | undefined {
+    return this.#accessToken;
+  }
 
   /**
    * POSTs `params` as a JSON body with the access token as bearer token. An answer goes to
@@ -17,7 +27,7 @@ export class HttpUtils {
    * shows its debug toast); an exception of building, sending or `onCallSuccess` is shown as a
    * debug toast and handed to `onCallError`. Never rejects.
    */
-  static fetchDataByPost(
+  fetchDataByPost(
     url: string,
     params?: Record<string, unknown>,
     onCallSuccess?: OnCallSuccess,
@@ -30,7 +40,7 @@ export class HttpUtils {
       configure: (builder) => {
         builder
           .method("post")
-          .header({ Authorization: `Bearer ${HttpUtils._accessToken ?? ""}` })
+          .header({ Authorization: `Bearer ${this.#accessToken ?? ""}` })
           .log(ConfigUtils.provisioningDebugMode);
       },
       onCallSuccess,

@@ -37,7 +37,7 @@ export const CACHE_REQUEST_EXTRA = "cache";
  * hear of are also posted on the event bus.
  */
 export class ServerHttpRequest {
-  /** Without a platform the calls use the default one (the process's first host installs it). */
+  /** Without a platform the calls use the current host's, read at each call. */
   constructor(
     readonly baseUrl: string,
     private readonly platformValue?: DeviceConnectPlatform,
@@ -78,7 +78,7 @@ export class ServerHttpRequest {
       client.options.deadline = callLimits.deadlineMs;
       client.options.maxResponseBytes = callLimits.maxAnswerBytes;
       client.options.extra = { ...extra };
-      client.pool = serverConnectionPool(this.baseUrl, platform);
+      client.pool = serverPools.forCall(this.baseUrl, platform);
       client.interceptors.push(
         await cookieStage(platform, cookieDir),
         loggingStage(),
@@ -158,42 +158,49 @@ export class ServerHttpRequest {
   }
 }
 
+type PoolIdentity = { baseUrl: string; cert?: string; key?: string; pinned?: string };
+
 /**
  * Kept-alive connections per lighting-server address and client identity, shared by every call
  * (each call still builds its own client, stages and time-outs). A changed certificate (client or
  * pinned) is another identity and gets connections of its own.
  */
-const serverPools = new ConnectionPools();
+class ServerConnectionPools {
+  private readonly pools = new ConnectionPools();
+  /** The pool of the last call: the next call to the same server with the same identity skips the hash. */
+  private last: (PoolIdentity & { pool: ConnectionPool }) | undefined;
+
+  forCall(baseUrl: string, platform: DeviceConnectPlatform): ConnectionPool {
+    const cert = platform.clientCertificate?.certificate;
+    const key = platform.clientCertificate?.key;
+    const pinned = platform.lightingServerCertificate;
+    const last = this.last;
+    if (last && last.baseUrl === baseUrl && last.cert === cert && last.key === key && last.pinned === pinned)
+      return last.pool;
+    const identity = createHash("sha256")
+      .update(JSON.stringify([baseUrl, cert ?? "", key ?? "", pinned ?? ""]))
+      .digest("hex");
+    const pool = this.pools.get(identity, () => ({
+      cert,
+      key,
+      badCertificateCallback: (pem) => samePinnedCertificate(pem, pinned),
+    }));
+    this.last = { baseUrl, cert, key, pinned, pool };
+    return pool;
+  }
+
+  closeAll(): Promise<void> {
+    this.last = undefined;
+    return this.pools.closeAll();
+  }
+}
+
+const serverPools = new ServerConnectionPools();
 
 const documentsFolders = new WeakMap<object, string>();
 
-function serverConnectionPool(baseUrl: string, platform: DeviceConnectPlatform): ConnectionPool {
-  const cert = platform.clientCertificate?.certificate;
-  const key = platform.clientCertificate?.key;
-  const pinned = platform.lightingServerCertificate;
-  const last = lastPool;
-  if (last && last.baseUrl === baseUrl && last.cert === cert && last.key === key && last.pinned === pinned)
-    return last.pool;
-  const identity = createHash("sha256")
-    .update(JSON.stringify([baseUrl, cert ?? "", key ?? "", pinned ?? ""]))
-    .digest("hex");
-  const pool = serverPools.get(identity, () => ({
-    cert,
-    key,
-    badCertificateCallback: (pem) => samePinnedCertificate(pem, pinned),
-  }));
-  lastPool = { baseUrl, cert, key, pinned, pool };
-  return pool;
-}
-
-/** The pool of the last call: the next call to the same server with the same identity skips the hash. */
-let lastPool:
-  | { baseUrl: string; cert?: string; key?: string; pinned?: string; pool: ConnectionPool }
-  | undefined;
-
 /** Closes every kept-alive lighting-server connection (tests, and a host that stops). */
 export function closeServerConnections(): Promise<void> {
-  lastPool = undefined;
   return serverPools.closeAll();
 }
 

@@ -1,3 +1,4 @@
+import { HostOwned, hostOwned } from "../../shared/current-host.ts";
 import { DeviceConnectConfig, type DeviceConnectPlatform } from "../device-connect-config.ts";
 import { ServerHttpRequest } from "./http-request.ts";
 
@@ -5,20 +6,15 @@ export type ServerCallback = (result: unknown) => void;
 
 /** The three lighting-server calls that provisioning and gateway discovery make. */
 export class ApiServerUtils {
-  private static instanceValue: ApiServerUtils | undefined;
-
+  /** The current host's device calls. */
   static get instance(): ApiServerUtils {
-    ApiServerUtils.instanceValue ??= new ApiServerUtils();
-    return ApiServerUtils.instanceValue;
+    return hostOwned(HOST_API_SERVER);
   }
 
   baseUrl = "";
   request: ServerHttpRequest | undefined;
 
-  /**
-   * The process's `instance` uses the default platform; a host that is not the process's first
-   * makes its own with its platform.
-   */
+  /** Without a platform: the current host's, read at each call (the process's `instance` before any host). */
   constructor(private readonly platformValue?: DeviceConnectPlatform) {}
 
   private get platform(): DeviceConnectPlatform {
@@ -61,3 +57,6 @@ export class ApiServerUtils {
     callback(answer);
   }
 }
+
+/** A host's device calls; a host's context makes them on its own platform. */
+export const HOST_API_SERVER = new HostOwned("device calls", () => new ApiServerUtils());

@@ -9,14 +9,19 @@ import {
 } from "../../platform/ble.ts";
 import { NotificationJoiner, writeWhole } from "../../platform/ble-messages.ts";
 import { type Clock, systemClock, type Timer } from "../../shared/clock.ts";
+import {
+  currentHost,
+  HostOwned,
+  type HostScope,
+  hostOwned,
+  MadeOnFirstUse,
+} from "../../shared/current-host.ts";
 import { type RunFailure, runFailureText } from "../../shared/run-failure.ts";
 import { ValueStream } from "../../shared/value-stream.ts";
 import { ProvisioningToast } from "../debug-toast.ts";
 import { ProvisioningLog as LogUtil } from "../device-connect-config-utils.ts";
 import { envelopeMessage, isSuccessEnvelope } from "../gateway/bind-info.ts";
-import { ApiUtils } from "../http-cloud/api-utils.ts";
 import { HttpRequest } from "../http-cloud/http-request.ts";
-import { HttpUtils } from "../http-cloud/http-utils.ts";
 import { ApiServerUtils } from "../http-server/http-server-utils.ts";
 import { MeshAddress } from "../utils/mesh-address.ts";
 import { ParseUtils } from "../utils/parse-utils.ts";
@@ -71,11 +76,11 @@ export interface BleMeshContext {
   readonly central: BleCentral;
   /** The lights' company identifier (a deployment setting). */
   readonly companyId: number;
-  /** Default: the package's cloud client. */
+  /** Default: the session's own cloud client, made by `initNetWorkConfig`. */
   readonly cloud?: ProvisioningCloud;
-  /** Default: the package's lighting-server calls. */
+  /** Default: the current host's lighting-server calls. */
   readonly server?: ProvisioningServer;
-  /** Default: the process-wide session record. */
+  /** Default: the current host's session record. */
   readonly config?: DeviceConfigArguments;
   /** Time for the scan, connect and PDU timers; the system clock by default. */
   readonly clock?: Clock;
@@ -93,6 +98,13 @@ export interface NetWorkConfig {
   serverUserName?: string;
 }
 
+function meshManagerSlot(context?: BleMeshContext): MadeOnFirstUse<BleMeshContext, BleMeshManager> {
+  return new MadeOnFirstUse("mesh manager", (installed) => new BleMeshManager(installed), context);
+}
+
+/** A host's mesh manager; a host whose radio was not installed has none. */
+export const HOST_MESH_MANAGER = new HostOwned("mesh manager", () => meshManagerSlot());
+
 function sameMac(a: string | undefined, b: string | undefined): boolean {
   return a !== undefined && b !== undefined && a.toLowerCase() === b.toLowerCase();
 }
@@ -107,24 +119,23 @@ function sameMac(a: string | undefined, b: string | undefined): boolean {
  * attempts), so one session's answer never drives another's light.
  */
 export class BleMeshManager implements ProvisioningTransport, ProvisioningStatusTarget {
-  private static instanceValue: BleMeshManager | undefined;
-  private static installed: BleMeshContext | undefined;
-
-  /** Sets the platform the singleton is made with on first use (the host calls this at start-up). */
-  static install(context: BleMeshContext): void {
-    BleMeshManager.installed = context;
+  /**
+   * Gives the host (the current one unless told) its manager, made with `context` on first use (the
+   * radio does this when it opens); returns the host's slot.
+   */
+  static install(
+    context: BleMeshContext,
+    host: HostScope = currentHost(),
+  ): MadeOnFirstUse<BleMeshContext, BleMeshManager> {
     // Provisioning's toasts (its switch is fixed on) go where the host's toasts go.
     const showToast = context.showToast;
     if (showToast) ProvisioningToast.setSink((text) => showToast(text));
+    return host.provide(HOST_MESH_MANAGER, meshManagerSlot(context));
   }
 
+  /** The current host's manager. */
   static get instance(): BleMeshManager {
-    if (!BleMeshManager.instanceValue) {
-      const context = BleMeshManager.installed;
-      if (!context) throw new Error("mesh manager: no platform installed");
-      BleMeshManager.instanceValue = new BleMeshManager(context);
-    }
-    return BleMeshManager.instanceValue;
+    return hostOwned(HOST_MESH_MANAGER).get();
   }
 
   connectRetryCount = 0;
@@ -153,6 +164,8 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
   private readonly outcomeListeners = new Set<(outcome: NotificationOutcome) => void>();
   private readonly central: BleCentral;
   private readonly server: ProvisioningServer;
+  /** The running session's cloud client, on the token and base URL its start handed over. */
+  private sessionCloud = HttpRequest.forSession();
   private readonly clock: Clock;
   /** The running session's cancellation token; work of an earlier or stopped session is dropped. */
   private run = new RunToken();
@@ -169,7 +182,10 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
       transport: this,
       status: this,
       companyId: context.companyId,
-      cloud: context.cloud ?? HttpRequest,
+      cloud: context.cloud ?? {
+        getRandom1fromCloud: (...request) => this.sessionCloud.getRandom1fromCloud(...request),
+        getBindInfo: (...request) => this.sessionCloud.getBindInfo(...request),
+      },
       server: this.server,
       config: this.config,
       clock: this.clock,
@@ -227,10 +243,14 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
 
   // ---- session start -------------------------------------------------------------------------
 
-  /** Hands the cloud settings to the package's cloud client; a value not given becomes none. */
+  /** Makes the session's cloud client on these cloud settings; a value not given becomes none. */
   initNetWorkConfig(config: NetWorkConfig = {}): void {
-    HttpUtils._accessToken = config.cloudAccessToken;
-    ApiUtils._baseUrl = config.cloudBaseUrl;
+    this.sessionCloud = HttpRequest.forSession(config.cloudAccessToken, config.cloudBaseUrl);
+  }
+
+  /** The cloud client of the session started last. */
+  get cloudClient(): HttpRequest {
+    return this.sessionCloud;
   }
 
   /**

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { inspect } from "node:util";
+import { HostOwned, hostOwned } from "../../shared/current-host.ts";
 import { ParseUtils } from "../utils/parse-utils.ts";
 
 const DEVICE_KEY_LENGTH = 16;
@@ -29,11 +30,9 @@ export interface DeviceConfigParams {
  * record never shows it.
  */
 export class DeviceConfigArguments {
-  private static instanceValue: DeviceConfigArguments | undefined;
-
+  /** The current host's session record. */
   static get instance(): DeviceConfigArguments {
-    DeviceConfigArguments.instanceValue ??= new DeviceConfigArguments();
-    return DeviceConfigArguments.instanceValue;
+    return hostOwned(HOST_DEVICE_CONFIG);
   }
 
   slotId: number | undefined;
@@ -115,3 +114,9 @@ export class DeviceConfigArguments {
     return `DeviceConfigArguments ${JSON.stringify(this.toJSON())}`;
   }
 }
+
+/** A host's provisioning session record. */
+export const HOST_DEVICE_CONFIG = new HostOwned(
+  "provisioning session record",
+  () => new DeviceConfigArguments(),
+);

@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { SimRadio } from "../../sim/radio/sim-radio.ts";
-import { ApiUtils } from "../http-cloud/api-utils.ts";
-import { HttpUtils } from "../http-cloud/http-utils.ts";
 import type { ServerCallback } from "../http-server/http-server-utils.ts";
 import { FakeLightingServer, ManualCloud } from "../testing/fake-provisioning-peers.ts";
 import { quietLog } from "../testing/quiet-log.ts";
@@ -78,8 +76,8 @@ describe("beginProvisioningSession", () => {
     expect(toasts).toEqual([{ text: "组播地址不合法", long: true }]);
     expect(c.deviceKey).toMatch(/^[0-9a-f]{32}$/);
     expect(c.unicastAddress).toBe(0x0010);
-    expect(HttpUtils._accessToken).toBe("token");
-    expect(ApiUtils._baseUrl).toBe("https://127.0.0.1:1");
+    expect(manager.cloudClient.http._accessToken).toBe("token");
+    expect(manager.cloudClient.api._baseUrl).toBe("https://127.0.0.1:1");
     expect(server.bindInfoQueries).toEqual([{ mac: RECORD.mac, slotId: 17 }]);
     expect(server.macSaves).toEqual([]);
     expect(states).toEqual([DeviceConnectionState.QUERY_PROVISIONING_DATA, DeviceConnectionState.SCANNING]);

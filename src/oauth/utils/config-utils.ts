@@ -1,7 +1,7 @@
 import { OAuthPlatform } from "../oauth-platform.ts";
 
 /** Switches of the OAuth package (the current host's). */
-export class ConfigUtils {
+export class OAuthSwitches {
   /**
    * Debug toasts and the request logging of this package. Every `setDevModel` sets it; off until
    * the first one.
@@ -13,3 +13,7 @@ export class ConfigUtils {
     OAuthPlatform.current.debugMode = value;
   }
 }
+
+/** The name the package's callers know the switches by. */
+export const ConfigUtils = OAuthSwitches;
+export type ConfigUtils = OAuthSwitches;
