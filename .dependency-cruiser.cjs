@@ -23,7 +23,7 @@ module.exports = {
       name: "only-the-app-build-takes-vite",
       comment: "The app build imports vite on demand and says so when it is not installed.",
       severity: "error",
-      from: { path: "^src/", pathNot: `${TEST_SUPPORT}|^src/host/app-build\\.ts$` },
+      from: { path: "^src/", pathNot: `${TEST_SUPPORT}|^src/host/bridge/app-build\\.ts$` },
       to: { path: "^node_modules/vite/" },
     },
     {
@@ -54,6 +54,30 @@ module.exports = {
       name: "app-no-node-builtins",
       severity: "error",
       from: { path: "^src/app/", pathNot: "\\.test\\.ts$" },
+      to: { dependencyTypes: ["core"] },
+    },
+    {
+      name: "host-takes-nothing-from-the-app",
+      comment:
+        "What the host and the app both need (the lighting-server client, the contracts, the typed preferences) lives in packages of its own; the host's production code never reaches into the app.",
+      severity: "error",
+      from: { path: "^src/host/", pathNot: TEST_SUPPORT },
+      to: { path: "^src/app/" },
+    },
+    {
+      name: "lighting-server-client-runs-anywhere",
+      comment:
+        "The lighting-server client is shared by the browser app, the host and the command line: no Node module, no host, app, simulator or device package.",
+      severity: "error",
+      from: { path: "^src/lighting-server/", pathNot: "\\.test\\.ts$" },
+      to: {
+        path: "^src/(host|sim|app|platform/node|device-connect|network|oauth|ota|downloader|crypto)/|^(node:|fs$|path$|net$|tls$|crypto$)",
+      },
+    },
+    {
+      name: "lighting-server-no-node-builtins",
+      severity: "error",
+      from: { path: "^src/lighting-server/", pathNot: "\\.test\\.ts$" },
       to: { dependencyTypes: ["core"] },
     },
     {

@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { recordBuildSources } from "./src/host/app-build.ts";
+import { recordBuildSources } from "./src/host/bridge/app-build.ts";
 
 // The browser app: src/app/index.html and what it imports, built into dist/app, which the host
 // serves on 127.0.0.1 (`commission demo`, `commission serve`).

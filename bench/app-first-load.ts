@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, normalize, relative } from "node:path";
 import { gzipSync } from "node:zlib";
 import { productionBuild } from "../e2e/support/production-build.ts";
-import { PROJECT_ROOT } from "../src/host/app-build.ts";
+import { PROJECT_ROOT } from "../src/host/bridge/app-build.ts";
 import { type BenchContext, type Figure, figure, runAlone } from "./app-bench-kit.ts";
 
 /** First-load budget, gzip, entry chunk + its static imports + CSS. */

@@ -8,8 +8,9 @@
  *
  *   node bin/run-ts.mjs bench/app-records.ts [--runs N]
  */
-import { AreaModel } from "../src/app/model/area-model.ts";
-import { readAreaListAnswer } from "../src/app/pages/area-list-rules.ts";
+
+import { readAreaListAnswer } from "../src/app/rules/area-list-rules.ts";
+import { AreaModel } from "../src/lighting-server/records/area-model.ts";
 import { lightingServerContract } from "../src/shared/contracts/lighting-server-contract.ts";
 import { alternate, type BenchContext, type Figure, figure, runAlone } from "./app-bench-kit.ts";
 

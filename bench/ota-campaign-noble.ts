@@ -11,8 +11,8 @@
  */
 
 import { runCampaignPool } from "../src/host/cli/ota-campaign.ts";
-import { sharingScans } from "../src/host/shared-scan-central.ts";
-import { openNobleOnVirtualController } from "../src/host/virtual-controller-radio.ts";
+import { sharingScans } from "../src/host/radio/shared-scan-central.ts";
+import { openNobleOnVirtualController } from "../src/host/radio/virtual-controller-radio.ts";
 import { BleOtaManager } from "../src/ota/ble-ota-manager.ts";
 import { DFUStatus } from "../src/ota/dfu-status.ts";
 import { ConfigUtils } from "../src/ota/ota-config-utils.ts";

@@ -24,7 +24,7 @@
  * controller's UART line and its ATT server.
  * The light takes MTU 517 (packets of 512 bytes) and reboots 1.5 s after the terminate command.
  */
-import { openNobleOnVirtualController } from "../src/host/virtual-controller-radio.ts";
+import { openNobleOnVirtualController } from "../src/host/radio/virtual-controller-radio.ts";
 import { BleOtaManager } from "../src/ota/ble-ota-manager.ts";
 import { DFUStatus } from "../src/ota/dfu-status.ts";
 import { ConfigUtils } from "../src/ota/ota-config-utils.ts";

@@ -21,11 +21,9 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Api } from "../src/app/http/api.ts";
-import { DevEnvironment } from "../src/app/http/cloud-dev-environment.ts";
-import { AccountManager } from "../src/app/model/account-manager.ts";
-import { SharedPreferenceUtil } from "../src/app/util/app-preferences.ts";
 import { DATA_DIR_SETTINGS_FILE } from "../src/config/load.ts";
+import { SharedPreferenceUtil } from "../src/dataset/app-preferences.ts";
+import { DevEnvironment } from "../src/dataset/cloud-dev-environment.ts";
 import { PreferenceKeys } from "../src/dataset/preference-keys.ts";
 import { ConfigUtils } from "../src/device-connect/device-connect-config-utils.ts";
 import type {
@@ -47,7 +45,9 @@ import { openCliSession } from "../src/host/cli/session.ts";
 import {
   type NobleOnVirtualController,
   openNobleOnVirtualController,
-} from "../src/host/virtual-controller-radio.ts";
+} from "../src/host/radio/virtual-controller-radio.ts";
+import { AccountManager } from "../src/lighting-server/account-manager.ts";
+import { Api } from "../src/lighting-server/api.ts";
 import { setLogSink } from "../src/shared/log-util.ts";
 import { startCloudSim } from "../src/sim/cloud/server.ts";
 import { bindMasterSecret, CLOUD_ENVIRONMENTS, CLOUD_SIM_SETTINGS } from "../src/sim/cloud/settings.ts";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { RECORD_FILE } from "../src/host/record/commissioning-record.ts";
+import { RECORD_FILE } from "../src/host/records/commissioning-record.ts";
 import { DEMO_SITE } from "../src/sim/lighting-server/demo-site.ts";
 import { fakeCameraShowing } from "./support/fake-camera.ts";
 import { SCREENSHOT_DIR } from "./support/fixtures.ts";

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BIND_JOURNAL_FILE, BindJournal, journalKeyFrom } from "../src/host/bind-journal.ts";
+import { BIND_JOURNAL_FILE, BindJournal, journalKeyFrom } from "../src/host/records/bind-journal.ts";
 import { type LightingServer, startLightingServer } from "../src/sim/lighting-server/server.ts";
 import { clientCertificateAssets } from "../src/sim/testing/lighting-server-client.ts";
 import { runCli } from "./support/cli.ts";

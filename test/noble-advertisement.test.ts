@@ -9,11 +9,11 @@ import { BleMeshManager } from "../src/device-connect/meshdevice/ble-mesh-manage
 import { DeviceConfigArguments } from "../src/device-connect/meshdevice/device-config-arguments.ts";
 import { FakeLightingServer } from "../src/device-connect/testing/fake-provisioning-peers.ts";
 import { runProvisionCommand } from "../src/host/cli/provision-command.ts";
-import { lightsInRange } from "../src/host/radio.ts";
+import { lightsInRange } from "../src/host/radio/radio.ts";
 import {
   type NobleOnVirtualController,
   openNobleOnVirtualController,
-} from "../src/host/virtual-controller-radio.ts";
+} from "../src/host/radio/virtual-controller-radio.ts";
 import type { BleCentral } from "../src/platform/ble.ts";
 import { createVirtualLight } from "../src/sim/light/virtual-light.ts";
 import { type CentralAirPort, openAirPort } from "../src/sim/radio/central-air-port.ts";

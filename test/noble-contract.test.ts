@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import {
   type NobleOnVirtualController,
   openNobleOnVirtualController,
-} from "../src/host/virtual-controller-radio.ts";
+} from "../src/host/radio/virtual-controller-radio.ts";
 import { type BleDevice, BleNotConnectedError } from "../src/platform/ble.ts";
 import { registerBleCentralContract } from "../src/platform/testing/ble-contract.ts";
 import { PeripheralAir } from "../src/sim/hci/peripheral-air.ts";

@@ -10,11 +10,11 @@ import { DeviceConfigArguments } from "../src/device-connect/meshdevice/device-c
 import { FakeLightingServer } from "../src/device-connect/testing/fake-provisioning-peers.ts";
 import { runOtaCommand } from "../src/host/cli/ota-command.ts";
 import { runProvisionCommand } from "../src/host/cli/provision-command.ts";
-import { radioProblem } from "../src/host/radio.ts";
+import { radioProblem } from "../src/host/radio/radio.ts";
 import {
   type NobleOnVirtualController,
   openNobleOnVirtualController,
-} from "../src/host/virtual-controller-radio.ts";
+} from "../src/host/radio/virtual-controller-radio.ts";
 import { BleOtaManager } from "../src/ota/ble-ota-manager.ts";
 import { DFUStatus } from "../src/ota/dfu-status.ts";
 import { ConfigUtils } from "../src/ota/ota-config-utils.ts";

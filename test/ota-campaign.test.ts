@@ -3,7 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoProcess, startSignedInDemo } from "../e2e/support/demo.ts";
-import { JobClaims } from "../src/host/site-jobs-claims.ts";
+import { JobClaims } from "../src/host/jobs/site-jobs-claims.ts";
 import { COMMISSION_BIN, runCli } from "./support/cli.ts";
 
 /** Room 101: panel lights 2 and 3, bound, on 1.0.9 with 1.0.10 listed. Room 102: downlights 6 and 7. */

@@ -7,8 +7,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConfigUtils as MeshConfigUtils } from "../src/device-connect/device-connect-config-utils.ts";
 import type { BleMeshManager } from "../src/device-connect/meshdevice/ble-mesh-manager.ts";
-import { runProvisioningSession } from "../src/host/provisioning-run.ts";
-import { createMeshProvisioning } from "../src/host/provisioning-service.ts";
+import { runProvisioningSession } from "../src/host/jobs/provisioning-run.ts";
+import { createMeshProvisioning } from "../src/host/jobs/provisioning-service.ts";
 import { ConfigUtils as OtaConfigUtils } from "../src/ota/ota-config-utils.ts";
 import { setLogSink } from "../src/shared/log-util.ts";
 import { setLogDestination } from "../src/shared/logger.ts";

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { RECORD_FILE } from "../src/host/record/commissioning-record.ts";
+import { RECORD_FILE } from "../src/host/records/commissioning-record.ts";
 import { type LightingServer, startLightingServer } from "../src/sim/lighting-server/server.ts";
 import { clientCertificateAssets } from "../src/sim/testing/lighting-server-client.ts";
 import { runCli } from "./support/cli.ts";

@@ -1,4 +1,4 @@
-import { ensureAppBuilt } from "../../src/host/app-build.ts";
+import { ensureAppBuilt } from "../../src/host/bridge/app-build.ts";
 import { chromiumExecutable } from "./browser.ts";
 
 /** Once per run: the app is built before any demo starts (so no test pays for it), and Chromium is there. */

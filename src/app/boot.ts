@@ -1,13 +1,13 @@
 import { PreferenceKeys } from "../dataset/preference-keys.ts";
 import { PREFERENCES_CHANGED_EVENT } from "../dataset/preferences-changed-event.ts";
 import { SharedPreferencesUtils } from "../dataset/shared-preferences-utils.ts";
-import { type AppHost, AppHostRegistry } from "./app-host.ts";
+import { Api } from "../lighting-server/api.ts";
+import { type AppHost, AppHostRegistry } from "../shared/contracts/app-host.ts";
 import {
   connectRemoteAppHost,
   type RemoteAppHost,
   type RemoteAppHostOptions,
 } from "./bridge/remote-app-host.ts";
-import { Api } from "./http/api.ts";
 import { t } from "./i18n/language.ts";
 
 /** Name of the page-wide handle on the connected host, for the browser tests and the developer console. */

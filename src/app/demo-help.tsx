@@ -2,9 +2,9 @@ import "./demo-help.css";
 import QRCode from "qrcode";
 import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { createBridgeClient } from "../shared/bridge/bridge-client.ts";
 import { type DemoInfo, demoContract } from "../shared/contracts/demo-contract.ts";
 import { type Lang, type TextKey, translate } from "../shared/i18n/catalogue.ts";
-import { createBridgeClient } from "./bridge/bridge-client.ts";
 import { currentLang } from "./i18n/language.ts";
 
 const lang: Lang = currentLang();

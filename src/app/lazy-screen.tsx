@@ -1,6 +1,6 @@
 import { IonContent, IonPage, IonSpinner } from "@ionic/react";
 import { Component, type ComponentType, lazy, type ReactNode, Suspense } from "react";
-import { BackHeader } from "./pages/site-widgets.tsx";
+import { BackHeader } from "./widget/site-widgets.tsx";
 
 /** Shown in place of a screen whose code could not be fetched (the host stopped, the network dropped). */
 const SCREEN_LOAD_FAILED_TEXT = "This screen could not be loaded. Go back and try again.";

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { AreaModel } from "../lighting-server/records/area-model.ts";
+import { BuildingModel } from "../lighting-server/records/building-model.ts";
+import { DeviceModel } from "../lighting-server/records/device-model.ts";
 import { AreaListPageArguments } from "./model/area-list-page-argument.ts";
-import { AreaModel } from "./model/area-model.ts";
-import { BuildingModel } from "./model/building-model.ts";
-import { DeviceModel } from "./model/device-model.ts";
 import { FloorListPageArguments } from "./model/floor-list-page-argument.ts";
-import { areaListRequest } from "./pages/area-list-rules.ts";
 import { RouteNames } from "./route-names.ts";
 import { ROUTE_ARGUMENT_CODECS } from "./route-state.ts";
+import { areaListRequest } from "./rules/area-list-rules.ts";
 
 const areaCodec = ROUTE_ARGUMENT_CODECS.get(RouteNames.areaList)!;
 const floorCodec = ROUTE_ARGUMENT_CODECS.get(RouteNames.floorList)!;

@@ -1,11 +1,11 @@
+import { AreaModel } from "../lighting-server/records/area-model.ts";
+import { BuildingModel } from "../lighting-server/records/building-model.ts";
+import { DeviceModel } from "../lighting-server/records/device-model.ts";
+import { FloorModel } from "../lighting-server/records/floor-model.ts";
+import { isJsonObject, type JsonObject } from "../lighting-server/records/json-read.ts";
 import { AreaListPageArguments } from "./model/area-list-page-argument.ts";
-import { AreaModel } from "./model/area-model.ts";
 import { BleOtaPageArguments } from "./model/ble-ota-page-arguments.ts";
-import { BuildingModel } from "./model/building-model.ts";
-import { DeviceModel } from "./model/device-model.ts";
 import { FloorListPageArguments } from "./model/floor-list-page-argument.ts";
-import { FloorModel } from "./model/floor-model.ts";
-import { isJsonObject, type JsonObject } from "./model/json-read.ts";
 import { RouteNames } from "./route-names.ts";
 import type { RouteArgumentCodec } from "./shell/browser-history.ts";
 

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { RunJournal } from "./run-journal.ts";
+import { RunJournal } from "./jobs/run-journal.ts";
 
 describe("a job's journal", () => {
   const dir = mkdtempSync(join(tmpdir(), "run-journal-"));

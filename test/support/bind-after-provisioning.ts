@@ -9,13 +9,14 @@
  * The data folder comes from COMMISSION_DATA_DIR, as for the CLI; its settings point at the
  * simulated lighting server, and the session must be signed in.
  */
-import { DeviceModel } from "../../src/app/model/device-model.ts";
+
 import { BleMeshManager } from "../../src/device-connect/meshdevice/ble-mesh-manager.ts";
 import { DeviceConfigArguments } from "../../src/device-connect/meshdevice/device-config-arguments.ts";
 import { installTerminalConsole } from "../../src/host/cli/output.ts";
 import { runProvisionCommand } from "../../src/host/cli/provision-command.ts";
 import { openCliSession } from "../../src/host/cli/session.ts";
 import { walkSite } from "../../src/host/cli/site-command.ts";
+import { DeviceModel } from "../../src/lighting-server/records/device-model.ts";
 import { createVirtualLight } from "../../src/sim/light/virtual-light.ts";
 import { SimRadio } from "../../src/sim/radio/sim-radio.ts";
 import { HandshakeStub } from "../../src/sim/testing/handshake-stub.ts";

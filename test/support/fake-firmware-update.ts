@@ -1,4 +1,4 @@
-import type { FirmwareUpdateHost, OtaFeedStreams } from "../../src/app/app-host.ts";
+import type { FirmwareUpdateHost, OtaFeedStreams } from "../../src/shared/contracts/app-host.ts";
 import type {
   AdapterPowerState,
   FirmwareDownloadRequest,

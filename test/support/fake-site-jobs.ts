@@ -6,7 +6,7 @@ import type {
   JobPlan,
   JobStart,
   SiteJobsHost,
-} from "../../src/app/site-jobs-host.ts";
+} from "../../src/shared/contracts/site-jobs-host.ts";
 import { ValueStream } from "../../src/shared/value-stream.ts";
 
 /** Site-scale services of an in-memory host: a record the test fills, jobs it starts by hand. */

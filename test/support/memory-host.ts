@@ -1,5 +1,9 @@
 // ---- end firmware update ----
 // ---- mesh provisioning ----
+
+import { SharedPreferencesUtils } from "../../src/dataset/shared-preferences-utils.ts";
+import type { PreferenceStore, PreferenceValue } from "../../src/platform/preferences.ts";
+import type { SecureStore } from "../../src/platform/secure-store.ts";
 import type {
   AppHost,
   CloudDevModelParams,
@@ -9,11 +13,8 @@ import type {
   GatewayConfiguration,
   LightingServerSession,
   MeshProvisioning,
-} from "../../src/app/app-host.ts";
-import { AppHostRegistry } from "../../src/app/app-host.ts";
-import { SharedPreferencesUtils } from "../../src/dataset/shared-preferences-utils.ts";
-import type { PreferenceStore, PreferenceValue } from "../../src/platform/preferences.ts";
-import type { SecureStore } from "../../src/platform/secure-store.ts";
+} from "../../src/shared/contracts/app-host.ts";
+import { AppHostRegistry } from "../../src/shared/contracts/app-host.ts";
 import type {
   ProvisioningConnectionValue,
   ProvisioningProgressEntry,

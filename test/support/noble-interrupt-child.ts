@@ -3,7 +3,7 @@
  * the radio after its start: with `--own-stop` it first installs a graceful stop on SIGINT, as
  * those commands do. It prints "open" once the radio is open and "stopped" when its stop is done.
  */
-import { openNobleOnVirtualController } from "../../src/host/virtual-controller-radio.ts";
+import { openNobleOnVirtualController } from "../../src/host/radio/virtual-controller-radio.ts";
 import { PeripheralAir } from "../../src/sim/hci/peripheral-air.ts";
 
 const air = new PeripheralAir({ log: () => {} });

@@ -1,11 +1,11 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { Api } from "../../src/app/http/api.ts";
-import { AccountManager } from "../../src/app/model/account-manager.ts";
-import { SharedPreferenceUtil } from "../../src/app/util/app-preferences.ts";
 import { DATA_DIR_SETTINGS_FILE } from "../../src/config/load.ts";
+import { SharedPreferenceUtil } from "../../src/dataset/app-preferences.ts";
 import { PreferenceKeys } from "../../src/dataset/preference-keys.ts";
 import { openCliSession } from "../../src/host/cli/session.ts";
+import { AccountManager } from "../../src/lighting-server/account-manager.ts";
+import { Api } from "../../src/lighting-server/api.ts";
 import type { LightingServer } from "../../src/sim/lighting-server/server.ts";
 import { LIGHTING_SERVER_SIM_SETTINGS } from "../../src/sim/lighting-server/settings.ts";
 

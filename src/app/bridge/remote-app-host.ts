@@ -1,7 +1,17 @@
 import { isPreferenceKey } from "../../dataset/preference-keys.ts";
 import type { PreferenceStore, PreferenceValue } from "../../platform/preferences.ts";
 import type { SecureStore } from "../../platform/secure-store.ts";
+import {
+  type BridgeClient,
+  type BridgeClientOptions,
+  createBridgeClient,
+} from "../../shared/bridge/bridge-client.ts";
 import type { ServiceClient } from "../../shared/bridge-contract.ts";
+import type {
+  AppDeploymentSettings,
+  AppHost,
+  LightingServerSession,
+} from "../../shared/contracts/app-host.ts";
 import { gatewayConfigState } from "../../shared/contracts/gateway-contract.ts";
 import { HOST_CONTRACTS, type HostContracts } from "../../shared/contracts/host-contracts.ts";
 import type { lightingServerContract } from "../../shared/contracts/lighting-server-contract.ts";
@@ -12,8 +22,6 @@ import {
   provisioningSessionStream,
 } from "../../shared/contracts/provisioning-contract.ts";
 import type { secureStoreContract } from "../../shared/contracts/secure-store-contract.ts";
-import type { AppDeploymentSettings, AppHost, LightingServerSession } from "../app-host.ts";
-import { type BridgeClient, type BridgeClientOptions, createBridgeClient } from "./bridge-client.ts";
 import { remoteFirmwareUpdate } from "./remote-ota.ts";
 import { remoteSiteJobs } from "./remote-site-jobs.ts";
 

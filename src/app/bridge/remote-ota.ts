@@ -1,12 +1,12 @@
 import { bytesToBase64 } from "../../shared/base64.ts";
+import type { BridgeClient } from "../../shared/bridge/bridge-client.ts";
+import type { FirmwareUpdateHost } from "../../shared/contracts/app-host.ts";
 import type { HostContracts } from "../../shared/contracts/host-contracts.ts";
 import {
   otaHistoryStream,
   otaProgressStream,
   UPLOAD_CHUNK_BYTES,
 } from "../../shared/contracts/ota-contract.ts";
-import type { FirmwareUpdateHost } from "../app-host.ts";
-import type { BridgeClient } from "./bridge-client.ts";
 
 /**
  * The host's firmware update service over the bridge. Watching a light first asks the host to expose

@@ -1,7 +1,7 @@
+import type { BridgeClient } from "../../shared/bridge/bridge-client.ts";
 import type { HostContracts } from "../../shared/contracts/host-contracts.ts";
 import { siteBatchStream, siteCampaignStream } from "../../shared/contracts/site-jobs-contract.ts";
-import type { SiteJobsHost } from "../site-jobs-host.ts";
-import type { BridgeClient } from "./bridge-client.ts";
+import type { SiteJobsHost } from "../../shared/contracts/site-jobs-host.ts";
 
 /** The host's site-scale services over the bridge. */
 export function remoteSiteJobs(bridge: BridgeClient<HostContracts>): SiteJobsHost {

@@ -1,6 +1,6 @@
-import type { AreaModel } from "./area-model.ts";
-import type { DeviceModel } from "./device-model.ts";
-import type { RecordFields } from "./json-read.ts";
+import type { AreaModel } from "../../lighting-server/records/area-model.ts";
+import type { DeviceModel } from "../../lighting-server/records/device-model.ts";
+import type { RecordFields } from "../../lighting-server/records/json-read.ts";
 
 /**
  * Argument of the area list screen, and the result a child screen returns to it. Every member stays

@@ -1,4 +1,4 @@
-import type { FloorModel } from "./floor-model.ts";
+import type { FloorModel } from "../../lighting-server/records/floor-model.ts";
 
 /** Argument of the floor list screen, made by the site map from a building. */
 export class FloorListPageArguments {

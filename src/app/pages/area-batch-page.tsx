@@ -1,17 +1,17 @@
 import { IonButton } from "@ionic/react";
-import { AppHostRegistry } from "../app-host.ts";
+import { AppHostRegistry } from "../../shared/contracts/app-host.ts";
+import { jobStateText, siteJobsText } from "../i18n/site-jobs-texts.ts";
 import { RouteNames } from "../route-names.ts";
 import { useRoute } from "../shell/route-context.tsx";
 import { DryRunButton } from "../week/room-week-bar.tsx";
-import { jobStateText, siteJobsText } from "./site-jobs-texts.ts";
 import {
   AreaJobScreen,
   confirmJobStep,
   StartJobButton,
   StopJobButton,
   useAreaJob,
-} from "./site-jobs-widgets.tsx";
-import "./area-jobs.css";
+} from "../widget/site-jobs-widgets.tsx";
+import "../widget/area-jobs.css";
 
 const BATCH_STATES = ["provisioned", "failed", "not started", "waiting"] as const;
 

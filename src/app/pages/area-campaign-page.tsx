@@ -1,17 +1,17 @@
 import { IonButton, IonProgressBar } from "@ionic/react";
-import { AppHostRegistry } from "../app-host.ts";
+import { AppHostRegistry } from "../../shared/contracts/app-host.ts";
+import type { CampaignRow, JobPlanRow } from "../../shared/contracts/site-jobs-host.ts";
+import { jobStateText, siteJobsText } from "../i18n/site-jobs-texts.ts";
 import { RouteNames } from "../route-names.ts";
 import { useRoute } from "../shell/route-context.tsx";
-import type { CampaignRow, JobPlanRow } from "../site-jobs-host.ts";
-import { jobStateText, siteJobsText } from "./site-jobs-texts.ts";
 import {
   AreaJobScreen,
   confirmJobStep,
   StartJobButton,
   StopJobButton,
   useAreaJob,
-} from "./site-jobs-widgets.tsx";
-import "./area-jobs.css";
+} from "../widget/site-jobs-widgets.tsx";
+import "../widget/area-jobs.css";
 
 const CAMPAIGN_STATES = ["updated", "failed", "skipped", "not started", "waiting"] as const;
 

@@ -11,22 +11,15 @@ import {
   IonSpinner,
 } from "@ionic/react";
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
-import { Api } from "../http/api.ts";
-import { envelopeCode, envelopeMessage, envelopeSucceeded } from "../http/envelope.ts";
+import { Api } from "../../lighting-server/api.ts";
+import { envelopeCode, envelopeMessage, envelopeSucceeded } from "../../lighting-server/envelope.ts";
+import type { AreaModel } from "../../lighting-server/records/area-model.ts";
+import type { DeviceModel } from "../../lighting-server/records/device-model.ts";
 import { t } from "../i18n/language.ts";
 import { AreaListPageArguments } from "../model/area-list-page-argument.ts";
-import type { AreaModel } from "../model/area-model.ts";
-import type { DeviceModel } from "../model/device-model.ts";
 import { Qrscan } from "../qrscan/qrscan.ts";
 import { RouteNames } from "../route-names.ts";
-import { showToast } from "../shell/app-shell.ts";
-import { showAlertDialog } from "../shell/dialogs.tsx";
-import { useRoute, useRouteArguments, useRouteAware } from "../shell/route-context.tsx";
-import { AppUtils } from "../util/app-utils.ts";
-import { IdentifyButton } from "../week/identify-button.tsx";
-import { RoomWeekBar } from "../week/room-week-bar.tsx";
-import { AreaJobsBar, lightsOf } from "./area-jobs-bar.tsx";
-import { AreaListActions } from "./area-list-actions.ts";
+import { AreaListActions } from "../rules/area-list-actions.ts";
 import {
   AFTER_MAC_SAVED_DELAY_MS,
   AFTER_RESET_DELAY_MS,
@@ -52,17 +45,24 @@ import {
   ScreenTimers,
   type SliderRange,
   sliderValue,
-} from "./area-list-rules.ts";
+} from "../rules/area-list-rules.ts";
 import {
   answeredStatus,
   type ControlStatus,
   type LightCommand,
   sendingStatus,
-} from "./light-control-feedback.ts";
-import { PullDownRefresher } from "./pull-gestures.tsx";
-import { BackHeader, useMountedRef } from "./site-widgets.tsx";
-import { WindowedList } from "./windowed-list.tsx";
-import "./site-list.css";
+} from "../rules/light-control-feedback.ts";
+import { showToast } from "../shell/app-shell.ts";
+import { showAlertDialog } from "../shell/dialogs.tsx";
+import { useRoute, useRouteArguments, useRouteAware } from "../shell/route-context.tsx";
+import { AppUtils } from "../util/app-utils.ts";
+import { IdentifyButton } from "../week/identify-button.tsx";
+import { RoomWeekBar } from "../week/room-week-bar.tsx";
+import { AreaJobsBar, lightsOf } from "../widget/area-jobs-bar.tsx";
+import { PullDownRefresher } from "../widget/pull-gestures.tsx";
+import { BackHeader, useMountedRef } from "../widget/site-widgets.tsx";
+import { WindowedList } from "../widget/windowed-list.tsx";
+import "../widget/site-list.css";
 import "./area-list-page.css";
 
 /** A short summary of a bind-info answer for the log: the answer's data (address, OOB value) stays out. */

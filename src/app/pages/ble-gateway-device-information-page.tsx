@@ -1,12 +1,10 @@
 import { IonContent, IonItem, IonLabel, IonList, IonPage } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
-import { Api } from "../http/api.ts";
+import { Api } from "../../lighting-server/api.ts";
+import type { OtaRequeryResult } from "../../lighting-server/ota-requery-result.ts";
+import type { DeviceModel } from "../../lighting-server/records/device-model.ts";
 import { AreaListPageArguments } from "../model/area-list-page-argument.ts";
-import type { DeviceModel } from "../model/device-model.ts";
 import { RouteNames } from "../route-names.ts";
-import { showToast } from "../shell/app-shell.ts";
-import { showAlertDialog } from "../shell/dialogs.tsx";
-import { useRoute, useRouteArguments } from "../shell/route-context.tsx";
 import {
   gatewayInfoRows,
   LATEST_VERSION_ROW,
@@ -15,9 +13,11 @@ import {
   UNBIND_DIALOG_DELAY_MS,
   unbindSucceeded,
   upgradeResultToast,
-} from "./ble-gateway-device-information-rules.ts";
-import type { OtaRequeryResult } from "./ota-requery-result.ts";
-import { BackHeader, useMountedRef } from "./site-widgets.tsx";
+} from "../rules/ble-gateway-device-information-rules.ts";
+import { showToast } from "../shell/app-shell.ts";
+import { showAlertDialog } from "../shell/dialogs.tsx";
+import { useRoute, useRouteArguments } from "../shell/route-context.tsx";
+import { BackHeader, useMountedRef } from "../widget/site-widgets.tsx";
 import "./ble-gateway-device-information-page.css";
 
 /** A bound gateway's mesh data (keys masked), its firmware and the newest on the server; upgrade and unbind. */

@@ -1,14 +1,10 @@
 import { IonButton, IonContent, IonPage, IonProgressBar } from "@ionic/react";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { DeviceModel } from "../../lighting-server/records/device-model.ts";
+import { AppHostRegistry } from "../../shared/contracts/app-host.ts";
 import type { ReadonlyValueStream } from "../../shared/value-stream.ts";
-import { AppHostRegistry } from "../app-host.ts";
 import { currentLang, t } from "../i18n/language.ts";
-import type { DeviceModel } from "../model/device-model.ts";
 import { RouteNames } from "../route-names.ts";
-import { showAlertDialog } from "../shell/dialogs.tsx";
-import { useLeaveGuard } from "../shell/leave-guard.ts";
-import { useRoute, useRouteArguments } from "../shell/route-context.tsx";
-import { NavigatorUtils } from "../util/navigator-utils.ts";
 import {
   CONFIG_SUCCESS_OK,
   CONFIG_SUCCESS_TITLE,
@@ -18,8 +14,12 @@ import {
   SuccessLatch,
   successResult,
   waitingText,
-} from "./ble-mesh-device-config-rules.ts";
-import { BackHeader } from "./site-widgets.tsx";
+} from "../rules/ble-mesh-device-config-rules.ts";
+import { showAlertDialog } from "../shell/dialogs.tsx";
+import { useLeaveGuard } from "../shell/leave-guard.ts";
+import { useRoute, useRouteArguments } from "../shell/route-context.tsx";
+import { NavigatorUtils } from "../util/navigator-utils.ts";
+import { BackHeader } from "../widget/site-widgets.tsx";
 import "./ble-mesh-device-config-page.css";
 
 /** The latest value of a host stream; redraws on every new one. */

@@ -1,20 +1,12 @@
 import { IonContent, IonItem, IonLabel, IonList, IonPage } from "@ionic/react";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { Api } from "../http/api.ts";
-import { envelopeCode } from "../http/envelope.ts";
+import { Api } from "../../lighting-server/api.ts";
+import { envelopeCode } from "../../lighting-server/envelope.ts";
+import { maskKey } from "../../lighting-server/key-mask.ts";
+import type { DeviceModel } from "../../lighting-server/records/device-model.ts";
 import { t } from "../i18n/language.ts";
-import type { DeviceModel } from "../model/device-model.ts";
 import { RouteNames } from "../route-names.ts";
-import { showToast } from "../shell/app-shell.ts";
-import { showAlertDialog } from "../shell/dialogs.tsx";
-import type { AppNavigator, RouteEntry } from "../shell/navigator.ts";
-import { useRoute, useRouteArguments, useRouteAware } from "../shell/route-context.tsx";
-import { maskKey } from "../util/key-mask.ts";
-import { NavigatorUtils } from "../util/navigator-utils.ts";
-import { identifyAndTell } from "../week/identify-button.tsx";
-import { replaceFromInfo } from "../week/replace-action.ts";
-import { DeviceRecordList } from "../widget/device-record-list.tsx";
-import { successResult } from "./ble-mesh-device-config-rules.ts";
+import { successResult } from "../rules/ble-mesh-device-config-rules.ts";
 import {
   firmwareAnswer,
   firmwareText,
@@ -28,9 +20,17 @@ import {
   UNBIND_TITLE,
   unicastAddressText,
   vendorModelAddressText,
-} from "./ble-mesh-device-information-rules.ts";
-import { openFirmwarePage } from "./mesh-info-actions.ts";
-import { BackHeader, useMountedRef } from "./site-widgets.tsx";
+} from "../rules/ble-mesh-device-information-rules.ts";
+import { openFirmwarePage } from "../rules/mesh-info-actions.ts";
+import { showToast } from "../shell/app-shell.ts";
+import { showAlertDialog } from "../shell/dialogs.tsx";
+import type { AppNavigator, RouteEntry } from "../shell/navigator.ts";
+import { useRoute, useRouteArguments, useRouteAware } from "../shell/route-context.tsx";
+import { NavigatorUtils } from "../util/navigator-utils.ts";
+import { identifyAndTell } from "../week/identify-button.tsx";
+import { replaceFromInfo } from "../week/replace-action.ts";
+import { DeviceRecordList } from "../widget/device-record-list.tsx";
+import { BackHeader, useMountedRef } from "../widget/site-widgets.tsx";
 import "./ble-mesh-device-information-page.css";
 
 /** A short form of a firmware list answer for the log. */

@@ -1,12 +1,10 @@
 import { IonButton, IonContent, IonPage, IonProgressBar } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
-import { AppHostRegistry } from "../app-host.ts";
+import type { DeviceModel } from "../../lighting-server/records/device-model.ts";
+import { AppHostRegistry } from "../../shared/contracts/app-host.ts";
 import { t } from "../i18n/language.ts";
 import { AreaListPageArguments } from "../model/area-list-page-argument.ts";
-import type { DeviceModel } from "../model/device-model.ts";
 import { RouteNames } from "../route-names.ts";
-import { showAlertDialog } from "../shell/dialogs.tsx";
-import { useRoute, useRouteArguments } from "../shell/route-context.tsx";
 import {
   CONFIG_START_DELAY_MS,
   CONFIG_SUCCESS_CONFIRM,
@@ -15,8 +13,10 @@ import {
   type ProgressUpdate,
   runTarget,
   SCANNING_TEXT,
-} from "./ble-mesh-gateway-config-rules.ts";
-import { BackHeader } from "./site-widgets.tsx";
+} from "../rules/ble-mesh-gateway-config-rules.ts";
+import { showAlertDialog } from "../shell/dialogs.tsx";
+import { useRoute, useRouteArguments } from "../shell/route-context.tsx";
+import { BackHeader } from "../widget/site-widgets.tsx";
 import "./ble-mesh-gateway-config-page.css";
 
 function errorText(error: unknown): string {

@@ -10,18 +10,14 @@ import {
 } from "@ionic/react";
 import { cloudDownloadOutline } from "ionicons/icons";
 import { useEffect, useRef, useSyncExternalStore } from "react";
-import { AppHostRegistry } from "../app-host.ts";
-import { Api } from "../http/api.ts";
+import { Api } from "../../lighting-server/api.ts";
+import { DeviceModel } from "../../lighting-server/records/device-model.ts";
+import { AppHostRegistry } from "../../shared/contracts/app-host.ts";
 import { t } from "../i18n/language.ts";
+import { jobNameText, siteJobsText } from "../i18n/site-jobs-texts.ts";
+import { BleOtaController, type OtaOutcome, type PickedFile } from "../model/ble-ota-controller.ts";
 import { BleOtaPageArguments } from "../model/ble-ota-page-arguments.ts";
-import { DeviceModel } from "../model/device-model.ts";
 import { RouteNames } from "../route-names.ts";
-import { AppShell, showToast } from "../shell/app-shell.ts";
-import { type LeaveQuestion, useLeaveGuard } from "../shell/leave-guard.ts";
-import type { AppNavigator, RouteEntry } from "../shell/navigator.ts";
-import { useRoute, useRouteArguments } from "../shell/route-context.tsx";
-import { AppUtils } from "../util/app-utils.ts";
-import { BleOtaController, type OtaOutcome, type PickedFile } from "./ble-ota-controller.ts";
 import {
   BleOtaTexts,
   buttonState,
@@ -30,10 +26,14 @@ import {
   progressText,
   showsTransfer,
   versionLine,
-} from "./ble-ota-rules.ts";
-import { jobNameText, siteJobsText } from "./site-jobs-texts.ts";
-import { OpenJobButton } from "./site-jobs-widgets.tsx";
-import { BackHeader } from "./site-widgets.tsx";
+} from "../rules/ble-ota-rules.ts";
+import { AppShell, showToast } from "../shell/app-shell.ts";
+import { type LeaveQuestion, useLeaveGuard } from "../shell/leave-guard.ts";
+import type { AppNavigator, RouteEntry } from "../shell/navigator.ts";
+import { useRoute, useRouteArguments } from "../shell/route-context.tsx";
+import { AppUtils } from "../util/app-utils.ts";
+import { OpenJobButton } from "../widget/site-jobs-widgets.tsx";
+import { BackHeader } from "../widget/site-widgets.tsx";
 import "./ble-ota-page.css";
 
 /** Leaving during the transfer lets it finish; leaving before it (download, connection) stops the update. */

@@ -13,11 +13,11 @@ import {
 } from "@ionic/react";
 import { arrowBack, cloudOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
-import { DEV_ENVS, DevEnvironment } from "../http/cloud-dev-environment.ts";
+import { DEV_ENVS, DevEnvironment } from "../../dataset/cloud-dev-environment.ts";
 import { RouteNames } from "../route-names.ts";
+import { chooseEnvironment, DevelopmentModeTexts, selectedFlags } from "../rules/development-mode-rules.ts";
 import { useRoute } from "../shell/route-context.tsx";
 import { NavigatorUtils } from "../util/navigator-utils.ts";
-import { chooseEnvironment, DevelopmentModeTexts, selectedFlags } from "./development-mode-rules.ts";
 import "./development-mode-page.css";
 
 /** Developer-only: picks the cloud environment of the next cloud sign-ins. */

@@ -1,12 +1,10 @@
 import { IonCard, IonContent, IonPage, IonSpinner } from "@ionic/react";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { Api } from "../http/api.ts";
+import { Api } from "../../lighting-server/api.ts";
+import type { FloorModel } from "../../lighting-server/records/floor-model.ts";
 import type { FloorListPageArguments } from "../model/floor-list-page-argument.ts";
-import type { FloorModel } from "../model/floor-model.ts";
 import { RouteNames } from "../route-names.ts";
-import { useRoute, useRouteArguments, useRouteAware } from "../shell/route-context.tsx";
-import { NodeCounts, readBeforeProgress, useScreenProgress } from "../week/site-progress.tsx";
-import { ScreenTimers } from "./area-list-rules.ts";
+import { ScreenTimers } from "../rules/area-list-rules.ts";
 import {
   appEventBus,
   areaListArgumentsForFloor,
@@ -15,10 +13,12 @@ import {
   isExpiredLogin,
   readFloorList,
   USER_TOKEN_TIMEOUT,
-} from "./floor-list-rules.ts";
-import { PullDownRefresher, usePullUp } from "./pull-gestures.tsx";
-import { BackHeader, useMountedRef } from "./site-widgets.tsx";
-import "./site-list.css";
+} from "../rules/floor-list-rules.ts";
+import { useRoute, useRouteArguments, useRouteAware } from "../shell/route-context.tsx";
+import { NodeCounts, readBeforeProgress, useScreenProgress } from "../week/site-progress.tsx";
+import { PullDownRefresher, usePullUp } from "../widget/pull-gestures.tsx";
+import { BackHeader, useMountedRef } from "../widget/site-widgets.tsx";
+import "../widget/site-list.css";
 
 /** The floors of one building. */
 export function FloorListPage() {

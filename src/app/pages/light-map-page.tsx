@@ -10,19 +10,14 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { Api } from "../http/api.ts";
+import { Api } from "../../lighting-server/api.ts";
+import type { BuildingModel } from "../../lighting-server/records/building-model.ts";
 import { t } from "../i18n/language.ts";
 import { LanguageButton } from "../i18n/language-button.tsx";
-import type { BuildingModel } from "../model/building-model.ts";
 import { Qrscan } from "../qrscan/qrscan.ts";
 import { RouteNames } from "../route-names.ts";
-import { showToast } from "../shell/app-shell.ts";
-import { showAlertDialog } from "../shell/dialogs.tsx";
-import { useRoute, useRouteAware } from "../shell/route-context.tsx";
-import { ExportButton } from "../week/export-button.tsx";
-import { NodeCounts, readBeforeProgress, useSiteMapProgress } from "../week/site-progress.tsx";
-import { MAC_FORMAT_WRONG, normaliseQrMac } from "./area-list-rules.ts";
-import { isExpiredLogin } from "./floor-list-rules.ts";
+import { MAC_FORMAT_WRONG, normaliseQrMac } from "../rules/area-list-rules.ts";
+import { isExpiredLogin } from "../rules/floor-list-rules.ts";
 import {
   BUILDING_LIST_FAILED,
   buildingRowText,
@@ -30,10 +25,15 @@ import {
   floorListArguments,
   labelAreaArguments,
   readBuildingList,
-} from "./light-map-rules.ts";
-import { PullDownRefresher } from "./pull-gestures.tsx";
-import { useMountedRef } from "./site-widgets.tsx";
-import "./site-list.css";
+} from "../rules/light-map-rules.ts";
+import { showToast } from "../shell/app-shell.ts";
+import { showAlertDialog } from "../shell/dialogs.tsx";
+import { useRoute, useRouteAware } from "../shell/route-context.tsx";
+import { ExportButton } from "../week/export-button.tsx";
+import { NodeCounts, readBeforeProgress, useSiteMapProgress } from "../week/site-progress.tsx";
+import { PullDownRefresher } from "../widget/pull-gestures.tsx";
+import { useMountedRef } from "../widget/site-widgets.tsx";
+import "../widget/site-list.css";
 
 /** The site map: the lighting server's buildings, and signing out. */
 export function LightMapPage() {

@@ -11,14 +11,11 @@ import {
 } from "@ionic/react";
 import { settingsOutline } from "ionicons/icons";
 import { type KeyboardEvent, type MouseEvent, useEffect, useRef, useState } from "react";
-import { AppHostRegistry } from "../app-host.ts";
-import { Api } from "../http/api.ts";
+import { AccountManager } from "../../lighting-server/account-manager.ts";
+import { Api } from "../../lighting-server/api.ts";
+import { AppHostRegistry } from "../../shared/contracts/app-host.ts";
 import { LanguageButton } from "../i18n/language-button.tsx";
-import { AccountManager } from "../model/account-manager.ts";
 import { RouteNames } from "../route-names.ts";
-import { AppShell, showToast } from "../shell/app-shell.ts";
-import type { AppNavigator } from "../shell/navigator.ts";
-import { useRoute, useRouteArguments } from "../shell/route-context.tsx";
 import {
   checkServerConfig,
   DeveloperTapCounter,
@@ -28,7 +25,10 @@ import {
   saveServerConfig,
   signIn,
   UserNameWatcher,
-} from "./login-page-rules.ts";
+} from "../rules/login-page-rules.ts";
+import { AppShell, showToast } from "../shell/app-shell.ts";
+import type { AppNavigator } from "../shell/navigator.ts";
+import { useRoute, useRouteArguments } from "../shell/route-context.tsx";
 import "./login-page.css";
 
 /** Elements whose taps are not background taps. */

@@ -1,10 +1,10 @@
 import { type ComponentType, useEffect, useReducer } from "react";
-import { DevEnvironment } from "../http/cloud-dev-environment.ts";
-import { AccountManager } from "../model/account-manager.ts";
+import { DevEnvironment } from "../../dataset/cloud-dev-environment.ts";
+import { AccountManager } from "../../lighting-server/account-manager.ts";
 import { RouteNames } from "../route-names.ts";
+import { homeRoute, runHomeChecks } from "../rules/home-decision.ts";
 import { AppShell } from "../shell/app-shell.ts";
 import { HttpErrorListener } from "../util/http-error-listener.ts";
-import { homeRoute, runHomeChecks } from "./home-decision.ts";
 
 /** The home route: shows the lighting-server sign-in, the cloud sign-in or the site map as its own content. */
 export function MyHomePage() {

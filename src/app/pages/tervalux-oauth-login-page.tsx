@@ -1,8 +1,14 @@
 import { IonButton, IonContent, IonIcon, IonPage } from "@ionic/react";
 import { settingsOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
-import { DevEnvironment } from "../http/cloud-dev-environment.ts";
+import { DevEnvironment } from "../../dataset/cloud-dev-environment.ts";
 import { RouteNames } from "../route-names.ts";
+import {
+  CloudLoginTexts,
+  loginDisabled as isLoginDisabled,
+  LOGIN_BG_ASSET,
+  startCloudSignIn,
+} from "../rules/tervalux-oauth-login-rules.ts";
 import { showToast } from "../shell/app-shell.ts";
 import { useRoute, useRouteArguments } from "../shell/route-context.tsx";
 import { AppUtils } from "../util/app-utils.ts";
@@ -15,12 +21,6 @@ import {
 } from "../widget/common-toast-dialog.tsx";
 import { TVRaisedButton } from "../widget/login-raised-button.tsx";
 import { TextFieldWithDelete } from "../widget/text-field-with-delete.tsx";
-import {
-  CloudLoginTexts,
-  loginDisabled as isLoginDisabled,
-  LOGIN_BG_ASSET,
-  startCloudSignIn,
-} from "./tervalux-oauth-login-rules.ts";
 import "./tervalux-oauth-login-page.css";
 
 /** The progress dialog as a route: its argument is the dialog's settings. */

@@ -1,4 +1,4 @@
-import type { AppHost } from "../app-host.ts";
+import type { AppHost } from "../../shared/contracts/app-host.ts";
 import type { ToastService } from "./ui-services.ts";
 
 /**

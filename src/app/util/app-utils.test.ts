@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { AddressModel } from "../model/address-model.ts";
-import { DeviceModel } from "../model/device-model.ts";
+import { AddressModel } from "../../lighting-server/records/address-model.ts";
+import { DeviceModel } from "../../lighting-server/records/device-model.ts";
 import { AppShell } from "../shell/app-shell.ts";
 import { AppUtils } from "./app-utils.ts";
 

@@ -1,7 +1,7 @@
-import type { DeviceModel } from "../model/device-model.ts";
+import { developmentMode } from "../../dataset/development-mode.ts";
+import type { DeviceModel } from "../../lighting-server/records/device-model.ts";
 import { showToast } from "../shell/app-shell.ts";
 import { showAlertDialog } from "../shell/dialogs.tsx";
-import { developmentMode } from "./development-mode.ts";
 
 /** Four upper-case hexadecimal digits at least ("%04X"). */
 export function hex4(value: number): string {

@@ -1,6 +1,6 @@
-import { AppHostRegistry, type HostEvent } from "../app-host.ts";
-import { httpErrorText } from "../http/http-error-texts.ts";
-import { AccountManager } from "../model/account-manager.ts";
+import { AccountManager } from "../../lighting-server/account-manager.ts";
+import { httpErrorText } from "../../lighting-server/http-error-texts.ts";
+import { AppHostRegistry, type HostEvent } from "../../shared/contracts/app-host.ts";
 import { RouteNames } from "../route-names.ts";
 import { AppShell, showToast } from "../shell/app-shell.ts";
 

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { installMemoryHost, type memoryHost } from "../../../test/support/memory-host.ts";
-import { DevEnvironment } from "../http/cloud-dev-environment.ts";
-import { AddressModel } from "../model/address-model.ts";
+import { SharedPreferenceUtil } from "../../dataset/app-preferences.ts";
+import { DevEnvironment } from "../../dataset/cloud-dev-environment.ts";
+import { AddressModel } from "../../lighting-server/records/address-model.ts";
+import { DeviceModel } from "../../lighting-server/records/device-model.ts";
 import { AreaListPageArguments } from "../model/area-list-page-argument.ts";
-import { DeviceModel } from "../model/device-model.ts";
 import { RouteNames } from "../route-names.ts";
 import { AppShell } from "../shell/app-shell.ts";
-import { SharedPreferenceUtil } from "./app-preferences.ts";
 import { NavigatorUtils, PROVISIONING_START_FAILED } from "./navigator-utils.ts";
 
 let host: ReturnType<typeof memoryHost>;

@@ -1,16 +1,16 @@
+import { SharedPreferenceUtil } from "../../dataset/app-preferences.ts";
+import { DevEnvironment } from "../../dataset/cloud-dev-environment.ts";
+import type { DeviceModel } from "../../lighting-server/records/device-model.ts";
+import { AppHostRegistry } from "../../shared/contracts/app-host.ts";
 import type { ProvisioningDeviceRecordValue } from "../../shared/contracts/provisioning-contract.ts";
+import type { JobHolder } from "../../shared/contracts/site-jobs-host.ts";
 import { firstValue } from "../../shared/value-stream.ts";
-import { AppHostRegistry } from "../app-host.ts";
-import { DevEnvironment } from "../http/cloud-dev-environment.ts";
 import { t } from "../i18n/language.ts";
-import type { DeviceModel } from "../model/device-model.ts";
-import { jobNameText, siteJobsText } from "../pages/site-jobs-texts.ts";
+import { jobNameText, siteJobsText } from "../i18n/site-jobs-texts.ts";
 import { RouteNames } from "../route-names.ts";
 import { AppShell, showToast } from "../shell/app-shell.ts";
 import { showAlertDialog } from "../shell/dialogs.tsx";
 import type { AppNavigator } from "../shell/navigator.ts";
-import type { JobHolder } from "../site-jobs-host.ts";
-import { SharedPreferenceUtil } from "./app-preferences.ts";
 import { AppUtils } from "./app-utils.ts";
 
 // ---- mesh provisioning ----

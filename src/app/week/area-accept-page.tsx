@@ -1,15 +1,15 @@
 import { IonButton, IonContent, IonPage } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
+import { Api } from "../../lighting-server/api.ts";
+import { envelopeData } from "../../lighting-server/envelope.ts";
+import { DeviceModel } from "../../lighting-server/records/device-model.ts";
+import { AppHostRegistry } from "../../shared/contracts/app-host.ts";
 import type { StepAnswerValue } from "../../shared/contracts/site-week-contract.ts";
-import { AppHostRegistry } from "../app-host.ts";
-import { Api } from "../http/api.ts";
-import { envelopeData } from "../http/envelope.ts";
 import { t } from "../i18n/language.ts";
-import { DeviceModel } from "../model/device-model.ts";
-import type { AreaJobArguments } from "../pages/site-jobs-widgets.tsx";
-import { BackHeader, useMountedRef } from "../pages/site-widgets.tsx";
 import { RouteNames } from "../route-names.ts";
 import { useRouteArguments } from "../shell/route-context.tsx";
+import type { AreaJobArguments } from "../widget/site-jobs-widgets.tsx";
+import { BackHeader, useMountedRef } from "../widget/site-widgets.tsx";
 import "./site-week.css";
 
 interface LightRun {

@@ -1,12 +1,12 @@
 import { IonContent, IonPage } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
+import { AppHostRegistry } from "../../shared/contracts/app-host.ts";
 import type { DryRunAnswer } from "../../shared/contracts/site-week-contract.ts";
-import { AppHostRegistry } from "../app-host.ts";
 import { t } from "../i18n/language.ts";
-import type { AreaJobArguments } from "../pages/site-jobs-widgets.tsx";
-import { BackHeader, useMountedRef } from "../pages/site-widgets.tsx";
 import { RouteNames } from "../route-names.ts";
 import { useRouteArguments } from "../shell/route-context.tsx";
+import type { AreaJobArguments } from "../widget/site-jobs-widgets.tsx";
+import { BackHeader, useMountedRef } from "../widget/site-widgets.tsx";
 import "./site-week.css";
 
 function seconds(ms: number): string {

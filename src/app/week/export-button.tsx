@@ -1,5 +1,5 @@
 import { IonButton } from "@ionic/react";
-import { AppHostRegistry } from "../app-host.ts";
+import { AppHostRegistry } from "../../shared/contracts/app-host.ts";
 import { t } from "../i18n/language.ts";
 import { AppShell } from "../shell/app-shell.ts";
 import { showAlertDialog } from "../shell/dialogs.tsx";

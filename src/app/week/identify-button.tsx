@@ -1,6 +1,6 @@
 import { IonButton } from "@ionic/react";
 import { useState } from "react";
-import { AppHostRegistry } from "../app-host.ts";
+import { AppHostRegistry } from "../../shared/contracts/app-host.ts";
 import { t } from "../i18n/language.ts";
 import { showToast } from "../shell/app-shell.ts";
 

@@ -1,8 +1,8 @@
-import { AppHostRegistry } from "../app-host.ts";
+import type { DeviceModel } from "../../lighting-server/records/device-model.ts";
+import { AppHostRegistry } from "../../shared/contracts/app-host.ts";
 import { t } from "../i18n/language.ts";
-import type { DeviceModel } from "../model/device-model.ts";
-import { normaliseQrMac } from "../pages/area-list-rules.ts";
 import { Qrscan } from "../qrscan/qrscan.ts";
+import { normaliseQrMac } from "../rules/area-list-rules.ts";
 import { AppShell, showToast } from "../shell/app-shell.ts";
 import { showAlertDialog } from "../shell/dialogs.tsx";
 import type { AppNavigator } from "../shell/navigator.ts";

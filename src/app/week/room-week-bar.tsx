@@ -1,8 +1,8 @@
 import { IonButton } from "@ionic/react";
 import { t } from "../i18n/language.ts";
-import type { AreaJobArguments } from "../pages/site-jobs-widgets.tsx";
 import { RouteNames } from "../route-names.ts";
 import { useRoute } from "../shell/route-context.tsx";
+import type { AreaJobArguments } from "../widget/site-jobs-widgets.tsx";
 
 /** A room's "验收" and "预检" on its area list (shown where the room's job bar is). */
 export function RoomWeekBar(props: {

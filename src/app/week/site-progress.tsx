@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { AppHostRegistry } from "../../shared/contracts/app-host.ts";
 import type { SiteProgressCounts, SiteProgressNode } from "../../shared/contracts/site-week-contract.ts";
-import { AppHostRegistry } from "../app-host.ts";
 import { t } from "../i18n/language.ts";
 import { useRouteAware } from "../shell/route-context.tsx";
 import "./site-week.css";

@@ -1,7 +1,7 @@
 import { IonItem, IonLabel, IonList, IonListHeader } from "@ionic/react";
 import { useCallback, useEffect, useState } from "react";
-import { AppHostRegistry } from "../app-host.ts";
-import { siteJobsText } from "../pages/site-jobs-texts.ts";
+import { AppHostRegistry } from "../../shared/contracts/app-host.ts";
+import { siteJobsText } from "../i18n/site-jobs-texts.ts";
 import { useRouteAware } from "../shell/route-context.tsx";
 import { type DeviceRecordRow, deviceRecordRows, recordMacArg } from "./device-record-rules.ts";
 import "./device-record-list.css";

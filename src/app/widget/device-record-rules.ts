@@ -1,7 +1,7 @@
 import { RECORD_MAC_PATTERN } from "../../shared/contracts/site-jobs-contract.ts";
+import type { DeviceRecordEntry } from "../../shared/contracts/site-jobs-host.ts";
 import { localTimeText } from "../../shared/i18n/local-time.ts";
-import { recordActionText, type SiteJobsLanguage, siteJobsText } from "../pages/site-jobs-texts.ts";
-import type { DeviceRecordEntry } from "../site-jobs-host.ts";
+import { recordActionText, type SiteJobsLanguage, siteJobsText } from "../i18n/site-jobs-texts.ts";
 
 export interface DeviceRecordRow {
   time: string;

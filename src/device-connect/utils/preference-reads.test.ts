@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SharedPreferenceUtil } from "../../app/util/app-preferences.ts";
+import { SharedPreferenceUtil } from "../../dataset/app-preferences.ts";
 import { PreferenceKeys } from "../../dataset/preference-keys.ts";
 import { SharedPreferencesUtils } from "../../dataset/shared-preferences-utils.ts";
 import { SqlitePreferenceStore } from "../../platform/node/prefs-sqlite.ts";

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import * as z from "zod";
-import { createBridgeClient } from "../../app/bridge/bridge-client.ts";
-import type { WebSocketLike } from "../../app/bridge/web-socket-like.ts";
+import { createBridgeClient } from "../../shared/bridge/bridge-client.ts";
+import type { WebSocketLike } from "../../shared/bridge/web-socket-like.ts";
 import {
   BRIDGE_MAX_MESSAGE_BYTES,
   BridgeCallError,

@@ -1,4 +1,4 @@
-import type { WebSocketFactory, WebSocketLike } from "../../app/bridge/web-socket-like.ts";
+import type { WebSocketFactory, WebSocketLike } from "../../shared/bridge/web-socket-like.ts";
 import type { BridgeHost } from "./bridge-host.ts";
 import type { BridgeTransport } from "./bridge-session.ts";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DeviceModel } from "../../app/model/device-model.ts";
+import { DeviceModel } from "../../lighting-server/records/device-model.ts";
 import { LabelListError, parseLabelList, planBatch } from "./batch-plan.ts";
 
 const device = (id: number, mac: string | null, isBind = 0, type = 18) =>

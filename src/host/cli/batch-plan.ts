@@ -1,5 +1,5 @@
-import type { DeviceModel } from "../../app/model/device-model.ts";
-import { normaliseQrMac } from "../../app/pages/area-list-rules.ts";
+import type { DeviceModel } from "../../lighting-server/records/device-model.ts";
+import { normaliseQrMac } from "../../shared/qr-label.ts";
 
 /** One line of a label list, as the installer wrote it. */
 export interface LabelLine {

@@ -1,4 +1,4 @@
-import type { BindAttempt, PendingBinds } from "../pending-binds.ts";
+import type { BindAttempt, PendingBinds } from "../records/pending-binds.ts";
 import { out } from "./output.ts";
 import { type GlobalOptions, openCliSession } from "./session.ts";
 

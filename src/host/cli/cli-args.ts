@@ -1,6 +1,6 @@
 import { InvalidArgumentError } from "commander";
 
-import { CliError } from "../cli-error.ts";
+import { CliError } from "./cli-error.ts";
 
 export { CliError };
 

@@ -1,7 +1,7 @@
-import { DevEnvironment } from "../../app/http/cloud-dev-environment.ts";
-import { SharedPreferenceUtil } from "../../app/util/app-preferences.ts";
+import { SharedPreferenceUtil } from "../../dataset/app-preferences.ts";
+import { DevEnvironment } from "../../dataset/cloud-dev-environment.ts";
 import { isPhoneNumber } from "../../shared/phone-number.ts";
-import { CliError } from "../api-call.ts";
+import { CliError } from "../wiring/api-call.ts";
 import { out } from "./output.ts";
 import { type GlobalOptions, openCliSession } from "./session.ts";
 

@@ -1,9 +1,9 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
-import { SharedPreferenceUtil } from "../../app/util/app-preferences.ts";
 import { DATA_DIR_SETTINGS_FILE, defaultDataDir, loadSettings } from "../../config/load.ts";
 import type { Settings } from "../../config/schema.ts";
+import { SharedPreferenceUtil } from "../../dataset/app-preferences.ts";
 import { PreferenceKeys } from "../../dataset/preference-keys.ts";
 import { log as logger } from "../../shared/logger.ts";
 import { isLoopbackHost } from "../../shared/server-address.ts";
@@ -15,12 +15,12 @@ import type { VirtualGateway } from "../../sim/gateway/virtual-gateway.ts";
 import { serverTimeText } from "../../sim/lighting-server/demo-site.ts";
 import { startLightingServer } from "../../sim/lighting-server/server.ts";
 import { LIGHTING_SERVER_SIM_SETTINGS } from "../../sim/lighting-server/settings.ts";
-import { CliError } from "../api-call.ts";
-import { ensureAppBuilt } from "../app-build.ts";
-import { type ServedApp, serveApp } from "../app-serving.ts";
-import { registerDemoHelp } from "../demo-help-service.ts";
-import { secureDataFolder } from "../host-logging.ts";
-import type { HostRuntime } from "../runtime.ts";
+import { ensureAppBuilt } from "../bridge/app-build.ts";
+import { type ServedApp, serveApp } from "../bridge/app-serving.ts";
+import { registerDemoHelp } from "../bridge/demo-help-service.ts";
+import { CliError } from "../wiring/api-call.ts";
+import { secureDataFolder } from "../wiring/host-logging.ts";
+import type { HostRuntime } from "../wiring/runtime.ts";
 import { out } from "./output.ts";
 import { type GlobalOptions, openCliSession } from "./session.ts";
 
@@ -256,7 +256,7 @@ export async function runDemoCommand(options: DemoOptions): Promise<void> {
     await SharedPreferenceUtil.save(PreferenceKeys.serverPort, String(server.port));
     // The demo's gateways are told the simulated server's own port.
     await SharedPreferenceUtil.save(PreferenceKeys.gatewayPort, String(server.port));
-    const { Api } = await import("../../app/http/api.ts");
+    const { Api } = await import("../../lighting-server/api.ts");
     await Api.instance.initApi();
     served = await startServing(runtime, staticDir, log, true);
     registerDemoHelp(served.appBridge.bridge, server.db, airSocket);

@@ -1,5 +1,5 @@
-import { DeviceModel } from "../../app/model/device-model.ts";
-import { RunJournal } from "../run-journal.ts";
+import { DeviceModel } from "../../lighting-server/records/device-model.ts";
+import { RunJournal } from "../jobs/run-journal.ts";
 import { dryRun, estimateText } from "../site-week/dry-run.ts";
 import { planBatch } from "./batch-plan.ts";
 import { readLabelList } from "./batch-provision.ts";

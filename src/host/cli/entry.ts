@@ -1,5 +1,5 @@
 import { setFlagsFromString } from "node:v8";
-import { routeConsoleToLog } from "../host-logging.ts";
+import { routeConsoleToLog } from "../wiring/host-logging.ts";
 import { main } from "./main.ts";
 import { installTerminalConsole } from "./output.ts";
 

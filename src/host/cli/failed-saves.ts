@@ -1,4 +1,4 @@
-import { writeFailuresSoFar } from "../write-failures.ts";
+import { writeFailuresSoFar } from "../wiring/write-failures.ts";
 
 /**
  * A command that could not save what it was asked to (a read-only or full data folder) ends

@@ -1,6 +1,6 @@
-import { Api } from "../../app/http/api.ts";
-import { envelopeMessage, envelopeSucceeded } from "../../app/http/envelope.ts";
-import { apiCall, requireSuccess } from "../api-call.ts";
+import { Api } from "../../lighting-server/api.ts";
+import { envelopeMessage, envelopeSucceeded } from "../../lighting-server/envelope.ts";
+import { apiCall, requireSuccess } from "../wiring/api-call.ts";
 import { CliError, parseIntegerIn } from "./cli-args.ts";
 import { out } from "./output.ts";
 import { drainEvents, type GlobalOptions, openCliSession } from "./session.ts";

@@ -1,5 +1,5 @@
 import { Command } from "commander";
-import { APP_VERSION } from "../app-version.ts";
+import { APP_VERSION } from "../wiring/app-version.ts";
 import { CliError, deviceId, integerIn, macOption, port, unknownCommandText } from "./cli-args.ts";
 import { setVerbose } from "./diagnostics.ts";
 import { failedSaveMessage } from "./failed-saves.ts";

@@ -1,6 +1,6 @@
 import { loadSettings } from "../../config/load.ts";
-import { CliError } from "../api-call.ts";
 import { LinkSocketError, requestLaunchLink } from "../bridge/link-socket.ts";
+import { CliError } from "../wiring/api-call.ts";
 import { demoDataDir } from "./demo-command.ts";
 import { out } from "./output.ts";
 import { type GlobalOptions, settingsOptions } from "./session.ts";

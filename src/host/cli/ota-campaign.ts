@@ -1,23 +1,23 @@
-export { type CampaignHooks, runCampaignPool, type UpdateOutcome } from "../campaign-pool.ts";
-export type { CampaignRow } from "../firmware-campaign.ts";
+export { type CampaignHooks, runCampaignPool, type UpdateOutcome } from "../jobs/campaign-pool.ts";
+export type { CampaignRow } from "../jobs/firmware-campaign.ts";
 
-import type { AreaModel } from "../../app/model/area-model.ts";
-import type { BuildingModel } from "../../app/model/building-model.ts";
-import type { DeviceModel } from "../../app/model/device-model.ts";
+import type { AreaModel } from "../../lighting-server/records/area-model.ts";
+import type { BuildingModel } from "../../lighting-server/records/building-model.ts";
+import type { DeviceModel } from "../../lighting-server/records/device-model.ts";
 import { localizeKnownText, translate } from "../../shared/i18n/catalogue.ts";
-import { CliError } from "../api-call.ts";
-import { runCampaignPool } from "../campaign-pool.ts";
+import { runCampaignPool } from "../jobs/campaign-pool.ts";
 import {
   type CampaignRow,
   campaignRow,
   DEFAULT_MAX_FAILURES,
   endCampaignRow,
   updateLight,
-} from "../firmware-campaign.ts";
-import { newestFirmwareFile } from "../firmware-image-source.ts";
-import { ensureRadio } from "../radio.ts";
-import { RunJournal } from "../run-journal.ts";
-import { heldLightMessage, JobClaims } from "../site-jobs-claims.ts";
+} from "../jobs/firmware-campaign.ts";
+import { newestFirmwareFile } from "../jobs/firmware-image-source.ts";
+import { RunJournal } from "../jobs/run-journal.ts";
+import { heldLightMessage, JobClaims } from "../jobs/site-jobs-claims.ts";
+import { ensureRadio } from "../radio/radio.ts";
+import { CliError } from "../wiring/api-call.ts";
 import { cliLang, cliText } from "./language.ts";
 import { column, err, LiveLines, out } from "./output.ts";
 import { type GlobalOptions, openCliSession } from "./session.ts";

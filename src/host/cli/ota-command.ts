@@ -3,7 +3,7 @@ import {
   type FirmwareUpdateRunOptions,
   type OtaCommandDevice,
   runFirmwareUpdate,
-} from "../firmware-update-run.ts";
+} from "../jobs/firmware-update-run.ts";
 import { out, progressLine } from "./output.ts";
 
 export {
@@ -13,7 +13,7 @@ export {
   OTA_EXIT_USAGE,
   type OtaCommandDevice,
   otaProgressBar,
-} from "../firmware-update-run.ts";
+} from "../jobs/firmware-update-run.ts";
 
 /**
  * Without `printProgress` the bar is redrawn in place on a terminal, and printed as a line at

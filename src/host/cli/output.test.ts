@@ -113,7 +113,7 @@ describe("every printer of the command line", () => {
     };
     for (const root of roots) walk(root);
     // output.ts holds the printers; the log sink passes every line through terminalText.
-    expect(raw.sort()).toEqual(["src/host/cli/output.ts", "src/host/host-logging.ts"]);
+    expect(raw.sort()).toEqual(["src/host/cli/output.ts", "src/host/wiring/host-logging.ts"]);
   });
 });
 

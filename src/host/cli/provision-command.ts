@@ -1,6 +1,6 @@
 import type { BleMeshManager } from "../../device-connect/meshdevice/ble-mesh-manager.ts";
 import type { ProvisioningSessionStart } from "../../device-connect/meshdevice/provisioning-session.ts";
-import { type ProvisioningRunOptions, runProvisioningSession } from "../provisioning-run.ts";
+import { type ProvisioningRunOptions, runProvisioningSession } from "../jobs/provisioning-run.ts";
 import { out } from "./output.ts";
 
 export {
@@ -8,7 +8,7 @@ export {
   PROVISION_EXIT_FAILED,
   PROVISION_EXIT_SUCCESS,
   PROVISION_EXIT_TIMEOUT,
-} from "../provisioning-run.ts";
+} from "../jobs/provisioning-run.ts";
 export type ProvisionCommandOptions = ProvisioningRunOptions;
 
 /** One provisioning session with its lines on the terminal (control characters taken out). */

@@ -1,4 +1,4 @@
-import { ensureRadio, lightsInRange, radioProblem } from "../radio.ts";
+import { ensureRadio, lightsInRange, radioProblem } from "../radio/radio.ts";
 import { out, toastLine } from "./output.ts";
 import { type GlobalOptions, openCliSession } from "./session.ts";
 

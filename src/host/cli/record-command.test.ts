@@ -10,7 +10,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import type { RecordEntry } from "../record/commissioning-record.ts";
+import type { RecordEntry } from "../records/commissioning-record.ts";
 import { setCliLang } from "./language.ts";
 import { recordLines, writeReportFile } from "./record-command.ts";
 

@@ -1,12 +1,12 @@
 import { closeSync, lstatSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
-import { DeviceModel } from "../../app/model/device-model.ts";
+import { DeviceModel } from "../../lighting-server/records/device-model.ts";
 import { csvLine } from "../../shared/csv-cell.ts";
 import { localizeKnownText, translate } from "../../shared/i18n/catalogue.ts";
 import { localTimeText } from "../../shared/i18n/local-time.ts";
-import { CliError } from "../api-call.ts";
-import type { RecordEntry } from "../record/commissioning-record.ts";
-import { actionText, handOverReport } from "../record/hand-over-report.ts";
+import type { RecordEntry } from "../records/commissioning-record.ts";
+import { actionText, handOverReport } from "../records/hand-over-report.ts";
+import { CliError } from "../wiring/api-call.ts";
 import { cliLang, cliText } from "./language.ts";
 import { out } from "./output.ts";
 import { type GlobalOptions, openCliSession } from "./session.ts";

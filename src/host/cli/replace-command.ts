@@ -1,4 +1,4 @@
-import { normaliseQrMac } from "../../app/pages/area-list-rules.ts";
+import { normaliseQrMac } from "../../shared/qr-label.ts";
 import { CliError } from "./cli-args.ts";
 import { out } from "./output.ts";
 import { drainEvents, type GlobalOptions, openCliSession } from "./session.ts";

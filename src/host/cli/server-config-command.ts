@@ -1,6 +1,6 @@
-import { Api } from "../../app/http/api.ts";
-import { SharedPreferenceUtil } from "../../app/util/app-preferences.ts";
+import { SharedPreferenceUtil } from "../../dataset/app-preferences.ts";
 import { type PreferenceKey, PreferenceKeys } from "../../dataset/preference-keys.ts";
+import { Api } from "../../lighting-server/api.ts";
 import { checkServerAddress } from "../../shared/server-address.ts";
 import { CliError } from "./cli-args.ts";
 import { out } from "./output.ts";

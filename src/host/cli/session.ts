@@ -1,13 +1,13 @@
-import { AppHostRegistry } from "../../app/app-host.ts";
-import { Api } from "../../app/http/api.ts";
-import { httpErrorText } from "../../app/http/http-error-texts.ts";
-import { AccountManager } from "../../app/model/account-manager.ts";
-import { SharedPreferenceUtil } from "../../app/util/app-preferences.ts";
 import { type LoadOptions, loadSettings } from "../../config/load.ts";
+import { SharedPreferenceUtil } from "../../dataset/app-preferences.ts";
 import { PreferenceKeys } from "../../dataset/preference-keys.ts";
 import { HttpErrorEvent } from "../../device-connect/http-server/http-error-code.ts";
+import { AccountManager } from "../../lighting-server/account-manager.ts";
+import { Api } from "../../lighting-server/api.ts";
+import { httpErrorText } from "../../lighting-server/http-error-texts.ts";
+import { AppHostRegistry } from "../../shared/contracts/app-host.ts";
 import { plainNetworkReason } from "../../shared/i18n/network-reason.ts";
-import { type HostRuntime, startHostRuntime } from "../runtime.ts";
+import { type HostRuntime, startHostRuntime } from "../wiring/runtime.ts";
 import { routeDiagnosticsTo } from "./diagnostics.ts";
 
 export interface GlobalOptions {

@@ -1,6 +1,6 @@
-import { Api } from "../../app/http/api.ts";
-import { AccountManager } from "../../app/model/account-manager.ts";
-import { requireSuccess } from "../api-call.ts";
+import { AccountManager } from "../../lighting-server/account-manager.ts";
+import { Api } from "../../lighting-server/api.ts";
+import { requireSuccess } from "../wiring/api-call.ts";
 import { CliError } from "./cli-args.ts";
 import { out } from "./output.ts";
 import { promptPassword, readPasswordFromStdin } from "./password-prompt.ts";

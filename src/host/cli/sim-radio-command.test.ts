@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RadioSocketCentral } from "../../sim/radio/socket-central.ts";
 import { SocketPeripheralClient } from "../../sim/radio/socket-peripheral-client.ts";
-import { CliError } from "../api-call.ts";
+import { CliError } from "../wiring/api-call.ts";
 import { runSimRadioCommand } from "./sim-radio-command.ts";
 
 let dir: string | undefined;

@@ -1,8 +1,8 @@
 import { loadSettings } from "../../config/load.ts";
 import { emptyAir, openAir, simAirAddressText } from "../../sim/demo-radio.ts";
 import { stopSignal as untilStopSignal } from "../../sim/sim-support.ts";
-import { CliError } from "../api-call.ts";
-import { secureDataFolder } from "../host-logging.ts";
+import { CliError } from "../wiring/api-call.ts";
+import { secureDataFolder } from "../wiring/host-logging.ts";
 import { out } from "./output.ts";
 import type { GlobalOptions } from "./session.ts";
 

@@ -1,11 +1,11 @@
 import { randomBytes } from "node:crypto";
-import { Api } from "../../app/http/api.ts";
-import type { AreaModel } from "../../app/model/area-model.ts";
-import { BuildingModel } from "../../app/model/building-model.ts";
-import { DeviceModel } from "../../app/model/device-model.ts";
-import { maskKey } from "../../app/util/key-mask.ts";
-import { apiCall, requireCode200 } from "../api-call.ts";
-import { listOf, readAll, walkBuildingToRooms, walkSite } from "../site-walk.ts";
+import { Api } from "../../lighting-server/api.ts";
+import { maskKey } from "../../lighting-server/key-mask.ts";
+import type { AreaModel } from "../../lighting-server/records/area-model.ts";
+import { BuildingModel } from "../../lighting-server/records/building-model.ts";
+import { DeviceModel } from "../../lighting-server/records/device-model.ts";
+import { listOf, readAll, walkBuildingToRooms, walkSite } from "../jobs/site-walk.ts";
+import { apiCall, requireCode200 } from "../wiring/api-call.ts";
 import { OutputStream, out, quotedName } from "./output.ts";
 import { drainEvents, type GlobalOptions, openCliSession } from "./session.ts";
 

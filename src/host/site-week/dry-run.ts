@@ -1,6 +1,6 @@
 import type { DryRunAnswer, DryRunRow } from "../../shared/contracts/site-week-contract.ts";
 import type { PlanItem } from "../cli/batch-plan.ts";
-import type { RecordEntry } from "../record/commissioning-record.ts";
+import type { RecordEntry } from "../records/commissioning-record.ts";
 
 /**
  * What one provisioning waits for at the least when nothing was measured yet: one scan window of

@@ -1,4 +1,4 @@
-import type { CommissioningRecord, RecordEntry } from "../record/commissioning-record.ts";
+import type { CommissioningRecord, RecordEntry } from "../records/commissioning-record.ts";
 import { type LightStep, type SendStep, type StepAnswer, wait } from "./light-steps.ts";
 
 export const IDENTIFY_TIMES_DEFAULT = 3;

@@ -1,6 +1,6 @@
-import { Api } from "../../app/http/api.ts";
-import { envelopeMessage, envelopeSucceeded } from "../../app/http/envelope.ts";
-import { apiCall } from "../api-call.ts";
+import { Api } from "../../lighting-server/api.ts";
+import { envelopeMessage, envelopeSucceeded } from "../../lighting-server/envelope.ts";
+import { apiCall } from "../wiring/api-call.ts";
 
 /** One light-control call, as `commission light ID ...` sends it. */
 export type LightStep =

@@ -1,6 +1,6 @@
-import type { AreaModel } from "../../app/model/area-model.ts";
-import type { BuildingModel } from "../../app/model/building-model.ts";
-import type { DeviceModel } from "../../app/model/device-model.ts";
+import type { AreaModel } from "../../lighting-server/records/area-model.ts";
+import type { BuildingModel } from "../../lighting-server/records/building-model.ts";
+import type { DeviceModel } from "../../lighting-server/records/device-model.ts";
 import { hex4 } from "../../shared/hex.ts";
 import { CDB_ID, CDB_SCHEMA_URI, CDB_VERSION, type MeshCdb, MeshCdbSchema } from "./mesh-cdb-schema.ts";
 

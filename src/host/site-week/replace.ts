@@ -1,6 +1,6 @@
-import type { DeviceModel } from "../../app/model/device-model.ts";
+import type { DeviceModel } from "../../lighting-server/records/device-model.ts";
 import type { ReplaceAnswer } from "../../shared/contracts/site-week-contract.ts";
-import type { CommissioningRecord } from "../record/commissioning-record.ts";
+import type { CommissioningRecord } from "../records/commissioning-record.ts";
 
 export interface ReplaceSteps {
   /** Why a provisioning could not start now (no cloud sign-in, no radio); checked before anything is unbound. */

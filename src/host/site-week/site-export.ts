@@ -1,12 +1,12 @@
 import { randomUUID } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { AreaModel } from "../../app/model/area-model.ts";
-import type { BuildingModel } from "../../app/model/building-model.ts";
-import type { DeviceModel } from "../../app/model/device-model.ts";
+import type { AreaModel } from "../../lighting-server/records/area-model.ts";
+import type { BuildingModel } from "../../lighting-server/records/building-model.ts";
+import type { DeviceModel } from "../../lighting-server/records/device-model.ts";
 import { csvLine } from "../../shared/csv-cell.ts";
 import { hex4 } from "../../shared/hex.ts";
-import type { CommissioningRecord, RecordEntry } from "../record/commissioning-record.ts";
+import type { CommissioningRecord, RecordEntry } from "../records/commissioning-record.ts";
 import { type MeshExport, meshDocument } from "./mesh-cdb.ts";
 
 interface MeshIds {

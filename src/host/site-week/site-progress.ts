@@ -1,10 +1,10 @@
-import type { AreaModel } from "../../app/model/area-model.ts";
-import type { BuildingModel } from "../../app/model/building-model.ts";
-import type { DeviceModel } from "../../app/model/device-model.ts";
+import type { AreaModel } from "../../lighting-server/records/area-model.ts";
+import type { BuildingModel } from "../../lighting-server/records/building-model.ts";
+import type { DeviceModel } from "../../lighting-server/records/device-model.ts";
 import type { SiteProgressCounts, SiteProgressNode } from "../../shared/contracts/site-week-contract.ts";
 import { isNewerFirmware } from "../../shared/firmware-version.ts";
-import type { RecordEntry } from "../record/commissioning-record.ts";
-import { historyByDevice } from "../record/hand-over-report.ts";
+import type { RecordEntry } from "../records/commissioning-record.ts";
+import { historyByDevice } from "../records/hand-over-report.ts";
 
 export type { SiteProgressCounts, SiteProgressNode };
 

@@ -1,22 +1,22 @@
 import { join } from "node:path";
-import { Api } from "../../app/http/api.ts";
-import { envelopeCode, envelopeMessage, envelopeSucceeded } from "../../app/http/envelope.ts";
-import { AccountManager } from "../../app/model/account-manager.ts";
-import { DeviceModel } from "../../app/model/device-model.ts";
-import { SharedPreferenceUtil } from "../../app/util/app-preferences.ts";
 import type { Settings } from "../../config/schema.ts";
+import { SharedPreferenceUtil } from "../../dataset/app-preferences.ts";
+import { AccountManager } from "../../lighting-server/account-manager.ts";
+import { Api } from "../../lighting-server/api.ts";
+import { envelopeCode, envelopeMessage, envelopeSucceeded } from "../../lighting-server/envelope.ts";
+import { DeviceModel } from "../../lighting-server/records/device-model.ts";
 import type {
   DryRunAnswer,
   DryRunRow,
   SiteProgressNode,
   SiteWeekHost,
 } from "../../shared/contracts/site-week-contract.ts";
-import { apiCall } from "../api-call.ts";
 import { planBatch } from "../cli/batch-plan.ts";
-import { newestFirmwareFile } from "../firmware-image-source.ts";
-import type { PendingBinds } from "../pending-binds.ts";
-import type { CommissioningRecord } from "../record/commissioning-record.ts";
-import { walkSite } from "../site-walk.ts";
+import { newestFirmwareFile } from "../jobs/firmware-image-source.ts";
+import { walkSite } from "../jobs/site-walk.ts";
+import type { CommissioningRecord } from "../records/commissioning-record.ts";
+import type { PendingBinds } from "../records/pending-binds.ts";
+import { apiCall } from "../wiring/api-call.ts";
 import { type AcceptedLight, lightVerdict, recordAcceptance, runAcceptanceSteps } from "./acceptance.ts";
 import { dryRun } from "./dry-run.ts";
 import {
@@ -108,7 +108,7 @@ function sharedProgress(record: CommissioningRecord): () => Promise<SiteProgress
 
 /** The lights of a room as the server lists them; a failed listing is one error naming the room. */
 export async function roomLights(areaId: number): Promise<DeviceModel[]> {
-  const { roomDevicesFromServer } = await import("../site-jobs-wiring.ts");
+  const { roomDevicesFromServer } = await import("../jobs/site-jobs-wiring.ts");
   try {
     return (await roomDevicesFromServer(areaId)).filter((d) => d.type !== 0);
   } catch (error) {
@@ -145,7 +145,7 @@ export async function dryRunOfRoom(record: CommissioningRecord, areaId: number):
 async function provisioningBlocked(settings: Settings): Promise<string | undefined> {
   const token = (await SharedPreferenceUtil.getAccessToken().catch(() => "")) ?? "";
   if (!token) return "not signed in to the cloud (commission cloud-signin PHONE)";
-  const { ensureRadio, radioProblem } = await import("../radio.ts");
+  const { ensureRadio, radioProblem } = await import("../radio/radio.ts");
   return radioProblem(await ensureRadio(settings));
 }
 
@@ -195,7 +195,7 @@ export function createSiteWeek(options: SiteWeekOptions): SiteWeekHost {
       const busy = options.radioBusy?.();
       if (busy) return { ok: false, done: "nothing", text: `not replaced, nothing changed: ${busy}` };
       const light = await device(deviceId);
-      const { provisionLight } = await import("../site-jobs-wiring.ts");
+      const { provisionLight } = await import("../jobs/site-jobs-wiring.ts");
       return replaceLight(
         record,
         {

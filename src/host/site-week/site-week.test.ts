@@ -2,10 +2,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BuildingModel } from "../../app/model/building-model.ts";
-import { DeviceModel } from "../../app/model/device-model.ts";
-import { CommissioningRecord, type RecordEntry } from "../record/commissioning-record.ts";
-import { SiteActionRecorder } from "../record/site-action-recorder.ts";
+import { BuildingModel } from "../../lighting-server/records/building-model.ts";
+import { DeviceModel } from "../../lighting-server/records/device-model.ts";
+import { CommissioningRecord, type RecordEntry } from "../records/commissioning-record.ts";
+import { SiteActionRecorder } from "../records/site-action-recorder.ts";
 import { lightVerdict } from "./acceptance.ts";
 import { PROTOCOL_PER_LIGHT_MS, perLightEstimate } from "./dry-run.ts";
 import { identifyLight, lastKnownOn } from "./identify.ts";
@@ -375,7 +375,7 @@ describe("the host's replace", () => {
       "a firmware campaign is running; wait for it to end",
     ],
   ])("waits while %s holds the radio, touching nothing", async (_n, batch, campaign, why) => {
-    const { siteWeekOnFirstUse } = await import("../on-first-use.ts");
+    const { siteWeekOnFirstUse } = await import("../wiring/on-first-use.ts");
     const record = new CommissioningRecord(dir);
     const jobs = { batch: { value: batch }, campaign: { value: campaign } };
     const week = siteWeekOnFirstUse(

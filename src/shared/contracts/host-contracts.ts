@@ -12,7 +12,7 @@ import { siteWeekContract } from "./site-week-contract.ts";
 
 /**
  * Every host service the app calls. A new service adds its contract file here; the host binds it in
- * src/host/app-services.ts and the app reaches it as `bridge.services.NAME`.
+ * src/host/bridge/app-services.ts and the app reaches it as `bridge.services.NAME`.
  */
 export const HOST_CONTRACTS = [
   preferencesContract,
