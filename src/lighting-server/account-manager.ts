@@ -3,6 +3,7 @@ import { PreferenceKeys } from "../dataset/preference-keys.ts";
 import { base64ToUtf8, utf8ToBase64 } from "../shared/base64.ts";
 import { AppHostRegistry } from "../shared/contracts/app-host.ts";
 import { Api, type ApiCallback } from "./api.ts";
+import { envelopeSucceeded } from "./envelope.ts";
 import { User } from "./user.ts";
 
 /** Secure-store account under which the last signed-in user's password is kept. */
@@ -49,9 +50,7 @@ export class AccountManager {
   }
 
   private async afterLogin(key: string, user: User, answer: unknown): Promise<void> {
-    const success =
-      typeof answer === "object" && answer !== null && (answer as Record<string, unknown>).success === true;
-    if (success) {
+    if (envelopeSucceeded(answer)) {
       const lastAccount = utf8ToBase64(JSON.stringify(user.toJsonWithoutPassword()));
       await this._saveAccountInfo({ [key]: { isLogined: true }, last_account: lastAccount });
       await AppHostRegistry.host.secureStore.set(PASSWORD_SECRET_ACCOUNT, user.password ?? "");

@@ -154,8 +154,7 @@ export const CONTROL_FAILED = "操作失败";
 /** The toast for a control answer: nothing on success or without an answer, else the answer's "msg". */
 export function controlAnswerToast(answer: unknown): string | undefined {
   if (answer === undefined || answer === null || envelopeSucceeded(answer)) return undefined;
-  const msg = envelopeMessage(answer);
-  return msg !== undefined && msg !== "" ? msg : CONTROL_FAILED;
+  return envelopeMessage(answer) ?? CONTROL_FAILED;
 }
 
 // ---- loading ----

@@ -2,6 +2,7 @@ import { SharedPreferenceUtil } from "../../dataset/app-preferences.ts";
 import { PreferenceKeys } from "../../dataset/preference-keys.ts";
 import { AccountManager } from "../../lighting-server/account-manager.ts";
 import { Api, DEFAULT_SERVER_PORT } from "../../lighting-server/api.ts";
+import { envelopeSucceeded } from "../../lighting-server/envelope.ts";
 import { AppHostRegistry } from "../../shared/contracts/app-host.ts";
 import { checkServerAddress, parsePort } from "../../shared/server-address.ts";
 import { t } from "../i18n/language.ts";
@@ -96,12 +97,6 @@ export function signInBlocker(name: string, password: string): string | undefine
   return undefined;
 }
 
-export function isSuccessAnswer(answer: unknown): boolean {
-  return (
-    typeof answer === "object" && answer !== null && (answer as Record<string, unknown>).success === true
-  );
-}
-
 export interface SignInUi {
   toast(text: string): void;
   showLoading(): void;
@@ -128,7 +123,7 @@ export async function signIn(name: string, password: string, ui: SignInUi): Prom
     if (answered) return;
     answered = true;
     ui.hideLoading();
-    outcome = isSuccessAnswer(answer);
+    outcome = envelopeSucceeded(answer);
     ui.toast(outcome ? LoginTexts.success : LoginTexts.failure);
     if (outcome) (ui.schedule ?? ((fn, ms) => setTimeout(fn, ms)))(() => ui.moveOn(), MOVE_ON_DELAY_MS);
   };

@@ -1,3 +1,4 @@
+import { envelopeCode, envelopeMessage } from "../../lighting-server/envelope.ts";
 import type { TcpConnector } from "../../platform/tcp.ts";
 import type { UdpDatagram, UdpSocket, UdpSockets } from "../../platform/udp.ts";
 import type { WifiInfo, WifiInfoService } from "../../platform/wifi-info.ts";
@@ -10,7 +11,7 @@ import {
   MadeOnFirstUse,
 } from "../../shared/current-host.ts";
 import { ValueStream } from "../../shared/value-stream.ts";
-import { envelopeMessage, type GetDeviceBindInfo, isSuccessEnvelope } from "./bind-info.ts";
+import type { GetDeviceBindInfo } from "./bind-info.ts";
 import {
   BROADCAST_TOKEN,
   decodeReply,
@@ -223,7 +224,7 @@ export class MeshGateWayDeviceManager {
         this.print("gateway manager: server answer for a replaced discovery ignored");
         return;
       }
-      if (isSuccessEnvelope(result)) {
+      if (envelopeCode(result) === 200) {
         this.scanTimer = this.clock.setRepeatingTimer("gateway discovery pass", SCAN_INTERVAL_MS, () =>
           this.onScanTick(mac, run),
         );

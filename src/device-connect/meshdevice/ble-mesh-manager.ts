@@ -1,3 +1,4 @@
+import { envelopeCode, envelopeMessage } from "../../lighting-server/envelope.ts";
 import {
   BleAdapterUnavailableError,
   type BleCentral,
@@ -20,7 +21,6 @@ import { type RunFailure, runFailureText } from "../../shared/run-failure.ts";
 import { ValueStream } from "../../shared/value-stream.ts";
 import { ProvisioningToast } from "../debug-toast.ts";
 import { ProvisioningLog as LogUtil } from "../device-connect-config-utils.ts";
-import { envelopeMessage, isSuccessEnvelope } from "../gateway/bind-info.ts";
 import { HttpRequest } from "../http-cloud/http-request.ts";
 import { ApiServerUtils } from "../http-server/http-server-utils.ts";
 import { MeshAddress } from "../utils/mesh-address.ts";
@@ -286,7 +286,7 @@ export class BleMeshManager implements ProvisioningTransport, ProvisioningStatus
       answered = true;
       this.queryTimer?.cancel();
       this.queryTimer = undefined;
-      if (!isSuccessEnvelope(result)) {
+      if (envelopeCode(result) !== 200) {
         const msg = envelopeMessage(result);
         if (result !== undefined) this.config.unicastAddress = undefined;
         failQuery(

@@ -1,9 +1,9 @@
+import { envelopeCode, envelopeMessage } from "../../lighting-server/envelope.ts";
 import { TevDioError } from "../../network/tev-dio-error.ts";
 import { Base64FormatError, base64ToBytes, bytesToBase64 } from "../../shared/base64.ts";
 import { type Clock, systemClock, type Timer } from "../../shared/clock.ts";
 import { type RunFailure, runFailureText } from "../../shared/run-failure.ts";
 import { ProvisioningLog as LogUtil } from "../device-connect-config-utils.ts";
-import { envelopeMessage, isSuccessEnvelope } from "../gateway/bind-info.ts";
 import type { DeviceBindHandShakeInfoEntity } from "../http-cloud/device-bind-hand-shake-info-entity.ts";
 import type { HandshakeErrorFn, HandshakeSuccessFn } from "../http-cloud/http-request.ts";
 import { ParseUtils } from "../utils/parse-utils.ts";
@@ -505,7 +505,7 @@ export class MeshProvisioningHandler {
       () =>
         this.server.bindMeshDevice(slotId, configMac, deviceKey, pid, (result) => {
           if (!once()) return;
-          if (isSuccessEnvelope(result)) {
+          if (envelopeCode(result) === 200) {
             this.input({ kind: "bound" });
             return;
           }

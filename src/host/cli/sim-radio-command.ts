@@ -1,6 +1,6 @@
 import { loadSettings } from "../../config/load.ts";
 import { emptyAir, openAir, simAirAddressText } from "../../sim/demo-radio.ts";
-import { stopSignal as untilStopSignal } from "../../sim/sim-support.ts";
+import { stopSignal as untilStopSignal } from "../../sim/sim-command.ts";
 import { CliError } from "../wiring/api-call.ts";
 import { secureDataFolder } from "../wiring/host-logging.ts";
 import { out } from "./output.ts";

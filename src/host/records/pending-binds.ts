@@ -1,5 +1,5 @@
-import { envelopeMessage, isSuccessEnvelope } from "../../device-connect/gateway/bind-info.ts";
 import type { ProvisioningServer } from "../../device-connect/meshdevice/provisioning-ports.ts";
+import { envelopeCode, envelopeMessage } from "../../lighting-server/envelope.ts";
 import { type Clock, systemClock, type Timer } from "../../shared/clock.ts";
 import type { BindJournal, PendingBind } from "./bind-journal.ts";
 
@@ -99,7 +99,7 @@ export class PendingBinds {
   /** Every lighting-server call the host makes passes here: an unbind the server took forgets the record. */
   async observeServerCall(uri: string, answer: unknown): Promise<void> {
     const unbound = UNBIND_PATH.exec(uri);
-    if (unbound && isSuccessEnvelope(answer)) await this.forgetSlot(Number(unbound[1]));
+    if (unbound && envelopeCode(answer) === 200) await this.forgetSlot(Number(unbound[1]));
   }
 
   /** Resolves once the journal holds every change made so far (a process about to exit waits for it). */
@@ -141,7 +141,7 @@ export class PendingBinds {
         let returned: unknown;
         try {
           returned = server.bindMeshDevice(slotId, mac, deviceKey, pid, (result) => {
-            settle(isSuccessEnvelope(result) ? undefined : refusalOf(result));
+            settle(envelopeCode(result) === 200 ? undefined : refusalOf(result));
             callback(result);
           });
         } catch (error) {
@@ -273,7 +273,7 @@ export class PendingBinds {
         const returned = this.options
           .server()
           .bindMeshDevice(entry.slotId, entry.mac, entry.deviceKey, entry.pid, (result) =>
-            finish(isSuccessEnvelope(result) ? undefined : refusalOf(result)),
+            finish(envelopeCode(result) === 200 ? undefined : refusalOf(result)),
           );
         if (returned instanceof Promise) {
           returned.catch((error: unknown) => finish(`the binding could not be sent (${describe(error)})`));

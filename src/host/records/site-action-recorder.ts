@@ -1,3 +1,4 @@
+import { envelopeCode, envelopeMessage, envelopeSucceeded } from "../../lighting-server/envelope.ts";
 import {
   type CommissioningRecord,
   type DeviceFacts,
@@ -16,14 +17,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /** The envelope's own verdict: "success" true, or code "200" where a call tests that. */
 function succeeded(answer: unknown): boolean {
-  return isObject(answer) && (answer.success === true || answer.code === "200");
+  return envelopeSucceeded(answer) || envelopeCode(answer) === 200;
 }
 
 function detailOf(answer: unknown): string | undefined {
   if (answer === undefined) return "no answer from the lighting server";
-  if (isObject(answer) && typeof answer.msg === "string" && answer.msg !== "")
-    return answer.msg.slice(0, 200);
-  return undefined;
+  return envelopeMessage(answer)?.slice(0, 200);
 }
 
 function looksLikeDevice(value: Record<string, unknown>): boolean {

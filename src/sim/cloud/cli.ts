@@ -6,7 +6,7 @@ import {
   type SimCommandIo,
   type SimCommandOptions,
   stopSignal as untilStopSignal,
-} from "../sim-support.ts";
+} from "../sim-command.ts";
 import { type CloudRequestLogEntry, type CloudSim, startCloudSim } from "./server.ts";
 import { CLOUD_SIM_SETTINGS } from "./settings.ts";
 

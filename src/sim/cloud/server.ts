@@ -6,11 +6,11 @@ import type { RandomSource } from "../bind-crypto.ts";
 import {
   LOOPBACK_HOST,
   listenOnLoopback,
-  SimRequestLog,
   type SimServerFacts,
   simServerFacts,
   stopperFor,
-} from "../sim-support.ts";
+} from "../loopback-server.ts";
+import { SimRequestLog } from "../sim-request-log.ts";
 import { loadOrCreateCertificate } from "../tls-cert.ts";
 import {
   answerHandshakeRequest,
@@ -41,7 +41,7 @@ import { CloudTokenStore } from "./token-store.ts";
  * OAuth clients. It is strict about the form of each request and logs every refusal with its reason.
  */
 
-export { LOOPBACK_HOST } from "../sim-support.ts";
+export { LOOPBACK_HOST } from "../loopback-server.ts";
 
 export interface CloudSimOptions {
   /** The simulator's own folder: certificate and request log. */

@@ -8,7 +8,7 @@
 import { BleNotConnectedError } from "../../platform/ble.ts";
 import { type Clock, systemClock, type Timer } from "../../shared/clock.ts";
 import { emitLogLine } from "../../shared/log-util.ts";
-import { later } from "../radio/later.ts";
+import { later } from "../radio/radio-timer.ts";
 import { type CentralLinkSide, type LinkEnd, SimLink } from "../radio/sim-link.ts";
 import {
   type GattCharacteristic,

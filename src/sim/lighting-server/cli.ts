@@ -7,7 +7,7 @@ import {
   type SimCommandIo,
   type SimCommandOptions,
   stopSignal as untilStopSignal,
-} from "../sim-support.ts";
+} from "../sim-command.ts";
 import { type LightingServer, startLightingServer } from "./server.ts";
 import { LIGHTING_SERVER_SIM_SETTINGS } from "./settings.ts";
 

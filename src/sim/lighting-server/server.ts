@@ -6,11 +6,11 @@ import type { TLSSocket } from "node:tls";
 import {
   LOOPBACK_HOST,
   listenOnLoopback,
-  SimRequestLog,
   type SimServerFacts,
   simServerFacts,
   stopperFor,
-} from "../sim-support.ts";
+} from "../loopback-server.ts";
+import { SimRequestLog } from "../sim-request-log.ts";
 import { certificateDer, loadOrCreateCertificate } from "../tls-cert.ts";
 import { isJsonObject } from "./body-rules.ts";
 import { type Envelope, envelope, MSG } from "./envelope.ts";
@@ -33,7 +33,7 @@ import { type SiteFaults, SiteService } from "./site-service.ts";
  * strict about the form of each request. Every request is logged without bodies and cookie values.
  */
 
-export { LOOPBACK_HOST } from "../sim-support.ts";
+export { LOOPBACK_HOST } from "../loopback-server.ts";
 
 export interface LightingServerOptions {
   /** The simulator's own folder: certificate, site database, request log. */

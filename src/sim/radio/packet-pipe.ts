@@ -1,5 +1,5 @@
 import type { Clock, Timer } from "../../shared/clock.ts";
-import { later } from "./later.ts";
+import { later } from "./radio-timer.ts";
 
 /**
  * One direction of a simulated link: packets arrive after the link's latency, never out of order

@@ -21,7 +21,7 @@ import {
 } from "../../platform/ble.ts";
 import type { Clock, Timer } from "../../shared/clock.ts";
 import { ValueStream } from "../../shared/value-stream.ts";
-import { later } from "./later.ts";
+import { later } from "./radio-timer.ts";
 import {
   ATT_INVALID_ATTRIBUTE_LENGTH,
   ATT_INVALID_HANDLE,

@@ -18,7 +18,7 @@ import {
 import { type Clock, systemClock, type Timer } from "../../shared/clock.ts";
 import { emitLogLine } from "../../shared/log-util.ts";
 import { ValueStream } from "../../shared/value-stream.ts";
-import { later } from "./later.ts";
+import { later } from "./radio-timer.ts";
 import { type AirMember, SimAir } from "./sim-air.ts";
 import { type DeviceHost, SimDevice } from "./sim-device.ts";
 import { MAX_ATT_MTU, type VirtualPeripheral, type VirtualPeripheralSpec } from "./virtual-peripheral.ts";

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { SimRequestLog } from "./sim-support.ts";
+import { SimRequestLog } from "./sim-request-log.ts";
 
 const dirs: string[] = [];
 afterEach(() => {
