@@ -154,15 +154,12 @@ export class OtaAuthorizePhase {
       const value = await reply;
       return !token.cancelled ? value : undefined;
     } catch (error) {
-      if (error instanceof MessageTimeoutError && !token.cancelled) {
-        if (this.run.currentOtaStatus === DFUStatus.Authorizing) {
-          TILOLogUtil.v(`authorization: ${error.message}`);
-          this.run.fail(DFUStatus.AuthorizeFailed, {
-            kind: "timeout",
-            step: "authorization",
-            awaited: error.what,
-          });
-        }
+      if (
+        error instanceof MessageTimeoutError &&
+        !token.cancelled &&
+        this.run.timedOut("authorization", error.what)
+      ) {
+        TILOLogUtil.v(`authorization: ${error.message}`);
       }
       return undefined;
     }

@@ -96,12 +96,7 @@ export class OtaConnectPhase {
     this.cancelDiscoveryDeadline();
     this.discoveryDeadline = run.after("discovery deadline", OTA_DISCOVERY_TIMEOUT_MS, () => {
       this.discoveryDeadline = undefined;
-      if (run.phase !== "discovering") return;
-      run.fail(DFUStatus.ServiceCharacteristicDiscoverFailed, {
-        kind: "timeout",
-        step: "service discovery",
-        awaited: "the light's OTA service and its characteristics",
-      });
+      run.timedOut("discovery");
     });
   }
 

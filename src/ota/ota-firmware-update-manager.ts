@@ -37,8 +37,6 @@ export class OTAFirmwareUpdateManager {
   private readonly authorize: OtaAuthorizePhase;
   private readonly transfer: OtaTransferPhase;
   private readonly terminate: OtaTerminatePhase;
-  /** The 2-second set-up step has run. */
-  private setupStarted = false;
   private adapterStateSubscription: (() => void) | undefined;
 
   constructor(mac: string, deviceKey: string, disableAuthorization: boolean, context: OtaContext) {
@@ -129,12 +127,10 @@ export class OTAFirmwareUpdateManager {
     run.dfuCompletionCallback = stageCompletion;
     run.fileCompletionCallback = stageCompletion;
     run.otaStatus = otaStatus;
-    this.setupStarted = false;
     const token = run.token;
 
     run.after("setup step", OTA_SETUP_DELAY_MS, () => {
       run.notify(otaStatus, DFUStatus.Waiting);
-      this.setupStarted = true;
       run.after("time-out check", OTA_TIMEOUT_CHECK_MS, () => this.timeoutCheck());
       this.adapterStateSubscription?.();
       const unsubscribe = run.context.central.powerState.listen((state) => {
@@ -153,13 +149,9 @@ export class OTAFirmwareUpdateManager {
       this.scan.start();
     });
 
+    // The set-up step moves the run on to scanning; a run still in set-up by now has hung.
     run.after("set-up check", OTA_SETUP_CHECK_MS, () => {
-      if (this.setupStarted) return;
-      run.fail(DFUStatus.ServiceCharacteristicDiscoverFailed, {
-        kind: "timeout",
-        step: "set-up",
-        awaited: "the set-up step",
-      });
+      if (!run.timedOut("setup")) return;
       this.scan.cancelSubscription();
       run.completeStage(run.firmwareMode, undefined);
     });

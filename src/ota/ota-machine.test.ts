@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { DFUStatus } from "./dfu-status.ts";
 import { buildAuthRandom, buildAuthResult } from "./ota-auth.ts";
-import { type OtaInput, type OtaPhase, type OtaPhaseTag, otaGate, otaTransition } from "./ota-machine.ts";
+import {
+  OTA_DEADLINES,
+  type OtaDeadline,
+  type OtaInput,
+  type OtaPhase,
+  type OtaPhaseTag,
+  otaGate,
+  otaTransition,
+} from "./ota-machine.ts";
 
 const S = DFUStatus;
 const PHASES: Record<OtaPhaseTag, OtaPhase> = {
@@ -96,6 +104,51 @@ describe("the firmware update machine", () => {
         });
       }
     }
+  });
+});
+
+describe("the deadlines of a run", () => {
+  it.each<[OtaDeadline, OtaPhaseTag, DFUStatus]>([
+    ["setup", "setup", S.ServiceCharacteristicDiscoverFailed],
+    ["discovery", "discovering", S.ServiceCharacteristicDiscoverFailed],
+    ["authorization", "authorizing", S.AuthorizeFailed],
+    ["packetAck", "transferring", S.UploadFailed],
+    ["terminate", "terminating", S.UploadFailed],
+  ])("%s fails the run only while %s, with %s", (deadline, guarded, status) => {
+    for (const phase of Object.values(PHASES)) {
+      const step = otaTransition(phase, { type: "timeout", deadline, awaited: "the thing" });
+      if (phase.tag !== guarded) {
+        expect(step, `${deadline} while ${phase.tag}`).toEqual({ phase, effects: [], accepted: false });
+        continue;
+      }
+      expect(step.accepted).toBe(true);
+      expect(step.phase).toEqual({
+        tag: "ended",
+        failure: { kind: "timeout", step: OTA_DEADLINES[deadline].step, awaited: "the thing" },
+      });
+      expect(step.effects.map((e) => e.status)).toEqual([status, S.OtaTerminate]);
+    }
+  });
+
+  it("names what the table says was awaited when the input does not", () => {
+    const step = otaTransition(PHASES.discovering, { type: "timeout", deadline: "discovery" });
+    expect(step.phase).toEqual({
+      tag: "ended",
+      failure: {
+        kind: "timeout",
+        step: "service discovery",
+        awaited: "the light's OTA service and its characteristics",
+      },
+    });
+  });
+
+  it("lets the terminate deadline go once the light took the command, and the run end as usual", () => {
+    const took = otaTransition(PHASES.terminating, { type: "status", status: S.OtaSuccess });
+    expect(took.phase).toEqual({ tag: "terminating", lightTook: true });
+    expect(otaTransition(took.phase, { type: "timeout", deadline: "terminate" }).accepted).toBe(false);
+    expect(otaTransition(took.phase, { type: "status", status: S.OtaTerminate }).phase).toEqual({
+      tag: "ended",
+    });
   });
 });
 

@@ -20,7 +20,8 @@ export type OtaPhase =
   /** `awaiting`: the light's random (or a refusal), then, once the answer is out, its result. */
   | { readonly tag: "authorizing"; readonly awaiting: "random" | "result" }
   | { readonly tag: "transferring" }
-  | { readonly tag: "terminating" }
+  /** `lightTook`: the light took the terminate command (OtaSuccess); its deadline no longer applies. */
+  | { readonly tag: "terminating"; readonly lightTook?: true }
   | { readonly tag: "ended"; readonly failure?: RunFailure }
   | { readonly tag: "stopped" };
 
@@ -41,9 +42,53 @@ export type OtaInput =
   | { readonly type: "status"; readonly status: DFUStatus }
   /** A failure (a deadline that ran out, a refusal, a lost link): its status, and why. */
   | { readonly type: "fail"; readonly status: DFUStatus; readonly failure: RunFailure }
+  /**
+   * A deadline of the run ran out. It fails the run only in the phase the deadline guards; one that
+   * fires after the run moved on changes nothing. `awaited` overrides the table's words (the packet).
+   */
+  | { readonly type: "timeout"; readonly deadline: OtaDeadline; readonly awaited?: string }
   /** The light went away after the run was up: `OtaTerminate` without recording it. */
   | { readonly type: "lightGone" }
   | { readonly type: "stop" };
+
+export type OtaDeadline = "setup" | "discovery" | "authorization" | "packetAck" | "terminate";
+
+/** Each deadline: the phase it guards, the failure status it reports, and at which step, awaiting what. */
+export const OTA_DEADLINES: Record<
+  OtaDeadline,
+  { readonly phase: OtaPhaseTag; readonly status: DFUStatus; readonly step: string; readonly awaited: string }
+> = {
+  setup: {
+    phase: "setup",
+    status: DFUStatus.ServiceCharacteristicDiscoverFailed,
+    step: "set-up",
+    awaited: "the set-up step",
+  },
+  discovery: {
+    phase: "discovering",
+    status: DFUStatus.ServiceCharacteristicDiscoverFailed,
+    step: "service discovery",
+    awaited: "the light's OTA service and its characteristics",
+  },
+  authorization: {
+    phase: "authorizing",
+    status: DFUStatus.AuthorizeFailed,
+    step: "authorization",
+    awaited: "the light's answer",
+  },
+  packetAck: {
+    phase: "transferring",
+    status: DFUStatus.UploadFailed,
+    step: "image transfer",
+    awaited: "the light's acknowledgement of a packet",
+  },
+  terminate: {
+    phase: "terminating",
+    status: DFUStatus.UploadFailed,
+    step: "terminate",
+    awaited: "the light to take the terminate command",
+  },
+};
 
 export type OtaEffect = { readonly type: "report"; readonly status: DFUStatus };
 
@@ -89,10 +134,24 @@ export function otaTransition(phase: OtaPhase, input: OtaInput): OtaStep {
   switch (input.type) {
     case "start":
       return { phase: { tag: "setup" }, effects: [], accepted: true };
-    case "status":
-      return reportAndMaybeEnd(phase, input.status);
+    case "status": {
+      const step = reportAndMaybeEnd(phase, input.status);
+      return phase.tag === "terminating" && input.status === DFUStatus.OtaSuccess
+        ? { ...step, phase: { tag: "terminating", lightTook: true } }
+        : step;
+    }
     case "fail":
       return reportAndMaybeEnd(phase, input.status, input.failure);
+    case "timeout": {
+      const deadline = OTA_DEADLINES[input.deadline];
+      if (phase.tag !== deadline.phase || (phase.tag === "terminating" && phase.lightTook))
+        return unchanged(phase);
+      return reportAndMaybeEnd(phase, deadline.status, {
+        kind: "timeout",
+        step: deadline.step,
+        awaited: input.awaited ?? deadline.awaited,
+      });
+    }
     case "lightGone":
       return {
         phase: { tag: "ended" },

@@ -14,6 +14,8 @@ import { OTAFirmwareFile } from "./ota-firmware-file.ts";
 import { type OtaCharacteristicRole, OtaLink } from "./ota-link.ts";
 import { TILOLogUtil } from "./ota-log.ts";
 import {
+  OTA_DEADLINES,
+  type OtaDeadline,
   type OtaGateVerdict,
   type OtaInput,
   type OtaPhase,
@@ -164,6 +166,19 @@ export class OtaRun {
     if (!this.ended) TILOLogUtil.v(`ota ${this.mac}: ${runFailureText(failure, "en")}`);
     this.accept({ type: "fail", status, failure });
     this.currentOtaStatus = status;
+  }
+
+  /**
+   * A deadline ran out: the machine says whether it fails the run (only in the phase the deadline
+   * guards) and with what; answers whether it did.
+   */
+  timedOut(deadline: OtaDeadline, awaited?: string): boolean {
+    const input: OtaInput = { type: "timeout", deadline, ...(awaited ? { awaited } : {}) };
+    if (!this.accept(input)) return false;
+    const failure = this.failure;
+    if (failure) TILOLogUtil.v(`ota ${this.mac}: ${runFailureText(failure, "en")}`);
+    this.currentOtaStatus = OTA_DEADLINES[deadline].status;
+    return true;
   }
 
   /** Ends the run with `OtaTerminate` to the observer, without recording it as the status. */

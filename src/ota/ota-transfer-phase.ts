@@ -112,12 +112,7 @@ export class OtaTransferPhase {
     this.cancelAckDeadline();
     this.ackDeadline = run.after("packet acknowledgement", OTA_PACKET_ACK_TIMEOUT_MS, () => {
       this.ackDeadline = undefined;
-      if (run.currentOtaStatus !== DFUStatus.Uploading) return;
-      run.fail(DFUStatus.UploadFailed, {
-        kind: "timeout",
-        step: "image transfer",
-        awaited: `the light's acknowledgement of packet ${packet} of ${total}`,
-      });
+      run.timedOut("packetAck", `the light's acknowledgement of packet ${packet} of ${total}`);
     });
   }
 
