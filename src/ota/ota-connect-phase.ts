@@ -57,10 +57,9 @@ export class OtaConnectPhase {
   /** The light was found: connect unless the platform is connected to it already. */
   start(device: BleDevice): void {
     const run = this.run;
-    if (!run.accept({ type: "lightFound" })) return;
     const connected = run.context.central.connectedDevices().some((d) => d.id === device.id);
     if (!connected) {
-      run.isConnected = false;
+      run.forgetLink();
       this.connect(device);
     }
     run.progress(DFUStatus.Connecting);
@@ -75,7 +74,7 @@ export class OtaConnectPhase {
     device.connect({ timeoutMs: OTA_CONNECT_TIMEOUT_MS }).catch((error) => {
       if (!token.cancelled) this.onConnectError(device, error);
     });
-    run.connectAttempts += 1;
+    run.countConnectAttempt();
     TILOLogUtil.v(" _connect _addBleConnectStateStreamSubscription ");
     this.watchConnectionState(device);
   }
@@ -179,22 +178,9 @@ export class OtaConnectPhase {
     const unsubscribe = device.connectionState.listen((state) => {
       if (token.cancelled) return;
       TILOLogUtil.v(` _bleConnectStateStreamSubscription = ${state}`);
-      if (state === "connected") {
-        run.isConnected = true;
-        run.progress(DFUStatus.Connected);
-        void this.discover(device);
-      } else if (state === "disconnected") {
-        if (run.isConnected) {
-          if (!this.hooks.linkLostByReboot() && run.currentOtaStatus !== DFUStatus.OtaSuccess) {
-            run.fail(DFUStatus.ConnectFailed, { kind: "link", step: stepOfStatus(run.currentOtaStatus) });
-          }
-          // `_didBleDeviceDisconnected`.
-          run.endUnrecorded();
-        } else {
-          run.currentOtaStatus = DFUStatus.ConnectFailed;
-        }
-        run.isConnected = false;
-      }
+      if (state !== "connected" && state !== "disconnected") return;
+      run.linkState(state, this.hooks.linkLostByReboot, () => stepOfStatus(run.currentOtaStatus));
+      if (state === "connected") void this.discover(device);
     });
     if (!token.cancelled) this.connectionState = unsubscribe;
     else unsubscribe();
@@ -205,7 +191,6 @@ export class OtaConnectPhase {
     const run = this.run;
     const token = run.token;
     if (!run.accept({ type: "linkUp" })) return;
-    run.progress(DFUStatus.ServiceCharacteristicDiscovering);
     this.armDiscoveryDeadline();
     let services: readonly BleService[];
     try {

@@ -145,7 +145,7 @@ export class OTAFirmwareUpdateManager {
         return;
       }
       this.adapterStateSubscription = unsubscribe;
-      run.connectAttempts = 0;
+      run.resetConnectAttempts();
       this.scan.start();
     });
 
@@ -259,7 +259,7 @@ export class OTAFirmwareUpdateManager {
       run.device.disconnect().catch((error) => TILOLogUtil.v(`disconnect failed: ${describeError(error)}`));
     }
     run.link.clear();
-    run.isConnected = false;
+    run.forgetLink();
     this.removeObserver();
   }
 

@@ -33,10 +33,11 @@ export type OtaInput =
   | { readonly type: "scan" }
   | { readonly type: "lightFound" }
   | { readonly type: "linkUp" }
-  /** The OTA service and its characteristics are set up (or the exchange is skipped). */
-  | { readonly type: "servicesReady" }
+  /** The OTA service and its characteristics are set up; with the development switch no exchange follows. */
+  | { readonly type: "servicesReady"; readonly skipAuthorization?: boolean }
   | { readonly type: "answerSent" }
-  | { readonly type: "authorized" }
+  /** The light took the answer, or (`skipped`) the exchange was skipped: the image goes. */
+  | { readonly type: "authorized"; readonly skipped?: boolean }
   | { readonly type: "imageAcknowledged" }
   /** A status to report; `OtaTerminate` or a failure status ends the run. */
   | { readonly type: "status"; readonly status: DFUStatus }
@@ -90,7 +91,11 @@ export const OTA_DEADLINES: Record<
   },
 };
 
-export type OtaEffect = { readonly type: "report"; readonly status: DFUStatus };
+/**
+ * A status for the observer. `unrecorded`: the `OtaTerminate` that follows a failure, or that of a
+ * light gone away, is not kept as the run's last status (a restart decides from the failure).
+ */
+export type OtaEffect = { readonly type: "report"; readonly status: DFUStatus; readonly unrecorded?: true };
 
 export interface OtaStep {
   readonly phase: OtaPhase;
@@ -118,7 +123,7 @@ const unchanged = (phase: OtaPhase): OtaStep => ({ phase, effects: [], accepted:
 function reportAndMaybeEnd(phase: OtaPhase, status: DFUStatus, failure?: RunFailure): OtaStep {
   const effects: OtaEffect[] = [{ type: "report", status }];
   const failed = isDfuFailure(status);
-  if (failed) effects.push({ type: "report", status: DFUStatus.OtaTerminate });
+  if (failed) effects.push({ type: "report", status: DFUStatus.OtaTerminate, unrecorded: true });
   const ends = failed || status === DFUStatus.OtaTerminate;
   return {
     phase: ends ? { tag: "ended", ...(failure ? { failure } : {}) } : phase,
@@ -155,7 +160,7 @@ export function otaTransition(phase: OtaPhase, input: OtaInput): OtaStep {
     case "lightGone":
       return {
         phase: { tag: "ended" },
-        effects: [{ type: "report", status: DFUStatus.OtaTerminate }],
+        effects: [{ type: "report", status: DFUStatus.OtaTerminate, unrecorded: true }],
         accepted: true,
       };
     case "stop":
@@ -164,22 +169,30 @@ export function otaTransition(phase: OtaPhase, input: OtaInput): OtaStep {
       break;
   }
   if (!HAND_OVERS[phase.tag].has(input.type)) return unchanged(phase);
-  const to = (next: OtaPhase): OtaStep => ({ phase: next, effects: [], accepted: true });
+  const to = (next: OtaPhase, ...statuses: DFUStatus[]): OtaStep => ({
+    phase: next,
+    effects: statuses.map((status) => ({ type: "report", status })),
+    accepted: true,
+  });
   switch (input.type) {
     case "scan":
-      return to({ tag: "scanning" });
+      return to({ tag: "scanning" }, DFUStatus.DeviceScanning);
     case "lightFound":
-      return to({ tag: "connecting" });
+      return to({ tag: "connecting" }, DFUStatus.DeviceScanSuccess);
     case "linkUp":
-      return to({ tag: "discovering" });
+      return to({ tag: "discovering" }, DFUStatus.ServiceCharacteristicDiscovering);
     case "servicesReady":
-      return to({ tag: "authorizing", awaiting: "random" });
+      return input.skipAuthorization
+        ? to({ tag: "authorizing", awaiting: "random" })
+        : to({ tag: "authorizing", awaiting: "random" }, DFUStatus.Authorizing);
     case "answerSent":
       return to({ tag: "authorizing", awaiting: "result" });
     case "authorized":
-      return to({ tag: "transferring" });
+      return input.skipped
+        ? to({ tag: "transferring" }, DFUStatus.Uploading)
+        : to({ tag: "transferring" }, DFUStatus.AuthorizeSuccess, DFUStatus.Uploading);
     case "imageAcknowledged":
-      return to({ tag: "terminating" });
+      return to({ tag: "terminating" }, DFUStatus.UploadSuccess);
   }
 }
 
