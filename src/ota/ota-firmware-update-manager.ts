@@ -11,7 +11,7 @@
  * the hand-overs between the phases.
  */
 import type { RunFailure } from "../shared/run-failure.ts";
-import { DFUStatus, FirmwareMode } from "./dfu-status.ts";
+import { DFUStatus, FirmwareMode, isDfuFailure } from "./dfu-status.ts";
 import { OtaAuthorizePhase } from "./ota-authorize-phase.ts";
 import { OtaConnectPhase } from "./ota-connect-phase.ts";
 import type { OtaContext } from "./ota-context.ts";
@@ -157,39 +157,15 @@ export class OTAFirmwareUpdateManager {
     });
   }
 
-  /** 62 s after the start: a run still scanning or connecting, or failed, is ended. */
+  /**
+   * 62 s after the start: a run still scanning or connecting is failed (the machine says which),
+   * and a failed one is cleaned up. Any later stage goes on under deadlines of its own.
+   */
   private timeoutCheck(): void {
-    const status = this.run.currentOtaStatus;
-    TILOLogUtil.v(`device scanning timeout check, current status = ${status}`);
-    switch (status) {
-      case DFUStatus.DeviceScanning:
-        this.run.fail(DFUStatus.DeviceScanFailed, {
-          kind: "timeout",
-          step: "scan",
-          awaited: "the light's advertisement",
-        });
-        void this.stopOta();
-        break;
-      case DFUStatus.Connecting:
-        this.run.fail(DFUStatus.ConnectFailed, {
-          kind: "timeout",
-          step: "connection",
-          awaited: "the link to the light",
-        });
-        void this.stopOta();
-        break;
-      case DFUStatus.ConnectFailed:
-      case DFUStatus.ServiceCharacteristicDiscoverFailed:
-      case DFUStatus.AuthorizeFailed:
-      case DFUStatus.UploadFailed:
-      case DFUStatus.BlePoweroff:
-        this._otaProgress(status);
-        void this.stopOta();
-        break;
-      default:
-        // Any later stage goes on without a time limit of its own.
-        break;
-    }
+    const run = this.run;
+    TILOLogUtil.v(`device scanning timeout check, current status = ${run.currentOtaStatus}`);
+    const failedNow = run.timedOut("scan") || run.timedOut("connection");
+    if (failedNow || (run.ended && isDfuFailure(run.currentOtaStatus))) void this.stopOta();
   }
 
   /** The one status sink of all phases. */

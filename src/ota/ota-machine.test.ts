@@ -123,6 +123,8 @@ describe("the firmware update machine", () => {
 describe("the deadlines of a run", () => {
   it.each<[OtaDeadline, OtaPhaseTag, DFUStatus]>([
     ["setup", "setup", S.ServiceCharacteristicDiscoverFailed],
+    ["scan", "scanning", S.DeviceScanFailed],
+    ["connection", "connecting", S.ConnectFailed],
     ["discovery", "discovering", S.ServiceCharacteristicDiscoverFailed],
     ["authorization", "authorizing", S.AuthorizeFailed],
     ["packetAck", "transferring", S.UploadFailed],

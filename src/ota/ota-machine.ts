@@ -52,7 +52,8 @@ export type OtaInput =
   | { readonly type: "lightGone" }
   | { readonly type: "stop" };
 
-export type OtaDeadline = "setup" | "discovery" | "authorization" | "packetAck" | "terminate";
+export type OtaDeadline =
+  "setup" | "scan" | "connection" | "discovery" | "authorization" | "packetAck" | "terminate";
 
 /** Each deadline: the phase it guards, the failure status it reports, and at which step, awaiting what. */
 export const OTA_DEADLINES: Record<
@@ -64,6 +65,18 @@ export const OTA_DEADLINES: Record<
     status: DFUStatus.ServiceCharacteristicDiscoverFailed,
     step: "set-up",
     awaited: "the set-up step",
+  },
+  scan: {
+    phase: "scanning",
+    status: DFUStatus.DeviceScanFailed,
+    step: "scan",
+    awaited: "the light's advertisement",
+  },
+  connection: {
+    phase: "connecting",
+    status: DFUStatus.ConnectFailed,
+    step: "connection",
+    awaited: "the link to the light",
   },
   discovery: {
     phase: "discovering",
