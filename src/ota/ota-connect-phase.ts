@@ -23,7 +23,6 @@ import {
   OTA_CONNECT_TIMEOUT_MS,
   OTA_DISCOVERY_TIMEOUT_MS,
   OTA_HELD_PIECE_TIMEOUT_MS,
-  OTA_MAX_CONNECT_ATTEMPTS,
   OTA_RESCAN_DELAY_MS,
   OTA_SUBSCRIBE_STEP_MS,
 } from "./ota-timing.ts";
@@ -157,16 +156,12 @@ export class OtaConnectPhase {
   private onConnectError(device: BleDevice, error: unknown): void {
     TILOLogUtil.v(` e = ${describeError(error)} track = ${error instanceof Error ? error.stack : ""}`);
     if (!(error instanceof BleTimeoutError)) return;
-    if (this.run.connectAttempts >= OTA_MAX_CONNECT_ATTEMPTS) {
-      this.run.fail(DFUStatus.ConnectFailed, {
-        kind: "timeout",
-        step: "connection",
-        awaited: `the light to accept a connection (${OTA_MAX_CONNECT_ATTEMPTS} attempts of ${OTA_CONNECT_TIMEOUT_MS / 1000} s)`,
-      });
-      return;
+    const run = this.run;
+    const work = run.send({ type: "connectTimedOut", attempts: run.connectAttempts }) ?? [];
+    if (work.some((effect) => effect.type === "rescan")) {
+      void this.disconnect(device);
+      run.after("rescan", OTA_RESCAN_DELAY_MS, () => this.hooks.rescan());
     }
-    void this.disconnect(device);
-    this.run.after("rescan", OTA_RESCAN_DELAY_MS, () => this.hooks.rescan());
   }
 
   /** `_addBleConnectStateStreamSubscription`. */

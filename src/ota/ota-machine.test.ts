@@ -4,6 +4,7 @@ import { buildAuthRandom, buildAuthResult } from "./ota-auth.ts";
 import {
   OTA_DEADLINES,
   type OtaDeadline,
+  type OtaEffect,
   type OtaInput,
   type OtaPhase,
   type OtaPhaseTag,
@@ -26,8 +27,9 @@ const PHASES: Record<OtaPhaseTag, OtaPhase> = {
 };
 const TIMEOUT = { kind: "timeout", step: "image transfer", awaited: "the light's acknowledgement" } as const;
 
-const reported = (phase: OtaPhase, input: OtaInput) =>
-  otaTransition(phase, input).effects.map((e) => e.status);
+const statuses = (effects: readonly OtaEffect[]) =>
+  effects.flatMap((e) => (e.type === "report" ? [e.status] : []));
+const reported = (phase: OtaPhase, input: OtaInput) => statuses(otaTransition(phase, input).effects);
 
 describe("the firmware update machine", () => {
   it.each<[OtaPhaseTag, OtaInput, OtaPhase, DFUStatus[]]>([
@@ -90,6 +92,7 @@ describe("the firmware update machine", () => {
     const handOvers: OtaInput[] = [
       { type: "scan" },
       { type: "lightFound" },
+      { type: "connectTimedOut", attempts: 1 },
       { type: "linkUp" },
       { type: "servicesReady" },
       { type: "answerSent" },
@@ -101,6 +104,7 @@ describe("the firmware update machine", () => {
       "scanning+scan",
       "scanning+lightFound",
       "connecting+scan",
+      "connecting+connectTimedOut",
       "connecting+linkUp",
       "discovering+servicesReady",
       "authorizing+answerSent",
@@ -141,7 +145,7 @@ describe("the deadlines of a run", () => {
         tag: "ended",
         failure: { kind: "timeout", step: OTA_DEADLINES[deadline].step, awaited: "the thing" },
       });
-      expect(step.effects.map((e) => e.status)).toEqual([status, S.OtaTerminate]);
+      expect(statuses(step.effects)).toEqual([status, S.OtaTerminate]);
     }
   });
 
@@ -164,6 +168,35 @@ describe("the deadlines of a run", () => {
     expect(otaTransition(took.phase, { type: "status", status: S.OtaTerminate }).phase).toEqual({
       tag: "ended",
     });
+  });
+});
+
+describe("a connection attempt that runs out of time", () => {
+  it.each([1, 2])("after attempt %i looks for the light again, still connecting", (attempts) => {
+    expect(otaTransition(PHASES.connecting, { type: "connectTimedOut", attempts })).toEqual({
+      phase: PHASES.connecting,
+      effects: [{ type: "rescan" }],
+      accepted: true,
+    });
+  });
+
+  it("after the third fails the run with ConnectFailed, naming the attempts", () => {
+    const step = otaTransition(PHASES.connecting, { type: "connectTimedOut", attempts: 3 });
+    expect(step.phase).toEqual({
+      tag: "ended",
+      failure: {
+        kind: "timeout",
+        step: "connection",
+        awaited: "the light to accept a connection (3 attempts of 6 s)",
+      },
+    });
+    expect(statuses(step.effects)).toEqual([S.ConnectFailed, S.OtaTerminate]);
+  });
+
+  it("changes nothing once the run left the connection step", () => {
+    for (const tag of ["scanning", "discovering", "ended", "stopped"] as const) {
+      expect(otaTransition(PHASES[tag], { type: "connectTimedOut", attempts: 1 }).accepted).toBe(false);
+    }
   });
 });
 

@@ -10,6 +10,7 @@ import type { RunFailure } from "../shared/run-failure.ts";
 import { DFUStatus, isDfuFailure } from "./dfu-status.ts";
 import { gateAuthMessage, type OtaLightAuthMessage } from "./ota-auth.ts";
 import type { OtaCharacteristicRole } from "./ota-link.ts";
+import { OTA_CONNECT_TIMEOUT_MS, OTA_MAX_CONNECT_ATTEMPTS } from "./ota-timing.ts";
 
 export type OtaPhase =
   | { readonly tag: "idle" }
@@ -32,6 +33,8 @@ export type OtaInput =
   /** The set-up step ran, or a connection attempt timed out and the light is looked for again. */
   | { readonly type: "scan" }
   | { readonly type: "lightFound" }
+  /** A connection attempt ran out of time; `attempts` made so far. */
+  | { readonly type: "connectTimedOut"; readonly attempts: number }
   | { readonly type: "linkUp" }
   /** The OTA service and its characteristics are set up; with the development switch no exchange follows. */
   | { readonly type: "servicesReady"; readonly skipAuthorization?: boolean }
@@ -108,7 +111,10 @@ export const OTA_DEADLINES: Record<
  * A status for the observer. `unrecorded`: the `OtaTerminate` that follows a failure, or that of a
  * light gone away, is not kept as the run's last status (a restart decides from the failure).
  */
-export type OtaEffect = { readonly type: "report"; readonly status: DFUStatus; readonly unrecorded?: true };
+export type OtaEffect =
+  | { readonly type: "report"; readonly status: DFUStatus; readonly unrecorded?: true }
+  /** Drop the attempt and look for the light again after a pause. */
+  | { readonly type: "rescan" };
 
 export interface OtaStep {
   readonly phase: OtaPhase;
@@ -122,7 +128,7 @@ const HAND_OVERS: Record<OtaPhaseTag, ReadonlySet<OtaInput["type"]>> = {
   idle: new Set(),
   setup: new Set(["scan"]),
   scanning: new Set(["scan", "lightFound"]),
-  connecting: new Set(["scan", "linkUp"]),
+  connecting: new Set(["scan", "connectTimedOut", "linkUp"]),
   discovering: new Set(["servicesReady"]),
   authorizing: new Set(["answerSent", "authorized"]),
   transferring: new Set(["imageAcknowledged"]),
@@ -192,6 +198,14 @@ export function otaTransition(phase: OtaPhase, input: OtaInput): OtaStep {
       return to({ tag: "scanning" }, DFUStatus.DeviceScanning);
     case "lightFound":
       return to({ tag: "connecting" }, DFUStatus.DeviceScanSuccess);
+    case "connectTimedOut":
+      if (input.attempts < OTA_MAX_CONNECT_ATTEMPTS)
+        return { phase, effects: [{ type: "rescan" }], accepted: true };
+      return reportAndMaybeEnd(phase, DFUStatus.ConnectFailed, {
+        kind: "timeout",
+        step: "connection",
+        awaited: `the light to accept a connection (${OTA_MAX_CONNECT_ATTEMPTS} attempts of ${OTA_CONNECT_TIMEOUT_MS / 1000} s)`,
+      });
     case "linkUp":
       return to({ tag: "discovering" }, DFUStatus.ServiceCharacteristicDiscovering);
     case "servicesReady":

@@ -16,6 +16,7 @@ import { TILOLogUtil } from "./ota-log.ts";
 import {
   OTA_DEADLINES,
   type OtaDeadline,
+  type OtaEffect,
   type OtaGateVerdict,
   type OtaInput,
   type OtaPhase,
@@ -147,14 +148,29 @@ export class OtaRun {
    * when the phase expects the input. Answers whether it did.
    */
   accept(input: OtaInput): boolean {
+    return this.send(input) !== undefined;
+  }
+
+  /**
+   * `accept`, answering the effects other than reports for the caller to perform (undefined when
+   * the phase did not take the input).
+   */
+  send(input: OtaInput): readonly OtaEffect[] | undefined {
     const step = otaTransition(this.state, input);
-    if (!step.accepted) return false;
+    if (!step.accepted) return undefined;
     this.state = step.phase;
+    const work: OtaEffect[] = [];
     for (const effect of step.effects) {
+      if (effect.type !== "report") {
+        work.push(effect);
+        continue;
+      }
       this.notify(this.otaStatus, effect.status);
       if (!effect.unrecorded) this.status = effect.status;
     }
-    return true;
+    if (input.type === "connectTimedOut" && this.failure)
+      TILOLogUtil.v(`ota ${this.mac}: ${runFailureText(this.failure, "en")}`);
+    return work;
   }
 
   /** The gate every whole message of the light passes before any handler sees it. */
