@@ -124,6 +124,68 @@ describe("the firmware update machine", () => {
   });
 });
 
+describe("a whole run through the machine", () => {
+  // The inputs the stages feed a run that goes well, in order (Waiting goes to the observer
+  // before the machine hears of the run, so it is not here).
+  const inputs: OtaInput[] = [
+    { type: "start" },
+    { type: "scan" },
+    { type: "lightFound" },
+    { type: "status", status: S.Connecting },
+    { type: "status", status: S.Connecting },
+    { type: "status", status: S.Connected },
+    { type: "linkUp" },
+    { type: "status", status: S.ServiceCharacteristicDiscoverSuccess },
+    { type: "servicesReady" },
+    { type: "answerSent" },
+    { type: "authorized" },
+    { type: "imageAcknowledged" },
+    { type: "status", status: S.Rebooting },
+    { type: "status", status: S.OtaSuccess },
+    { type: "status", status: S.OtaTerminate },
+  ];
+
+  it("reports every stage in order and moves its phase forward only, one phase per stage", () => {
+    let phase: OtaPhase = PHASES.idle;
+    const seen: OtaPhaseTag[] = [];
+    const all: DFUStatus[] = [];
+    for (const input of inputs) {
+      const step = otaTransition(phase, input);
+      expect(step.accepted, `${phase.tag} + ${input.type}`).toBe(true);
+      phase = step.phase;
+      all.push(...statuses(step.effects));
+      if (seen.at(-1) !== phase.tag) seen.push(phase.tag);
+    }
+    expect(seen).toEqual([
+      "setup",
+      "scanning",
+      "connecting",
+      "discovering",
+      "authorizing",
+      "transferring",
+      "terminating",
+      "ended",
+    ]);
+    expect(all).toEqual([
+      S.DeviceScanning,
+      S.DeviceScanSuccess,
+      S.Connecting,
+      S.Connecting,
+      S.Connected,
+      S.ServiceCharacteristicDiscovering,
+      S.ServiceCharacteristicDiscoverSuccess,
+      S.Authorizing,
+      S.AuthorizeSuccess,
+      S.Uploading,
+      S.UploadSuccess,
+      S.Rebooting,
+      S.OtaSuccess,
+      S.OtaTerminate,
+    ]);
+    expect(otaTransition(phase, { type: "stop" }).accepted).toBe(false);
+  });
+});
+
 describe("the deadlines of a run", () => {
   it.each<[OtaDeadline, OtaPhaseTag, DFUStatus]>([
     ["setup", "setup", S.ServiceCharacteristicDiscoverFailed],
