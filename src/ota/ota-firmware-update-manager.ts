@@ -1,7 +1,8 @@
 /**
  * One firmware update of one light over Bluetooth LE. The manager is the surface callers use
  * (start, re-attach, stop, detach, the last status and progress); the work is done by one phase
- * module per stage, which share the run's state (ota-run.ts) and move its `phase` on:
+ * module per stage, which share the run's state (ota-run.ts) and feed the machine of ota-machine.ts
+ * their hand-overs and deadlines; the machine moves the `phase` and says what to report:
  *
  *   setup → scanning (ota-scan-phase) → connecting → discovering (ota-connect-phase)
  *         → authorizing (ota-authorize-phase) → transferring (ota-transfer-phase)
