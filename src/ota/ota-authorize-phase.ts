@@ -39,16 +39,15 @@ export class OtaAuthorizePhase {
   async start(): Promise<void> {
     const run = this.run;
     const token = run.token;
-    if (!run.accept({ type: "servicesReady" })) return;
+    if (!run.accept({ type: "servicesReady", skipAuthorization: run.disableAuthorization })) return;
     if (run.disableAuthorization) {
       const c = await run.link.characteristic("auth");
       if (token.cancelled) return;
       // Queued before the transfer's first control write, so the light hears it first.
       run.queue.writeWithoutResponse(buildSkipAuthorization(), c);
-      this.onAuthorized();
+      if (run.accept({ type: "authorized", skipped: true })) this.onAuthorized();
       return;
     }
-    run.progress(DFUStatus.Authorizing);
     const c = await run.link.characteristic("auth");
     if (token.cancelled) return;
     let reply = this.expectReply("random");
@@ -66,8 +65,7 @@ export class OtaAuthorizePhase {
       }
       if ("success" in answer) {
         if (answer.success) {
-          run.progress(DFUStatus.AuthorizeSuccess);
-          this.onAuthorized();
+          if (run.accept({ type: "authorized" })) this.onAuthorized();
         } else {
           run.fail(DFUStatus.AuthorizeFailed, {
             kind: "refused",
@@ -154,15 +152,12 @@ export class OtaAuthorizePhase {
       const value = await reply;
       return !token.cancelled ? value : undefined;
     } catch (error) {
-      if (error instanceof MessageTimeoutError && !token.cancelled) {
-        if (this.run.currentOtaStatus === DFUStatus.Authorizing) {
-          TILOLogUtil.v(`authorization: ${error.message}`);
-          this.run.fail(DFUStatus.AuthorizeFailed, {
-            kind: "timeout",
-            step: "authorization",
-            awaited: error.what,
-          });
-        }
+      if (
+        error instanceof MessageTimeoutError &&
+        !token.cancelled &&
+        this.run.timedOut("authorization", error.what)
+      ) {
+        TILOLogUtil.v(`authorization: ${error.message}`);
       }
       return undefined;
     }

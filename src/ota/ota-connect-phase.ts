@@ -23,7 +23,6 @@ import {
   OTA_CONNECT_TIMEOUT_MS,
   OTA_DISCOVERY_TIMEOUT_MS,
   OTA_HELD_PIECE_TIMEOUT_MS,
-  OTA_MAX_CONNECT_ATTEMPTS,
   OTA_RESCAN_DELAY_MS,
   OTA_SUBSCRIBE_STEP_MS,
 } from "./ota-timing.ts";
@@ -57,10 +56,9 @@ export class OtaConnectPhase {
   /** The light was found: connect unless the platform is connected to it already. */
   start(device: BleDevice): void {
     const run = this.run;
-    if (!run.accept({ type: "lightFound" })) return;
     const connected = run.context.central.connectedDevices().some((d) => d.id === device.id);
     if (!connected) {
-      run.isConnected = false;
+      run.forgetLink();
       this.connect(device);
     }
     run.progress(DFUStatus.Connecting);
@@ -75,7 +73,7 @@ export class OtaConnectPhase {
     device.connect({ timeoutMs: OTA_CONNECT_TIMEOUT_MS }).catch((error) => {
       if (!token.cancelled) this.onConnectError(device, error);
     });
-    run.connectAttempts += 1;
+    run.countConnectAttempt();
     TILOLogUtil.v(" _connect _addBleConnectStateStreamSubscription ");
     this.watchConnectionState(device);
   }
@@ -96,12 +94,7 @@ export class OtaConnectPhase {
     this.cancelDiscoveryDeadline();
     this.discoveryDeadline = run.after("discovery deadline", OTA_DISCOVERY_TIMEOUT_MS, () => {
       this.discoveryDeadline = undefined;
-      if (run.phase !== "discovering") return;
-      run.fail(DFUStatus.ServiceCharacteristicDiscoverFailed, {
-        kind: "timeout",
-        step: "service discovery",
-        awaited: "the light's OTA service and its characteristics",
-      });
+      run.timedOut("discovery");
     });
   }
 
@@ -163,16 +156,12 @@ export class OtaConnectPhase {
   private onConnectError(device: BleDevice, error: unknown): void {
     TILOLogUtil.v(` e = ${describeError(error)} track = ${error instanceof Error ? error.stack : ""}`);
     if (!(error instanceof BleTimeoutError)) return;
-    if (this.run.connectAttempts >= OTA_MAX_CONNECT_ATTEMPTS) {
-      this.run.fail(DFUStatus.ConnectFailed, {
-        kind: "timeout",
-        step: "connection",
-        awaited: `the light to accept a connection (${OTA_MAX_CONNECT_ATTEMPTS} attempts of ${OTA_CONNECT_TIMEOUT_MS / 1000} s)`,
-      });
-      return;
+    const run = this.run;
+    const work = run.send({ type: "connectTimedOut", attempts: run.connectAttempts }) ?? [];
+    if (work.some((effect) => effect.type === "rescan")) {
+      void this.disconnect(device);
+      run.after("rescan", OTA_RESCAN_DELAY_MS, () => this.hooks.rescan());
     }
-    void this.disconnect(device);
-    this.run.after("rescan", OTA_RESCAN_DELAY_MS, () => this.hooks.rescan());
   }
 
   /** `_addBleConnectStateStreamSubscription`. */
@@ -184,22 +173,9 @@ export class OtaConnectPhase {
     const unsubscribe = device.connectionState.listen((state) => {
       if (token.cancelled) return;
       TILOLogUtil.v(` _bleConnectStateStreamSubscription = ${state}`);
-      if (state === "connected") {
-        run.isConnected = true;
-        run.progress(DFUStatus.Connected);
-        void this.discover(device);
-      } else if (state === "disconnected") {
-        if (run.isConnected) {
-          if (!this.hooks.linkLostByReboot() && run.currentOtaStatus !== DFUStatus.OtaSuccess) {
-            run.fail(DFUStatus.ConnectFailed, { kind: "link", step: stepOfStatus(run.currentOtaStatus) });
-          }
-          // `_didBleDeviceDisconnected`.
-          run.endUnrecorded();
-        } else {
-          run.currentOtaStatus = DFUStatus.ConnectFailed;
-        }
-        run.isConnected = false;
-      }
+      if (state !== "connected" && state !== "disconnected") return;
+      run.linkState(state, this.hooks.linkLostByReboot, () => stepOfStatus(run.currentOtaStatus));
+      if (state === "connected") void this.discover(device);
     });
     if (!token.cancelled) this.connectionState = unsubscribe;
     else unsubscribe();
@@ -210,7 +186,6 @@ export class OtaConnectPhase {
     const run = this.run;
     const token = run.token;
     if (!run.accept({ type: "linkUp" })) return;
-    run.progress(DFUStatus.ServiceCharacteristicDiscovering);
     this.armDiscoveryDeadline();
     let services: readonly BleService[];
     try {

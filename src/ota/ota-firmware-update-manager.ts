@@ -1,7 +1,8 @@
 /**
  * One firmware update of one light over Bluetooth LE. The manager is the surface callers use
  * (start, re-attach, stop, detach, the last status and progress); the work is done by one phase
- * module per stage, which share the run's state (ota-run.ts) and move its `phase` on:
+ * module per stage, which share the run's state (ota-run.ts) and feed the machine of ota-machine.ts
+ * their hand-overs and deadlines; the machine moves the `phase` and says what to report:
  *
  *   setup → scanning (ota-scan-phase) → connecting → discovering (ota-connect-phase)
  *         → authorizing (ota-authorize-phase) → transferring (ota-transfer-phase)
@@ -11,7 +12,7 @@
  * the hand-overs between the phases.
  */
 import type { RunFailure } from "../shared/run-failure.ts";
-import { DFUStatus, FirmwareMode } from "./dfu-status.ts";
+import { DFUStatus, FirmwareMode, isDfuFailure } from "./dfu-status.ts";
 import { OtaAuthorizePhase } from "./ota-authorize-phase.ts";
 import { OtaConnectPhase } from "./ota-connect-phase.ts";
 import type { OtaContext } from "./ota-context.ts";
@@ -37,8 +38,6 @@ export class OTAFirmwareUpdateManager {
   private readonly authorize: OtaAuthorizePhase;
   private readonly transfer: OtaTransferPhase;
   private readonly terminate: OtaTerminatePhase;
-  /** The 2-second set-up step has run. */
-  private setupStarted = false;
   private adapterStateSubscription: (() => void) | undefined;
 
   constructor(mac: string, deviceKey: string, disableAuthorization: boolean, context: OtaContext) {
@@ -129,12 +128,10 @@ export class OTAFirmwareUpdateManager {
     run.dfuCompletionCallback = stageCompletion;
     run.fileCompletionCallback = stageCompletion;
     run.otaStatus = otaStatus;
-    this.setupStarted = false;
     const token = run.token;
 
     run.after("setup step", OTA_SETUP_DELAY_MS, () => {
       run.notify(otaStatus, DFUStatus.Waiting);
-      this.setupStarted = true;
       run.after("time-out check", OTA_TIMEOUT_CHECK_MS, () => this.timeoutCheck());
       this.adapterStateSubscription?.();
       const unsubscribe = run.context.central.powerState.listen((state) => {
@@ -149,55 +146,27 @@ export class OTAFirmwareUpdateManager {
         return;
       }
       this.adapterStateSubscription = unsubscribe;
-      run.connectAttempts = 0;
+      run.resetConnectAttempts();
       this.scan.start();
     });
 
+    // The set-up step moves the run on to scanning; a run still in set-up by now has hung.
     run.after("set-up check", OTA_SETUP_CHECK_MS, () => {
-      if (this.setupStarted) return;
-      run.fail(DFUStatus.ServiceCharacteristicDiscoverFailed, {
-        kind: "timeout",
-        step: "set-up",
-        awaited: "the set-up step",
-      });
+      if (!run.timedOut("setup")) return;
       this.scan.cancelSubscription();
       run.completeStage(run.firmwareMode, undefined);
     });
   }
 
-  /** 62 s after the start: a run still scanning or connecting, or failed, is ended. */
+  /**
+   * 62 s after the start: a run still scanning or connecting is failed (the machine says which),
+   * and a failed one is cleaned up. Any later stage goes on under deadlines of its own.
+   */
   private timeoutCheck(): void {
-    const status = this.run.currentOtaStatus;
-    TILOLogUtil.v(`device scanning timeout check, current status = ${status}`);
-    switch (status) {
-      case DFUStatus.DeviceScanning:
-        this.run.fail(DFUStatus.DeviceScanFailed, {
-          kind: "timeout",
-          step: "scan",
-          awaited: "the light's advertisement",
-        });
-        void this.stopOta();
-        break;
-      case DFUStatus.Connecting:
-        this.run.fail(DFUStatus.ConnectFailed, {
-          kind: "timeout",
-          step: "connection",
-          awaited: "the link to the light",
-        });
-        void this.stopOta();
-        break;
-      case DFUStatus.ConnectFailed:
-      case DFUStatus.ServiceCharacteristicDiscoverFailed:
-      case DFUStatus.AuthorizeFailed:
-      case DFUStatus.UploadFailed:
-      case DFUStatus.BlePoweroff:
-        this._otaProgress(status);
-        void this.stopOta();
-        break;
-      default:
-        // Any later stage goes on without a time limit of its own.
-        break;
-    }
+    const run = this.run;
+    TILOLogUtil.v(`device scanning timeout check, current status = ${run.currentOtaStatus}`);
+    const failedNow = run.timedOut("scan") || run.timedOut("connection");
+    if (failedNow || (run.ended && isDfuFailure(run.currentOtaStatus))) void this.stopOta();
   }
 
   /** The one status sink of all phases. */
@@ -267,7 +236,7 @@ export class OTAFirmwareUpdateManager {
       run.device.disconnect().catch((error) => TILOLogUtil.v(`disconnect failed: ${describeError(error)}`));
     }
     run.link.clear();
-    run.isConnected = false;
+    run.forgetLink();
     this.removeObserver();
   }
 

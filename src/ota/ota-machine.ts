@@ -10,6 +10,7 @@ import type { RunFailure } from "../shared/run-failure.ts";
 import { DFUStatus, isDfuFailure } from "./dfu-status.ts";
 import { gateAuthMessage, type OtaLightAuthMessage } from "./ota-auth.ts";
 import type { OtaCharacteristicRole } from "./ota-link.ts";
+import { OTA_CONNECT_TIMEOUT_MS, OTA_MAX_CONNECT_ATTEMPTS } from "./ota-timing.ts";
 
 export type OtaPhase =
   | { readonly tag: "idle" }
@@ -20,7 +21,8 @@ export type OtaPhase =
   /** `awaiting`: the light's random (or a refusal), then, once the answer is out, its result. */
   | { readonly tag: "authorizing"; readonly awaiting: "random" | "result" }
   | { readonly tag: "transferring" }
-  | { readonly tag: "terminating" }
+  /** `lightTook`: the light took the terminate command (OtaSuccess); its deadline no longer applies. */
+  | { readonly tag: "terminating"; readonly lightTook?: true }
   | { readonly tag: "ended"; readonly failure?: RunFailure }
   | { readonly tag: "stopped" };
 
@@ -31,21 +33,88 @@ export type OtaInput =
   /** The set-up step ran, or a connection attempt timed out and the light is looked for again. */
   | { readonly type: "scan" }
   | { readonly type: "lightFound" }
+  /** A connection attempt ran out of time; `attempts` made so far. */
+  | { readonly type: "connectTimedOut"; readonly attempts: number }
   | { readonly type: "linkUp" }
-  /** The OTA service and its characteristics are set up (or the exchange is skipped). */
-  | { readonly type: "servicesReady" }
+  /** The OTA service and its characteristics are set up; with the development switch no exchange follows. */
+  | { readonly type: "servicesReady"; readonly skipAuthorization?: boolean }
   | { readonly type: "answerSent" }
-  | { readonly type: "authorized" }
+  /** The light took the answer, or (`skipped`) the exchange was skipped: the image goes. */
+  | { readonly type: "authorized"; readonly skipped?: boolean }
   | { readonly type: "imageAcknowledged" }
   /** A status to report; `OtaTerminate` or a failure status ends the run. */
   | { readonly type: "status"; readonly status: DFUStatus }
   /** A failure (a deadline that ran out, a refusal, a lost link): its status, and why. */
   | { readonly type: "fail"; readonly status: DFUStatus; readonly failure: RunFailure }
+  /**
+   * A deadline of the run ran out. It fails the run only in the phase the deadline guards; one that
+   * fires after the run moved on changes nothing. `awaited` overrides the table's words (the packet).
+   */
+  | { readonly type: "timeout"; readonly deadline: OtaDeadline; readonly awaited?: string }
   /** The light went away after the run was up: `OtaTerminate` without recording it. */
   | { readonly type: "lightGone" }
   | { readonly type: "stop" };
 
-export type OtaEffect = { readonly type: "report"; readonly status: DFUStatus };
+export type OtaDeadline =
+  "setup" | "scan" | "connection" | "discovery" | "authorization" | "packetAck" | "terminate";
+
+/** Each deadline: the phase it guards, the failure status it reports, and at which step, awaiting what. */
+export const OTA_DEADLINES: Record<
+  OtaDeadline,
+  { readonly phase: OtaPhaseTag; readonly status: DFUStatus; readonly step: string; readonly awaited: string }
+> = {
+  setup: {
+    phase: "setup",
+    status: DFUStatus.ServiceCharacteristicDiscoverFailed,
+    step: "set-up",
+    awaited: "the set-up step",
+  },
+  scan: {
+    phase: "scanning",
+    status: DFUStatus.DeviceScanFailed,
+    step: "scan",
+    awaited: "the light's advertisement",
+  },
+  connection: {
+    phase: "connecting",
+    status: DFUStatus.ConnectFailed,
+    step: "connection",
+    awaited: "the link to the light",
+  },
+  discovery: {
+    phase: "discovering",
+    status: DFUStatus.ServiceCharacteristicDiscoverFailed,
+    step: "service discovery",
+    awaited: "the light's OTA service and its characteristics",
+  },
+  authorization: {
+    phase: "authorizing",
+    status: DFUStatus.AuthorizeFailed,
+    step: "authorization",
+    awaited: "the light's answer",
+  },
+  packetAck: {
+    phase: "transferring",
+    status: DFUStatus.UploadFailed,
+    step: "image transfer",
+    awaited: "the light's acknowledgement of a packet",
+  },
+  terminate: {
+    phase: "terminating",
+    status: DFUStatus.UploadFailed,
+    step: "terminate",
+    awaited: "the light to take the terminate command",
+  },
+};
+
+/**
+ * A status for the observer. `unrecorded`: the `OtaTerminate` that follows a failure, or that of a
+ * light gone away, is not kept as the run's last status (a restart decides from the failure).
+ */
+export type OtaEffect =
+  | { readonly type: "report"; readonly status: DFUStatus; readonly unrecorded?: true }
+  /** Drop the attempt and look for the light again after a pause. */
+  | { readonly type: "rescan" };
 
 export interface OtaStep {
   readonly phase: OtaPhase;
@@ -59,7 +128,7 @@ const HAND_OVERS: Record<OtaPhaseTag, ReadonlySet<OtaInput["type"]>> = {
   idle: new Set(),
   setup: new Set(["scan"]),
   scanning: new Set(["scan", "lightFound"]),
-  connecting: new Set(["scan", "linkUp"]),
+  connecting: new Set(["scan", "connectTimedOut", "linkUp"]),
   discovering: new Set(["servicesReady"]),
   authorizing: new Set(["answerSent", "authorized"]),
   transferring: new Set(["imageAcknowledged"]),
@@ -73,7 +142,7 @@ const unchanged = (phase: OtaPhase): OtaStep => ({ phase, effects: [], accepted:
 function reportAndMaybeEnd(phase: OtaPhase, status: DFUStatus, failure?: RunFailure): OtaStep {
   const effects: OtaEffect[] = [{ type: "report", status }];
   const failed = isDfuFailure(status);
-  if (failed) effects.push({ type: "report", status: DFUStatus.OtaTerminate });
+  if (failed) effects.push({ type: "report", status: DFUStatus.OtaTerminate, unrecorded: true });
   const ends = failed || status === DFUStatus.OtaTerminate;
   return {
     phase: ends ? { tag: "ended", ...(failure ? { failure } : {}) } : phase,
@@ -89,14 +158,28 @@ export function otaTransition(phase: OtaPhase, input: OtaInput): OtaStep {
   switch (input.type) {
     case "start":
       return { phase: { tag: "setup" }, effects: [], accepted: true };
-    case "status":
-      return reportAndMaybeEnd(phase, input.status);
+    case "status": {
+      const step = reportAndMaybeEnd(phase, input.status);
+      return phase.tag === "terminating" && input.status === DFUStatus.OtaSuccess
+        ? { ...step, phase: { tag: "terminating", lightTook: true } }
+        : step;
+    }
     case "fail":
       return reportAndMaybeEnd(phase, input.status, input.failure);
+    case "timeout": {
+      const deadline = OTA_DEADLINES[input.deadline];
+      if (phase.tag !== deadline.phase || (phase.tag === "terminating" && phase.lightTook))
+        return unchanged(phase);
+      return reportAndMaybeEnd(phase, deadline.status, {
+        kind: "timeout",
+        step: deadline.step,
+        awaited: input.awaited ?? deadline.awaited,
+      });
+    }
     case "lightGone":
       return {
         phase: { tag: "ended" },
-        effects: [{ type: "report", status: DFUStatus.OtaTerminate }],
+        effects: [{ type: "report", status: DFUStatus.OtaTerminate, unrecorded: true }],
         accepted: true,
       };
     case "stop":
@@ -105,22 +188,38 @@ export function otaTransition(phase: OtaPhase, input: OtaInput): OtaStep {
       break;
   }
   if (!HAND_OVERS[phase.tag].has(input.type)) return unchanged(phase);
-  const to = (next: OtaPhase): OtaStep => ({ phase: next, effects: [], accepted: true });
+  const to = (next: OtaPhase, ...statuses: DFUStatus[]): OtaStep => ({
+    phase: next,
+    effects: statuses.map((status) => ({ type: "report", status })),
+    accepted: true,
+  });
   switch (input.type) {
     case "scan":
-      return to({ tag: "scanning" });
+      return to({ tag: "scanning" }, DFUStatus.DeviceScanning);
     case "lightFound":
-      return to({ tag: "connecting" });
+      return to({ tag: "connecting" }, DFUStatus.DeviceScanSuccess);
+    case "connectTimedOut":
+      if (input.attempts < OTA_MAX_CONNECT_ATTEMPTS)
+        return { phase, effects: [{ type: "rescan" }], accepted: true };
+      return reportAndMaybeEnd(phase, DFUStatus.ConnectFailed, {
+        kind: "timeout",
+        step: "connection",
+        awaited: `the light to accept a connection (${OTA_MAX_CONNECT_ATTEMPTS} attempts of ${OTA_CONNECT_TIMEOUT_MS / 1000} s)`,
+      });
     case "linkUp":
-      return to({ tag: "discovering" });
+      return to({ tag: "discovering" }, DFUStatus.ServiceCharacteristicDiscovering);
     case "servicesReady":
-      return to({ tag: "authorizing", awaiting: "random" });
+      return input.skipAuthorization
+        ? to({ tag: "authorizing", awaiting: "random" })
+        : to({ tag: "authorizing", awaiting: "random" }, DFUStatus.Authorizing);
     case "answerSent":
       return to({ tag: "authorizing", awaiting: "result" });
     case "authorized":
-      return to({ tag: "transferring" });
+      return input.skipped
+        ? to({ tag: "transferring" }, DFUStatus.Uploading)
+        : to({ tag: "transferring" }, DFUStatus.AuthorizeSuccess, DFUStatus.Uploading);
     case "imageAcknowledged":
-      return to({ tag: "terminating" });
+      return to({ tag: "terminating" }, DFUStatus.UploadSuccess);
   }
 }
 

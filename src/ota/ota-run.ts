@@ -8,12 +8,15 @@ import { type BleDevice, DEFAULT_ATT_MTU } from "../platform/ble.ts";
 import { awaitMessage, type MessageWait } from "../platform/ble-messages.ts";
 import { type Clock, systemClock } from "../shared/clock.ts";
 import { type RunFailure, runFailureText } from "../shared/run-failure.ts";
-import { type DFUStatus, FirmwareMode } from "./dfu-status.ts";
+import { DFUStatus, FirmwareMode } from "./dfu-status.ts";
 import type { OtaContext } from "./ota-context.ts";
 import { OTAFirmwareFile } from "./ota-firmware-file.ts";
 import { type OtaCharacteristicRole, OtaLink } from "./ota-link.ts";
 import { TILOLogUtil } from "./ota-log.ts";
 import {
+  OTA_DEADLINES,
+  type OtaDeadline,
+  type OtaEffect,
   type OtaGateVerdict,
   type OtaInput,
   type OtaPhase,
@@ -71,11 +74,12 @@ export class OtaRun {
   fileCompletionCallback: OtaCompletion | undefined;
   /** Which stage completion `completeStage` calls. */
   firmwareMode: FirmwareMode = FirmwareMode.DFU;
-  currentOtaStatus: DFUStatus | undefined;
-  currentProgress: number | undefined;
-  connectAttempts = 0;
+  /** The last status reported (kept also once the run is over: a restart decides from it). */
+  private status: DFUStatus | undefined;
+  private progressFraction: number | undefined;
+  private attempts = 0;
   /** The connection state was seen connected on the current link. */
-  isConnected = false;
+  private linkSeenUp = false;
   device: BleDevice | undefined;
   otaFile: OTAFirmwareFile = new OTAFirmwareFile();
 
@@ -111,6 +115,23 @@ export class OtaRun {
     return this.state.tag === "ended" ? this.state.failure : undefined;
   }
 
+  get currentOtaStatus(): DFUStatus | undefined {
+    return this.status;
+  }
+
+  get currentProgress(): number | undefined {
+    return this.progressFraction;
+  }
+
+  /** Connection attempts since the scan began. */
+  get connectAttempts(): number {
+    return this.attempts;
+  }
+
+  get isConnected(): boolean {
+    return this.linkSeenUp;
+  }
+
   get token(): RunToken {
     return this.runToken;
   }
@@ -127,11 +148,29 @@ export class OtaRun {
    * when the phase expects the input. Answers whether it did.
    */
   accept(input: OtaInput): boolean {
+    return this.send(input) !== undefined;
+  }
+
+  /**
+   * `accept`, answering the effects other than reports for the caller to perform (undefined when
+   * the phase did not take the input).
+   */
+  send(input: OtaInput): readonly OtaEffect[] | undefined {
     const step = otaTransition(this.state, input);
-    if (!step.accepted) return false;
+    if (!step.accepted) return undefined;
     this.state = step.phase;
-    for (const effect of step.effects) this.notify(this.otaStatus, effect.status);
-    return true;
+    const work: OtaEffect[] = [];
+    for (const effect of step.effects) {
+      if (effect.type !== "report") {
+        work.push(effect);
+        continue;
+      }
+      this.notify(this.otaStatus, effect.status);
+      if (!effect.unrecorded) this.status = effect.status;
+    }
+    if (input.type === "connectTimedOut" && this.failure)
+      TILOLogUtil.v(`ota ${this.mac}: ${runFailureText(this.failure, "en")}`);
+    return work;
   }
 
   /** The gate every whole message of the light passes before any handler sees it. */
@@ -153,7 +192,7 @@ export class OtaRun {
    */
   progress(status: DFUStatus): void {
     this.accept({ type: "status", status });
-    this.currentOtaStatus = status;
+    this.status = status;
   }
 
   /**
@@ -163,7 +202,59 @@ export class OtaRun {
   fail(status: DFUStatus, failure: RunFailure): void {
     if (!this.ended) TILOLogUtil.v(`ota ${this.mac}: ${runFailureText(failure, "en")}`);
     this.accept({ type: "fail", status, failure });
-    this.currentOtaStatus = status;
+    this.status = status;
+  }
+
+  /**
+   * A deadline ran out: the machine says whether it fails the run (only in the phase the deadline
+   * guards) and with what; answers whether it did.
+   */
+  timedOut(deadline: OtaDeadline, awaited?: string): boolean {
+    const input: OtaInput = { type: "timeout", deadline, ...(awaited ? { awaited } : {}) };
+    if (!this.accept(input)) return false;
+    const failure = this.failure;
+    if (failure) TILOLogUtil.v(`ota ${this.mac}: ${runFailureText(failure, "en")}`);
+    this.status = OTA_DEADLINES[deadline].status;
+    return true;
+  }
+
+  /** The scan begins: no connection attempt yet. */
+  resetConnectAttempts(): void {
+    this.attempts = 0;
+  }
+
+  /** One more connection attempt to the light. */
+  countConnectAttempt(): void {
+    this.attempts += 1;
+  }
+
+  /**
+   * The link's connection state changed. A link that was up and goes down ends the run: as a
+   * success when `lostByReboot` says the light went to boot its new image (or it already said so),
+   * otherwise as a lost link. A link that never came up leaves ConnectFailed as the last status,
+   * unreported: the time-out check or the next attempt decides.
+   */
+  linkState(state: "connected" | "disconnected", lostByReboot: () => boolean, step: () => string): void {
+    if (state === "connected") {
+      this.linkSeenUp = true;
+      this.progress(DFUStatus.Connected);
+      return;
+    }
+    if (this.linkSeenUp) {
+      if (!lostByReboot() && this.status !== DFUStatus.OtaSuccess) {
+        this.fail(DFUStatus.ConnectFailed, { kind: "link", step: step() });
+      }
+      // `_didBleDeviceDisconnected`.
+      this.endUnrecorded();
+    } else {
+      this.status = DFUStatus.ConnectFailed;
+    }
+    this.linkSeenUp = false;
+  }
+
+  /** The link is dropped on purpose (a stop, a fresh connection): it is not up. */
+  forgetLink(): void {
+    this.linkSeenUp = false;
   }
 
   /** Ends the run with `OtaTerminate` to the observer, without recording it as the status. */
@@ -186,7 +277,7 @@ export class OtaRun {
     } catch (error) {
       TILOLogUtil.v(`ota progress observer failed: ${describeError(error)}`);
     }
-    this.currentProgress = fraction;
+    this.progressFraction = fraction;
   }
 
   /** The completion of the discovery stage (`DFU`) or of the transfer (`UpdateFile`); each fires once. */

@@ -4,7 +4,6 @@
  */
 import type { BleDevice, BleScanResult } from "../platform/ble.ts";
 import { bytesToHex } from "../shared/hex.ts";
-import { DFUStatus } from "./dfu-status.ts";
 import { TILOLogUtil } from "./ota-log.ts";
 import type { OtaRun } from "./ota-run.ts";
 import { describeError } from "./ota-write-queue.ts";
@@ -49,7 +48,6 @@ export class OtaScanPhase {
     const token = run.token;
     this.cancelSubscription();
     if (!run.accept({ type: "scan" })) return;
-    run.progress(DFUStatus.DeviceScanning);
     const central = run.context.central;
     // Listen first: a light already in range is reported as soon as the scan starts.
     this.unsubscribe = central.onScanResult((_result, all) => {
@@ -84,7 +82,7 @@ export class OtaScanPhase {
       TILOLogUtil.v(` device mac address = ${mac} current device mac address = ${run.mac}`);
       if (mac === undefined || mac.toLowerCase() !== wanted) continue;
       TILOLogUtil.v(`device : ${run.mac} found, cancel timer of scan unotaed device`);
-      run.progress(DFUStatus.DeviceScanSuccess);
+      if (!run.accept({ type: "lightFound" })) return;
       this.stop();
       run.device = result.device;
       this.onFound(result.device);

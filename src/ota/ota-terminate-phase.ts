@@ -36,12 +36,7 @@ export class OtaTerminatePhase {
     const token = run.token;
     run.progress(DFUStatus.Rebooting);
     run.after("terminate deadline", OTA_TERMINATE_TIMEOUT_MS, () => {
-      if (token.cancelled || run.currentOtaStatus !== DFUStatus.Rebooting) return;
-      run.fail(DFUStatus.UploadFailed, {
-        kind: "timeout",
-        step: "terminate",
-        awaited: "the light to take the terminate command",
-      });
+      if (!token.cancelled) run.timedOut("terminate");
     });
     const control = await run.link.characteristic("control");
     if (token.cancelled) return;

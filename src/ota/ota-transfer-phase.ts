@@ -32,8 +32,6 @@ export class OtaTransferPhase {
   async start(file: OTAFirmwareFile): Promise<void> {
     const run = this.run;
     const token = run.token;
-    if (!run.accept({ type: "authorized" })) return;
-    run.progress(DFUStatus.Uploading);
     const control = await run.link.characteristic("control");
     if (token.cancelled) return;
     run.queue.writeWithResponse(Uint8Array.of(OTA_CONTROL_START), control);
@@ -78,9 +76,7 @@ export class OtaTransferPhase {
     }
     this.cancelAckDeadline();
     run.fileProgress(1.0);
-    run.progress(DFUStatus.UploadSuccess);
-    run.accept({ type: "imageAcknowledged" });
-    this.onImageSent();
+    if (run.accept({ type: "imageAcknowledged" })) this.onImageSent();
   }
 
   /** `_writeFileDataToCharacteristic`. */
@@ -112,12 +108,7 @@ export class OtaTransferPhase {
     this.cancelAckDeadline();
     this.ackDeadline = run.after("packet acknowledgement", OTA_PACKET_ACK_TIMEOUT_MS, () => {
       this.ackDeadline = undefined;
-      if (run.currentOtaStatus !== DFUStatus.Uploading) return;
-      run.fail(DFUStatus.UploadFailed, {
-        kind: "timeout",
-        step: "image transfer",
-        awaited: `the light's acknowledgement of packet ${packet} of ${total}`,
-      });
+      run.timedOut("packetAck", `the light's acknowledgement of packet ${packet} of ${total}`);
     });
   }
 
