@@ -59,10 +59,16 @@ async function installerDay(
     const found = await settledAxeFindings(page);
     if (found.length) blocking.push(describeFindings(`${lang} ${where}`, found));
   };
-  const back = () =>
-    topScreen(page)
+  // Back closes the top screen at once: no screen of the day has work of its own left to ask about.
+  const back = async () => {
+    const layers = await page.locator(".route-layer").count();
+    await topScreen(page)
       .getByRole("button", { name: w("common.back"), exact: true })
       .click();
+    await page.waitForFunction((n) => document.querySelectorAll(".route-layer").length < n, layers, {
+      timeout: 10_000,
+    });
+  };
 
   // Sign in: out of the stored session, then the lighting server's form and the cloud's.
   if (lang === "en") {
@@ -158,7 +164,7 @@ async function installerDay(
   await firmware.locator('[data-testid=ota-outcome][data-ok="yes"]').waitFor({ timeout: 90_000 });
   await axe("firmware updated");
   await back();
-  await newInfo.locator("ion-title").waitFor();
+  expect(await topRoute(page)).toBe("/mesh_info");
   await back();
   await room.locator(".device-tile").first().waitFor();
 
@@ -200,7 +206,7 @@ async function installerDay(
   await axe("firmware screen of a light the campaign holds");
   // Leaving does not touch the campaign's work (no leave question on a job's light).
   await back();
-  await firstInfo.locator("ion-title").waitFor();
+  expect(await topRoute(page)).toBe("/mesh_info");
   await back();
   await room.locator('[data-job="campaign"]').click();
   await campaign.locator('.area-job-summary[data-running="no"]').waitFor({ timeout: 150_000 });
