@@ -1,28 +1,15 @@
 import Database from "better-sqlite3";
-import type { Locator, Page } from "playwright-core";
+import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { readSimDevice, simDatabaseFile } from "./support/sim-site-state.ts";
 import { waitForToast } from "./support/site-app.ts";
-import { openRoom, ROOM_101, withSiteApp } from "./support/site-walk.ts";
+import { dragSlider, openRoom, ROOM_101, withSiteApp } from "./support/site-walk.ts";
 
 /** Light 2 of the demo site: bound, in room 会议室101 (A座 / 1F / 东区). */
 const LIGHT_ID = 2;
 const LIGHT_TITLE = "会议室101面板灯1(已绑定)";
 /** Presses count only when more than 800 ms have passed since the tile was last built. */
 const PAST_PRESS_INTERVAL_MS = 900;
-
-/** Drags a slider's knob from its start to `fraction` of its width and lets go. */
-async function dragSlider(page: Page, slider: Locator, fraction: number): Promise<void> {
-  const box = await slider.locator("ion-range").boundingBox();
-  if (!box) throw new Error("slider not on screen");
-  const y = box.y + box.height / 2;
-  const from = box.x + box.width * 0.05;
-  const to = box.x + box.width * fraction;
-  await page.mouse.move(from, y);
-  await page.mouse.down();
-  await page.mouse.move(to, y, { steps: 8 });
-  await page.mouse.up();
-}
 
 describe("controlling a bound light", () => {
   it("switches it on and off and sets brightness and colour temperature on the server", async () => {

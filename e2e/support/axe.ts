@@ -1,5 +1,6 @@
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
+import { animationsEnded } from "./site-app.ts";
 
 const require = createRequire(import.meta.url);
 const AXE_SOURCE = require.resolve("axe-core/axe.min.js");
@@ -40,4 +41,10 @@ export async function axeFindings(page: Page, within?: string): Promise<AxeFindi
 /** The findings as lines a failed test prints. */
 export function describeFindings(where: string, findings: readonly AxeFinding[]): string {
   return findings.map((f) => `${where}: ${f.id} (${f.impact}) ${f.help}: ${f.targets.join(", ")}`).join("\n");
+}
+
+/** The findings of the page once its transitions have ended (axe measures the colours of what is drawn). */
+export async function settledAxeFindings(page: Page): Promise<AxeFinding[]> {
+  await animationsEnded(page);
+  return axeFindings(page);
 }

@@ -1,4 +1,5 @@
 import { writeFileSync } from "node:fs";
+import type { Page } from "playwright-core";
 import QRCode from "qrcode";
 
 /**
@@ -47,4 +48,15 @@ export function fakeCameraShowing(text: string, file: string): string[] {
     "--use-fake-ui-for-media-stream",
     `--use-file-for-fake-video-capture=${file}`,
   ];
+}
+
+/**
+ * Takes the camera away from the page from now on (as on a phone whose camera is refused): the
+ * scanner falls back to typing the label. A page with the fake camera scans a second label this way.
+ */
+export async function cameraRefused(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException("camera refused", "NotAllowedError"));
+  });
 }

@@ -148,3 +148,20 @@ export async function eventually<T>(
   }
   return value;
 }
+
+/**
+ * Waits until the page's transitions have ended (a screen sliding in, a tile opening), so what is
+ * measured is what stays drawn; a button's pressed look, which lasts a moment after the tap, has gone
+ * too. Endless animations (spinners, a running bar) do not hold it up.
+ */
+export async function animationsEnded(page: Page, timeoutMs = 5_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelector(".ion-activated") === null &&
+      document
+        .getAnimations()
+        .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { timeout: timeoutMs },
+  );
+}

@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
-import { openSiteApp, type SiteApp, type SiteAppOptions } from "./site-app.ts";
+import { animationsEnded, openSiteApp, type SiteApp, type SiteAppOptions } from "./site-app.ts";
 
 /** Runs a test body on a signed-in app; the screen it ends on is saved as `name`, page errors fail it. */
 export async function withSiteApp(
@@ -91,5 +91,20 @@ export async function dragList(page: Page, list: Locator, dy: number): Promise<v
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x, y + dy, { steps: 20 });
+  await page.mouse.up();
+}
+
+/** Drags a slider's knob from its start to `fraction` of its width and lets go. */
+export async function dragSlider(page: Page, slider: Locator, fraction: number): Promise<void> {
+  // Measured while a tile still opens, the knob would be missed.
+  await animationsEnded(page);
+  const box = await slider.locator("ion-range").boundingBox();
+  if (!box) throw new Error("slider not on screen");
+  const y = box.y + box.height / 2;
+  const from = box.x + box.width * 0.05;
+  const to = box.x + box.width * fraction;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  await page.mouse.move(to, y, { steps: 8 });
   await page.mouse.up();
 }

@@ -260,5 +260,10 @@ export function SiteProgressPanel({ topKey }: { topKey: unknown }) {
 
 function PanelBody({ topKey }: { topKey: unknown }) {
   const tree = useSiteProgress(useReturns(topKey));
-  return <aside className="site-progress-panel">{tree && <SiteProgressTree tree={tree} />}</aside>;
+  return (
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: the panel scrolls on a big site; a keyboard reaches and scrolls it only when it takes focus
+    <aside className="site-progress-panel" tabIndex={0} aria-label={t("week.progressTitle")}>
+      {tree && <SiteProgressTree tree={tree} />}
+    </aside>
+  );
 }
