@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { RECORD_FILE } from "../src/host/record/commissioning-record.ts";
+import { RECORD_FILE } from "../src/host/records/commissioning-record.ts";
 import { type Lang, type TextKey, type TextParams, translate } from "../src/shared/i18n/catalogue.ts";
 import { DEMO_SITE } from "../src/sim/lighting-server/demo-site.ts";
 import { runCli } from "../test/support/cli.ts";
