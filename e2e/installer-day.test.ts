@@ -161,8 +161,19 @@ async function installerDay(
   await axe("firmware update");
   await firmware.getByRole("button", { name: w("ota.upgrade"), exact: true }).click();
   await waitForToast(page, w("ota.scanSuccess"));
-  await firmware.locator('[data-testid=ota-outcome][data-ok="yes"]').waitFor({ timeout: 90_000 });
+  const outcome = firmware.locator('[data-testid=ota-outcome][data-ok="yes"]');
+  await outcome.waitFor({ timeout: 90_000 });
   await axe("firmware updated");
+  // The server lists the light's new version once the light has rebooted into it, and the campaign
+  // takes the lights the server lists as behind: wait for that, or the campaign rightly updates the
+  // light a second time.
+  const newVersion = /→\s*(\S+)/.exec(await outcome.innerText())?.[1];
+  expect(newVersion).toBeTruthy();
+  await eventually(
+    () => readSimDevice(demo.dataDir, NEW_LIGHT.id),
+    (s) => s?.firmwareVersion === newVersion,
+    30_000,
+  );
   await back();
   expect(await topRoute(page)).toBe("/mesh_info");
   await back();

@@ -11,6 +11,8 @@ export interface SimDeviceState {
   on: boolean;
   brightness: number;
   colorTemperature: number;
+  /** The version the server lists: a light's new one arrives once it has rebooted into it. */
+  firmwareVersion: string | null;
 }
 
 export function simDatabaseFile(dataDir: string): string {
@@ -22,10 +24,17 @@ export function readSimDevice(dataDir: string, id: number): SimDeviceState | und
   try {
     const row = db
       .prepare(
-        "SELECT mac, is_bind AS isBind, light_on AS lightOn, brightness, color_temperature AS colorTemperature FROM devices WHERE id = ?",
+        "SELECT mac, is_bind AS isBind, light_on AS lightOn, brightness, color_temperature AS colorTemperature, firmware_version AS firmwareVersion FROM devices WHERE id = ?",
       )
       .get(id) as
-      | { mac: string | null; isBind: number; lightOn: number; brightness: number; colorTemperature: number }
+      | {
+          mac: string | null;
+          isBind: number;
+          lightOn: number;
+          brightness: number;
+          colorTemperature: number;
+          firmwareVersion: string | null;
+        }
       | undefined;
     if (!row) return undefined;
     return {
@@ -34,6 +43,7 @@ export function readSimDevice(dataDir: string, id: number): SimDeviceState | und
       on: row.lightOn === 1,
       brightness: row.brightness,
       colorTemperature: row.colorTemperature,
+      firmwareVersion: row.firmwareVersion,
     };
   } finally {
     db.close();
