@@ -11,6 +11,8 @@ import { AppNavigator } from "./navigator.ts";
 class FakeHistory implements HistoryPort {
   entries: Array<{ state: unknown; url: string }> = [{ state: null, url: "" }];
   index = 0;
+  /** `go` calls whose popstate has not been delivered yet. */
+  pending = 0;
   private listeners = new Set<(state: unknown) => void>();
   get state() {
     return this.entries[this.index]?.state;
@@ -27,9 +29,11 @@ class FakeHistory implements HistoryPort {
   }
   go(delta: number) {
     const next = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1);
+    this.pending++;
     setTimeout(() => {
       this.index = next;
       for (const l of this.listeners) l(this.state);
+      this.pending--;
     }, 0);
   }
   onPopState(listener: (state: unknown) => void) {
@@ -50,7 +54,11 @@ const codec: RouteArgumentCodec = {
 };
 const NAMES = ["/", "/list", "/info"];
 
+/** The history of the test that runs: `settle` waits until its popstates have all been handled. */
+let current: FakeHistory | undefined;
+
 function setUp(port = new FakeHistory()) {
+  current = port;
   const nav = new AppNavigator((name) => (NAMES.includes(name) ? `screen ${name}` : undefined));
   const sync = new BrowserHistorySync({
     navigator: nav,
@@ -63,7 +71,16 @@ function setUp(port = new FakeHistory()) {
   return { nav, port, sync };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+/**
+ * Lets the sync answer what happened: every popstate delivered, including those its own answers
+ * asked for (stepping over a dialog's entry), however late a loaded machine runs the timers.
+ */
+async function settle(): Promise<void> {
+  const turn = () => new Promise((resolve) => setTimeout(resolve, 1));
+  await turn();
+  for (let i = 0; i < 200 && (current?.pending ?? 0) > 0; i++) await turn();
+  await turn();
+}
 const names = (nav: AppNavigator) => nav.stack.map((r) => r.name ?? "(dialog)");
 
 describe("browser history follows the navigator", () => {
