@@ -34,6 +34,18 @@ function failure(socket: net.Socket): Promise<NodeJS.ErrnoException> {
   });
 }
 
+/**
+ * Opens a connection to a documentation address only while the guard stands in front of the
+ * socket: were it ever missing, the attempt is not made at all.
+ */
+function guarded<T>(open: () => T): T {
+  if (net.Socket.prototype.connect.name !== "guardedConnect")
+    throw new Error("the loopback guard is not installed");
+  if (dgram.Socket.prototype.send.name !== "guardedSend")
+    throw new Error("the loopback guard is not installed");
+  return open();
+}
+
 function reported(): string {
   return readdirSync(reports)
     .map((name) => readFileSync(join(reports, name), "utf8"))
@@ -56,7 +68,7 @@ describe("loopback guard", () => {
       "lighting.example (203.0.113.5)",
     ],
   ])("%s fails with the caller's stack", async (_name, open, target) => {
-    const error = await failure(open());
+    const error = await failure(guarded(open));
     expect(error.code).toBe("ELOOPBACKGUARD");
     expect(error.message).toContain(target);
     expect(error.stack).toContain("loopback-guard.test.ts");
@@ -85,23 +97,25 @@ describe("loopback guard", () => {
     socket.setBroadcast(true);
     try {
       const outside = await new Promise<Error | null>((resolve) =>
-        socket.send("x", 19822, "192.0.2.255", (error) => resolve(error)),
+        guarded(() => socket.send("x", 19822, "192.0.2.255", (error) => resolve(error))),
       );
       expect((outside as NodeJS.ErrnoException).code).toBe("ELOOPBACKGUARD");
       const inside = await new Promise<Error | null>((resolve) =>
         socket.send("x", 19822, "127.255.255.255", (error) => resolve(error)),
       );
       expect(inside).toBeNull();
-      expect(() => socket.connect(19822, "192.0.2.1")).toThrow(/loopback guard/);
+      expect(() => guarded(() => socket.connect(19822, "192.0.2.1"))).toThrow(/loopback guard/);
     } finally {
       socket.close();
     }
   });
 
   it("is in every Node process a test starts", async () => {
+    // The child runs in a network namespace of its own with no interface but a downed loopback,
+    // so its attempt cannot leave the machine whatever the guard does.
     const child = spawn(
-      process.execPath,
-      ["-e", 'require("node:net").connect(443, "192.0.2.10").on("error", () => {})'],
+      "unshare",
+      ["-rn", process.execPath, "-e", 'require("node:net").connect(443, "192.0.2.10").on("error", () => {})'],
       {
         env: process.env,
         stdio: ["ignore", "ignore", "pipe"],
