@@ -5,12 +5,8 @@
  * wrong. At MTU 23 the random cannot fit one notification: a strict light fails at once saying so,
  * one that splits is joined. The image packets must be as long as one write request allows.
  */
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ConfigUtils as MeshConfigUtils } from "../src/device-connect/device-connect-config-utils.ts";
+import { describe, expect, it, vi } from "vitest";
 import { beginProvisioningSession } from "../src/device-connect/meshdevice/provisioning-session.ts";
-import { ConfigUtils as OtaConfigUtils } from "../src/ota/ota-config-utils.ts";
-import { setLogSink } from "../src/shared/log-util.ts";
-import { setLogDestination } from "../src/shared/logger.ts";
 import { runFailureText } from "../src/shared/run-failure.ts";
 import { SimRadio } from "../src/sim/radio/sim-radio.ts";
 import {
@@ -20,23 +16,12 @@ import {
   demoManager,
   followSession,
   IMAGE,
+  quietRunsOnFakeTime,
   UPDATED,
   updateDemoLight,
 } from "./support/provision-and-update.ts";
 
-beforeAll(() => {
-  MeshConfigUtils.debugMode = false;
-  OtaConfigUtils.debugMode = false;
-});
-beforeEach(() => {
-  // Provisioning's log is always on; these runs keep it off the test output.
-  setLogSink(() => {});
-  vi.useFakeTimers({ now: 0 });
-});
-afterEach(() => {
-  setLogDestination();
-  vi.useRealTimers();
-});
+quietRunsOnFakeTime();
 
 async function provision(radio: SimRadio) {
   const manager = demoManager(radio);

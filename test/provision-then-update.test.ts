@@ -4,14 +4,10 @@
  * advertises again only once nobody holds its link, so a provisioning that kept the link would
  * leave the update with "device scan failed...".
  */
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ConfigUtils as MeshConfigUtils } from "../src/device-connect/device-connect-config-utils.ts";
+import { describe, expect, it, vi } from "vitest";
 import type { BleMeshManager } from "../src/device-connect/meshdevice/ble-mesh-manager.ts";
 import { runProvisioningSession } from "../src/host/jobs/provisioning-run.ts";
 import { createMeshProvisioning } from "../src/host/jobs/provisioning-service.ts";
-import { ConfigUtils as OtaConfigUtils } from "../src/ota/ota-config-utils.ts";
-import { setLogSink } from "../src/shared/log-util.ts";
-import { setLogDestination } from "../src/shared/logger.ts";
 import { SimRadio } from "../src/sim/radio/sim-radio.ts";
 import {
   attachDemoLight,
@@ -19,23 +15,12 @@ import {
   DEMO_RECORD,
   demoManager,
   followSession,
+  quietRunsOnFakeTime,
   UPDATED,
   updateDemoLight,
 } from "./support/provision-and-update.ts";
 
-beforeAll(() => {
-  MeshConfigUtils.debugMode = false;
-  OtaConfigUtils.debugMode = false;
-});
-beforeEach(() => {
-  // Provisioning's log is always on; these runs keep it off the test output.
-  setLogSink(() => {});
-  vi.useFakeTimers({ now: 0 });
-});
-afterEach(() => {
-  setLogDestination();
-  vi.useRealTimers();
-});
+quietRunsOnFakeTime();
 
 const START = {
   device: DEMO_RECORD,

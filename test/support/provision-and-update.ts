@@ -2,14 +2,18 @@
  * One light of the demo site on the simulated radio, provisioned and then updated, under vitest's
  * fake timers: the steps the MTU and hand-over tests share.
  */
-import { vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, vi } from "vitest";
+import { ConfigUtils as MeshConfigUtils } from "../../src/device-connect/device-connect-config-utils.ts";
 import { BleMeshManager } from "../../src/device-connect/meshdevice/ble-mesh-manager.ts";
 import { DeviceConfigArguments } from "../../src/device-connect/meshdevice/device-config-arguments.ts";
 import { FakeLightingServer } from "../../src/device-connect/testing/fake-provisioning-peers.ts";
 import { DFUStatus } from "../../src/ota/dfu-status.ts";
+import { ConfigUtils as OtaConfigUtils } from "../../src/ota/ota-config-utils.ts";
 import { OTAFirmwareFile } from "../../src/ota/ota-firmware-file.ts";
 import { OTAFirmwareUpdateManager } from "../../src/ota/ota-firmware-update-manager.ts";
 import type { ProvisioningDeviceRecordValue } from "../../src/shared/contracts/provisioning-contract.ts";
+import { setLogSink } from "../../src/shared/log-util.ts";
+import { setLogDestination } from "../../src/shared/logger.ts";
 import type { RunFailure } from "../../src/shared/run-failure.ts";
 import { buildFirmwareImage } from "../../src/sim/firmware-image.ts";
 import { createVirtualOtaService, type VirtualOtaService } from "../../src/sim/light/ota-service.ts";
@@ -130,3 +134,20 @@ export const UPDATED = [
   DFUStatus.OtaSuccess,
   DFUStatus.OtaTerminate,
 ];
+
+/** The test file's runs on vitest's fake timers, with the packages' always-on logs kept off the output. */
+export function quietRunsOnFakeTime(): void {
+  beforeAll(() => {
+    MeshConfigUtils.debugMode = false;
+    OtaConfigUtils.debugMode = false;
+  });
+  beforeEach(() => {
+    // Provisioning's log is always on; these runs keep it off the test output.
+    setLogSink(() => {});
+    vi.useFakeTimers({ now: 0 });
+  });
+  afterEach(() => {
+    setLogDestination();
+    vi.useRealTimers();
+  });
+}
